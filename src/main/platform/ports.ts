@@ -1,0 +1,219 @@
+/**
+ * The narrow ports through which the core reaches the desktop. Only the adapters under
+ * platform/electron and platform/chromium import the libraries behind them.
+ */
+import type { NoticeName, NoticePayloads } from '../shell/messages.js';
+
+export type Platform = 'darwin' | 'win32' | 'linux';
+
+export interface Rect {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+/** OS-protected string encryption (DPAPI, Keychain). */
+export interface OsCrypto {
+  isEncryptionAvailable(): boolean;
+  encryptString(plain: string): Buffer;
+  /** Throws when the bytes cannot be decrypted. */
+  decryptString(encrypted: Buffer): string;
+}
+
+export interface QuitEvent {
+  preventDefault(): void;
+}
+
+export interface AppEvents {
+  ready: () => void;
+  'second-instance': () => void;
+  'before-quit': () => void;
+  'will-quit': (event: QuitEvent) => void;
+  activate: () => void;
+  'window-all-closed': () => void;
+}
+
+export interface AppPort {
+  setName(name: string): void;
+  getName(): string;
+  getVersion(): string;
+  /** Windows only; a no-op elsewhere. */
+  setAppUserModelId(id: string): void;
+  getPath(name: 'userData' | 'temp'): string;
+  setPath(name: 'userData', value: string): void;
+  requestSingleInstanceLock(): boolean;
+  on<E extends keyof AppEvents>(event: E, handler: AppEvents[E]): void;
+  quit(): void;
+  exit(code: number): void;
+  relaunch(): void;
+}
+
+export interface Display {
+  id: string;
+  /** Size in logical pixels. */
+  size: { width: number; height: number };
+  scaleFactor: number;
+  workArea: Rect;
+}
+
+/** One grabbed source: raw BGRA pixels, 4 bytes a pixel, rows without padding. */
+export interface CaptureSource {
+  name: string;
+  displayId: string;
+  width: number;
+  height: number;
+  bgra: Buffer;
+}
+
+export interface ScreenPort {
+  primaryDisplay(): Display;
+  /** Sources scaled to fit the requested size; an empty list when nothing can be grabbed. */
+  getSources(kind: 'screen' | 'window', size: { width: number; height: number }): Promise<CaptureSource[]>;
+}
+
+export type WindowKind = 'main' | 'overlay';
+
+export interface WindowOptions {
+  kind: WindowKind;
+  title: string;
+  width: number;
+  height: number;
+  minWidth?: number;
+  minHeight?: number;
+  show: boolean;
+  alwaysOnTop: boolean;
+  /** The status pill: frameless, transparent, click-through, never focused, on every workspace. */
+  overlay: boolean;
+  icon?: Buffer;
+}
+
+export interface WindowEvents {
+  /** The page finished loading. */
+  loaded: () => void;
+  /** The user or the system asked to close; preventDefault keeps it open. */
+  close: (event: QuitEvent) => void;
+  closed: () => void;
+}
+
+export interface WindowPort {
+  readonly kind: WindowKind;
+  /** Identifies the window as a message sender. */
+  readonly id: number;
+  isDestroyed(): boolean;
+  isVisible(): boolean;
+  isMinimized(): boolean;
+  show(): void;
+  showInactive(): void;
+  hide(): void;
+  focus(): void;
+  close(): void;
+  setBounds(bounds: Rect): void;
+  getBounds(): Rect;
+  setAlwaysOnTop(flag: boolean): void;
+  isAlwaysOnTop(): boolean;
+  send<N extends NoticeName>(name: N, payload: NoticePayloads[N]): void;
+  on<E extends keyof WindowEvents>(event: E, handler: WindowEvents[E]): void;
+  /** A PNG picture of the page. */
+  capturePage(): Promise<Buffer>;
+  /** Runs a diagnostic script in the page and returns its JSON-able result. */
+  runProbe(script: string): Promise<unknown>;
+}
+
+export interface TrayMenuItem {
+  label?: string;
+  enabled?: boolean;
+  separator?: boolean;
+  click?: () => void;
+}
+
+export interface TrayPort {
+  setToolTip(text: string): void;
+  setMenu(items: readonly TrayMenuItem[]): void;
+  onClick(handler: () => void): void;
+}
+
+/** One message from a page: a request (answered) or a command (not). */
+export interface IncomingMessage {
+  /** The id of the window that sent it, or null when the sender is not one of ours. */
+  senderId: number | null;
+  /** False for messages from sub-frames, which are never trusted. */
+  mainFrame: boolean;
+  channel: string;
+  args: unknown[];
+}
+
+export type IncomingHandler = (message: IncomingMessage) => Promise<unknown> | void;
+
+export type MediaAccess = 'granted' | 'denied' | 'restricted' | 'not-determined' | 'unknown';
+
+/** macOS privacy queries; other systems report everything granted. */
+export interface PermissionsPort {
+  mediaAccess(kind: 'microphone' | 'screen'): MediaAccess;
+  askForMicrophone(): Promise<boolean>;
+  isTrustedAccessibilityClient(prompt: boolean): boolean;
+}
+
+export interface DesktopPort {
+  readonly platform: Platform;
+  /** Human-readable name of the shell, for the start-up line. */
+  readonly shellName: string;
+  readonly app: AppPort;
+  readonly crypto: OsCrypto;
+  readonly screen: ScreenPort;
+  readonly permissions: PermissionsPort;
+  writeClipboard(text: string): void;
+  openExternal(url: string): Promise<void>;
+  showItemInFolder(file: string): void;
+  notify(title: string, body: string, onClick?: () => void): void;
+  createWindow(options: WindowOptions): WindowPort;
+  createTray(icon: Buffer): TrayPort;
+  /** Every request and command from any page; requests resolve to their answer. */
+  onMessage(handler: IncomingHandler): void;
+}
+
+/** Desktop-wide key hook. */
+export interface KeyHookPort {
+  /** Key name → the library's key code. */
+  readonly keys: Readonly<Record<string, number>>;
+  onKeyDown(handler: (keycode: number) => void): void;
+  onKeyUp(handler: (keycode: number) => void): void;
+  start(): void;
+  stop(): void;
+}
+
+export interface ActiveWindowInfo {
+  title: string;
+  ownerName: string;
+  id: number;
+}
+
+export interface ActiveWindowPort {
+  /** Null when there is no foreground window; throws when the library cannot load. */
+  activeWindow(): Promise<ActiveWindowInfo | null>;
+}
+
+export interface UpdaterEvents {
+  available: (version: string) => void;
+  progress: (percent: number) => void;
+  downloaded: (version: string) => void;
+  error: (message: string) => void;
+}
+
+export interface UpdaterPort {
+  /** False where no release feed exists (development runs, the stand-in). */
+  readonly enabled: boolean;
+  configure(options: { autoDownload: boolean; autoInstallOnAppQuit: boolean; allowDowngrade: boolean }): void;
+  /** The newest version on the feed, or null. */
+  check(): Promise<string | null>;
+  on<E extends keyof UpdaterEvents>(event: E, handler: UpdaterEvents[E]): void;
+  quitAndInstall(silent: boolean): void;
+}
+
+/** Everything the composition root is given by an entry file. */
+export interface Ports {
+  desktop: DesktopPort;
+  keyHook: KeyHookPort;
+  activeWindow: ActiveWindowPort;
+  updater: UpdaterPort;
+}

@@ -1,0 +1,113 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { isUiLang, normalizeUiLang } from '../../i18n/langs.js';
+import type { OsCrypto } from '../platform/ports.js';
+import { SECRET_KEYS, defaultSettings, type Settings, type SettingsPatch, type SettingsSource } from './settings.js';
+
+export const SETTINGS_FILE = 'settings.json';
+
+export interface SettingsStoreOptions {
+  /** The user data folder. */
+  dir: () => string;
+  crypto: OsCrypto;
+  platform: string;
+  env: Readonly<Record<string, string | undefined>>;
+}
+
+type Env = SettingsStoreOptions['env'];
+
+const isSet = (env: Env, name: string): boolean => (env[name] ?? '') !== '';
+const isSecret = (key: string): boolean => (SECRET_KEYS as readonly string[]).includes(key);
+
+/**
+ * The settings record: loaded once, cached, and written whole after every change.
+ * Secrets stay in memory in the clear and reach the file only through OS encryption.
+ */
+export class SettingsStore implements SettingsSource {
+  private cached: Settings | null = null;
+
+  constructor(private readonly options: SettingsStoreOptions) {}
+
+  filePath(): string {
+    return path.join(this.options.dir(), SETTINGS_FILE);
+  }
+
+  getSettings(): Settings {
+    this.cached ??= this.load();
+    return this.cached;
+  }
+
+  /** Raises when the file cannot be written; the new values stay in effect for the run all the same. */
+  updateSettings(patch: SettingsPatch): Settings {
+    const full: SettingsPatch = { ...patch };
+    if (typeof patch.language === 'string' && patch.language !== '') full.uiLanguage = normalizeUiLang(patch.language);
+    const next: Settings = { ...this.getSettings(), ...full };
+    this.cached = next;
+
+    const stored: Record<string, unknown> = { ...next };
+    for (const key of SECRET_KEYS) stored[key] = this.encrypt(next[key]);
+    const file = this.filePath();
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    fs.writeFileSync(`${file}.tmp`, JSON.stringify(stored, null, 2), 'utf8');
+    fs.renameSync(`${file}.tmp`, file);
+    return next;
+  }
+
+  encrypt(plain: string): string {
+    if (!plain) return '';
+    const { crypto } = this.options;
+    // Without OS encryption the secret is kept for this run only, never written in the clear.
+    if (!crypto.isEncryptionAvailable()) return '';
+    return `enc:${crypto.encryptString(plain).toString('base64')}`;
+  }
+
+  decrypt(stored: string): string {
+    if (!stored) return '';
+    if (stored.startsWith('enc:')) {
+      try {
+        return this.options.crypto.decryptString(Buffer.from(stored.slice(4), 'base64'));
+      } catch {
+        return '';
+      }
+    }
+    if (stored.startsWith('plain:')) return stored.slice('plain:'.length);
+    return stored;
+  }
+
+  private load(): Settings {
+    const { env, platform } = this.options;
+    const file = readJsonObject(this.filePath());
+    const record = defaultSettings(platform);
+    const target = record as unknown as Record<string, unknown>;
+    for (const [key, fallback] of Object.entries(record)) {
+      const value = file[key];
+      if (value === undefined || value === null) continue;
+      if (isSecret(key)) {
+        target[key] = typeof value === 'string' ? this.decrypt(value) : fallback;
+      } else if (typeof value === typeof fallback) {
+        // A value of the wrong type would break every reader; the default stands in for it.
+        target[key] = value;
+      }
+    }
+
+    record.uiLanguage = normalizeUiLang(record.uiLanguage);
+    if (!record.geminiKey) record.geminiKey = env.GEMINI_API_KEY ?? env.GOOGLE_API_KEY ?? '';
+    record.apiMode = env.KELVANO_API_MODE === 'byok' ? 'byok' : 'managed';
+    if (isSet(env, 'KELVANO_BACKEND_URL')) record.backendUrl = env.KELVANO_BACKEND_URL as string;
+    record.captureMode = 'fullScreen';
+    record.deepThink = 'detail';
+    record.screenDetail = 'high';
+    if (record.language === 'auto' || record.language === '') record.language = record.uiLanguage || 'en';
+    record.uiLanguage = isUiLang(record.language) ? record.language : 'en';
+    return record;
+  }
+}
+
+function readJsonObject(file: string): Record<string, unknown> {
+  try {
+    const parsed: unknown = JSON.parse(fs.readFileSync(file, 'utf8'));
+    return typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed) ? (parsed as Record<string, unknown>) : {};
+  } catch {
+    return {};
+  }
+}
