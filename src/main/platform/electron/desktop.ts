@@ -1,0 +1,209 @@
+import {
+  app,
+  BrowserWindow,
+  clipboard,
+  ipcMain,
+  Menu,
+  nativeImage,
+  Notification,
+  safeStorage,
+  screen,
+  session,
+  shell,
+  systemPreferences,
+  Tray,
+  type IpcMainEvent,
+  type IpcMainInvokeEvent,
+} from 'electron';
+import path from 'node:path';
+import { COMMAND_CHANNELS, NOTICE_CHANNELS, REQUEST_CHANNELS } from '../../shell/messages.js';
+import type {
+  AppPort,
+  DesktopPort,
+  IncomingHandler,
+  PermissionsPort,
+  Platform,
+  ScreenPort,
+  TrayPort,
+  WindowOptions,
+  WindowPort,
+} from '../ports.js';
+import { isWebAddress, permissionAllowed, secureWebPreferences } from '../web-security.js';
+
+const PAGES: Record<WindowOptions['kind'], string> = {
+  main: 'renderer/main_window/index.html',
+  overlay: 'renderer/overlay/index.html',
+};
+
+function wrapWindow(win: BrowserWindow, kind: WindowOptions['kind']): WindowPort {
+  return {
+    kind,
+    id: win.id,
+    isDestroyed: () => win.isDestroyed(),
+    isVisible: () => win.isVisible(),
+    isMinimized: () => win.isMinimized(),
+    show: () => win.show(),
+    showInactive: () => win.showInactive(),
+    hide: () => win.hide(),
+    focus: () => win.focus(),
+    close: () => win.close(),
+    setBounds: (b) => win.setBounds(b),
+    getBounds: () => win.getBounds(),
+    setAlwaysOnTop: (flag) => win.setAlwaysOnTop(flag),
+    isAlwaysOnTop: () => win.isAlwaysOnTop(),
+    send: (name, payload) => {
+      if (!win.isDestroyed()) win.webContents.send(NOTICE_CHANNELS[name], payload);
+    },
+    on: (event, handler) => {
+      if (event === 'loaded') win.webContents.on('did-finish-load', handler as () => void);
+      else if (event === 'close') win.on('close', handler as (e: Electron.Event) => void);
+      else win.on('closed', handler as () => void);
+    },
+    capturePage: async () => (await win.webContents.capturePage()).toPNG(),
+    runProbe: (script) => win.webContents.executeJavaScript(script, true),
+  };
+}
+
+const electronApp: AppPort = {
+  setName: (name) => app.setName(name),
+  getName: () => app.getName(),
+  getVersion: () => app.getVersion(),
+  setAppUserModelId: (id) => app.setAppUserModelId(id),
+  getPath: (name) => app.getPath(name),
+  setPath: (name, value) => app.setPath(name, value),
+  requestSingleInstanceLock: () => app.requestSingleInstanceLock(),
+  on: (event, handler) => {
+    if (event === 'ready') void app.whenReady().then(handler as () => void);
+    else app.on(event as 'activate', handler as () => void);
+  },
+  quit: () => app.quit(),
+  exit: (code) => app.exit(code),
+  relaunch: () => app.relaunch(),
+};
+
+const permissions: PermissionsPort = {
+  mediaAccess: (kind) => (process.platform === 'darwin' ? systemPreferences.getMediaAccessStatus(kind) : 'granted'),
+  askForMicrophone: () => (process.platform === 'darwin' ? systemPreferences.askForMediaAccess('microphone') : Promise.resolve(true)),
+  isTrustedAccessibilityClient: (prompt) =>
+    process.platform === 'darwin' ? systemPreferences.isTrustedAccessibilityClient(prompt) : true,
+};
+
+/** The desktop port on Electron. `root` is the folder of the built bundles. */
+export function createElectronDesktop(root: string, screenPort: ScreenPort): DesktopPort {
+  const kinds = new Map<number, WindowOptions['kind']>();
+  const kindOf = (contents: Electron.WebContents): WindowOptions['kind'] | null => {
+    const win = BrowserWindow.fromWebContents(contents);
+    return win ? (kinds.get(win.id) ?? null) : null;
+  };
+
+  app.on('web-contents-created', (_event, contents) => {
+    // Pages never navigate away and never open windows; web links go to the browser.
+    contents.on('will-navigate', (e) => e.preventDefault());
+    contents.on('will-attach-webview', (e) => e.preventDefault());
+    contents.setWindowOpenHandler(({ url }) => {
+      if (isWebAddress(url)) void shell.openExternal(url);
+      return { action: 'deny' };
+    });
+  });
+  void app.whenReady().then(() => {
+    session.defaultSession.setPermissionRequestHandler((contents, permission, callback, details) => {
+      const mediaTypes = 'mediaTypes' in details ? (details.mediaTypes ?? []) : [];
+      callback(permissionAllowed(kindOf(contents), permission, mediaTypes));
+    });
+    session.defaultSession.setPermissionCheckHandler((contents, permission) =>
+      contents ? permissionAllowed(kindOf(contents), permission, ['audio']) : false,
+    );
+  });
+
+  return {
+    platform: process.platform as Platform,
+    shellName: `Electron ${process.versions.electron}`,
+    app: electronApp,
+    crypto: {
+      isEncryptionAvailable: () => safeStorage.isEncryptionAvailable(),
+      encryptString: (plain) => safeStorage.encryptString(plain),
+      decryptString: (bytes) => safeStorage.decryptString(bytes),
+    },
+    screen: screenPort,
+    permissions,
+    writeClipboard: (text) => clipboard.writeText(text),
+    openExternal: (url) => shell.openExternal(url),
+    showItemInFolder: (file) => shell.showItemInFolder(file),
+    notify: (title, body, onClick) => {
+      const note = new Notification({ title, body });
+      if (onClick) note.on('click', onClick);
+      note.show();
+    },
+    createWindow: (options) => {
+      const win = new BrowserWindow({
+        title: options.title,
+        width: options.width,
+        height: options.height,
+        minWidth: options.minWidth,
+        minHeight: options.minHeight,
+        show: options.show,
+        alwaysOnTop: options.alwaysOnTop,
+        autoHideMenuBar: true,
+        ...(options.icon ? { icon: nativeImage.createFromBuffer(options.icon) } : {}),
+        ...(options.overlay
+          ? {
+              frame: false,
+              transparent: true,
+              hasShadow: false,
+              skipTaskbar: true,
+              resizable: false,
+              movable: false,
+              focusable: false,
+              backgroundColor: '#00000000',
+            }
+          : {}),
+        webPreferences: secureWebPreferences({ preload: path.join(root, 'preload.cjs') }),
+      });
+      kinds.set(win.id, options.kind);
+      win.on('closed', () => kinds.delete(win.id));
+      win.setMenuBarVisibility(false);
+      if (options.overlay) {
+        win.setAlwaysOnTop(true, 'screen-saver');
+        win.setIgnoreMouseEvents(true);
+        win.setVisibleOnAllWorkspaces(true, { visibleOnFullScreen: true });
+      }
+      void win.loadFile(path.join(root, PAGES[options.kind]));
+      return wrapWindow(win, options.kind);
+    },
+    createTray: (icon) => {
+      const image = nativeImage.createFromBuffer(icon);
+      if (process.platform === 'darwin') image.setTemplateImage(true);
+      const tray = new Tray(process.platform === 'darwin' ? image.resize({ width: 18, height: 18 }) : image);
+      const port: TrayPort = {
+        setToolTip: (text) => tray.setToolTip(text),
+        setMenu: (items) =>
+          tray.setContextMenu(
+            Menu.buildFromTemplate(
+              items.map((item) =>
+                item.separator ? { type: 'separator' as const } : { label: item.label, enabled: item.enabled ?? true, click: item.click },
+              ),
+            ),
+          ),
+        onClick: (handler) => tray.on('click', handler),
+      };
+      return port;
+    },
+    onMessage: (handler: IncomingHandler) => {
+      const incoming = (event: IpcMainEvent | IpcMainInvokeEvent, channel: string, args: unknown[]) => {
+        const win = BrowserWindow.fromWebContents(event.sender);
+        return handler({
+          senderId: win && kinds.has(win.id) ? win.id : null,
+          mainFrame: event.senderFrame !== null && event.senderFrame === event.sender.mainFrame,
+          channel,
+          args,
+        });
+      };
+      for (const channel of Object.values(REQUEST_CHANNELS)) {
+        ipcMain.handle(channel, (event, ...args: unknown[]) => incoming(event, channel, args));
+      }
+      for (const channel of Object.values(COMMAND_CHANNELS)) {
+        ipcMain.on(channel, (event, ...args: unknown[]) => void incoming(event, channel, args));
+      }
+    },
+  };
+}

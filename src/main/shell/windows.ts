@@ -1,0 +1,128 @@
+import type { DesktopPort, Rect, WindowPort } from '../platform/ports.js';
+import type { SettingsSource } from '../settings/settings.js';
+import type { NoticeName, NoticePayloads } from './messages.js';
+import type { RunState } from './lifecycle.js';
+
+export const MAIN_W = 440;
+export const MAIN_H = 720;
+export const MAIN_MIN_W = 400;
+export const MAIN_MIN_H = 600;
+export const OVERLAY_W = 352;
+export const OVERLAY_H = 76;
+export const OVERLAY_MARGIN = 12;
+
+/** Top-left corner of the status pill in the work area; unknown corners go bottom right. */
+export function overlayPosition(corner: string, workArea: Rect): { x: number; y: number } {
+  const left = corner === 'tl' || corner === 'bl';
+  const top = corner === 'tl' || corner === 'tr';
+  return {
+    x: left ? workArea.x + OVERLAY_MARGIN : workArea.x + workArea.width - OVERLAY_W - OVERLAY_MARGIN,
+    y: top ? workArea.y + OVERLAY_MARGIN : workArea.y + workArea.height - OVERLAY_H - OVERLAY_MARGIN,
+  };
+}
+
+const alive = (w: WindowPort | null): w is WindowPort => w !== null && !w.isDestroyed();
+
+/** The main window and the status pill; each exists at most once. */
+export class Windows {
+  main: WindowPort | null = null;
+  overlay: WindowPort | null = null;
+  private readonly loadedHandlers: ((window: WindowPort) => void)[] = [];
+
+  constructor(
+    private readonly desktop: DesktopPort,
+    private readonly settings: SettingsSource,
+    private readonly run: RunState,
+  ) {}
+
+  /** The windows that exist now, main window first: every pipeline notice goes to these. */
+  list(): WindowPort[] {
+    return [this.main, this.overlay].filter(alive);
+  }
+
+  /** Called at each first page load, with the window that loaded. */
+  onLoaded(handler: (window: WindowPort) => void): void {
+    this.loadedHandlers.push(handler);
+  }
+
+  createMain(show: boolean): WindowPort {
+    const window = this.desktop.createWindow({
+      kind: 'main',
+      title: 'Kelvano',
+      width: MAIN_W,
+      height: MAIN_H,
+      minWidth: MAIN_MIN_W,
+      minHeight: MAIN_MIN_H,
+      show,
+      alwaysOnTop: this.settings.getSettings().alwaysOnTop,
+      overlay: false,
+    });
+    window.on('close', (event) => {
+      // Closing only hides: the program lives on in the tray until it quits.
+      if (this.run.quitting) return;
+      event.preventDefault();
+      window.hide();
+    });
+    window.on('closed', () => {
+      if (this.main === window) this.main = null;
+    });
+    this.watchFirstLoad(window);
+    this.main = window;
+    return window;
+  }
+
+  createOverlay(): WindowPort {
+    const window = this.desktop.createWindow({
+      kind: 'overlay',
+      title: 'Kelvano',
+      width: OVERLAY_W,
+      height: OVERLAY_H,
+      show: false,
+      alwaysOnTop: true,
+      overlay: true,
+    });
+    window.on('closed', () => {
+      if (this.overlay === window) this.overlay = null;
+    });
+    this.watchFirstLoad(window);
+    this.overlay = window;
+    return window;
+  }
+
+  /** Moves the pill to its corner and shows it without focus, or hides it. */
+  applyOverlaySettings(): void {
+    const pill = this.overlay;
+    if (!alive(pill)) return;
+    const { showOverlay, overlayCorner } = this.settings.getSettings();
+    const { x, y } = overlayPosition(overlayCorner, this.desktop.screen.primaryDisplay().workArea);
+    pill.setBounds({ x, y, width: OVERLAY_W, height: OVERLAY_H });
+    if (showOverlay) pill.showInactive();
+    else pill.hide();
+  }
+
+  broadcast<N extends NoticeName>(name: N, payload: NoticePayloads[N]): void {
+    for (const window of this.list()) window.send(name, payload);
+  }
+
+  sendMain<N extends NoticeName>(name: N, payload: NoticePayloads[N]): void {
+    if (alive(this.main)) this.main.send(name, payload);
+  }
+
+  showWindow(): void {
+    if (!alive(this.main)) {
+      this.createMain(true);
+      return;
+    }
+    this.main.show();
+    this.main.focus();
+  }
+
+  private watchFirstLoad(window: WindowPort): void {
+    let first = true;
+    window.on('loaded', () => {
+      if (!first) return;
+      first = false;
+      for (const handler of this.loadedHandlers) handler(window);
+    });
+  }
+}
