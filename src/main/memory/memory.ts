@@ -1,0 +1,277 @@
+import path from 'node:path';
+import type { ContentRequest, GeminiAuth, GenerateContentResponse } from '../models/gemini.js';
+import { generateContent } from '../models/gemini.js';
+import type { SettingsSource } from '../settings/settings.js';
+import type { Logger } from '../shell/log.js';
+import type { MemorySummary } from '../shell/messages.js';
+import type { CostMeter } from './cost-meter.js';
+import { errorText, finiteOr, isRecord, readJsonObject, writeJsonFile } from './json-file.js';
+import { MAX_RECENT, buildContextBlock } from './memory-block.js';
+import { summaryPrompt } from './summary-prompt.js';
+import { Transcript, type TranscriptLine } from './transcript.js';
+
+export const MEMORY_FILE = 'memory.json';
+export const SUMMARIZE_EVERY = 10;
+/** A resume handle older than two hours is not used. */
+export const RESUME_TTL_MS = 7_200_000;
+export const MAX_FACTS = 40;
+/** Tried in this order for a summary made with the user's own key. */
+export const SUMMARY_MODELS = [
+  'gemini-flash-lite-latest',
+  'gemini-3.5-flash-lite',
+  'gemini-3.6-flash',
+  'gemini-flash-latest',
+] as const;
+
+/** The record of memory.json, fields in file order. */
+export interface MemoryRecord {
+  notes: string;
+  /** Oldest first, no duplicates, at most MAX_FACTS. */
+  facts: string[];
+  updatedAt: number;
+  /** Turns logged since the last successful summary. */
+  pendingTurns: number;
+  resumeHandle: string | null;
+  /** 0 when there is no handle. */
+  resumeAt: number;
+}
+
+const KNOWN_FIELDS: readonly string[] = ['notes', 'facts', 'updatedAt', 'pendingTurns', 'resumeHandle', 'resumeAt'];
+
+export const emptyMemory = (): MemoryRecord => ({
+  notes: '',
+  facts: [],
+  updatedAt: 0,
+  pendingTurns: 0,
+  resumeHandle: null,
+  resumeAt: 0,
+});
+
+export interface StoredMemory {
+  record: MemoryRecord;
+  /** Fields this version does not know, written back as found. */
+  extra: Record<string, unknown>;
+}
+
+export function parseMemory(stored: Record<string, unknown> | null): StoredMemory {
+  const file = stored ?? {};
+  const count = file.pendingTurns;
+  const record: MemoryRecord = {
+    notes: typeof file.notes === 'string' ? file.notes : '',
+    facts: Array.isArray(file.facts) ? file.facts.filter((f): f is string => typeof f === 'string') : [],
+    updatedAt: finiteOr(file.updatedAt, 0),
+    pendingTurns: typeof count === 'number' && Number.isInteger(count) && count > 0 ? count : 0,
+    resumeHandle: typeof file.resumeHandle === 'string' && file.resumeHandle !== '' ? file.resumeHandle : null,
+    resumeAt: finiteOr(file.resumeAt, 0),
+  };
+  // fromEntries defines own properties, so a stored "__proto__" stays a plain field.
+  const extra = Object.fromEntries(Object.entries(file).filter(([key]) => !KNOWN_FIELDS.includes(key)));
+  return { record, extra };
+}
+
+/** The managed service's summary operation: the prompt in, the answer text out. */
+export interface SummaryService {
+  summary(prompt: string): Promise<string>;
+}
+
+/** Plain content generation with the user's key. */
+export type GenerateText = (
+  auth: GeminiAuth,
+  request: ContentRequest,
+) => Promise<Pick<GenerateContentResponse, 'text' | 'usageMetadata'>>;
+
+export type TurnInput = Omit<TranscriptLine, 'ts'> & { ts?: number };
+
+export interface MemoryOptions {
+  /** The user data folder. */
+  dir: () => string;
+  log: Logger;
+  settings: SettingsSource;
+  cost: Pick<CostMeter, 'add' | 'estimateText'>;
+  service: SummaryService;
+  generate?: GenerateText;
+  /** Milliseconds since the Unix epoch. */
+  now?: () => number;
+}
+
+/**
+ * The assistant's memory between questions and runs: the summarised note, the facts the
+ * user asked to keep, the log of turns and a live-session resume handle.
+ */
+export class Memory {
+  private stored: StoredMemory | null = null;
+  private running = false;
+  /** Raised by clear, so a summary that was under way cannot bring back what was cleared. */
+  private generation = 0;
+  private readonly transcript: Transcript;
+  private readonly now: () => number;
+  private readonly generate: GenerateText;
+
+  constructor(private readonly options: MemoryOptions) {
+    this.transcript = new Transcript(options.dir);
+    this.now = options.now ?? Date.now;
+    this.generate = options.generate ?? generateContent;
+  }
+
+  filePath(): string {
+    return path.join(this.options.dir(), MEMORY_FILE);
+  }
+
+  transcriptPath(): string {
+    return this.transcript.filePath();
+  }
+
+  /** Never raises: turn completion relies on it. Files that cannot be written are logged. */
+  logTurn(turn: TurnInput): void {
+    if (turn.user.trim() === '' && turn.assistant.trim() === '') return;
+    const line: TranscriptLine = { ts: turn.ts ?? this.now(), app: turn.app, user: turn.user, assistant: turn.assistant };
+    try {
+      this.transcript.append(line);
+    } catch (err) {
+      // Not counted: a summary would otherwise take an older, already summarised line in its place.
+      this.options.log.warn('[memory]', 'cannot append turn', errorText(err));
+      return;
+    }
+    this.load().pendingTurns += 1;
+    this.save();
+    try {
+      this.transcript.rotate();
+    } catch (err) {
+      this.options.log.warn('[memory]', 'cannot rotate transcript', errorText(err));
+    }
+  }
+
+  contextBlock(): string {
+    const { notes, facts } = this.load();
+    return buildContextBlock({ notes, facts, recent: this.recentTurns() });
+  }
+
+  /** The last logged turns, oldest first. */
+  recentTurns(count = MAX_RECENT): TranscriptLine[] {
+    if (count <= 0) return [];
+    return this.transcript.read().turns.slice(-count);
+  }
+
+  hasPending(): boolean {
+    return this.load().pendingTurns > 0;
+  }
+
+  /** Folds the pending turns into the note; true when the note was updated. Never raises. */
+  async summarize(geminiKey: string, force = false, language = 'auto'): Promise<boolean> {
+    if (this.running) return false;
+    const managed = this.options.settings.getSettings().apiMode === 'managed';
+    if (!geminiKey && !managed) return false;
+    const pending = this.load().pendingTurns;
+    if (pending === 0 || (!force && pending < SUMMARIZE_EVERY)) return false;
+
+    this.running = true;
+    const generation = this.generation;
+    try {
+      const turns = this.transcript.read().turns.slice(-pending);
+      const prompt = summaryPrompt(this.load().notes, turns, language);
+      const outcome = managed ? await this.viaService(prompt) : await this.viaModels(prompt, geminiKey);
+      if (outcome.text === '') {
+        this.options.log.warn('[memory]', 'summary failed', outcome.error ?? 'empty answer');
+        return false;
+      }
+      if (generation !== this.generation) {
+        this.options.log.info('[memory]', 'memory cleared during summary; result dropped');
+        return false;
+      }
+      const record = this.load();
+      record.notes = outcome.text;
+      record.pendingTurns = 0;
+      record.updatedAt = this.now();
+      this.save();
+      this.options.log.info('[memory]', 'note updated from', turns.length, 'turns');
+      return true;
+    } finally {
+      this.running = false;
+    }
+  }
+
+  remember(fact: string): void {
+    const text = fact.trim();
+    if (text === '') return;
+    const record = this.load();
+    if (!record.facts.includes(text)) record.facts.push(text);
+    if (record.facts.length > MAX_FACTS) record.facts.splice(0, record.facts.length - MAX_FACTS);
+    record.updatedAt = this.now();
+    this.save();
+  }
+
+  setResumeHandle(handle: string | null): void {
+    const record = this.load();
+    record.resumeHandle = handle || null;
+    record.resumeAt = record.resumeHandle === null ? 0 : this.now();
+    this.save();
+  }
+
+  getResumeHandle(): string | null {
+    const { resumeHandle, resumeAt } = this.load();
+    if (resumeHandle === null || this.now() - resumeAt > RESUME_TTL_MS) return null;
+    return resumeHandle;
+  }
+
+  summaryForUi(): MemorySummary {
+    const { notes, facts, updatedAt } = this.load();
+    return { notes, facts: [...facts], turns: this.transcript.read().turns.length, updatedAt };
+  }
+
+  /** Forgets everything. Raises when the files cannot be replaced, so the user is not told it is gone when it is not. */
+  clear(): void {
+    this.generation += 1;
+    this.stored = { record: emptyMemory(), extra: {} };
+    this.write();
+    this.transcript.remove();
+  }
+
+  private async viaService(prompt: string): Promise<{ text: string; error?: string }> {
+    try {
+      return { text: (await this.options.service.summary(prompt)).trim() };
+    } catch (err) {
+      return { text: '', error: errorText(err) };
+    }
+  }
+
+  private async viaModels(prompt: string, apiKey: string): Promise<{ text: string; error?: string }> {
+    let error: string | undefined;
+    for (const model of SUMMARY_MODELS) {
+      let answer: Awaited<ReturnType<GenerateText>>;
+      try {
+        answer = await this.generate({ apiKey }, { model, contents: [{ role: 'user', parts: [{ text: prompt }] }] });
+      } catch (err) {
+        error = `${model}: ${errorText(err)}`;
+        continue;
+      }
+      const text = (answer.text ?? '').trim();
+      if (text === '') continue;
+      const usage = answer.usageMetadata;
+      const promptTokens = usage?.promptTokenCount ?? 0;
+      const outputTokens = (usage?.candidatesTokenCount ?? 0) + (usage?.thoughtsTokenCount ?? 0);
+      const { cost } = this.options;
+      cost.add('summary', cost.estimateText(model, promptTokens, outputTokens), promptTokens + outputTokens);
+      return { text };
+    }
+    return { text: '', error };
+  }
+
+  private load(): MemoryRecord {
+    this.stored ??= parseMemory(readJsonObject(this.filePath()));
+    return this.stored.record;
+  }
+
+  private write(): void {
+    const { record, extra } = this.stored ?? { record: emptyMemory(), extra: {} };
+    writeJsonFile(this.filePath(), { ...record, ...extra });
+  }
+
+  /** The record stays in effect for the run when the file cannot be written. */
+  private save(): void {
+    try {
+      this.write();
+    } catch (err) {
+      this.options.log.warn('[memory]', 'cannot write', MEMORY_FILE, errorText(err));
+    }
+  }
+}

@@ -1,0 +1,128 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { isRecord, writeFileWhole } from './json-file.js';
+
+export const TRANSCRIPT_FILE = 'transcript.jsonl';
+/** Above this many lines the file is cut back to its last KEEP_TRANSCRIPT_LINES. */
+export const MAX_TRANSCRIPT_LINES = 600;
+export const KEEP_TRANSCRIPT_LINES = 300;
+
+/** One logged turn, fields in file order. */
+export interface TranscriptLine {
+  /** Milliseconds since the Unix epoch, when the turn was logged. */
+  ts: number;
+  /** The application label of the turn: usually name, " — " and window title. */
+  app: string;
+  user: string;
+  assistant: string;
+}
+
+export interface TranscriptRead {
+  turns: TranscriptLine[];
+  /** The text of each kept line, as stored, for rewriting without change. */
+  lines: string[];
+  /** Lines that were not a turn in JSON, such as the torn tail of an append cut short. */
+  skipped: number;
+}
+
+export function toLine(value: unknown): TranscriptLine | null {
+  if (!isRecord(value)) return null;
+  const text = (field: unknown): string => (typeof field === 'string' ? field : '');
+  return {
+    ts: typeof value.ts === 'number' && Number.isFinite(value.ts) ? value.ts : 0,
+    app: text(value.app),
+    user: text(value.user),
+    assistant: text(value.assistant),
+  };
+}
+
+/**
+ * Parses the file's text. A line that is not a JSON object is skipped and counted, not
+ * taken as the end of the history: one torn line must not hide every turn around it.
+ */
+export function parseTranscript(text: string): TranscriptRead {
+  const read: TranscriptRead = { turns: [], lines: [], skipped: 0 };
+  for (const raw of text.split('\n')) {
+    const line = raw.endsWith('\r') ? raw.slice(0, -1) : raw;
+    if (line.trim() === '') continue;
+    let turn: TranscriptLine | null = null;
+    try {
+      turn = toLine(JSON.parse(line));
+    } catch {
+      turn = null;
+    }
+    if (turn) {
+      read.turns.push(turn);
+      read.lines.push(line);
+    } else {
+      read.skipped += 1;
+    }
+  }
+  return read;
+}
+
+/** The transcript file of one user data folder. */
+export class Transcript {
+  constructor(private readonly dir: () => string) {}
+
+  filePath(): string {
+    return path.join(this.dir(), TRANSCRIPT_FILE);
+  }
+
+  /** A missing or unreadable file has no turns. */
+  read(): TranscriptRead {
+    let text: string;
+    try {
+      text = fs.readFileSync(this.filePath(), 'utf8');
+    } catch {
+      return { turns: [], lines: [], skipped: 0 };
+    }
+    return parseTranscript(text);
+  }
+
+  /**
+   * Appends one line. When the file does not end in a line feed (an earlier append was cut
+   * short), the new line starts on a line of its own so it cannot merge with the torn one.
+   * Raises when the file cannot be written.
+   */
+  append(turn: TranscriptLine): void {
+    const file = this.filePath();
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    const json = JSON.stringify({ ts: turn.ts, app: turn.app, user: turn.user, assistant: turn.assistant });
+    const prefix = endsOpen(file) ? '\n' : '';
+    fs.appendFileSync(file, `${prefix}${json}\n`, 'utf8');
+  }
+
+  /** Cuts the file back to its last lines once it has grown past the limit; true when it did. Raises when it cannot rewrite. */
+  rotate(): boolean {
+    const { lines } = this.read();
+    if (lines.length <= MAX_TRANSCRIPT_LINES) return false;
+    const kept = lines.slice(-KEEP_TRANSCRIPT_LINES);
+    writeFileWhole(this.filePath(), kept.map((line) => `${line}\n`).join(''));
+    return true;
+  }
+
+  /** A missing file is not an error. */
+  remove(): void {
+    fs.rmSync(this.filePath(), { force: true });
+  }
+}
+
+/** True when the file exists, is not empty and its last byte is not a line feed. */
+function endsOpen(file: string): boolean {
+  let fd: number;
+  try {
+    fd = fs.openSync(file, 'r');
+  } catch {
+    return false;
+  }
+  try {
+    const size = fs.fstatSync(fd).size;
+    if (size === 0) return false;
+    const last = Buffer.alloc(1);
+    fs.readSync(fd, last, 0, 1, size - 1);
+    return last[0] !== 0x0a;
+  } finally {
+    fs.closeSync(fd);
+  }
+}
