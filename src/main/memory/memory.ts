@@ -5,7 +5,7 @@ import type { SettingsSource } from '../settings/settings.js';
 import type { Logger } from '../shell/log.js';
 import type { MemorySummary } from '../shell/messages.js';
 import type { CostMeter } from './cost-meter.js';
-import { errorText, finiteOr, isRecord, readJsonObject, writeJsonFile } from './json-file.js';
+import { errorText, finiteOr, readJsonObject, writeJsonFile } from './json-file.js';
 import { MAX_RECENT, buildContextBlock } from './memory-block.js';
 import { summaryPrompt } from './summary-prompt.js';
 import { Transcript, type TranscriptLine } from './transcript.js';

@@ -1,0 +1,139 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { CostMeter, USAGE_FILE } from '../../../src/main/memory/cost-meter.js';
+import { RecordingLog, removeTempDirs, tempDir } from './helpers.js';
+
+const DAY1 = Date.parse('2025-03-09T23:59:00Z');
+const DAY2 = Date.parse('2025-03-10T00:01:00Z');
+
+function meter(dir: string, now: () => number = () => DAY1, log = new RecordingLog()): CostMeter {
+  return new CostMeter({ dir: () => dir, log, now });
+}
+
+const stored = (dir: string): Record<string, unknown> => JSON.parse(fs.readFileSync(path.join(dir, USAGE_FILE), 'utf8'));
+
+afterEach(removeTempDirs);
+
+describe('CostMeter', () => {
+  it.each([
+    ['missing', null],
+    ['damaged', '{"totalUsd": 3,'],
+    ['not an object', '[1, 2]'],
+  ])('a %s usage file counts as zeros and is replaced by the next add', (_name, content) => {
+    const dir = tempDir();
+    if (content !== null) fs.writeFileSync(path.join(dir, USAGE_FILE), content);
+    const log = new RecordingLog();
+    const m = meter(dir, () => DAY1, log);
+    expect(m.summary()).toEqual({
+      totalUsd: 0,
+      dayUsd: 0,
+      sessionUsd: 0,
+      totalTokens: 0,
+      turns: 0,
+      byKind: { live: 0, deep: 0, summary: 0, search: 0 },
+    });
+    m.add('deep', 0.5, 100);
+    const file = stored(dir);
+    expect(Object.keys(file)).toEqual(['totalUsd', 'totalTokens', 'turns', 'day', 'dayUsd', 'byKind']);
+    expect(file).toMatchObject({ totalUsd: 0.5, totalTokens: 100, day: '2025-03-09', dayUsd: 0.5 });
+    expect(log.entries).toEqual([]);
+  });
+
+  it('writes two-space JSON and adds to every total, the kind and the run', () => {
+    const dir = tempDir();
+    const m = meter(dir);
+    m.add('live', 0.25, 1000);
+    m.add('search', 0.014, 0);
+    m.add('zoom', 0.1, 10);
+    expect(m.summary()).toEqual({
+      totalUsd: expect.closeTo(0.364, 12),
+      dayUsd: expect.closeTo(0.364, 12),
+      sessionUsd: expect.closeTo(0.364, 12),
+      totalTokens: 1010,
+      turns: 0,
+      byKind: { live: 0.25, deep: 0, summary: 0, search: 0.014, zoom: 0.1 },
+    });
+    const text = fs.readFileSync(path.join(dir, USAGE_FILE), 'utf8');
+    expect(text).toBe(JSON.stringify(stored(dir), null, 2));
+  });
+
+  it('counts a turn without changing any amount', () => {
+    const dir = tempDir();
+    const m = meter(dir);
+    m.add('deep', 1, 5);
+    const before = m.summary();
+    m.add('live', 0, 0, true);
+    expect(m.summary()).toEqual({ ...before, turns: before.turns + 1 });
+  });
+
+  it('keeps all-time totals across runs, while the run total starts again at 0', () => {
+    const dir = tempDir();
+    meter(dir).add('deep', 2, 50, true);
+    const next = meter(dir);
+    next.add('deep', 1, 10);
+    expect(next.summary()).toMatchObject({ totalUsd: 3, dayUsd: 3, sessionUsd: 1, totalTokens: 60, turns: 1 });
+  });
+
+  it('starts a new UTC day at the first load of a run on that day', () => {
+    const dir = tempDir();
+    meter(dir, () => DAY1).add('deep', 2, 0);
+    const m = meter(dir, () => DAY2);
+    m.add('live', 0.5, 0);
+    expect(m.summary()).toMatchObject({ totalUsd: 2.5, dayUsd: 0.5 });
+    expect(stored(dir).day).toBe('2025-03-10');
+  });
+
+  it('keeps adding to the day it loaded when the run goes past midnight UTC', () => {
+    const dir = tempDir();
+    let now = DAY1;
+    const m = meter(dir, () => now);
+    m.add('deep', 1, 0);
+    now = DAY2;
+    m.add('deep', 1, 0);
+    expect(m.summary().dayUsd).toBe(2);
+    expect(stored(dir).day).toBe('2025-03-09');
+  });
+
+  it('reads a stored byKind without search as search 0, keeping its other members', () => {
+    const dir = tempDir();
+    fs.writeFileSync(
+      path.join(dir, USAGE_FILE),
+      JSON.stringify({ totalUsd: 1, totalTokens: 9, turns: 2, day: '2025-03-09', dayUsd: 1, byKind: { live: 0.4, deep: 0.6, summary: 0, tts: 0.2 } }),
+    );
+    const m = meter(dir);
+    expect(m.summary()).toMatchObject({ totalUsd: 1, dayUsd: 1, turns: 2, byKind: { live: 0.4, deep: 0.6, summary: 0, search: 0, tts: 0.2 } });
+    m.add('search', 0.014, 0);
+    expect(stored(dir).byKind).toEqual({ live: 0.4, deep: 0.6, summary: 0, search: 0.014, tts: 0.2 });
+  });
+
+  it('takes fields of the wrong type at their empty values', () => {
+    const dir = tempDir();
+    fs.writeFileSync(path.join(dir, USAGE_FILE), JSON.stringify({ totalUsd: '5', totalTokens: 7, turns: null, byKind: { live: 'x', deep: 1 } }));
+    expect(meter(dir).summary()).toMatchObject({ totalUsd: 0, totalTokens: 7, turns: 0, byKind: { live: 0, deep: 1, summary: 0, search: 0 } });
+  });
+
+  it('ignores an amount that is not a number, so the stored totals survive', () => {
+    const dir = tempDir();
+    const m = meter(dir);
+    m.add('deep', 1, 1);
+    m.add('deep', Number.NaN, Number.NaN);
+    expect(meter(dir).summary()).toMatchObject({ totalUsd: 1, totalTokens: 1, byKind: { deep: 1 } });
+  });
+
+  it('logs a warning and does not raise when the usage file cannot be written', () => {
+    const dir = tempDir();
+    fs.mkdirSync(path.join(dir, USAGE_FILE));
+    const log = new RecordingLog();
+    const m = meter(dir, () => DAY1, log);
+    expect(() => m.add('live', 0.5, 10, true)).not.toThrow();
+    expect(m.summary()).toMatchObject({ totalUsd: 0.5, sessionUsd: 0.5, turns: 1 });
+    expect(log.lines('warn')).toEqual([expect.stringMatching(/^\[cost\] cannot write usage\.json/)]);
+  });
+
+  it('creates the user data folder on the first add', () => {
+    const dir = path.join(tempDir(), 'nested', 'data');
+    meter(dir).add('deep', 1, 1);
+    expect(stored(dir).totalUsd).toBe(1);
+  });
+});
