@@ -14,12 +14,14 @@ import type {
 } from '@google/genai';
 
 export type {
+  Candidate,
   Content,
   FunctionCall,
   FunctionDeclaration,
   GenerateContentConfig,
   GenerateContentResponse,
   GenerateContentResponseUsageMetadata,
+  GroundingChunk,
   GroundingMetadata,
   LiveCallbacks,
   LiveConnectConfig,
@@ -28,7 +30,7 @@ export type {
   Tool,
   UsageMetadata,
 } from '@google/genai';
-export { Type, Modality, MediaResolution, ThinkingLevel, FunctionCallingConfigMode } from '@google/genai';
+export { ApiError, Type, Modality, MediaResolution, ThinkingLevel, FunctionCallingConfigMode } from '@google/genai';
 
 export interface GeminiAuth {
   /** A Gemini API key, or the name of a live token ("auth_tokens/…"). */
