@@ -5,8 +5,9 @@ import type { SettingsSource } from '../settings/settings.js';
 import type { Logger } from '../shell/log.js';
 import type { MemorySummary } from '../shell/messages.js';
 import type { CostMeter } from './cost-meter.js';
-import { errorText, finiteOr, readJsonObject, writeJsonFile } from './json-file.js';
+import { errorText, readJsonObject, writeJsonFile } from './json-file.js';
 import { MAX_RECENT, buildContextBlock } from './memory-block.js';
+import { emptyMemory, parseMemory, type MemoryRecord, type StoredMemory } from './memory-record.js';
 import { summaryPrompt } from './summary-prompt.js';
 import { Transcript, type TranscriptLine } from './transcript.js';
 
@@ -22,52 +23,6 @@ export const SUMMARY_MODELS = [
   'gemini-3.6-flash',
   'gemini-flash-latest',
 ] as const;
-
-/** The record of memory.json, fields in file order. */
-export interface MemoryRecord {
-  notes: string;
-  /** Oldest first, no duplicates, at most MAX_FACTS. */
-  facts: string[];
-  updatedAt: number;
-  /** Turns logged since the last successful summary. */
-  pendingTurns: number;
-  resumeHandle: string | null;
-  /** 0 when there is no handle. */
-  resumeAt: number;
-}
-
-const KNOWN_FIELDS: readonly string[] = ['notes', 'facts', 'updatedAt', 'pendingTurns', 'resumeHandle', 'resumeAt'];
-
-export const emptyMemory = (): MemoryRecord => ({
-  notes: '',
-  facts: [],
-  updatedAt: 0,
-  pendingTurns: 0,
-  resumeHandle: null,
-  resumeAt: 0,
-});
-
-export interface StoredMemory {
-  record: MemoryRecord;
-  /** Fields this version does not know, written back as found. */
-  extra: Record<string, unknown>;
-}
-
-export function parseMemory(stored: Record<string, unknown> | null): StoredMemory {
-  const file = stored ?? {};
-  const count = file.pendingTurns;
-  const record: MemoryRecord = {
-    notes: typeof file.notes === 'string' ? file.notes : '',
-    facts: Array.isArray(file.facts) ? file.facts.filter((f): f is string => typeof f === 'string') : [],
-    updatedAt: finiteOr(file.updatedAt, 0),
-    pendingTurns: typeof count === 'number' && Number.isInteger(count) && count > 0 ? count : 0,
-    resumeHandle: typeof file.resumeHandle === 'string' && file.resumeHandle !== '' ? file.resumeHandle : null,
-    resumeAt: finiteOr(file.resumeAt, 0),
-  };
-  // fromEntries defines own properties, so a stored "__proto__" stays a plain field.
-  const extra = Object.fromEntries(Object.entries(file).filter(([key]) => !KNOWN_FIELDS.includes(key)));
-  return { record, extra };
-}
 
 /** The managed service's summary operation: the prompt in, the answer text out. */
 export interface SummaryService {
