@@ -1,0 +1,42 @@
+// Bundles the Electron main entry and preload, the stand-in entry and bridge, the two
+// pages and the benchmark into dist/.
+import { build } from 'esbuild';
+import fs from 'node:fs';
+import path from 'node:path';
+
+const root = path.resolve(import.meta.dirname, '..');
+const dist = path.join(root, 'dist');
+const pkg = JSON.parse(fs.readFileSync(path.join(root, 'package.json'), 'utf8'));
+const native = ['electron', 'sharp', 'uiohook-napi', 'get-windows', 'electron-updater', 'playwright-core', '@google/genai', 'ws'];
+const common = { bundle: true, sourcemap: 'linked', logLevel: 'warning', target: 'node20' };
+
+fs.rmSync(dist, { recursive: true, force: true });
+
+const pages = ['main_window', 'overlay'];
+const optional = (file) => (fs.existsSync(path.join(root, file)) ? [file] : []);
+
+await Promise.all([
+  build({ ...common, platform: 'node', format: 'cjs', external: native, entryPoints: ['src/main/platform/electron/main.ts'].filter((f) => fs.existsSync(f)), outfile: path.join(dist, 'main.cjs') }),
+  build({ ...common, platform: 'node', format: 'cjs', external: ['electron'], entryPoints: ['src/main/platform/electron/preload.ts'], outfile: path.join(dist, 'preload.cjs') }),
+  build({
+    ...common,
+    platform: 'node',
+    format: 'esm',
+    external: native,
+    entryPoints: { standin: 'src/main/platform/chromium/entry.ts', ...Object.fromEntries(optional('scripts/bench.ts').map((f) => ['bench', f])) },
+    outExtension: { '.js': '.mjs' },
+    outdir: dist,
+    define: { __KELVANO_VERSION__: JSON.stringify(pkg.version) },
+  }),
+  build({ ...common, platform: 'browser', format: 'iife', target: 'chrome120', entryPoints: ['src/main/platform/chromium/page-bridge.ts'], outfile: path.join(dist, 'standin-bridge.js'), sourcemap: false }),
+  ...pages.map((page) =>
+    build({ ...common, platform: 'browser', format: 'iife', target: 'chrome120', entryPoints: [`src/renderer/${page}/index.ts`], outfile: path.join(dist, 'renderer', page, 'index.js') }),
+  ),
+]);
+
+for (const page of pages) {
+  const dir = path.join(root, 'src/renderer', page);
+  for (const file of fs.readdirSync(dir)) {
+    if (/\.(html|css|png|svg)$/.test(file)) fs.copyFileSync(path.join(dir, file), path.join(dist, 'renderer', page, file));
+  }
+}

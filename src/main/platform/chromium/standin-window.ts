@@ -1,0 +1,170 @@
+import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+import { NOTICE_CHANNELS } from '../../shell/messages.js';
+import type { QuitEvent, Rect, WindowEvents, WindowKind, WindowOptions, WindowPort } from '../ports.js';
+import { encodeValue } from './codec.js';
+
+type Handlers = { [E in keyof WindowEvents]: WindowEvents[E][] };
+
+/** What the stand-in tracks of a window that a real shell would show on screen. */
+export interface WindowRecord {
+  id: number;
+  kind: WindowKind;
+  visible: boolean;
+  focused: boolean;
+  alwaysOnTop: boolean;
+  destroyed: boolean;
+  bounds: Rect;
+  loads: number;
+}
+
+/** A stand-in window: one Chromium page at the window's size, with the window's state tracked here. */
+export class StandInWindow implements WindowPort {
+  readonly kind: WindowKind;
+  readonly record: WindowRecord;
+  private readonly handlers: Handlers = { loaded: [], close: [], closed: [] };
+  // Notices go out one evaluate at a time, so a page sees them in the order they were sent.
+  private outbox: Promise<unknown> = Promise.resolve();
+
+  /** The page, once Chromium has opened it. */
+  page: Page | null = null;
+  private cdp: { session: CDPSession; windowId: number } | null = null;
+  private placed = Promise.resolve();
+
+  constructor(
+    readonly id: number,
+    options: WindowOptions,
+    private readonly opened: Promise<{ page: Page; context: BrowserContext }>,
+    private readonly changed: () => void,
+    /** Headful runs move and minimise the real browser window to match. */
+    private readonly headful = false,
+  ) {
+    this.kind = options.kind;
+    this.record = {
+      id,
+      kind: options.kind,
+      visible: options.show,
+      focused: options.show && !options.overlay,
+      alwaysOnTop: options.alwaysOnTop,
+      destroyed: false,
+      bounds: { x: 0, y: 0, width: options.width, height: options.height },
+      loads: 0,
+    };
+    this.outbox = opened.then(async ({ page, context }) => {
+      this.page = page;
+      if (this.headful) {
+        const session = await context.newCDPSession(page);
+        const { windowId } = (await session.send('Browser.getWindowForTarget')) as { windowId: number };
+        this.cdp = { session, windowId };
+        this.place();
+      }
+      page.on('load', () => {
+        this.record.loads += 1;
+        this.changed();
+        for (const handler of this.handlers.loaded) handler();
+      });
+    });
+  }
+
+  isDestroyed(): boolean {
+    return this.record.destroyed;
+  }
+  isVisible(): boolean {
+    return this.record.visible;
+  }
+  isMinimized(): boolean {
+    return false;
+  }
+  show(): void {
+    this.update({ visible: true, focused: this.kind === 'main' });
+  }
+  showInactive(): void {
+    this.update({ visible: true });
+  }
+  hide(): void {
+    this.update({ visible: false, focused: false });
+  }
+  focus(): void {
+    if (this.kind === 'main') this.update({ focused: true });
+  }
+  setBounds(bounds: Rect): void {
+    this.update({ bounds: { ...bounds } });
+  }
+  getBounds(): Rect {
+    return { ...this.record.bounds };
+  }
+  setAlwaysOnTop(flag: boolean): void {
+    this.update({ alwaysOnTop: flag });
+  }
+  isAlwaysOnTop(): boolean {
+    return this.record.alwaysOnTop;
+  }
+
+  /** Asks to close; a close handler may keep the window open, as the real shell allows. */
+  close(): void {
+    if (this.record.destroyed) return;
+    let kept = false;
+    const event: QuitEvent = { preventDefault: () => (kept = true) };
+    for (const handler of this.handlers.close) handler(event);
+    if (!kept) void this.destroy();
+  }
+
+  async destroy(): Promise<void> {
+    if (this.record.destroyed) return;
+    this.update({ destroyed: true, visible: false, focused: false });
+    for (const handler of this.handlers.closed) handler();
+    await this.opened.then(({ context }) => context.close()).catch(() => {});
+  }
+
+  send(name: keyof typeof NOTICE_CHANNELS, payload: unknown): void {
+    if (this.record.destroyed) return;
+    const channel = NOTICE_CHANNELS[name];
+    const encoded = encodeValue(payload);
+    this.outbox = this.outbox
+      .then(() =>
+        this.page?.evaluate(([c, p]) => (globalThis as { __kelvanoNotice?: (c: string, p: unknown) => void }).__kelvanoNotice?.(c, p), [
+          channel,
+          encoded,
+        ] as const),
+      )
+      .catch(() => {
+        // A page that is reloading or gone misses the notice, as a real window would.
+      });
+  }
+
+  on<E extends keyof WindowEvents>(event: E, handler: WindowEvents[E]): void {
+    this.handlers[event].push(handler);
+  }
+
+  async capturePage(): Promise<Buffer> {
+    const { page } = await this.opened;
+    return page.screenshot({ omitBackground: this.kind === 'overlay' });
+  }
+
+  async runProbe(script: string): Promise<unknown> {
+    const { page } = await this.opened;
+    return page.evaluate(script);
+  }
+
+  private update(patch: Partial<WindowRecord>): void {
+    Object.assign(this.record, patch);
+    this.changed();
+    this.place();
+  }
+
+  /** Mirrors the tracked position and visibility on the browser window. */
+  private place(): void {
+    const cdp = this.cdp;
+    if (!cdp || this.record.destroyed) return;
+    const { visible, bounds } = this.record;
+    this.placed = this.placed
+      .then(async () => {
+        if (!visible) {
+          await cdp.session.send('Browser.setWindowBounds', { windowId: cdp.windowId, bounds: { windowState: 'minimized' } });
+          return;
+        }
+        await cdp.session.send('Browser.setWindowBounds', { windowId: cdp.windowId, bounds: { windowState: 'normal' } });
+        await cdp.session.send('Browser.setWindowBounds', { windowId: cdp.windowId, bounds: { left: bounds.x, top: bounds.y } });
+      })
+      .catch(() => {});
+  }
+}

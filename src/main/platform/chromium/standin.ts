@@ -1,0 +1,239 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { chromium, type Browser } from 'playwright-core';
+import type { DesktopPort, IncomingHandler, ScreenPort, TrayMenuItem, WindowOptions } from '../ports.js';
+import { isWebAddress, permissionAllowed } from '../web-security.js';
+import { decodeValue, encodeValue } from './codec.js';
+import { startPageServer } from './page-server.js';
+import { StandInApp } from './standin-app.js';
+import { StandInWindow, type WindowRecord } from './standin-window.js';
+
+const PAGES: Record<WindowOptions['kind'], string> = {
+  main: '/renderer/main_window/index.html',
+  overlay: '/renderer/overlay/index.html',
+};
+
+/** What a real desktop would show or do outside the windows, kept where tests can read it. */
+export interface StandInRecords {
+  windows: WindowRecord[];
+  clipboard: string[];
+  tooltip: string;
+  trayMenus: { label?: string; enabled?: boolean; separator?: boolean }[][];
+  notifications: { title: string; body: string }[];
+  opened: string[];
+  revealed: string[];
+}
+
+export interface StandInOptions {
+  /** The folder of the built bundles (holding renderer/ and standin-bridge.js). */
+  root: string;
+  version: string;
+  screen: ScreenPort;
+  env?: Readonly<Record<string, string | undefined>>;
+}
+
+export interface StandInDesktop extends DesktopPort {
+  readonly app: StandInApp;
+  readonly records: StandInRecords;
+  /** The stand-in's own windows, for tests. */
+  readonly windows: StandInWindow[];
+  /** Launches Chromium and raises the ready event. */
+  start(): Promise<void>;
+  /** Clicks the tray menu item with this label, as a user would. */
+  clickTrayItem(label: string): void;
+  clickTray(): void;
+}
+
+/** Finds Chromium: KELVANO_CHROMIUM, else chromium or google-chrome on PATH. */
+export function findChromium(env: Readonly<Record<string, string | undefined>>): string | null {
+  if (env.KELVANO_CHROMIUM) return env.KELVANO_CHROMIUM;
+  for (const dir of (env.PATH ?? '').split(path.delimiter)) {
+    for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+      const file = path.join(dir, name);
+      try {
+        fs.accessSync(file, fs.constants.X_OK);
+        return file;
+      } catch {
+        // Not here.
+      }
+    }
+  }
+  return null;
+}
+
+export function chromiumArgs(env: Readonly<Record<string, string | undefined>>): string[] {
+  const args = [
+    // This machine's network is closed; background traffic only produces refused connections.
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--disable-quic',
+    '--no-first-run',
+    '--autoplay-policy=no-user-gesture-required',
+    '--use-fake-ui-for-media-stream',
+  ];
+  if (env.KELVANO_STANDIN_MIC) {
+    args.push('--use-fake-device-for-media-stream', `--use-file-for-fake-audio-capture=${env.KELVANO_STANDIN_MIC}`);
+  }
+  return args;
+}
+
+export function createStandInDesktop(options: StandInOptions): StandInDesktop {
+  const env = options.env ?? process.env;
+  const records: StandInRecords = { windows: [], clipboard: [], tooltip: '', trayMenus: [], notifications: [], opened: [], revealed: [] };
+  const windows: StandInWindow[] = [];
+  let browser: Browser | null = null;
+  let origin = '';
+  let closeServer: () => Promise<void> = async () => {};
+  let onMessage: IncomingHandler | null = null;
+  let trayItems: readonly TrayMenuItem[] = [];
+  const trayClicks: (() => void)[] = [];
+  let nextId = 1;
+
+  const stateFile = env.KELVANO_STANDIN_STATE;
+  const changed = () => {
+    records.windows = windows.map((w) => w.record);
+    if (stateFile) {
+      try {
+        fs.writeFileSync(stateFile, JSON.stringify(records, null, 2));
+      } catch {
+        // The record is for tests only.
+      }
+    }
+  };
+
+  const app = new StandInApp({
+    version: options.version,
+    userData: env.KELVANO_USER_DATA || undefined,
+    closeWindows: () => windows.forEach((w) => w.close()),
+    shutdown: async () => {
+      await Promise.all(windows.map((w) => w.destroy()));
+      await browser?.close().catch(() => {});
+      await closeServer();
+    },
+  });
+
+  const desktop: StandInDesktop = {
+    platform: 'linux',
+    shellName: 'the Chromium stand-in',
+    app,
+    records,
+    windows,
+    crypto: {
+      // No OS keyring here: secrets stay in memory for the run.
+      isEncryptionAvailable: () => false,
+      encryptString: () => {
+        throw new Error('encryption unavailable');
+      },
+      decryptString: () => {
+        throw new Error('encryption unavailable');
+      },
+    },
+    screen: options.screen,
+    permissions: {
+      mediaAccess: () => 'granted',
+      askForMicrophone: async () => true,
+      isTrustedAccessibilityClient: () => true,
+    },
+    writeClipboard: (text) => {
+      records.clipboard.push(text);
+      changed();
+    },
+    openExternal: async (url) => {
+      records.opened.push(url);
+      changed();
+    },
+    showItemInFolder: (file) => {
+      records.revealed.push(file);
+      changed();
+    },
+    notify: (title, body) => {
+      records.notifications.push({ title, body });
+      changed();
+    },
+    createWindow: (windowOptions) => {
+      const id = nextId++;
+      const window = new StandInWindow(id, windowOptions, openPage(id, windowOptions), changed, Boolean(env.DISPLAY));
+      window.on('closed', () => windows.splice(windows.indexOf(window), 1));
+      windows.push(window);
+      changed();
+      return window;
+    },
+    createTray: () => ({
+      setToolTip: (text) => {
+        records.tooltip = text;
+        changed();
+      },
+      setMenu: (items) => {
+        trayItems = items;
+        records.trayMenus.push(items.map(({ label, enabled, separator }) => ({ label, enabled, separator })));
+        changed();
+      },
+      onClick: (handler) => void trayClicks.push(handler),
+    }),
+    onMessage: (handler) => {
+      onMessage = handler;
+    },
+    start: async () => {
+      const executablePath = findChromium(env);
+      if (!executablePath) throw new Error('Chromium not found: install it or set KELVANO_CHROMIUM');
+      const server = await startPageServer(options.root);
+      origin = server.origin;
+      closeServer = server.close;
+      browser = await chromium.launch({ executablePath, headless: !env.DISPLAY, args: chromiumArgs(env) });
+      app.emit('ready');
+    },
+    clickTrayItem: (label) => trayItems.find((item) => item.label === label && item.enabled !== false)?.click?.(),
+    clickTray: () => trayClicks.forEach((h) => h()),
+  };
+
+  async function openPage(id: number, windowOptions: WindowOptions) {
+    if (!browser) throw new Error('the stand-in has not started');
+    const context = await browser.newContext({
+      viewport: { width: windowOptions.width, height: windowOptions.height },
+      permissions: permissionAllowed(windowOptions.kind, 'media', ['audio']) ? ['microphone'] : [],
+    });
+    // Pages load only from the page server; web links that would open a window go to the "browser".
+    await context.route('**/*', (route) => (route.request().url().startsWith(`${origin}/`) ? route.continue() : route.abort()));
+    const incoming = (frameIsMain: boolean, channel: unknown, args: unknown) =>
+      onMessage?.({
+        senderId: id,
+        mainFrame: frameIsMain,
+        channel: typeof channel === 'string' ? channel : '',
+        args: Array.isArray(args) ? (decodeValue(args) as unknown[]) : [],
+      });
+    await context.exposeBinding('__kelvanoInvoke', async (source, channel: unknown, args: unknown) =>
+      encodeValue(await incoming(source.frame === source.page.mainFrame(), channel, args)),
+    );
+    await context.exposeBinding('__kelvanoSend', (source, channel: unknown, args: unknown) => {
+      void incoming(source.frame === source.page.mainFrame(), channel, args);
+    });
+    await context.addInitScript({ content: `globalThis.__kelvanoPlatform = 'linux';\n${bridgeScript()}` });
+    const page = await context.newPage();
+    // Any later page of this context is a window the page tried to open.
+    context.on('page', (popup) => {
+      void popup.waitForURL(/.+/, { timeout: 2000 }).catch(() => {}).then(() => {
+        const url = popup.url();
+        if (isWebAddress(url)) {
+          records.opened.push(url);
+          changed();
+        }
+        return popup.close();
+      });
+    });
+    if (windowOptions.overlay) {
+      const cdp = await context.newCDPSession(page);
+      await cdp.send('Emulation.setDefaultBackgroundColorOverride', { color: { r: 0, g: 0, b: 0, a: 0 } });
+    }
+    void page.goto(`${origin}${PAGES[windowOptions.kind]}`).catch(() => {});
+    return { page, context };
+  }
+
+  let bridge: string | null = null;
+  function bridgeScript(): string {
+    bridge ??= fs.readFileSync(path.join(options.root, 'standin-bridge.js'), 'utf8');
+    return bridge;
+  }
+
+  return desktop;
+}

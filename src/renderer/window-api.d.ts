@@ -1,0 +1,7 @@
+import type { KelvanoApi } from '../main/shell/messages.js';
+
+declare global {
+  interface Window {
+    readonly kelvano: KelvanoApi;
+  }
+}
