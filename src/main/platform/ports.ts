@@ -189,6 +189,8 @@ export interface ActiveWindowInfo {
 }
 
 export interface ActiveWindowPort {
+  /** Loads the query library; rejects with the reason when it cannot be loaded. */
+  load(): Promise<void>;
   /** Null when there is no foreground window; throws when the library cannot load. */
   activeWindow(): Promise<ActiveWindowInfo | null>;
 }

@@ -1,0 +1,62 @@
+/**
+ * The foreground application's label, which travels with every question. The query
+ * library is loaded on first use, once per run; a failed load is warned about once
+ * and remembered, so a platform without it labels every question "unknown".
+ */
+import type { ActiveWindowPort } from '../platform/ports.js';
+import type { Logger } from '../shell/log.js';
+
+export interface ActiveApp {
+  id: number;
+  title: string;
+  /** The owning process's name without a trailing ".exe". */
+  app: string;
+}
+
+export const UNKNOWN_APP = 'unknown';
+
+/** "app — title", either alone, or "unknown". */
+export function describeApp(app: ActiveApp | null): string {
+  if (!app) return UNKNOWN_APP;
+  if (app.app && app.title) return `${app.app} \u2014 ${app.title}`;
+  return app.app || app.title || UNKNOWN_APP;
+}
+
+export function stripExe(name: string): string {
+  return name.replace(/\.exe$/i, '');
+}
+
+export class AppContext {
+  private loading: Promise<ActiveWindowPort | null> | null = null;
+
+  constructor(
+    private readonly port: ActiveWindowPort,
+    private readonly log: Logger,
+  ) {}
+
+  /** The loaded query library, or null when it cannot be loaded; tried once per run. */
+  loadModule(): Promise<ActiveWindowPort | null> {
+    this.loading ??= this.port.load().then(
+      () => this.port,
+      (err: unknown) => {
+        this.log.warn('[appContext]', 'active-window library unavailable:', err);
+        return null;
+      },
+    );
+    return this.loading;
+  }
+
+  /** The foreground window, or null; never raises. */
+  async getActiveApp(): Promise<ActiveApp | null> {
+    const library = await this.loadModule();
+    if (!library) return null;
+    try {
+      const win = await library.activeWindow();
+      if (!win) return null;
+      return { id: win.id, title: win.title || '', app: stripExe(win.ownerName || '') };
+    } catch (err) {
+      this.log.warn('[appContext]', 'active-window query failed:', err);
+      return null;
+    }
+  }
+}

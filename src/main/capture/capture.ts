@@ -1,0 +1,70 @@
+/**
+ * Screenshots of the primary display (and of one window by title) through the desktop
+ * port. The port grabs at the size asked for, so the platform does the downscaling.
+ */
+import type { CaptureSource, Display, ScreenPort } from '../platform/ports.js';
+import { FULL_MAX_WIDTH, encode, encodeProbe } from './encode.js';
+import type { ProbeFrame, ScreenCapture, Size } from './encode.js';
+import { isEmptyImage } from './pixels.js';
+
+/** The display's physical size, scaled down to at most 2560 wide. */
+export function nativeSizeOf(display: Pick<Display, 'size' | 'scaleFactor'>): Size {
+  const physicalWidth = Math.round(display.size.width * display.scaleFactor);
+  const physicalHeight = Math.round(display.size.height * display.scaleFactor);
+  const scale = Math.min(1, FULL_MAX_WIDTH / physicalWidth);
+  return { width: Math.round(physicalWidth * scale), height: Math.round(physicalHeight * scale) };
+}
+
+/** The size at which the primary display is captured. */
+export function nativeSize(screen: ScreenPort): Size {
+  return nativeSizeOf(screen.primaryDisplay());
+}
+
+/** A 16:9 box W wide: 1280 gives 1280 x 720, 300 gives 300 x 169. */
+export function probeSize(width: number): Size {
+  return { width, height: Math.round((width * 9) / 16) };
+}
+
+/** The primary display's source, or the first one when no source names that display. */
+export function pickScreenSource(sources: readonly CaptureSource[], displayId: string): CaptureSource | null {
+  return sources.find((s) => String(s.displayId) === String(displayId)) ?? sources[0] ?? null;
+}
+
+/**
+ * Title search under Turkish case folding, so that I folds to dotless ı and İ to i, as
+ * the titles of Turkish desktops are written.
+ */
+export function titleContains(title: string, search: string): boolean {
+  return title.toLocaleLowerCase('tr').includes(search.toLocaleLowerCase('tr'));
+}
+
+/** The primary display, full and live size; null when there is no source or no pixels. */
+export async function captureScreen(screen: ScreenPort): Promise<ScreenCapture | null> {
+  const display = screen.primaryDisplay();
+  const sources = await screen.getSources('screen', nativeSizeOf(display));
+  const source = pickScreenSource(sources, display.id);
+  if (!source || isEmptyImage(source)) return null;
+  return encode(source, `screen:${source.name}`);
+}
+
+/** The first window whose title contains the search text; null when none matches. */
+export async function captureWindowByTitle(screen: ScreenPort, search: string): Promise<ScreenCapture | null> {
+  const sources = await screen.getSources('window', nativeSize(screen));
+  const source = sources.find((s) => titleContains(s.name, search));
+  if (!source || isEmptyImage(source)) return null;
+  return encode(source, `window:${source.name}`);
+}
+
+/** A probe of the primary display fitted to a 16:9 box W wide; null on any failure. */
+export async function captureProbeFrame(screen: ScreenPort, width: number): Promise<ProbeFrame | null> {
+  try {
+    const display = screen.primaryDisplay();
+    const sources = await screen.getSources('screen', probeSize(width));
+    const source = pickScreenSource(sources, display.id);
+    if (!source || isEmptyImage(source)) return null;
+    return await encodeProbe(source);
+  } catch {
+    // A probe is only a hint that the screen changed; the caller skips it.
+    return null;
+  }
+}

@@ -1,0 +1,67 @@
+/**
+ * The capture step of a turn: the foreground application, then the screenshot. It
+ * never raises; a failure leaves the turn without an image, labelled "unknown".
+ */
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import type { ScreenPort } from '../platform/ports.js';
+import type { Logger } from '../shell/log.js';
+import { UNKNOWN_APP, describeApp } from './app-context.js';
+import type { ActiveApp } from './app-context.js';
+import { captureScreen } from './capture.js';
+
+export const DEBUG_SCREEN_FILE = 'last_screen.jpg';
+
+export interface ScreenContext {
+  jpeg: string | null;
+  jpegFull: string | null;
+  appLabel: string;
+  ms: number;
+  signature?: number[];
+}
+
+export interface CaptureContextDeps {
+  screen: ScreenPort;
+  apps: { getActiveApp(): Promise<ActiveApp | null> };
+  log: Logger;
+  /** The user data folder, read when the debug copy is written. */
+  userDataDir: () => string;
+  env?: NodeJS.ProcessEnv;
+  now?: () => number;
+}
+
+export async function captureContext(deps: CaptureContextDeps): Promise<ScreenContext> {
+  const now = deps.now ?? (() => performance.now());
+  const env = deps.env ?? process.env;
+  const start = now();
+  const elapsed = (): number => Math.round(now() - start);
+  try {
+    // One after the other: the application is named as the user sees it at key-down.
+    const app = await deps.apps.getActiveApp();
+    const capture = await captureScreen(deps.screen);
+    if (capture && env.KELVANO_DEBUG_SCREEN) {
+      await writeDebugScreen(deps, capture.jpegFullBase64);
+    }
+    const context: ScreenContext = {
+      jpeg: capture?.jpegBase64 ?? null,
+      jpegFull: capture?.jpegFullBase64 ?? null,
+      appLabel: describeApp(app),
+      ms: elapsed(),
+    };
+    if (capture) context.signature = capture.signature;
+    return context;
+  } catch (err) {
+    deps.log.warn('[pipeline]', 'screen capture failed:', err);
+    return { jpeg: null, jpegFull: null, appLabel: UNKNOWN_APP, ms: elapsed() };
+  }
+}
+
+/** A debug copy that cannot be written must not cost the turn its screenshot. */
+async function writeDebugScreen(deps: CaptureContextDeps, jpegBase64: string): Promise<void> {
+  const file = path.join(deps.userDataDir(), DEBUG_SCREEN_FILE);
+  try {
+    await fs.writeFile(file, Buffer.from(jpegBase64, 'base64'));
+  } catch (err) {
+    deps.log.warn('[pipeline]', 'could not write', file, err);
+  }
+}

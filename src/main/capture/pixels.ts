@@ -1,0 +1,153 @@
+/**
+ * Raw pixel handling shared by the capture modules. Every pass over pixels runs inside
+ * sharp (libvips worker threads); the core thread only wires pipelines together.
+ */
+import sharp from 'sharp';
+import type { JpegOptions, Sharp } from 'sharp';
+
+/** Pixels as the desktop port delivers them: blue, green, red, alpha; rows unpadded. */
+export interface RawImage {
+  width: number;
+  height: number;
+  bgra: Buffer;
+}
+
+/** The three colour planes of one frame, one byte a pixel each. */
+export interface Planes {
+  width: number;
+  height: number;
+  r: Buffer;
+  g: Buffer;
+  b: Buffer;
+}
+
+export interface EncodedJpeg {
+  data: Buffer;
+  width: number;
+  height: number;
+}
+
+/**
+ * Huffman optimisation roughly doubles encode time for about 6 % smaller files, which
+ * is the wrong trade on the key-press path; mozjpeg's trellis modes are off by default.
+ */
+export function jpegOptions(quality: number): JpegOptions {
+  return { quality, optimiseCoding: false };
+}
+
+/** True when the image holds no pixels at all, which callers treat as nothing captured. */
+export function isEmptyImage(image: RawImage): boolean {
+  return !(image.width > 0 && image.height > 0 && image.bgra.length > 0);
+}
+
+/**
+ * The image with exactly width x height pixels. A shorter buffer, or a size that is not
+ * whole pixels, is a fault of the capture facility and raises.
+ */
+export function checkImage(image: RawImage): RawImage {
+  if (!Number.isInteger(image.width) || !Number.isInteger(image.height) || image.width <= 0 || image.height <= 0) {
+    throw new Error(`capture: image size ${image.width}x${image.height} is not a positive whole size`);
+  }
+  const expected = image.width * image.height * 4;
+  if (image.bgra.length < expected) {
+    throw new Error(
+      `capture: image of ${image.width}x${image.height} holds ${image.bgra.length} bytes, expected ${expected}`,
+    );
+  }
+  if (image.bgra.length === expected) return image;
+  return { width: image.width, height: image.height, bgra: image.bgra.subarray(0, expected) };
+}
+
+function plane(image: RawImage, channel: 0 | 1 | 2): Promise<Buffer> {
+  return sharp(image.bgra, { raw: { width: image.width, height: image.height, channels: 4 } })
+    .extractChannel(channel)
+    .raw()
+    .toBuffer();
+}
+
+/**
+ * Splits BGRA into its colour planes, one sharp pipeline per plane run side by side.
+ * Unlike a colour matrix (float maths over every pixel, about 30 ms at 2560 x 1440)
+ * this is a byte copy, and unlike resizing the 4-band image it never lets the alpha
+ * byte (0 in some grabs) weigh the colours.
+ */
+export async function splitPlanes(image: RawImage): Promise<Planes> {
+  const [b, g, r] = await Promise.all([plane(image, 0), plane(image, 1), plane(image, 2)]);
+  return { width: image.width, height: image.height, r, g, b };
+}
+
+function planeInput(planes: Planes): { raw: { width: number; height: number; channels: 1 } } {
+  return { raw: { width: planes.width, height: planes.height, channels: 1 } };
+}
+
+/** The planes joined as an RGB sharp pipeline, ready for resizing or encoding. */
+export function rgbPipeline(planes: Planes): Sharp {
+  const input = planeInput(planes);
+  return sharp(planes.r, input).joinChannel([planes.g, planes.b], input);
+}
+
+/** One plane alone as a pipeline, for cheap per-plane reductions. */
+export function planePipeline(planes: Planes, which: 'r' | 'g' | 'b'): Sharp {
+  return sharp(planes[which], planeInput(planes));
+}
+
+/** JPEG of the planes, resized first when a size other than their own is asked. */
+export async function encodePlanes(
+  planes: Planes,
+  quality: number,
+  size?: { width: number; height: number },
+): Promise<EncodedJpeg> {
+  let pipeline = rgbPipeline(planes);
+  if (size && (size.width !== planes.width || size.height !== planes.height)) {
+    pipeline = pipeline.resize(size.width, size.height, { fit: 'fill', kernel: 'lanczos3' });
+  }
+  const { data, info } = await pipeline.jpeg(jpegOptions(quality)).toBuffer({ resolveWithObject: true });
+  return { data, width: info.width, height: info.height };
+}
+
+/** Raised when a screenshot handed to the image parts cannot be read. */
+export class ImageDecodeError extends Error {
+  constructor(what: string, cause: unknown) {
+    const reason = cause instanceof Error ? cause.message : String(cause);
+    super(`${what}: the screenshot is not a readable JPEG (${reason})`);
+    this.name = 'ImageDecodeError';
+  }
+}
+
+/** Width and height of an encoded image, read from its header only. */
+export async function jpegSize(jpeg: Buffer, what: string): Promise<{ width: number; height: number }> {
+  if (jpeg.length === 0) throw new ImageDecodeError(what, new Error('empty image'));
+  try {
+    const meta = await sharp(jpeg).metadata();
+    if (meta.format !== 'jpeg' || !meta.width || !meta.height) {
+      throw new Error(`format ${meta.format ?? 'unknown'}`);
+    }
+    return { width: meta.width, height: meta.height };
+  } catch (err) {
+    throw new ImageDecodeError(what, err);
+  }
+}
+
+/**
+ * Any encoded image (a file given to a diagnostic, a stand-in screen) as BGRA pixels,
+ * flattened onto black so the alpha byte is always opaque.
+ */
+export async function decodeImage(bytes: Buffer): Promise<RawImage> {
+  const { data, info } = await sharp(bytes)
+    .flatten({ background: '#000000' })
+    .toColourspace('srgb')
+    .raw()
+    .toBuffer({ resolveWithObject: true });
+  const rgb = { width: info.width, height: info.height };
+  const input = { raw: { width: rgb.width, height: rgb.height, channels: info.channels } };
+  const planes = await Promise.all(
+    ([2, 1, 0] as const).map((c) => sharp(data, input).extractChannel(c).raw().toBuffer()),
+  );
+  const one = { raw: { width: rgb.width, height: rgb.height, channels: 1 as const } };
+  const bgra = await sharp(planes[0], one)
+    .joinChannel([planes[1], planes[2]], one)
+    .ensureAlpha(1)
+    .raw()
+    .toBuffer();
+  return { width: rgb.width, height: rgb.height, bgra };
+}
