@@ -1,0 +1,103 @@
+/** Test helpers for the capture modules: a fake screen port, pixel makers, JPEG readers. */
+import sharp from 'sharp';
+import type { CaptureSource, Display, ScreenPort } from '../../../src/main/platform/ports.js';
+
+export type Bgr = readonly [number, number, number];
+
+/** A BGRA frame of one colour; alpha defaults to opaque. */
+export function solid(width: number, height: number, bgr: Bgr, alpha = 255): Buffer {
+  const buf = Buffer.alloc(width * height * 4);
+  for (let i = 0; i < buf.length; i += 4) {
+    buf[i] = bgr[0];
+    buf[i + 1] = bgr[1];
+    buf[i + 2] = bgr[2];
+    buf[i + 3] = alpha;
+  }
+  return buf;
+}
+
+export function source(name: string, displayId: string, width: number, height: number, bgr: Bgr = [40, 80, 160]): CaptureSource {
+  return { name, displayId, width, height, bgra: solid(width, height, bgr) };
+}
+
+export interface SourceRequest {
+  kind: 'screen' | 'window';
+  size: { width: number; height: number };
+}
+
+/** Implements the real port; answers each request with what the test put in. */
+export class FakeScreen implements ScreenPort {
+  readonly requests: SourceRequest[] = [];
+  display: Display;
+  screens: CaptureSource[] = [];
+  windows: CaptureSource[] = [];
+  failure: Error | null = null;
+  onRequest: (() => void) | null = null;
+
+  constructor(display: Partial<Display> = {}) {
+    this.display = {
+      id: '1',
+      size: { width: 1920, height: 1080 },
+      scaleFactor: 1,
+      workArea: { x: 0, y: 0, width: 1920, height: 1040 },
+      ...display,
+    };
+  }
+
+  primaryDisplay(): Display {
+    return this.display;
+  }
+
+  async getSources(kind: 'screen' | 'window', size: { width: number; height: number }): Promise<CaptureSource[]> {
+    this.requests.push({ kind, size });
+    this.onRequest?.();
+    if (this.failure) throw this.failure;
+    return kind === 'screen' ? this.screens : this.windows;
+  }
+}
+
+export async function jpegInfo(base64: string): Promise<{ format?: string; width?: number; height?: number }> {
+  const meta = await sharp(Buffer.from(base64, 'base64')).metadata();
+  return { format: meta.format, width: meta.width, height: meta.height };
+}
+
+/** Mean RGB of a decoded image. */
+export async function meanRgb(base64: string): Promise<[number, number, number]> {
+  const stats = await sharp(Buffer.from(base64, 'base64')).stats();
+  return [stats.channels[0]!.mean, stats.channels[1]!.mean, stats.channels[2]!.mean];
+}
+
+const STD_LUMA = [
+  16, 11, 10, 16, 24, 40, 51, 61, 12, 12, 14, 19, 26, 58, 60, 55, 14, 13, 16, 24, 40, 57, 69, 56, 14, 17, 22, 29, 51, 87,
+  80, 62, 18, 22, 37, 56, 68, 109, 103, 77, 24, 35, 55, 64, 81, 104, 113, 92, 49, 64, 78, 87, 103, 121, 120, 101, 72, 92,
+  95, 98, 112, 100, 103, 99,
+];
+const ZIGZAG = [
+  0, 1, 8, 16, 9, 2, 3, 10, 17, 24, 32, 25, 18, 11, 4, 5, 12, 19, 26, 33, 40, 48, 41, 34, 27, 20, 13, 6, 7, 14, 21, 28, 35,
+  42, 49, 56, 57, 50, 43, 36, 29, 22, 15, 23, 30, 37, 44, 51, 58, 59, 52, 45, 38, 31, 39, 46, 53, 60, 61, 54, 47, 55, 62, 63,
+];
+
+function lumaTable(quality: number): number[] {
+  const scale = quality < 50 ? 5000 / quality : 200 - 2 * quality;
+  return STD_LUMA.map((v) => Math.min(255, Math.max(1, Math.floor((v * scale + 50) / 100))));
+}
+
+/** The quality whose standard luminance table the JPEG carries, read from its first DQT segment. */
+export function jpegQuality(base64: string): number | null {
+  const buf = Buffer.from(base64, 'base64');
+  let at = 2;
+  while (at + 4 < buf.length && buf[at] === 0xff) {
+    const marker = buf[at + 1];
+    const length = buf.readUInt16BE(at + 2);
+    if (marker === 0xdb && buf[at + 4]! >> 4 === 0) {
+      const natural = new Array<number>(64);
+      ZIGZAG.forEach((n, k) => (natural[n] = buf[at + 5 + k]!));
+      for (let q = 1; q <= 100; q++) {
+        if (lumaTable(q).every((v, i) => v === natural[i])) return q;
+      }
+      return null;
+    }
+    at += 2 + length;
+  }
+  return null;
+}

@@ -1,0 +1,36 @@
+import { formatValue, type Logger } from '../../../src/main/shell/log.js';
+import { defaultSettings, type Settings, type SettingsPatch } from '../../../src/main/settings/settings.js';
+
+export interface MemorySettings {
+  getSettings(): Settings;
+  updateSettings(patch: SettingsPatch): Settings;
+  patches: SettingsPatch[];
+}
+
+/** The settings store's two calls over an in-memory record. */
+export function memorySettings(initial: SettingsPatch = {}): MemorySettings {
+  let record: Settings = { ...defaultSettings('linux'), language: 'en', ...initial };
+  const patches: SettingsPatch[] = [];
+  return {
+    patches,
+    getSettings: () => record,
+    updateSettings: (patch) => {
+      patches.push(patch);
+      record = { ...record, ...patch };
+      return record;
+    },
+  };
+}
+
+export interface RecordingLog extends Logger {
+  /** Each call as one line, the level first. */
+  lines: string[];
+}
+
+export function recordingLog(): RecordingLog {
+  const lines: string[] = [];
+  const at = (level: string) => (...values: unknown[]) => {
+    lines.push([level, ...values.map(formatValue)].join(' '));
+  };
+  return { lines, info: at('INFO'), warn: at('WARN'), error: at('ERR') };
+}

@@ -1,0 +1,172 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { OsCrypto } from '../../../src/main/platform/ports.js';
+import { SettingsStore } from '../../../src/main/settings/store.js';
+
+/** A reversible stand-in for the OS keyring; it refuses bytes it did not make. */
+const keyring: OsCrypto = {
+  isEncryptionAvailable: () => true,
+  encryptString: (plain) => Buffer.from(`K1:${Buffer.from(plain).toString('hex')}`),
+  decryptString: (bytes) => {
+    const text = bytes.toString();
+    if (!text.startsWith('K1:')) throw new Error('bad ciphertext');
+    return Buffer.from(text.slice(3), 'hex').toString();
+  },
+};
+const noKeyring: OsCrypto = {
+  isEncryptionAvailable: () => false,
+  encryptString: () => {
+    throw new Error('unavailable');
+  },
+  decryptString: () => {
+    throw new Error('unavailable');
+  },
+};
+
+let dir: string;
+beforeEach(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvano-settings-'));
+});
+afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+function store(env: Record<string, string> = {}, options: { crypto?: OsCrypto; platform?: string } = {}) {
+  return new SettingsStore({ dir: () => dir, crypto: options.crypto ?? keyring, platform: options.platform ?? 'win32', env });
+}
+const writeFile = (content: string) => fs.writeFileSync(path.join(dir, 'settings.json'), content);
+const readFile = () => JSON.parse(fs.readFileSync(path.join(dir, 'settings.json'), 'utf8')) as Record<string, unknown>;
+
+describe('load', () => {
+  it('gives the defaults without a file', () => {
+    const s = store().getSettings();
+    expect(s).toMatchObject({ language: 'en', uiLanguage: 'en', apiMode: 'managed', hotkey: 'F9', onboarded: false, onboardStep: 'lang' });
+    expect(Object.keys(s)).toHaveLength(23);
+    expect(store({}, { platform: 'darwin' }).getSettings().hotkey).toBe('AltRight');
+  });
+
+  it.each([
+    ['language wins over uiLanguage', { language: 'de', uiLanguage: 'fr' }, { language: 'de', uiLanguage: 'de' }],
+    ['unknown uiLanguage with auto', { language: 'auto', uiLanguage: 'xx' }, { language: 'en', uiLanguage: 'en' }],
+    ['auto follows uiLanguage', { language: 'auto', uiLanguage: 'ja' }, { language: 'ja', uiLanguage: 'ja' }],
+    ['answer language without interface', { language: 'sv' }, { language: 'sv', uiLanguage: 'en' }],
+    ['stored byok does not survive', { apiMode: 'byok' }, { apiMode: 'managed' }],
+    ['fixed values', { deepThink: 'fast', screenDetail: 'medium', captureMode: 'window' }, { deepThink: 'detail', screenDetail: 'high', captureMode: 'fullScreen' }],
+    ['null keeps the default', { voiceName: null, showOverlay: null }, { voiceName: 'Orus', showOverlay: true }],
+    ['wrong types keep the default', { showOverlay: 'no', voiceName: 7, onboarded: 1 }, { showOverlay: true, voiceName: 'Orus', onboarded: false }],
+    ['plain: secret', { geminiKey: 'plain:AIza-secret' }, { geminiKey: 'AIza-secret' }],
+    ['bare secret', { deviceToken: 'tok-123' }, { deviceToken: 'tok-123' }],
+    ['undecryptable secret reads empty', { deviceToken: 'enc:bm9wZQ==' }, { deviceToken: '' }],
+  ])('%s', (_name, file, expected) => {
+    writeFile(JSON.stringify(file));
+    expect(store().getSettings()).toMatchObject(expected);
+  });
+
+  it.each([
+    ['missing', null],
+    ['empty', ''],
+    ['truncated', '{"language": "de", "voi'],
+    ['not JSON', 'hello'],
+    ['an array', '[1,2]'],
+  ])('treats a %s file as empty', (_name, content) => {
+    if (content !== null) writeFile(content);
+    const s = store({ GEMINI_API_KEY: 'k-env', KELVANO_BACKEND_URL: 'http://127.0.0.1:9' }).getSettings();
+    expect(s).toMatchObject({ language: 'en', geminiKey: 'k-env', backendUrl: 'http://127.0.0.1:9', deepThink: 'detail' });
+  });
+
+  it.each([
+    [{ GEMINI_API_KEY: 'a', GOOGLE_API_KEY: 'b' }, 'a'],
+    [{ GOOGLE_API_KEY: 'b' }, 'b'],
+    [{ KELVANO_API_MODE: 'byok' }, ''],
+  ])('environment %j gives key %j', (env, key) => {
+    const s = store(env).getSettings();
+    expect(s.geminiKey).toBe(key);
+    expect(s.apiMode).toBe(env.KELVANO_API_MODE === 'byok' ? 'byok' : 'managed');
+  });
+
+  it('keeps a stored key over the environment and ignores an empty backend override', () => {
+    writeFile(JSON.stringify({ geminiKey: 'plain:stored', backendUrl: 'https://b.example' }));
+    const s = store({ GEMINI_API_KEY: 'env', KELVANO_BACKEND_URL: '' }).getSettings();
+    expect(s.geminiKey).toBe('stored');
+    expect(s.backendUrl).toBe('https://b.example');
+  });
+
+  it('reads the file once per process', () => {
+    const st = store();
+    expect(st.getSettings().voiceName).toBe('Orus');
+    writeFile(JSON.stringify({ voiceName: 'Kore' }));
+    expect(st.getSettings().voiceName).toBe('Orus');
+  });
+});
+
+describe('update', () => {
+  it('derives uiLanguage, writes the whole record in key order and returns it', () => {
+    const st = store();
+    const s = st.updateSettings({ language: 'ja' });
+    expect(s).toMatchObject({ language: 'ja', uiLanguage: 'ja' });
+    expect(st.getSettings()).toBe(s);
+    const file = readFile();
+    expect(file).toMatchObject({ language: 'ja', uiLanguage: 'ja' });
+    expect(Object.keys(file).slice(0, 3)).toEqual(['apiMode', 'backendUrl', 'deviceId']);
+    expect(fs.existsSync(path.join(dir, 'settings.json.tmp'))).toBe(false);
+    expect(fs.readFileSync(path.join(dir, 'settings.json'), 'utf8')).toContain('\n  "apiMode"');
+  });
+
+  it('maps an answer language without an interface to English', () => {
+    expect(store().updateSettings({ language: 'sv' }).uiLanguage).toBe('en');
+  });
+
+  it('encrypts secrets on save, including one from the environment, and reads them back', () => {
+    writeFile(JSON.stringify({ deviceToken: 'plain:tok-1' }));
+    store({ GEMINI_API_KEY: 'AIza-env-key' }).updateSettings({});
+    const file = readFile();
+    expect(String(file.geminiKey)).toMatch(/^enc:/);
+    expect(String(file.deviceToken)).toMatch(/^enc:/);
+    expect(fs.readFileSync(path.join(dir, 'settings.json'), 'utf8')).not.toMatch(/AIza-env-key|tok-1/);
+    expect(store().getSettings()).toMatchObject({ geminiKey: 'AIza-env-key', deviceToken: 'tok-1' });
+  });
+
+  it('keeps secrets in memory only when OS encryption is unavailable', () => {
+    const st = store({}, { crypto: noKeyring });
+    st.updateSettings({ geminiKey: 'AIza-only-here' });
+    expect(st.getSettings().geminiKey).toBe('AIza-only-here');
+    expect(readFile().geminiKey).toBe('');
+  });
+
+  it('carries a key outside the table into the file, and the next load drops it', () => {
+    const st = store();
+    st.updateSettings({ extra: 1 } as never);
+    expect(readFile().extra).toBe(1);
+    expect(store().getSettings()).not.toHaveProperty('extra');
+    store().updateSettings({});
+    expect(readFile()).not.toHaveProperty('extra');
+  });
+
+  it('raises when the folder cannot be written, keeping the new values and the old file', () => {
+    writeFile(JSON.stringify({ voiceName: 'Kore' }));
+    const st = store();
+    st.getSettings();
+    fs.mkdirSync(path.join(dir, 'settings.json.tmp'));
+    expect(() => st.updateSettings({ voiceName: 'Puck' })).toThrow();
+    expect(st.getSettings().voiceName).toBe('Puck');
+    expect(readFile().voiceName).toBe('Kore');
+  });
+});
+
+describe('stored form of secrets', () => {
+  it.each([
+    ['', ''],
+    ['plain:abc', 'abc'],
+    ['plain:', ''],
+    ['raw-value', 'raw-value'],
+    ['enc:!!!', ''],
+  ])('decrypt(%j) is %j', (stored, plain) => {
+    expect(store().decrypt(stored)).toBe(plain);
+  });
+
+  it('round-trips through encrypt', () => {
+    const st = store();
+    expect(st.encrypt('')).toBe('');
+    expect(st.decrypt(st.encrypt('s3cret ü'))).toBe('s3cret ü');
+  });
+});

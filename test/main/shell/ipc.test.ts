@@ -1,0 +1,64 @@
+import { describe, expect, it, vi } from 'vitest';
+import type { IncomingMessage, WindowPort } from '../../../src/main/platform/ports.js';
+import { IpcRouter } from '../../../src/main/shell/ipc.js';
+import { REQUEST_CHANNELS } from '../../../src/main/shell/messages.js';
+
+const win = (id: number, destroyed = false) => ({ id, isDestroyed: () => destroyed }) as unknown as WindowPort;
+
+function setup(windows: (WindowPort | null)[] = [win(1), win(2)]) {
+  const warn = vi.fn();
+  const log = { info: vi.fn(), warn, error: vi.fn() };
+  const router = new IpcRouter(log, () => windows);
+  const getVersion = vi.fn(() => '1.0.0');
+  const copy = vi.fn();
+  router.handle('getVersion', getVersion);
+  router.on('copyText', copy);
+  return { router, warn, getVersion, copy, log };
+}
+
+const msg = (over: Partial<IncomingMessage>): IncomingMessage => ({ senderId: 1, mainFrame: true, channel: 'get-version', args: [], ...over });
+
+describe('message guard', () => {
+  it('answers a request and carries a command from either window', async () => {
+    const { router, getVersion, copy, warn } = setup();
+    await expect(router.dispatch(msg({}))).resolves.toBe('1.0.0');
+    await expect(router.dispatch(msg({ senderId: 2, channel: 'copy-text', args: ['hi'] }))).resolves.toBeUndefined();
+    expect(getVersion).toHaveBeenCalledOnce();
+    expect(copy).toHaveBeenCalledWith('hi');
+    expect(warn).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['an unknown sender', msg({ senderId: 99 }), 'untrusted sender'],
+    ['no sender', msg({ senderId: null }), 'untrusted sender'],
+    ['a sub-frame', msg({ mainFrame: false }), 'sub-frame sender'],
+    ['a destroyed window', msg({ senderId: 3 }), 'untrusted sender'],
+    ['a channel outside the contract', msg({ channel: 'eval' }), 'unknown channel'],
+    ['a contract channel without handler', msg({ channel: REQUEST_CHANNELS.getSettings }), 'no handler'],
+  ])('refuses a request from %s and logs it', async (_name, message, reason) => {
+    const { router, warn, getVersion } = setup([win(1), win(2), win(3, true)]);
+    await expect(router.dispatch(message)).rejects.toThrow(reason);
+    expect(getVersion).not.toHaveBeenCalled();
+    expect(warn).toHaveBeenCalledWith('[ipc]', 'refused', message.channel, reason);
+  });
+
+  it('drops a refused command without running it', async () => {
+    const { router, copy, warn } = setup();
+    await expect(router.dispatch(msg({ senderId: 7, channel: 'copy-text', args: ['x'] }))).resolves.toBeUndefined();
+    expect(copy).not.toHaveBeenCalled();
+    expect(warn).toHaveBeenCalledOnce();
+  });
+
+  it('passes a failing handler on to the window, and logs a failing command', async () => {
+    const { router, log } = setup();
+    router.handle('getCost', () => {
+      throw new Error('http_500');
+    });
+    router.on('log', () => {
+      throw new Error('disk full');
+    });
+    await expect(router.dispatch(msg({ channel: 'get-cost' }))).rejects.toThrow('http_500');
+    await expect(router.dispatch(msg({ channel: 'log', args: ['x'] }))).resolves.toBeUndefined();
+    expect(log.error).toHaveBeenCalledWith('[ipc]', 'log', expect.any(Error));
+  });
+});

@@ -1,0 +1,161 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { AppEvents, AppPort, QuitEvent } from '../../../src/main/platform/ports.js';
+import { Log } from '../../../src/main/shell/log.js';
+import { QUIT_SUMMARY_MS, moduleStart, newRunState, type LifecycleHooks } from '../../../src/main/shell/lifecycle.js';
+
+class FakeApp implements AppPort {
+  name = '';
+  userModelId = '';
+  userData: string;
+  lock = true;
+  lockAsked = 0;
+  quits = 0;
+  readonly handlers = new Map<string, ((...args: never[]) => unknown)[]>();
+  constructor(readonly temp: string) {
+    this.userData = path.join(temp, 'home');
+  }
+  setName(n: string) {
+    this.name = n;
+  }
+  getName() {
+    return this.name;
+  }
+  getVersion() {
+    return '9.9.9';
+  }
+  setAppUserModelId(id: string) {
+    this.userModelId = id;
+  }
+  getPath(n: 'userData' | 'temp') {
+    return n === 'temp' ? this.temp : this.userData;
+  }
+  setPath(_n: 'userData', v: string) {
+    this.userData = v;
+  }
+  requestSingleInstanceLock() {
+    this.lockAsked++;
+    return this.lock;
+  }
+  on<E extends keyof AppEvents>(event: E, handler: AppEvents[E]) {
+    this.handlers.set(event, [...(this.handlers.get(event) ?? []), handler as never]);
+  }
+  emit(event: keyof AppEvents, arg?: QuitEvent) {
+    for (const h of this.handlers.get(event) ?? []) (h as (e?: QuitEvent) => void)(arg);
+  }
+  quit() {
+    this.quits++;
+  }
+  exit() {}
+  relaunch() {}
+}
+
+let temp: string;
+beforeEach(() => {
+  temp = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvano-life-'));
+});
+afterEach(() => {
+  vi.useRealTimers();
+  fs.rmSync(temp, { recursive: true, force: true });
+});
+
+function start(env: Record<string, string>, platform: 'win32' | 'darwin' = 'win32', hooks: Partial<LifecycleHooks> = {}) {
+  const app = new FakeApp(temp);
+  const log = new Log({ dir: () => app.userData, version: '9.9.9', console: { log: () => {}, error: () => {} } });
+  const full: LifecycleHooks = { showWindow: vi.fn(), ready: vi.fn(), stopKeyHook: vi.fn(), quitSummary: () => null, ...hooks };
+  const state = newRunState(env);
+  const started = moduleStart({ app, state, platform, env, log, hooks: full });
+  return { app, state, started, hooks: full, log };
+}
+
+describe('module start', () => {
+  it.each([
+    ['a normal run', {}, 'win32', 'Kelvano', '', 1],
+    ['a test run on Windows', { KELVANO_PILLTEST: '1' }, 'win32', 'Kelvano Test', 'app.kelvano.desktop.test', 0],
+    ['a test run on macOS', { KELVANO_BARTEST: 'yes' }, 'darwin', 'Kelvano Test', '', 0],
+    ['an empty variable', { KELVANO_PILLTEST: '' }, 'win32', 'Kelvano', '', 1],
+  ] as const)('%s', (_n, env, platform, name, modelId, lockAsked) => {
+    const { app, state, started } = start({ ...env }, platform);
+    expect(started).toBe(true);
+    expect(app.name).toBe(name);
+    expect(app.userModelId).toBe(modelId);
+    expect(app.lockAsked).toBe(lockAsked);
+    expect(state.isTestRun).toBe(lockAsked === 0);
+    expect(app.handlers.has('second-instance')).toBe(lockAsked === 1);
+    expect([...app.handlers.keys()]).toEqual(expect.arrayContaining(['ready', 'before-quit', 'will-quit', 'activate', 'window-all-closed']));
+  });
+
+  it('moves a temporary-data run into kelvano-test before the log opens', () => {
+    const { app } = start({ KELVANO_SELFTEST: '1' });
+    expect(app.userData).toBe(path.join(temp, 'kelvano-test'));
+    expect(fs.readFileSync(path.join(temp, 'kelvano-test', 'kelvano.log'), 'utf8')).toContain('[log]');
+  });
+
+  it('quits before anything else when another copy holds the lock', () => {
+    const app = new FakeApp(temp);
+    app.lock = false;
+    const hooks: LifecycleHooks = { showWindow: vi.fn(), ready: vi.fn(), stopKeyHook: vi.fn(), quitSummary: () => null };
+    const log = new Log({ dir: () => app.userData, version: '1', console: { log: () => {}, error: () => {} } });
+    expect(moduleStart({ app, state: newRunState({}), platform: 'win32', env: {}, log, hooks })).toBe(false);
+    expect(app.quits).toBe(1);
+    expect(app.handlers.size).toBe(0);
+  });
+
+  it('brings the window up on a second instance and on activate', () => {
+    const { app, hooks } = start({});
+    app.emit('second-instance');
+    app.emit('activate');
+    expect(hooks.showWindow).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('quit', () => {
+  it('ends on window-all-closed only once quitting', () => {
+    const { app, state } = start({});
+    app.emit('window-all-closed');
+    expect(app.quits).toBe(0);
+    app.emit('before-quit');
+    expect(state.quitting).toBe(true);
+    app.emit('window-all-closed');
+    expect(app.quits).toBe(1);
+  });
+
+  it('lets the quit through at once when no summary is due', () => {
+    const { app, hooks } = start({});
+    const event = { preventDefault: vi.fn() };
+    app.emit('will-quit', event);
+    expect(hooks.stopKeyHook).toHaveBeenCalledOnce();
+    expect(event.preventDefault).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['the summary finishes first', 100, 100],
+    ['the summary fails', -1, 0],
+    ['the summary hangs', Infinity, QUIT_SUMMARY_MS],
+  ])('holds the quit until %s, once', async (_n, summaryMs, releasedAt) => {
+    vi.useFakeTimers();
+    const quitSummary = vi.fn(() =>
+      summaryMs < 0
+        ? Promise.reject(new Error('no network'))
+        : new Promise((resolve) => {
+            if (Number.isFinite(summaryMs)) setTimeout(resolve, summaryMs);
+          }),
+    );
+    const { app, state, hooks } = start({}, 'win32', { quitSummary });
+    const first = { preventDefault: vi.fn() };
+    app.emit('will-quit', first);
+    expect(first.preventDefault).toHaveBeenCalledOnce();
+    expect(state.quitSummaryStarted).toBe(true);
+    await vi.advanceTimersByTimeAsync(Math.max(0, releasedAt - 1));
+    if (releasedAt > 0) expect(app.quits).toBe(0);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(app.quits).toBe(1);
+    const second = { preventDefault: vi.fn() };
+    app.emit('will-quit', second);
+    expect(second.preventDefault).not.toHaveBeenCalled();
+    expect(quitSummary).toHaveBeenCalledOnce();
+    expect(hooks.stopKeyHook).toHaveBeenCalledTimes(2);
+  });
+});
