@@ -251,7 +251,7 @@ export class FakeLiveConnection extends EventEmitter {
       this.endTurn();
       return;
     }
-    const words = reply.transcript ?? (turnText(frame).split(/\s+/).filter(Boolean) || []);
+    const words = reply.transcript ?? turnText(frame).split(/\s+/).filter(Boolean);
     const chunks = reply.chunks ?? Math.max(2, Math.min(words.length, 4));
     const data = pcmChunk().toString('base64');
     for (let i = 0; i < chunks; i++) {
