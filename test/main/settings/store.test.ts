@@ -74,7 +74,7 @@ describe('load', () => {
     expect(s).toMatchObject({ language: 'en', geminiKey: 'k-env', backendUrl: 'http://127.0.0.1:9', deepThink: 'detail' });
   });
 
-  it.each([
+  it.each<[Record<string, string>, string]>([
     [{ GEMINI_API_KEY: 'a', GOOGLE_API_KEY: 'b' }, 'a'],
     [{ GOOGLE_API_KEY: 'b' }, 'b'],
     [{ KELVANO_API_MODE: 'byok' }, ''],

@@ -39,6 +39,8 @@ export interface StandInDesktop extends DesktopPort {
   readonly windows: StandInWindow[];
   /** Launches Chromium and raises the ready event. */
   start(): Promise<void>;
+  /** Closes the windows and the browser without ending the process (tests). */
+  close(): Promise<void>;
   /** Clicks the tray menu item with this label, as a user would. */
   clickTrayItem(label: string): void;
   clickTray(): void;
@@ -71,6 +73,8 @@ export function chromiumArgs(env: Readonly<Record<string, string | undefined>>):
     '--no-first-run',
     '--autoplay-policy=no-user-gesture-required',
     '--use-fake-ui-for-media-stream',
+    // Marks this run's browser processes, so a test can tell that none outlive it.
+    `--kelvano-run=${process.pid}`,
   ];
   if (env.KELVANO_STANDIN_MIC) {
     args.push('--use-fake-device-for-media-stream', `--use-file-for-fake-audio-capture=${env.KELVANO_STANDIN_MIC}`);
@@ -102,15 +106,16 @@ export function createStandInDesktop(options: StandInOptions): StandInDesktop {
     }
   };
 
+  const shutdown = async () => {
+    await Promise.all([...windows].map((w) => w.destroy()));
+    await browser?.close().catch(() => {});
+    await closeServer();
+  };
   const app = new StandInApp({
     version: options.version,
     userData: env.KELVANO_USER_DATA || undefined,
-    closeWindows: () => windows.forEach((w) => w.close()),
-    shutdown: async () => {
-      await Promise.all(windows.map((w) => w.destroy()));
-      await browser?.close().catch(() => {});
-      await closeServer();
-    },
+    closeWindows: () => [...windows].forEach((w) => w.close()),
+    shutdown,
   });
 
   const desktop: StandInDesktop = {
@@ -180,9 +185,19 @@ export function createStandInDesktop(options: StandInOptions): StandInDesktop {
       const server = await startPageServer(options.root);
       origin = server.origin;
       closeServer = server.close;
-      browser = await chromium.launch({ executablePath, headless: !env.DISPLAY, args: chromiumArgs(env) });
+      // Signals are the core's to handle: an orderly quit may still summarise memory.
+      browser = await chromium.launch({
+        executablePath,
+        headless: !env.DISPLAY,
+        args: chromiumArgs(env),
+        env: { ...process.env, ...env },
+        handleSIGINT: false,
+        handleSIGTERM: false,
+        handleSIGHUP: false,
+      });
       app.emit('ready');
     },
+    close: shutdown,
     clickTrayItem: (label) => trayItems.find((item) => item.label === label && item.enabled !== false)?.click?.(),
     clickTray: () => trayClicks.forEach((h) => h()),
   };

@@ -1,0 +1,29 @@
+// Runs the built app: on Electron where its binary is installed, otherwise on the
+// Chromium stand-in.
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import { createRequire } from 'node:module';
+import path from 'node:path';
+
+const root = path.resolve(import.meta.dirname, '..');
+const require = createRequire(import.meta.url);
+
+function electronBinary() {
+  try {
+    const binary = require('electron');
+    return typeof binary === 'string' && fs.existsSync(binary) ? binary : null;
+  } catch {
+    return null;
+  }
+}
+
+const binary = electronBinary();
+const [command, args] = binary
+  ? [binary, [path.join(root, 'dist/main.cjs')]]
+  : [process.execPath, [path.join(root, 'dist/standin.mjs')]];
+if (!binary) {
+  console.log(`Electron is not installed here: running Kelvano on the Chromium stand-in${process.env.DISPLAY ? '' : ' (headless: no DISPLAY)'}.`);
+}
+const child = spawn(command, args, { stdio: 'inherit' });
+for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => child.kill(signal));
+child.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));

@@ -1,0 +1,118 @@
+import { spawn, spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startCore, type Core } from '../../src/main/core.js';
+import { createStandInDesktop, type StandInDesktop } from '../../src/main/platform/chromium/standin.js';
+import { createDevUpdater } from '../../src/main/platform/dev-updater.js';
+import type { KeyHookPort, ScreenPort } from '../../src/main/platform/ports.js';
+import type { PipelineState } from '../../src/main/shell/messages.js';
+import { ensureDisplay, waitFor } from './xvfb.js';
+
+const dist = path.resolve(import.meta.dirname, '../../dist');
+const screen: ScreenPort = {
+  primaryDisplay: () => ({ id: '1', size: { width: 1920, height: 1080 }, scaleFactor: 1, workArea: { x: 0, y: 0, width: 1920, height: 1040 } }),
+  getSources: async () => [],
+};
+const keyHook: KeyHookPort = { keys: { F9: 67 }, onKeyDown: () => {}, onKeyUp: () => {}, start: () => {}, stop: () => {} };
+
+let display: Awaited<ReturnType<typeof ensureDisplay>>;
+let userData: string;
+beforeAll(async () => {
+  display = await ensureDisplay();
+  userData = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvano-e2e-'));
+});
+afterAll(() => {
+  display?.stop();
+  fs.rmSync(userData, { recursive: true, force: true });
+});
+
+const logLines = (dir: string) => {
+  try {
+    return fs.readFileSync(path.join(dir, 'kelvano.log'), 'utf8').split('\n');
+  } catch {
+    return [];
+  }
+};
+
+describe('core on the stand-in', () => {
+  let desktop: StandInDesktop;
+  let core: Core;
+
+  beforeAll(async () => {
+    const env = { PATH: process.env.PATH, DISPLAY: display.display, KELVANO_USER_DATA: userData };
+    desktop = createStandInDesktop({ root: dist, version: '0.0.0-test', screen, env });
+    const loaded = new Promise<void>((resolve) => {
+      core = startCore({ desktop, keyHook, activeWindow: { load: async () => {}, activeWindow: async () => null }, updater: createDevUpdater() }, env);
+      let count = 0;
+      core.windows.onLoaded(() => ++count === 2 && resolve());
+    });
+    await desktop.start();
+    await loaded;
+  });
+  afterAll(async () => {
+    await desktop?.close();
+  });
+
+  it('loads both pages, the main one showing the record its get-settings request returned', async () => {
+    const [main, pill] = desktop.windows;
+    expect(desktop.records.windows.map((w) => [w.kind, w.visible])).toEqual([
+      ['main', true],
+      ['overlay', true],
+    ]);
+    expect(pill.getBounds()).toEqual({ x: 1556, y: 952, width: 352, height: 76 });
+    const shown = await waitFor('the interface language', async () => {
+      const text = await main.runProbe("document.getElementById('ui-language').textContent");
+      return text === core.settings.getSettings().uiLanguage ? text : undefined;
+    });
+    expect(shown).toBe('en');
+    expect(await main.runProbe('Object.keys(window.kelvano).length')).toBe(41);
+  });
+
+  it('delivers notices to both pages in the order the core sent them', async () => {
+    const states: PipelineState[] = ['connecting', 'listening', 'thinking', 'speaking', 'idle', 'error', 'idle', 'listening'];
+    for (const state of states) core.windows.broadcast('state', { state });
+    for (const page of ['main', 'pill']) {
+      const seen = await waitFor(`${page} notices`, () => {
+        const lines = logLines(userData).filter((l) => l.includes(`[renderer] ${page} state `));
+        return lines.length >= states.length ? lines : undefined;
+      });
+      expect(seen.map((l) => l.split(' ').pop())).toEqual(states);
+    }
+  });
+
+  it('refuses a page call on a channel outside the contract', async () => {
+    const [main] = desktop.windows;
+    const outcome = await main.runProbe("window.__kelvanoInvoke('read-file', ['/etc/passwd']).then(() => 'answered', (e) => String(e))");
+    expect(outcome).toContain('refused');
+    expect(logLines(userData).some((l) => l.includes('WARN [ipc] refused read-file unknown channel'))).toBe(true);
+  });
+});
+
+describe('the stand-in process', () => {
+  it('quits on the platform quit signal with status 0 and leaves no Chromium behind', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvano-proc-'));
+    const child = spawn(process.execPath, [path.join(dist, 'standin.mjs')], {
+      env: { PATH: process.env.PATH, HOME: process.env.HOME, DISPLAY: display.display, KELVANO_USER_DATA: dir },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let out = '';
+    child.stdout.on('data', (c: Buffer) => (out += c.toString()));
+    child.stderr.on('data', (c: Buffer) => (out += c.toString()));
+    const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+    await waitFor('both pages', () => (out.includes('main loaded uiLanguage=en') && out.includes('pill loaded') ? true : undefined));
+    child.kill('SIGTERM');
+    expect(await exited).toBe(0);
+    const left = await waitFor(
+      'Chromium to end',
+      () => {
+        const r = spawnSync('pgrep', ['-f', `kelvano-run=${child.pid}`]);
+        return r.status === 1 ? 0 : undefined;
+      },
+      10_000,
+    );
+    expect(left).toBe(0);
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+});
