@@ -10,10 +10,16 @@ import { IpcRouter } from './shell/ipc.js';
 import { moduleStart, isSet, newRunState, type Env, type RunState } from './shell/lifecycle.js';
 import { Windows } from './shell/windows.js';
 import { registerIpc } from './shell/handlers.js';
+import { Backend } from './models/backend.js';
+import { CostMeter } from './memory/cost-meter.js';
+import { Memory } from './memory/memory.js';
 
 export interface Core {
   log: Log;
   settings: SettingsStore;
+  backend: Backend;
+  cost: CostMeter;
+  memory: Memory;
   windows: Windows;
   router: IpcRouter;
   run: RunState;
@@ -24,12 +30,15 @@ export interface Core {
 export function startCore(ports: Ports, env: Env = process.env): Core {
   const { desktop } = ports;
   const { app } = desktop;
-  const log = new Log({ dir: () => app.getPath('userData'), version: app.getVersion() });
-  const settings = new SettingsStore({ dir: () => app.getPath('userData'), crypto: desktop.crypto, platform: desktop.platform, env });
-  log.maskSecrets(() => {
-    const s = settings.getSettings();
-    return [s.geminiKey, s.deviceToken];
-  });
+  // Read at each use: module start may move the folder for a test run.
+  const dir = () => app.getPath('userData');
+  const log = new Log({ dir, version: app.getVersion() });
+  const settings = new SettingsStore({ dir, crypto: desktop.crypto, platform: desktop.platform, env });
+  log.maskSecrets(() => settings.secrets());
+
+  const backend = new Backend({ settings, log, appVersion: app.getVersion(), env });
+  const cost = new CostMeter({ dir, log });
+  const memory = new Memory({ dir, log, settings, cost, service: backend });
 
   const run = newRunState(env);
   const windows = new Windows(desktop, settings, run);
@@ -45,7 +54,10 @@ export function startCore(ports: Ports, env: Env = process.env): Core {
       showWindow: () => windows.showWindow(),
       ready: () => ready(),
       stopKeyHook: () => ports.keyHook.stop(),
-      quitSummary: () => null,
+      quitSummary: () => {
+        const { geminiKey, language } = settings.getSettings();
+        return geminiKey && memory.hasPending() ? memory.summarize(geminiKey, true, language) : null;
+      },
     },
   });
 
@@ -63,5 +75,5 @@ export function startCore(ports: Ports, env: Env = process.env): Core {
     windows.createOverlay();
   }
 
-  return { log, settings, windows, router, run, started };
+  return { log, settings, backend, cost, memory, windows, router, run, started };
 }

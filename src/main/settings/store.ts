@@ -37,6 +37,12 @@ export class SettingsStore implements SettingsSource {
     return this.cached;
   }
 
+  /** The secrets in the cached record, without loading it: the log masks these. */
+  secrets(): string[] {
+    const record = this.cached;
+    return record ? SECRET_KEYS.map((key) => record[key]) : [];
+  }
+
   /** Raises when the file cannot be written; the new values stay in effect for the run all the same. */
   updateSettings(patch: SettingsPatch): Settings {
     const full: SettingsPatch = { ...patch };
