@@ -21,6 +21,8 @@ export type Endpoint =
 export interface RecordedCall {
   endpoint: Endpoint;
   method: string;
+  /** The request target as sent. */
+  path: string;
   query: URLSearchParams;
   headers: http.IncomingHttpHeaders;
   /** The raw request body, and its JSON when it parses. */
@@ -149,13 +151,15 @@ export class ManagedServiceFake {
   }
 
   private async handle(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
-    const url = new URL(req.url ?? '/', 'http://fake');
+    // Concatenated, so that a doubled slash stays visible in the path instead of reading as a host.
+    const url = new URL(`http://fake${req.url ?? '/'}`);
     const raw = await readBody(req);
     const endpoint = url.pathname.replace(/^\/v1\//, '') as Endpoint;
     const auth = req.headers.authorization ?? '';
     const call: RecordedCall = {
       endpoint,
       method: req.method ?? '',
+      path: req.url ?? '',
       query: url.searchParams,
       headers: req.headers,
       raw,

@@ -185,11 +185,22 @@ export class Backend implements AskStreamer {
 
   /** Sends with identity; on a 401 registers again and repeats once. Returns the last answer. */
   private async authed(send: (headers: Headers) => Promise<Response>): Promise<Response> {
-    const res = await send(await this.headers());
-    if (res.status !== 401) return res;
-    if (!(await this.reregister())) return res;
+    const headers = await this.headers();
+    const res = await send(headers);
+    if (res.status !== 401 || !(await this.renewAfter401(headers))) return res;
     discard(res);
     return send(await this.headers());
+  }
+
+  /**
+   * True when a fresh token is there to repeat with. A request sent with a token that a
+   * concurrent re-registration has already replaced just repeats: registering again would
+   * throw away the token the others have just received.
+   */
+  private async renewAfter401(sent: Headers): Promise<boolean> {
+    const current = this.settings.deviceToken;
+    if (current !== '' && sent.authorization !== `Bearer ${current}`) return true;
+    return this.reregister();
   }
 
   private async post(path: string, body?: Json): Promise<Response> {
@@ -247,12 +258,13 @@ export class Backend implements AskStreamer {
     const send = (headers: Headers): Promise<Response> =>
       this.fetch(url, { method: 'POST', headers, body: payload, ...(signal ? { signal } : {}) });
 
-    let res = await send(await this.headers());
+    const headers = await this.headers();
+    let res = await send(headers);
     if (res.status === 429) {
       discard(res);
       throw this.rateLimited(url);
     }
-    if (res.status === 401 && (await this.reregister())) {
+    if (res.status === 401 && (await this.renewAfter401(headers))) {
       discard(res);
       res = await send(await this.headers());
     }

@@ -1,4 +1,5 @@
 /** The two questions asked of the strong model: spoken (audio) and written. */
+import { screenParts as layOutScreens } from '../capture/parts.js';
 import type { Part } from './gemini.js';
 import { accurateInstruction, deepThinkInstruction } from './screen-prompts.js';
 import { runVisionStream, type SearchSource, type VisionDeps, type VisionResult } from './vision-stream.js';
@@ -7,7 +8,8 @@ import { runVisionStream, type SearchSource, type VisionDeps, type VisionResult 
 export type ScreenPartsFn = (main: string | null, extras?: readonly string[]) => Part[] | Promise<Part[]>;
 
 export interface ScreenAnswerDeps extends VisionDeps {
-  screenParts: ScreenPartsFn;
+  /** Defaults to the capture module's layout. */
+  screenParts?: ScreenPartsFn;
   /** Defaults to ZOOM_ENABLED; also picks the zoom wording of the instructions. */
   zoomEnabled?: boolean;
 }
@@ -76,7 +78,7 @@ function answerOf(result: VisionResult): DeepAnswer {
 
 export async function answerFromAudio(deps: ScreenAnswerDeps, q: AudioQuestion): Promise<ScreenAnswer> {
   const parts: Part[] = [
-    ...(await deps.screenParts(q.jpegBase64, q.extraFrames)),
+    ...(await (deps.screenParts ?? layOutScreens)(q.jpegBase64, q.extraFrames)),
     { inlineData: { mimeType: 'audio/wav', data: Buffer.from(q.wav).toString('base64') } },
     { text: contextText(q.appLabel, q.context) },
   ];
@@ -95,7 +97,7 @@ export async function answerFromAudio(deps: ScreenAnswerDeps, q: AudioQuestion):
 
 export async function deepThink(deps: ScreenAnswerDeps, q: WrittenQuestion): Promise<DeepAnswer> {
   const parts: Part[] = [
-    ...(await deps.screenParts(q.jpegBase64, q.extraFrames ?? [])),
+    ...(await (deps.screenParts ?? layOutScreens)(q.jpegBase64, q.extraFrames ?? [])),
     { text: `${contextText(q.appLabel, q.context)}\n\nQuestion: ${q.question}` },
   ];
   const result = await runVisionStream(deps, {

@@ -3,6 +3,7 @@
  * its chunks (text, sentences, function calls, search data, usage), the optional zoom
  * step and the time limit of the whole answer.
  */
+import { zoomPart as cropAndEnlarge } from '../capture/zoom.js';
 import type { Logger } from '../shell/log.js';
 import type { SettingsSource } from '../settings/settings.js';
 import { toChunk, type AskStreamer, type GenerateRequestBody, type StreamChunk } from './chunks.js';
@@ -40,7 +41,8 @@ export interface VisionDeps {
   settings: SettingsSource;
   backend: AskStreamer;
   log: Logger;
-  zoomPart: ZoomPartFn;
+  /** Defaults to the capture module's crop and enlargement. */
+  zoomPart?: ZoomPartFn;
   /** Defaults to ZOOM_ENABLED. */
   zoomEnabled?: boolean;
   /** Direct mode only; defaults to KELVANO_GEMINI_BASE_URL. */
@@ -155,7 +157,7 @@ async function zoomContents(
   const zoomParts: Part[] = [];
   let found = 0;
   for (const region of regions) {
-    const parts = await deps.zoomPart(zoomSource, regionBox(region));
+    const parts = await (deps.zoomPart ?? cropAndEnlarge)(zoomSource, regionBox(region));
     if (parts.length === 0) continue;
     found++;
     zoomParts.push(...parts);

@@ -2,16 +2,11 @@
  * The one zoom step of a screen answer: reading the model's zoom call and building the
  * turns that hand the enlarged regions back to it.
  */
+import type { ZoomBox } from '../capture/zoom.js';
 import type { Content, Part } from './gemini.js';
 import { MAX_ZOOM_REGIONS } from './prompts.js';
 
-/** A region in percent of the screenshot's width and height. */
-export interface ZoomBox {
-  x: number;
-  y: number;
-  w: number;
-  h: number;
-}
+export type { ZoomBox } from '../capture/zoom.js';
 
 /** Crops and enlarges one region; no parts when it is too small. */
 export type ZoomPartFn = (jpegBase64: string, box: ZoomBox) => Promise<Part[]>;

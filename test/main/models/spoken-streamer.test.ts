@@ -30,7 +30,7 @@ describe('SpokenStreamer', () => {
     ['a last sentence with no line feed is handed out only by finish', ['SPOKEN: Go left. Now!'], [['Go left.'], ['Now!']]],
     ['an ellipsis with a closing quote ends the sentence, quote included', ['SPOKEN: He said "wait…" then left. '], [['He said "wait…"', 'then left.'], []]],
     ['closing brackets and mixed marks belong to the sentence', ['SPOKEN: Really?!) Yes. '], [['Really?!)', 'Yes.'], []]],
-    ['a decimal number does not split', ['SPOKEN: It costs 2.5 euros. ', 'More.\n'], [['It costs 2.5 euros.'], ['More.']]],
+    ['a decimal number does not split', ['SPOKEN: It costs 2.5 euros. ', 'More.\n'], [['It costs 2.5 euros.'], ['More.'], []]],
     ['TRANSCRIPT before SPOKEN is not split', ['TRANSCRIPT: Hi. There. \nSPOKEN: A. B.', '\n'], [['A.'], ['B.'], []]],
     ['ideographic full stops without blanks stay one sentence', ['SPOKEN: 左です。次へ。', '\n'], [[], ['左です。次へ。'], []]],
     ['a reply without SPOKEN gives nothing', ['I cannot see. ', 'Sorry.'], [[], [], []]],
