@@ -110,7 +110,8 @@ export async function runVisionStream(deps: VisionDeps, input: VisionInput): Pro
     const calls: StreamedCall[] = [];
     await readStream(deps, request, contents, progress, streamer, calls);
     const zoom = calls.find((call) => call.name === 'zoom');
-    if (!zoom || !zoomSource) return;
+    // A call to a tool that was not offered is not followed.
+    if (!zoom || !zoomSource || !zoomAllowed) return;
     const extended = await zoomContents(deps, zoom, zoomSource, contents);
     // The second stream's calls are not followed: one zoom step per answer.
     if (extended) await readStream(deps, request, extended, progress, streamer, []);

@@ -3,7 +3,7 @@ import { Backend } from '../../../src/main/models/backend.js';
 import { RateLimitedError, ReinstallError, isRateLimited } from '../../../src/main/models/backend-errors.js';
 import type { StreamChunk } from '../../../src/main/models/chunks.js';
 import { ManagedServiceFake, sseEvent } from '../../fakes/managed-service.js';
-import { memorySettings, recordingLog, type MemorySettings, type RecordingLog } from './helpers.js';
+import { failure, memorySettings, recordingLog, type MemorySettings, type RecordingLog } from './helpers.js';
 
 const DEVICE_ID = '0123456789abcdef0123456789abcdef';
 
@@ -92,7 +92,7 @@ describe('registration', () => {
 
   it('gives up with the rate limit after two 429s, logging the address without secrets', async () => {
     fake.force('register', { status: 429 }, 2);
-    const error = await makeBackend().ensureRegistered().catch((e: unknown) => e);
+    const error = await failure(makeBackend().ensureRegistered());
     expect(error).toBeInstanceOf(RateLimitedError);
     expect(error).toMatchObject({ name: 'RateLimitedError', message: 'rate_limited' });
     expect(isRateLimited(new Error('link failed: rate_limited'))).toBe(true);
@@ -333,7 +333,7 @@ describe('askStream', () => {
     ['JSON', 400, '{"error":"bad_request"}'],
   ])('an error body that is %s gives "ask {status}: " and at most 200 characters', async (_name, status, text) => {
     fake.script({ status, body: text });
-    const error = await makeBackend().askStream(null, body()).catch((e: unknown) => e as Error);
+    const error = await failure(makeBackend().askStream(null, body()));
     expect(error.message).toBe(`ask ${status}: ${text.slice(0, 200)}`);
   });
 
@@ -364,7 +364,7 @@ describe('askStream', () => {
     const token = settings.getSettings().deviceToken;
     fake.script({ pieces: [sseEvent(payloads[0])] }, { status: 403, body: `token ${token} refused` });
     await drain(await backend.askStream(null, body()));
-    const error = await backend.askStream(null, body()).catch((e: unknown) => e as Error);
+    const error = await failure(backend.askStream(null, body()));
     fake.force('register', { status: 429 }, 2);
     fake.revoke(token);
     await backend.me().catch(() => undefined);

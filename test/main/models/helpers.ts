@@ -34,3 +34,14 @@ export function recordingLog(): RecordingLog {
   };
   return { lines, info: at('INFO'), warn: at('WARN'), error: at('ERR') };
 }
+
+/** The error a promise fails with; a success fails the test. */
+export async function failure(promise: Promise<unknown>): Promise<Error> {
+  try {
+    await promise;
+  } catch (error) {
+    if (error instanceof Error) return error;
+    throw new Error(`failed with a non-error: ${String(error)}`);
+  }
+  throw new Error('expected a failure, got a success');
+}
