@@ -8,12 +8,12 @@ import type { Settings, SettingsPatch } from '../settings/settings.js';
 import { RateLimitedError, ReinstallError } from './backend-errors.js';
 import { toChunk, type AskStreamer, type GenerateRequestBody, type StreamChunk } from './chunks.js';
 import { machineFingerprint } from './fingerprint.js';
+import { discard, firstCandidateText, lenientJson, strictJson, text, type Json } from './http-answers.js';
 import { readSse } from './sse.js';
 
 /** Pause before the one repeat of a registration answered 429. */
 export const REGISTER_RETRY_MS = 3000;
 
-type Json = Record<string, unknown>;
 type Headers = Record<string, string>;
 
 export interface BackendOptions {
@@ -38,28 +38,6 @@ export interface LinkResult {
   email: string;
   /** The device moved to the account the address belonged to. */
   merged: boolean;
-}
-
-const isRecord = (value: unknown): value is Json => typeof value === 'object' && value !== null && !Array.isArray(value);
-const text = (value: unknown): string => (typeof value === 'string' ? value : '');
-
-async function strictJson(res: Response): Promise<Json> {
-  const value: unknown = await res.json();
-  return isRecord(value) ? value : {};
-}
-
-/** Where the table allows it, an answer that does not parse counts as an empty object. */
-async function lenientJson(res: Response): Promise<Json> {
-  try {
-    return await strictJson(res);
-  } catch {
-    return {};
-  }
-}
-
-/** Frees the connection of an answer that will not be read. */
-function discard(res: Response): void {
-  res.body?.cancel().catch(() => undefined);
 }
 
 export class Backend implements AskStreamer {
@@ -305,15 +283,7 @@ export class Backend implements AskStreamer {
       discard(res);
       throw new Error(`summary ${res.status}`);
     }
-    const answer = await strictJson(res);
-    const candidates = Array.isArray(answer.candidates) ? answer.candidates : [];
-    const first: unknown = candidates[0];
-    const content = isRecord(first) && isRecord(first.content) ? first.content : {};
-    const parts: unknown[] = Array.isArray(content.parts) ? content.parts : [];
-    return parts
-      .map((part) => (isRecord(part) ? text(part.text) : ''))
-      .join('')
-      .trim();
+    return firstCandidateText(await strictJson(res));
   }
 
   async sendFeedback(feedback: string): Promise<void> {
