@@ -148,6 +148,11 @@ export class FakeLiveConnection extends EventEmitter {
     this.socket.close(code, reason);
   }
 
+  /** Writes bytes that are no valid WebSocket frame: the client sees a transport error, then a close. */
+  sendGarbage(): void {
+    (this.socket as unknown as { _socket: Duplex })._socket.write(Buffer.from([0xff, 0x81, 0x00]));
+  }
+
   goAway(timeLeft = '10s'): void {
     this.send({ goAway: { timeLeft } });
   }

@@ -5,6 +5,7 @@
  * go-away notices, resumes with the server's handles (conversational only) and renews a
  * reader connection after every two reads so that the reader never piles up context.
  */
+import { halfParts as screenHalves } from '../capture/parts.js';
 import type { Logger } from '../shell/log.js';
 import type { FunctionCall, LiveServerMessage, LiveSocket, Part, UsageMetadata } from './gemini.js';
 import { planReconnect } from './live-backoff.js';
@@ -60,7 +61,7 @@ export type HalfParts = (jpegBase64: string) => Promise<Part[]>;
 
 export interface LiveSessionDeps {
   logger: Logger;
-  /** Needed by sendImageContentDetailed only. */
+  /** The screenshot halves of sendImageContentDetailed; the capture module's by default. */
   halfParts?: HalfParts;
   prompts?: LivePrompts;
   /** Read once, for KELVANO_READDBG and KELVANO_DEBUG. */
@@ -203,8 +204,7 @@ export class LiveSession {
   /** The screenshot as two halves and its label, as context for the turn the user is speaking. */
   async sendImageContentDetailed(jpegFull: string, label: string): Promise<void> {
     if (!this.live) return;
-    if (!this.deps.halfParts) throw new Error('halfParts is not available');
-    const parts = await this.deps.halfParts(jpegFull);
+    const parts = await (this.deps.halfParts ?? screenHalves)(jpegFull);
     this.sendTurn([...parts, { text: screenLabelText(label) }], false);
   }
 

@@ -1,10 +1,13 @@
 /** The live session against the Live fake through the real SDK: setup, reads and messages. */
+import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { connectLive, type LiveSocket } from '../../../src/main/models/gemini.js';
 import { LiveSession } from '../../../src/main/models/live-session.js';
 import { READ_INSTRUCTION } from '../../../src/main/models/live-messages.js';
 import { READER_PROMPT, liveSystemInstruction } from '../../../src/main/models/prompts.js';
+import { GeminiFake } from '../../fakes/gemini-server.js';
 import {
+  attachLiveFake,
   FAKE_USAGE,
   HANDLE_REFUSED_REASON,
   KEY_ERROR_REASON,
@@ -103,6 +106,24 @@ describe('connection setup', () => {
     expect(session.isOpen()).toBe(false);
     // A connection that never opened reports no close.
     expect(rec.statuses()).toEqual(['connecting']);
+  });
+
+  it('settles the connect attempt when nothing listens', async () => {
+    const { baseUrl } = running;
+    await running.close();
+    const { session } = makeSession(baseUrl, readerConfig());
+    await expect(session.connect()).rejects.toThrow(/ECONNREFUSED/);
+    await start();
+  });
+
+  it('reports a transport error of an open connection, then its close', async () => {
+    const { session, rec } = harness(readerConfig());
+    await session.connect();
+    running.fake.connections[0].sendGarbage();
+    await until(() => rec.statuses().length === 3, 'the close');
+    expect(rec.of('error').map((e) => e.message)).toEqual([expect.stringMatching(/^Invalid WebSocket frame/)]);
+    expect(rec.statuses()[2]).toBe('closed');
+    expect(session.isOpen()).toBe(false);
   });
 
   it('fails a read whose connection is refused and reports it', async () => {
@@ -406,6 +427,23 @@ describe('conversational sending', () => {
     ]);
   });
 
+  it('splits a real screenshot into its two halves by default', async () => {
+    const jpeg = (await sharp({ create: { width: 9, height: 4, channels: 3, background: '#336699' } }).jpeg().toBuffer()).toString('base64');
+    const { session } = harness(conversationalConfig({ initialContext: '' }));
+    await session.connect();
+    await session.sendImageContentDetailed(jpeg, 'unknown');
+    const conn = running.fake.connections[0];
+    const frame = await conn.waitForFrame((f) => f.clientContent !== undefined);
+    const parts = (frame.clientContent as { turns: { parts: Record<string, unknown>[] }[] }).turns[0].parts;
+    expect(parts.map((p) => (p.text as string | undefined) ?? (p.inlineData as { mimeType: string }).mimeType)).toEqual([
+      'Screenshot 9x4, left half (x 0-4):',
+      'image/jpeg',
+      'Right half (x 4-9):',
+      'image/jpeg',
+      '<screen: current screenshot in two halves · app: unknown>',
+    ]);
+  });
+
   it('drops what is sent while no connection is open', async () => {
     const { session } = harness(conversationalConfig(), recorder(), { halfParts: async () => [] });
     session.activityStart();
@@ -427,6 +465,22 @@ describe('conversational sending', () => {
     const text = LiveSession.deepNudge(mode);
     if (nudges) expect(text).toMatch(/^<reminder: .*call think_deeper before answering\.>$/);
     else expect(text).toBe('');
+  });
+});
+
+describe('on the REST fake\'s server', () => {
+  it('reads through the Live WebSocket attached to it', async () => {
+    const rest = await GeminiFake.start();
+    const live = attachLiveFake(rest.server);
+    try {
+      const { session } = makeSession(rest.url, readerConfig());
+      expect(await session.speakAndWait('Both sides.')).toBe(true);
+      session.close();
+      expect(turnsOf(live.connections[0].frames).map(([t]) => t)).toEqual([READ_INSTRUCTION, 'Both sides.']);
+    } finally {
+      live.detach();
+      await rest.close();
+    }
   });
 });
 
