@@ -7,12 +7,13 @@
  */
 import { halfParts as screenHalves } from '../capture/parts.js';
 import type { Logger } from '../shell/log.js';
-import type { FunctionCall, LiveServerMessage, LiveSocket, Part, UsageMetadata } from './gemini.js';
+import type { FunctionCall, LiveServerMessage, LiveSocket, Part } from './gemini.js';
+import type { LiveCallbacks, LiveSessionDeps } from './live-callbacks.js';
 import { planReconnect } from './live-backoff.js';
 import { DEFAULT_LIVE_PROMPTS, isReader, liveCredentials, liveSetup, sameLiveConfig, type LiveConfig, type LivePrompts } from './live-config.js';
-import { openLiveSocket, type LiveConnector } from './live-connect.js';
+import { openLiveSocket } from './live-connect.js';
 import { ReadSlot, retryWorthy, type ReadOutcome } from './live-reads.js';
-import { toolResponses, type ToolHandler } from './live-tool-calls.js';
+import { toolResponses } from './live-tool-calls.js';
 import {
   READ_INSTRUCTION,
   audioChunks,
@@ -32,45 +33,10 @@ export type { LiveConfig, LiveToken, LiveTokenProvider, LiveTokenSource } from '
 export { tokenProviderOf, sameLiveConfig } from './live-config.js';
 export { READ_TIMEOUT_MS } from './live-reads.js';
 export type { ToolResult } from './live-tool-calls.js';
+export type { HalfParts, LiveCallbacks, LiveSessionDeps, LiveStatus } from './live-callbacks.js';
 
 /** Reads a reader connection serves before it is renewed. */
 export const MAX_READS_PER_SESSION = 2;
-
-export type LiveStatus = 'connecting' | 'open' | 'closed';
-
-export interface LiveCallbacks {
-  /** Every attempt starts with "connecting"; "closed" carries the close reason (may be empty). */
-  onStatus(status: LiveStatus, detail: string): void;
-  /** A transport error, a failed scheduled reconnect, a failed read. */
-  onError(error: Error): void;
-  /** 16-bit PCM, 24 kHz mono. */
-  onAudio(pcm: Buffer): void;
-  onInputTranscript(text: string): void;
-  onOutputTranscript(text: string): void;
-  onInterrupted(): void;
-  onTurnComplete(): void;
-  /** Returns, possibly later, the result object sent back to the model. */
-  onToolCall: ToolHandler;
-  onUsage(usage: UsageMetadata): void;
-  /** Conversational configuration only. */
-  onResumeHandle(handle: string): void;
-}
-
-/** Splits a full-size Base64 JPEG into its labelled halves. */
-export type HalfParts = (jpegBase64: string) => Promise<Part[]>;
-
-export interface LiveSessionDeps {
-  logger: Logger;
-  /** The screenshot halves of sendImageContentDetailed; the capture module's by default. */
-  halfParts?: HalfParts;
-  prompts?: LivePrompts;
-  /** Read once, for KELVANO_READDBG and KELVANO_DEBUG. */
-  env?: Readonly<Record<string, string | undefined>>;
-  /** Overrides KELVANO_GEMINI_BASE_URL. */
-  baseUrl?: string;
-  connectTimeoutMs?: number;
-  connector?: LiveConnector;
-}
 
 /** One opened socket. Detached once reset or closed, so its late events cannot touch a newer one. */
 interface Connection {
