@@ -135,7 +135,8 @@ export class Memory {
       }
       const record = this.load();
       record.notes = outcome.text;
-      record.pendingTurns = 0;
+      // Turns logged while the summary ran are not in it: they stay pending for the next one.
+      record.pendingTurns = Math.max(0, record.pendingTurns - pending);
       record.updatedAt = this.now();
       this.save();
       this.options.log.info('[memory]', 'note updated from', turns.length, 'turns');

@@ -338,7 +338,7 @@ describe('Memory: summaries', () => {
     expect(r.service.summary).toHaveBeenCalledTimes(2);
   });
 
-  it('counts turns logged during a summary, then clears the count when it succeeds', async () => {
+  it('keeps turns logged during a summary pending for the next one', async () => {
     const r = rig({ apiMode: 'managed' });
     logTurns(r.memory, 1, 2);
     let finish: (text: string) => void = () => {};
@@ -348,7 +348,8 @@ describe('Memory: summaries', () => {
     expect(readRecord(r.dir).pendingTurns).toBe(3);
     finish('note');
     expect(await running).toBe(true);
-    expect(readRecord(r.dir).pendingTurns).toBe(0);
+    expect(readRecord(r.dir).pendingTurns).toBe(1);
+    expect(r.memory.hasPending()).toBe(true);
   });
 
   it('drops a summary that ends after the memory was cleared', async () => {
