@@ -4,7 +4,8 @@
  */
 import type { CaptureSource, Display, ScreenPort } from '../platform/ports.js';
 import { FULL_MAX_WIDTH, encode, encodeProbe } from './encode.js';
-import type { ProbeFrame, ScreenCapture, Size } from './encode.js';
+import type { ProbeFrame, ScreenCapture } from './encode.js';
+import type { Size } from './pixels.js';
 import { isEmptyImage } from './pixels.js';
 
 /** The display's physical size, scaled down to at most 2560 wide. */

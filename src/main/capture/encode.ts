@@ -3,15 +3,18 @@
  * encoding: the frame is split into colour planes once, and the full-size JPEG, the
  * live-size JPEG and the signature are then made from those planes side by side.
  */
-import { checkImage, encodePlanes, splitPlanes } from './pixels.js';
-import type { RawImage } from './pixels.js';
-import { signatureOfPlanes } from './signature.js';
+import { checkImage } from './pixels.js';
+import type { RawImage, Size } from './pixels.js';
+import { dropAlpha, encodeBgr, encodePlanes, planesOf, resizeBgr } from './planes.js';
+import { signatureOfBgr } from './signature.js';
 
 export const LIVE_MAX_WIDTH = 1280;
 export const LIVE_JPEG_QUALITY = 70;
 export const FULL_MAX_WIDTH = 2560;
 export const FULL_JPEG_QUALITY = 82;
 export const PROBE_JPEG_QUALITY = 78;
+/** Good quality: the triangle filter. */
+const LIVE_KERNEL = 'linear';
 
 export interface ScreenCapture {
   /** Live-size image, Base64 JPEG at quality 70. */
@@ -27,15 +30,12 @@ export interface ScreenCapture {
   signature: number[];
 }
 
+export type { Size };
+
 export interface ProbeFrame {
   signature: number[];
   /** Base64 JPEG at quality 78. */
   jpeg: string;
-}
-
-export interface Size {
-  width: number;
-  height: number;
 }
 
 /** The live-size image's size: at most 1280 wide, never enlarged. */
@@ -48,15 +48,23 @@ export function liveSize(full: Size): Size {
   };
 }
 
-/** Both encodings and the signature of one frame; the full image is encoded as delivered. */
+/**
+ * Both encodings and the signature of one frame, side by side; the full image is
+ * encoded as delivered. The full-size JPEG is made from the colour planes, the live
+ * image and the signature from the interleaved BGR copy, each path as cheap as
+ * libvips allows.
+ */
 export async function encode(image: RawImage, source: string): Promise<ScreenCapture> {
-  const planes = await splitPlanes(checkImage(image));
-  const live = liveSize(planes);
-  const [full, small, signature] = await Promise.all([
-    encodePlanes(planes, FULL_JPEG_QUALITY),
-    encodePlanes(planes, LIVE_JPEG_QUALITY, live),
-    signatureOfPlanes(planes),
-  ]);
+  const frame = checkImage(image);
+  const live = liveSize(frame);
+  const planes = planesOf(frame);
+  const bgr = dropAlpha(frame);
+  const fullJpeg = planes.then((p) => encodePlanes(p, FULL_JPEG_QUALITY));
+  const liveJpeg =
+    live.width === frame.width && live.height === frame.height
+      ? planes.then((p) => encodePlanes(p, LIVE_JPEG_QUALITY))
+      : bgr.then((b) => resizeBgr(b, live, LIVE_KERNEL)).then((b) => encodeBgr(b, LIVE_JPEG_QUALITY));
+  const [full, small, signature] = await Promise.all([fullJpeg, liveJpeg, bgr.then(signatureOfBgr)]);
   return {
     jpegBase64: small.data.toString('base64'),
     jpegFullBase64: full.data.toString('base64'),
@@ -71,7 +79,10 @@ export async function encode(image: RawImage, source: string): Promise<ScreenCap
 
 /** A probe image as delivered: its JPEG at quality 78 and its signature. */
 export async function encodeProbe(image: RawImage): Promise<ProbeFrame> {
-  const planes = await splitPlanes(checkImage(image));
-  const [jpeg, signature] = await Promise.all([encodePlanes(planes, PROBE_JPEG_QUALITY), signatureOfPlanes(planes)]);
+  const frame = checkImage(image);
+  const [jpeg, signature] = await Promise.all([
+    planesOf(frame).then((p) => encodePlanes(p, PROBE_JPEG_QUALITY)),
+    dropAlpha(frame).then(signatureOfBgr),
+  ]);
   return { signature, jpeg: jpeg.data.toString('base64') };
 }

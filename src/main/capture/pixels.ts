@@ -3,7 +3,7 @@
  * sharp (libvips worker threads); the core thread only wires pipelines together.
  */
 import sharp from 'sharp';
-import type { JpegOptions, Sharp } from 'sharp';
+import type { JpegOptions } from 'sharp';
 
 /** Pixels as the desktop port delivers them: blue, green, red, alpha; rows unpadded. */
 export interface RawImage {
@@ -12,13 +12,9 @@ export interface RawImage {
   bgra: Buffer;
 }
 
-/** The three colour planes of one frame, one byte a pixel each. */
-export interface Planes {
+export interface Size {
   width: number;
   height: number;
-  r: Buffer;
-  g: Buffer;
-  b: Buffer;
 }
 
 export interface EncodedJpeg {
@@ -56,53 +52,6 @@ export function checkImage(image: RawImage): RawImage {
   }
   if (image.bgra.length === expected) return image;
   return { width: image.width, height: image.height, bgra: image.bgra.subarray(0, expected) };
-}
-
-function plane(image: RawImage, channel: 0 | 1 | 2): Promise<Buffer> {
-  return sharp(image.bgra, { raw: { width: image.width, height: image.height, channels: 4 } })
-    .extractChannel(channel)
-    .raw()
-    .toBuffer();
-}
-
-/**
- * Splits BGRA into its colour planes, one sharp pipeline per plane run side by side.
- * Unlike a colour matrix (float maths over every pixel, about 30 ms at 2560 x 1440)
- * this is a byte copy, and unlike resizing the 4-band image it never lets the alpha
- * byte (0 in some grabs) weigh the colours.
- */
-export async function splitPlanes(image: RawImage): Promise<Planes> {
-  const [b, g, r] = await Promise.all([plane(image, 0), plane(image, 1), plane(image, 2)]);
-  return { width: image.width, height: image.height, r, g, b };
-}
-
-function planeInput(planes: Planes): { raw: { width: number; height: number; channels: 1 } } {
-  return { raw: { width: planes.width, height: planes.height, channels: 1 } };
-}
-
-/** The planes joined as an RGB sharp pipeline, ready for resizing or encoding. */
-export function rgbPipeline(planes: Planes): Sharp {
-  const input = planeInput(planes);
-  return sharp(planes.r, input).joinChannel([planes.g, planes.b], input);
-}
-
-/** One plane alone as a pipeline, for cheap per-plane reductions. */
-export function planePipeline(planes: Planes, which: 'r' | 'g' | 'b'): Sharp {
-  return sharp(planes[which], planeInput(planes));
-}
-
-/** JPEG of the planes, resized first when a size other than their own is asked. */
-export async function encodePlanes(
-  planes: Planes,
-  quality: number,
-  size?: { width: number; height: number },
-): Promise<EncodedJpeg> {
-  let pipeline = rgbPipeline(planes);
-  if (size && (size.width !== planes.width || size.height !== planes.height)) {
-    pipeline = pipeline.resize(size.width, size.height, { fit: 'fill', kernel: 'lanczos3' });
-  }
-  const { data, info } = await pipeline.jpeg(jpegOptions(quality)).toBuffer({ resolveWithObject: true });
-  return { data, width: info.width, height: info.height };
 }
 
 /** Raised when a screenshot handed to the image parts cannot be read. */
