@@ -4,7 +4,7 @@
  */
 import type { ActiveWindowInfo, ActiveWindowPort } from '../ports.js';
 
-type GetWindows = typeof import('get-windows');
+export type GetWindows = typeof import('get-windows');
 
 export function createActiveWindow(importLibrary: () => Promise<GetWindows> = () => import('get-windows')): ActiveWindowPort {
   let library: Promise<GetWindows> | null = null;

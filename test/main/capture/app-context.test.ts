@@ -1,0 +1,97 @@
+import { describe, expect, it } from 'vitest';
+import { AppContext, describeApp } from '../../../src/main/capture/app-context.js';
+import type { ActiveApp } from '../../../src/main/capture/app-context.js';
+import type { ActiveWindowInfo, ActiveWindowPort } from '../../../src/main/platform/ports.js';
+import { RecordingLog } from './helpers.js';
+
+class FakeActiveWindow implements ActiveWindowPort {
+  loads = 0;
+  queries = 0;
+  loadFailure: Error | null = null;
+  queryFailure: Error | null = null;
+  window: ActiveWindowInfo | null = { id: 42, title: 'Inbox', ownerName: 'chrome' };
+
+  async load(): Promise<void> {
+    this.loads++;
+    await Promise.resolve();
+    if (this.loadFailure) throw this.loadFailure;
+  }
+
+  async activeWindow(): Promise<ActiveWindowInfo | null> {
+    this.queries++;
+    if (this.queryFailure) throw this.queryFailure;
+    return this.window;
+  }
+}
+
+describe('describeApp', () => {
+  it.each<[string, ActiveApp | null, string]>([
+    ['no record', null, 'unknown'],
+    ['app and title', { id: 1, app: 'chrome', title: 'Inbox' }, 'chrome \u2014 Inbox'],
+    ['an empty title', { id: 1, app: 'Code', title: '' }, 'Code'],
+    ['an empty app name', { id: 1, app: '', title: 'Untitled' }, 'Untitled'],
+    ['both empty', { id: 1, app: '', title: '' }, 'unknown'],
+  ])('%s gives %s', (_what, app, label) => {
+    expect(describeApp(app)).toBe(label);
+  });
+});
+
+describe('AppContext', () => {
+  it.each([
+    ['chrome.exe', 'chrome'],
+    ['EXCEL.EXE', 'EXCEL'],
+    ['Notepad.Exe', 'Notepad'],
+    ['setup.exe.bak', 'setup.exe.bak'],
+    ['Finder', 'Finder'],
+    ['', ''],
+  ])('names the owner %j as %j', async (ownerName, app) => {
+    const port = new FakeActiveWindow();
+    port.window = { id: 7, title: 'T', ownerName };
+    expect(await new AppContext(port, new RecordingLog()).getActiveApp()).toEqual({ id: 7, title: 'T', app });
+  });
+
+  it('loads the library once, every caller waiting for the same load', async () => {
+    const port = new FakeActiveWindow();
+    const apps = new AppContext(port, new RecordingLog());
+    const results = await Promise.all([apps.getActiveApp(), apps.getActiveApp(), apps.loadModule()]);
+    await apps.getActiveApp();
+    expect(port.loads).toBe(1);
+    expect(results[0]).toEqual({ id: 42, title: 'Inbox', app: 'chrome' });
+    expect(results[2]).toBe(port);
+  });
+
+  it('warns once when the library cannot load, and never tries again', async () => {
+    const port = new FakeActiveWindow();
+    port.loadFailure = new Error('no native module');
+    const log = new RecordingLog();
+    const apps = new AppContext(port, log);
+    expect(await Promise.all([apps.getActiveApp(), apps.getActiveApp()])).toEqual([null, null]);
+    expect(await apps.getActiveApp()).toBeNull();
+    expect(await apps.loadModule()).toBeNull();
+    expect(port.loads).toBe(1);
+    expect(port.queries).toBe(0);
+    expect(log.lines).toHaveLength(1);
+    expect(log.lines[0]!.level).toBe('warn');
+    expect(log.lines[0]!.values[0]).toBe('[appContext]');
+    expect(log.lines[0]!.values).toContain(port.loadFailure);
+  });
+
+  it('gives null and warns when the query raises, and asks again next time', async () => {
+    const port = new FakeActiveWindow();
+    port.queryFailure = new Error('xprop failed');
+    const log = new RecordingLog();
+    const apps = new AppContext(port, log);
+    expect(await apps.getActiveApp()).toBeNull();
+    port.queryFailure = null;
+    expect(await apps.getActiveApp()).toEqual({ id: 42, title: 'Inbox', app: 'chrome' });
+    expect(log.lines.map((l) => [l.level, l.values[0]])).toEqual([['warn', '[appContext]']]);
+  });
+
+  it('gives null quietly when there is no foreground window', async () => {
+    const port = new FakeActiveWindow();
+    port.window = null;
+    const log = new RecordingLog();
+    expect(await new AppContext(port, log).getActiveApp()).toBeNull();
+    expect(log.lines).toEqual([]);
+  });
+});

@@ -1,0 +1,163 @@
+import { describe, expect, it } from 'vitest';
+import {
+  captureProbeFrame,
+  captureScreen,
+  captureWindowByTitle,
+  nativeSize,
+  titleContains,
+} from '../../../src/main/capture/capture.js';
+import { encode } from '../../../src/main/capture/encode.js';
+import { FakeScreen, jpegInfo, jpegQuality, meanRgb, solid, source } from './helpers.js';
+
+describe('captureScreen', () => {
+  it('captures a 1920x1080 display at full size with a 1280x720 live image', async () => {
+    const screen = new FakeScreen();
+    screen.screens = [source('Entire Screen', '1', 1920, 1080)];
+    const capture = await captureScreen(screen);
+    expect(screen.requests).toEqual([{ kind: 'screen', size: { width: 1920, height: 1080 } }]);
+    expect(capture).toMatchObject({ width: 1280, height: 720, fullWidth: 1920, fullHeight: 1080, source: 'screen:Entire Screen' });
+    expect(await jpegInfo(capture!.jpegFullBase64)).toEqual({ format: 'jpeg', width: 1920, height: 1080 });
+    expect(await jpegInfo(capture!.jpegBase64)).toEqual({ format: 'jpeg', width: 1280, height: 720 });
+    expect(jpegQuality(capture!.jpegFullBase64)).toBe(82);
+    expect(jpegQuality(capture!.jpegBase64)).toBe(70);
+    expect(capture!.signature).toHaveLength(256);
+  });
+
+  it('asks for the native size of a scaled display', async () => {
+    const screen = new FakeScreen({ size: { width: 1440, height: 900 }, scaleFactor: 2 });
+    expect(nativeSize(screen)).toEqual({ width: 2560, height: 1600 });
+    await captureScreen(screen);
+    expect(screen.requests[0]!.size).toEqual({ width: 2560, height: 1600 });
+  });
+
+  it.each([
+    { what: 'the primary display by id', sources: [['left', '7'], ['main', '1'], ['right', '9']], want: 'screen:main' },
+    { what: 'the first source when no id matches', sources: [['left', '7'], ['right', '9']], want: 'screen:left' },
+  ])('takes $what', async ({ sources, want }) => {
+    const screen = new FakeScreen();
+    screen.screens = sources.map(([name, id]) => source(name!, id!, 64, 36));
+    expect((await captureScreen(screen))?.source).toBe(want);
+  });
+
+  it.each([
+    ['no source', []],
+    ['a zero-size image', [{ name: 's', displayId: '1', width: 0, height: 0, bgra: Buffer.alloc(0) }]],
+    ['an empty buffer', [{ name: 's', displayId: '1', width: 1920, height: 1080, bgra: Buffer.alloc(0) }]],
+  ])('gives null for %s', async (_what, sources) => {
+    const screen = new FakeScreen();
+    screen.screens = sources;
+    expect(await captureScreen(screen)).toBeNull();
+  });
+
+  it('passes capture facility errors to the caller', async () => {
+    const screen = new FakeScreen();
+    screen.failure = new Error('capture denied');
+    await expect(captureScreen(screen)).rejects.toThrow('capture denied');
+  });
+
+  it('raises a clear error for a buffer too short for its size', async () => {
+    const screen = new FakeScreen();
+    screen.screens = [{ name: 's', displayId: '1', width: 100, height: 100, bgra: Buffer.alloc(100 * 99 * 4) }];
+    await expect(captureScreen(screen)).rejects.toThrow('capture: image of 100x100 holds 39600 bytes, expected 40000');
+  });
+});
+
+describe('encode', () => {
+  it('keeps colours in place through the BGRA reordering', async () => {
+    // Blue 0, green 0, red 255: a pure red frame.
+    const capture = await encode({ width: 1600, height: 900, bgra: solid(1600, 900, [0, 0, 255], 0) }, 'screen:x');
+    for (const jpeg of [capture.jpegFullBase64, capture.jpegBase64]) {
+      const [r, g, b] = await meanRgb(jpeg);
+      expect(r).toBeGreaterThan(250);
+      expect(g).toBeLessThan(5);
+      expect(b).toBeLessThan(5);
+    }
+    expect(new Set(capture.signature)).toEqual(new Set([76]));
+  });
+
+  it('does not resize a frame no wider than 1280: the two JPEGs differ only in quality', async () => {
+    const capture = await encode({ width: 1280, height: 800, bgra: solid(1280, 800, [30, 60, 90]) }, 'window:w');
+    expect([capture.width, capture.height, capture.fullWidth, capture.fullHeight]).toEqual([1280, 800, 1280, 800]);
+    expect(await jpegInfo(capture.jpegBase64)).toMatchObject({ width: 1280, height: 800 });
+    expect(jpegQuality(capture.jpegBase64)).toBe(70);
+    expect(jpegQuality(capture.jpegFullBase64)).toBe(82);
+  });
+
+  it('encodes a wide frame at its delivered size, never resized', async () => {
+    const capture = await encode({ width: 2560, height: 1440, bgra: solid(2560, 1440, [200, 100, 50]) }, 'screen:x');
+    expect(await jpegInfo(capture.jpegFullBase64)).toMatchObject({ width: 2560, height: 1440 });
+    expect(await jpegInfo(capture.jpegBase64)).toMatchObject({ width: 1280, height: 720 });
+  });
+
+  it('uses the first width x height pixels of a longer buffer', async () => {
+    const bgra = Buffer.concat([solid(64, 64, [0, 255, 0]), Buffer.alloc(100, 255)]);
+    const capture = await encode({ width: 64, height: 64, bgra }, 'screen:x');
+    expect(new Set(capture.signature)).toEqual(new Set([150]));
+  });
+});
+
+describe('titleContains', () => {
+  it.each([
+    ['Kayıt Defteri', 'KAYIT', true],
+    ['İstanbul haritası', 'istanbul', true],
+    ['Kayit Defteri', 'KAYIT', false],
+    ['Istanbul', 'İSTANBUL', false],
+    // Both sides fold the Turkish way, so a capital I in a title is a dotless ı too.
+    ['Notes — Inbox', 'INBOX', true],
+    ['Notes — Inbox', 'inbox', false],
+    ['Notes', 'mail', false],
+  ])('%s contains %s: %s', (title, search, want) => {
+    expect(titleContains(title, search)).toBe(want);
+  });
+});
+
+describe('captureWindowByTitle', () => {
+  it('captures the first matching window at the native size', async () => {
+    const screen = new FakeScreen({ size: { width: 1536, height: 864 }, scaleFactor: 1.25 });
+    screen.windows = [source('Terminal', '', 40, 30), source('Kayıt Defteri', '', 48, 32), source('Kayıt 2', '', 20, 20)];
+    const capture = await captureWindowByTitle(screen, 'KAYIT');
+    expect(screen.requests).toEqual([{ kind: 'window', size: { width: 1920, height: 1080 } }]);
+    expect(capture).toMatchObject({ source: 'window:Kayıt Defteri', fullWidth: 48, fullHeight: 32 });
+  });
+
+  it.each([
+    ['no window matches', [source('Terminal', '', 40, 30)]],
+    ['the match has no pixels', [{ name: 'Editor', displayId: '', width: 0, height: 0, bgra: Buffer.alloc(0) }]],
+  ])('gives null when %s', async (_what, windows) => {
+    const screen = new FakeScreen();
+    screen.windows = windows;
+    expect(await captureWindowByTitle(screen, 'editor')).toBeNull();
+  });
+});
+
+describe('captureProbeFrame', () => {
+  it.each([
+    [1280, { width: 1280, height: 720 }],
+    [300, { width: 300, height: 169 }],
+  ])('a probe %i wide asks for %o', async (width, size) => {
+    const screen = new FakeScreen();
+    await captureProbeFrame(screen, width);
+    expect(screen.requests).toEqual([{ kind: 'screen', size }]);
+  });
+
+  it('returns the delivered image at quality 78, not resized, with its signature', async () => {
+    const screen = new FakeScreen();
+    screen.screens = [source('other', '3', 10, 10, [0, 0, 0]), source('main', '1', 300, 168, [255, 255, 255])];
+    const probe = await captureProbeFrame(screen, 300);
+    expect(await jpegInfo(probe!.jpeg)).toMatchObject({ format: 'jpeg', width: 300, height: 168 });
+    expect(jpegQuality(probe!.jpeg)).toBe(78);
+    expect(new Set(probe!.signature)).toEqual(new Set([255]));
+  });
+
+  it.each([
+    ['the grab raises', (s: FakeScreen) => { s.failure = new Error('gone'); }],
+    ['there is no source', () => {}],
+    ['the image is empty', (s: FakeScreen) => { s.screens = [{ name: 'm', displayId: '1', width: 0, height: 0, bgra: Buffer.alloc(0) }]; }],
+    ['the buffer is short', (s: FakeScreen) => { s.screens = [{ name: 'm', displayId: '1', width: 10, height: 10, bgra: Buffer.alloc(10) }]; }],
+    ['the display query raises', (s: FakeScreen) => { s.primaryDisplay = () => { throw new Error('no display'); }; }],
+  ])('gives null without raising when %s', async (_what, setup) => {
+    const screen = new FakeScreen();
+    setup(screen);
+    expect(await captureProbeFrame(screen, 1280)).toBeNull();
+  });
+});
