@@ -1,7 +1,7 @@
 /**
  * Turning one grabbed frame into the JPEGs the models get. One grab serves every
- * encoding: the frame is split into colour planes once, and the full-size JPEG, the
- * live-size JPEG and the signature are then made from those planes side by side.
+ * encoding, and the full-size JPEG, the live-size JPEG and the signature are made
+ * side by side on sharp's worker threads.
  */
 import { checkImage } from './pixels.js';
 import type { RawImage, Size } from './pixels.js';
@@ -49,10 +49,9 @@ export function liveSize(full: Size): Size {
 }
 
 /**
- * Both encodings and the signature of one frame, side by side; the full image is
- * encoded as delivered. The full-size JPEG is made from the colour planes, the live
- * image and the signature from the interleaved BGR copy, each path as cheap as
- * libvips allows.
+ * Both encodings and the signature of one frame; the full image is encoded as
+ * delivered. The full-size JPEG comes from the colour planes, the live image and the
+ * signature from the interleaved BGR copy, which libvips shrinks several times faster.
  */
 export async function encode(image: RawImage, source: string): Promise<ScreenCapture> {
   const frame = checkImage(image);

@@ -1,3 +1,4 @@
+import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import {
   captureProbeFrame,
@@ -7,6 +8,7 @@ import {
   titleContains,
 } from '../../../src/main/capture/capture.js';
 import { encode } from '../../../src/main/capture/encode.js';
+import { decodeImage } from '../../../src/main/capture/pixels.js';
 import { FakeScreen, jpegInfo, jpegQuality, meanRgb, solid, source } from './helpers.js';
 
 describe('captureScreen', () => {
@@ -159,5 +161,21 @@ describe('captureProbeFrame', () => {
     const screen = new FakeScreen();
     setup(screen);
     expect(await captureProbeFrame(screen, 1280)).toBeNull();
+  });
+});
+
+describe('decodeImage', () => {
+  it('turns an encoded image into opaque BGRA pixels that encode back to the same colours', async () => {
+    const png = await sharp({ create: { width: 40, height: 20, channels: 4, background: { r: 10, g: 120, b: 240, alpha: 1 } } }).png().toBuffer();
+    const image = await decodeImage(png);
+    expect([image.width, image.height, image.bgra.length]).toEqual([40, 20, 40 * 20 * 4]);
+    expect([...image.bgra.subarray(0, 4)]).toEqual([240, 120, 10, 255]);
+    const capture = await encode(image, 'file');
+    const [r, g, b] = await meanRgb(capture.jpegFullBase64);
+    expect([Math.round(r), Math.round(g), Math.round(b)].map((v, i) => Math.abs(v - [10, 120, 240][i]!) <= 3)).toEqual([true, true, true]);
+  });
+
+  it('raises for bytes that are no image', async () => {
+    await expect(decodeImage(Buffer.from('nope'))).rejects.toThrow();
   });
 });
