@@ -27,7 +27,7 @@ export class StandInWindow implements WindowPort {
 
   /** The page, once Chromium has opened it. */
   page: Page | null = null;
-  private cdp: { session: CDPSession; windowId: number } | null = null;
+  private cdp: { session: CDPSession; windowId: number; chrome: { width: number; height: number } } | null = null;
   private placed = Promise.resolve();
 
   constructor(
@@ -37,6 +37,8 @@ export class StandInWindow implements WindowPort {
     private readonly changed: () => void,
     /** Headful runs move and minimise the real browser window to match. */
     private readonly headful = false,
+    /** Where a new window opens, as a shell centres it on the display. */
+    origin: { x: number; y: number } = { x: 0, y: 0 },
   ) {
     this.kind = options.kind;
     this.record = {
@@ -46,17 +48,12 @@ export class StandInWindow implements WindowPort {
       focused: options.show && !options.overlay,
       alwaysOnTop: options.alwaysOnTop,
       destroyed: false,
-      bounds: { x: 0, y: 0, width: options.width, height: options.height },
+      bounds: { ...origin, width: options.width, height: options.height },
       loads: 0,
     };
     this.outbox = opened.then(async ({ page, context }) => {
       this.page = page;
-      if (this.headful) {
-        const session = await context.newCDPSession(page);
-        const { windowId } = (await session.send('Browser.getWindowForTarget')) as { windowId: number };
-        this.cdp = { session, windowId };
-        this.place();
-      }
+      if (this.headful) await this.attachWindow(page, context).catch(() => {});
       page.on('load', () => {
         this.record.loads += 1;
         this.changed();
@@ -151,6 +148,19 @@ export class StandInWindow implements WindowPort {
     this.place();
   }
 
+  private async attachWindow(page: Page, context: BrowserContext): Promise<void> {
+    const session = await context.newCDPSession(page);
+    const { windowId, bounds } = (await session.send('Browser.getWindowForTarget')) as {
+      windowId: number;
+      bounds: { width: number; height: number };
+    };
+    // The browser's own frame and tab strip, so the page itself lands on the tracked bounds.
+    const viewport = page.viewportSize() ?? this.record.bounds;
+    const chrome = { width: Math.max(0, bounds.width - viewport.width), height: Math.max(0, bounds.height - viewport.height) };
+    this.cdp = { session, windowId, chrome };
+    this.place();
+  }
+
   /** Mirrors the tracked position and visibility on the browser window. */
   private place(): void {
     const cdp = this.cdp;
@@ -163,7 +173,16 @@ export class StandInWindow implements WindowPort {
           return;
         }
         await cdp.session.send('Browser.setWindowBounds', { windowId: cdp.windowId, bounds: { windowState: 'normal' } });
-        await cdp.session.send('Browser.setWindowBounds', { windowId: cdp.windowId, bounds: { left: bounds.x, top: bounds.y } });
+        const { chrome } = cdp;
+        await cdp.session.send('Browser.setWindowBounds', {
+          windowId: cdp.windowId,
+          bounds: {
+            left: Math.round(bounds.x - chrome.width / 2),
+            top: bounds.y - chrome.height,
+            width: bounds.width + chrome.width,
+            height: bounds.height + chrome.height,
+          },
+        });
       })
       .catch(() => {});
   }

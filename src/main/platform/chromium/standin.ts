@@ -158,7 +158,12 @@ export function createStandInDesktop(options: StandInOptions): StandInDesktop {
     },
     createWindow: (windowOptions) => {
       const id = nextId++;
-      const window = new StandInWindow(id, windowOptions, openPage(id, windowOptions), changed, Boolean(env.DISPLAY));
+      const area = options.screen.primaryDisplay().workArea;
+      const centre = {
+        x: area.x + Math.max(0, Math.round((area.width - windowOptions.width) / 2)),
+        y: area.y + Math.max(0, Math.round((area.height - windowOptions.height) / 2)),
+      };
+      const window = new StandInWindow(id, windowOptions, openPage(id, windowOptions), changed, Boolean(env.DISPLAY), centre);
       window.on('closed', () => windows.splice(windows.indexOf(window), 1));
       windows.push(window);
       changed();
