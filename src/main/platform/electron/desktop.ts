@@ -7,7 +7,6 @@ import {
   nativeImage,
   Notification,
   safeStorage,
-  screen,
   session,
   shell,
   systemPreferences,
