@@ -53,12 +53,15 @@ export class StandInWindow implements WindowPort {
     };
     this.outbox = opened.then(async ({ page, context }) => {
       this.page = page;
-      if (this.headful) await this.attachWindow(page, context).catch(() => {});
+      // Before any await: the page is already loading.
       page.on('load', () => {
         this.record.loads += 1;
         this.changed();
         for (const handler of this.handlers.loaded) handler();
       });
+      if (this.headful) await this.attachWindow(page, context).catch(() => {});
+    }).catch(() => {
+      // A window whose page never opened stays blank; its callers see the error.
     });
   }
 

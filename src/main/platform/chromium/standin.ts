@@ -226,7 +226,8 @@ export function createStandInDesktop(options: StandInOptions): StandInDesktop {
       encodeValue(await incoming(source.frame === source.page.mainFrame(), channel, args)),
     );
     await context.exposeBinding('__kelvanoSend', (source, channel: unknown, args: unknown) => {
-      void incoming(source.frame === source.page.mainFrame(), channel, args);
+      // One-way: nothing reports back, and a failure must not take the process down.
+      void Promise.resolve(incoming(source.frame === source.page.mainFrame(), channel, args)).catch(() => {});
     });
     await context.addInitScript({ content: `globalThis.__kelvanoPlatform = 'linux';\n${bridgeScript()}` });
     const page = await context.newPage();
@@ -239,7 +240,7 @@ export function createStandInDesktop(options: StandInOptions): StandInDesktop {
           changed();
         }
         return popup.close();
-      });
+      }).catch(() => {});
     });
     if (windowOptions.overlay) {
       const cdp = await context.newCDPSession(page);
