@@ -5,19 +5,30 @@
 import { desktopCapturer, screen } from 'electron';
 import type { CaptureSource, Display, ScreenPort } from '../ports.js';
 
-function toSource(source: Electron.DesktopCapturerSource): CaptureSource {
+type Thumbnail = Pick<Electron.NativeImage, 'isEmpty' | 'getSize' | 'toBitmap'>;
+
+/**
+ * The bitmap is copied out on first read only. A grab returns every display (or every
+ * window) and the core keeps one, so the others never cost a copy on the main thread.
+ * An empty thumbnail, or a bitmap shorter than its size, reads as no pixels.
+ */
+function toSource(source: { name: string; display_id: string; thumbnail: Thumbnail }): CaptureSource {
   const image = source.thumbnail;
-  if (image.isEmpty()) return { name: source.name, displayId: source.display_id, width: 0, height: 0, bgra: Buffer.alloc(0) };
-  const { width, height } = image.getSize();
-  const bgra = image.toBitmap();
-  // A bitmap that does not match its size would shear the frame; report it as empty.
-  const whole = bgra.length >= width * height * 4;
+  const { width, height } = image.isEmpty() ? { width: 0, height: 0 } : image.getSize();
+  let bitmap: Buffer | null = null;
   return {
     name: source.name,
     displayId: source.display_id,
-    width: whole ? width : 0,
-    height: whole ? height : 0,
-    bgra: whole ? bgra : Buffer.alloc(0),
+    width,
+    height,
+    get bgra(): Buffer {
+      if (bitmap === null) {
+        const bgra = width > 0 && height > 0 ? image.toBitmap() : Buffer.alloc(0);
+        // A bitmap that does not match its size would shear the frame.
+        bitmap = bgra.length >= width * height * 4 ? bgra : Buffer.alloc(0);
+      }
+      return bitmap;
+    },
   };
 }
 
