@@ -12,7 +12,7 @@ import type { LiveCallbacks, LiveSessionDeps } from './live-callbacks.js';
 import { planReconnect } from './live-backoff.js';
 import { DEFAULT_LIVE_PROMPTS, isReader, liveCredentials, liveSetup, sameLiveConfig, type LiveConfig, type LivePrompts } from './live-config.js';
 import { openLiveSocket } from './live-connect.js';
-import { ReadSlot, retryWorthy, type ReadOutcome } from './live-reads.js';
+import { ReadSlot, retryWorthy, type ReadEnd, type ReadOutcome } from './live-reads.js';
 import { toolResponses } from './live-tool-calls.js';
 import {
   READ_INSTRUCTION,
@@ -64,6 +64,9 @@ export class LiveSession {
   private triedStoredHandle = false;
   private readsOnSession = 0;
   private readonly reads = new ReadSlot();
+  /** Counts resets and closes, so a read still waiting for its connection sees that it was stopped. */
+  private stops = 0;
+  private lastStop: ReadEnd = 'reset';
   private turn: TurnCounters = emptyCounters();
   private readonly reader: boolean;
   private readonly prompts: LivePrompts;
@@ -116,13 +119,13 @@ export class LiveSession {
     if (this.reconnectTimer) clearTimeout(this.reconnectTimer);
     this.reconnectTimer = null;
     // A dropped session must not leave a reader waiting, nor retry it on a new connection.
-    this.reads.end('closed');
+    this.stopReads('closed');
     this.detach();
   }
 
   /** Ends the pending read and the connection; the next read starts on a fresh one. */
   resetSession(): void {
-    this.reads.end('reset');
+    this.stopReads('reset');
     this.detach();
     this.readsOnSession = 0;
   }
@@ -187,10 +190,24 @@ export class LiveSession {
 
   // ---- reads ----
 
+  /** Ends the pending read, and a read still waiting for its connection, with `end`. */
+  private stopReads(end: 'reset' | 'closed'): void {
+    this.stops += 1;
+    this.lastStop = end;
+    this.reads.end(end);
+  }
+
   private async runRead(text: string, forceFresh: boolean): Promise<ReadOutcome> {
     try {
       if (this.reader && (forceFresh || this.readsOnSession >= MAX_READS_PER_SESSION)) this.resetSession();
-      if (!this.live) await this.connect();
+      const stops = this.stops;
+      if (!this.live) {
+        await this.connect().catch((error: unknown) => {
+          if (this.stops === stops) throw error;
+        });
+      }
+      // Reset or closed while the connection was opening: the text is no longer wanted.
+      if (this.stops !== stops) return { confirmed: false, end: this.lastStop };
       const conn = this.live as Connection | null;
       if (!conn?.socket) throw new Error('live session unavailable');
       // From here on nothing waits: the read goes out within this call.

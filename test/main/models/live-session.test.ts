@@ -254,6 +254,25 @@ describe('reads in the reader configuration', () => {
     expect(running.fake.connections).toHaveLength(1);
   });
 
+  it.each([
+    ['resetSession', (s: LiveSession) => s.resetSession()],
+    ['close', (s: LiveSession) => s.close()],
+  ])('drops a read still waiting for its connection when %s comes, without an error', async (_name, stop) => {
+    running.fake.queueSetup({ kind: 'complete', delayMs: 100 });
+    const { session, rec } = harness(readerConfig());
+    let result: boolean | undefined;
+    void session.speakAndWait('Old answer.').then((r) => (result = r));
+    const conn = await running.fake.connection(0);
+    await until(() => conn.setup !== undefined, 'the setup frame');
+    stop(session);
+    await until(() => result !== undefined, 'the read to end');
+    await settle();
+    expect(result).toBe(false);
+    expect(turnsOf(running.fake.allFrames())).toEqual([]);
+    expect(rec.of('error')).toEqual([]);
+    expect(running.fake.connections).toHaveLength(1);
+  });
+
   it('confirms a read whose only audio shares the message with the turn end', async () => {
     running.fake.queueReply({
       kind: 'custom',
