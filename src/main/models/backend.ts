@@ -208,6 +208,8 @@ export class Backend implements AskStreamer {
   }
 
   async linkVerify(email: string, code: string): Promise<LinkResult> {
+    // Registering first computes the device id that the body carries.
+    await this.ensureRegistered();
     const answer = await this.linkRequest('/v1/link/verify', { email, code, deviceId: this.settings.deviceId });
     const saved = text(answer.email) || email;
     const patch: SettingsPatch = { email: saved };
@@ -236,7 +238,7 @@ export class Backend implements AskStreamer {
     const send = (headers: Headers): Promise<Response> =>
       this.fetch(url, { method: 'POST', headers, body: payload, ...(signal ? { signal } : {}) });
 
-    const headers = await this.headers();
+    let headers = await this.headers();
     let res = await send(headers);
     if (res.status === 429) {
       discard(res);
@@ -244,11 +246,12 @@ export class Backend implements AskStreamer {
     }
     if (res.status === 401 && (await this.renewAfter401(headers))) {
       discard(res);
-      res = await send(await this.headers());
+      headers = await this.headers();
+      res = await send(headers);
     }
     if (!res.ok || !res.body) {
       const answer = await res.text().catch(() => '');
-      throw new Error(`ask ${res.status}: ${this.withoutToken(answer).slice(0, 200)}`);
+      throw new Error(`ask ${res.status}: ${withoutToken(answer, headers).slice(0, 200)}`);
     }
     const { log } = this.options;
     const debug = this.env('KELVANO_DEBUG');
@@ -292,10 +295,13 @@ export class Backend implements AskStreamer {
     if (res.status === 429) throw this.rateLimited(this.url('/v1/feedback'));
     if (!res.ok) throw new Error(`feedback ${res.status}`);
   }
+}
 
-  /** A service that echoes the request must not carry the token into an error text. */
-  private withoutToken(message: string): string {
-    const token = this.settings.deviceToken;
-    return token.length >= 6 ? message.split(token).join('***') : message;
-  }
+/**
+ * A service that echoes the request must not carry its token into an error text. The token
+ * is the one the answered request carried: after a failed re-registration the stored one is empty.
+ */
+function withoutToken(message: string, sent: Headers): string {
+  const token = (sent.authorization ?? '').slice('Bearer '.length);
+  return token.length >= 6 ? message.split(token).join('***') : message;
 }

@@ -213,6 +213,12 @@ describe('account operations', () => {
     expect(fake.callsTo('link/verify')[1]?.body).toEqual({ email: 'ana@example.com', code: '123456', deviceId: DEVICE_ID });
   });
 
+  it('registers before a first link-verify, so the body carries the device id', async () => {
+    fake.linkCodes.set('ana@example.com', '123456');
+    await makeBackend().linkVerify('ana@example.com', '123456');
+    expect(fake.callsTo('link/verify')[0]?.body.deviceId).toBe(DEVICE_ID);
+  });
+
   it('moves the device to the account that owns the address', async () => {
     const other = fake.addDevice('other-device-000', 'ana@example.com');
     const backend = makeBackend();
@@ -373,6 +379,16 @@ describe('askStream', () => {
     expect(log.lines.some((l) => l.startsWith('INFO [backend:sse]'))).toBe(true);
     expect(log.lines.some((l) => l.startsWith('INFO [backend:ask] 200'))).toBe(true);
     expect(log.lines.join('\n')).not.toContain(token);
+  });
+
+  it('masks the rejected token in the error when re-registration fails', async () => {
+    const backend = makeBackend();
+    await backend.ensureRegistered();
+    const token = settings.getSettings().deviceToken;
+    fake.force('ask', { status: 401, body: `token ${token} rejected` });
+    fake.force('register', { status: 503 });
+    const error = await failure(backend.askStream(null, body()));
+    expect(error.message).toBe('ask 401: token *** rejected');
   });
 });
 
