@@ -9,9 +9,9 @@
  */
 import { EventEmitter } from 'node:events';
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
+import { closeServer, listenLocal, localUrl, sleep } from './local-http.js';
 
 export type LiveMethod = 'BidiGenerateContent' | 'BidiGenerateContentConstrained';
 
@@ -82,10 +82,6 @@ export function pcmChunk(samples = 480): Buffer {
 }
 
 const PATH = /^\/ws\/google\.ai\.generativelanguage\.([^./]+)\.GenerativeService\.(BidiGenerateContent|BidiGenerateContentConstrained)$/;
-
-function sleep(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
-}
 
 function parseFrame(data: RawData): ClientFrame {
   const text = Array.isArray(data) ? Buffer.concat(data).toString('utf8') : Buffer.from(data as ArrayBuffer).toString('utf8');
@@ -380,16 +376,14 @@ export async function startLiveFake(options: LiveFakeOptions = {}): Promise<Runn
     res.statusCode = 404;
     res.end();
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  await listenLocal(server);
   const fake = attachLiveFake(server, options);
-  const { port } = server.address() as AddressInfo;
   return {
     fake,
-    baseUrl: `http://127.0.0.1:${port}`,
-    close: async () => {
+    baseUrl: localUrl(server),
+    close: () => {
       fake.detach();
-      server.closeAllConnections();
-      await new Promise<void>((resolve) => server.close(() => resolve()));
+      return closeServer(server);
     },
   };
 }

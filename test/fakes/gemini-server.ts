@@ -6,7 +6,7 @@
  */
 import { EventEmitter, once } from 'node:events';
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { closeServer, listenLocal, localUrl, parseObject, readBody, sleep } from './local-http.js';
 
 export type RestKind = 'stream' | 'generate';
 
@@ -129,14 +129,12 @@ export class GeminiFake {
 
   static async start(): Promise<GeminiFake> {
     const fake = new GeminiFake();
-    fake.server.listen(0, '127.0.0.1');
-    await once(fake.server, 'listening');
+    await listenLocal(fake.server);
     return fake;
   }
 
   get url(): string {
-    const { port } = this.server.address() as AddressInfo;
-    return `http://127.0.0.1:${port}`;
+    return localUrl(this.server);
   }
 
   /** Replies for the next requests of a kind, in order. */
@@ -149,9 +147,8 @@ export class GeminiFake {
     while (this.requests.length < count) await once(this.events, 'request');
   }
 
-  async close(): Promise<void> {
-    this.server.closeAllConnections();
-    await new Promise<void>((resolve) => this.server.close(() => resolve()));
+  close(): Promise<void> {
+    return closeServer(this.server);
   }
 
   private async handle(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
@@ -218,23 +215,6 @@ function send(res: http.ServerResponse, status: number, contentType: string, bod
   res.writeHead(status, { 'content-type': contentType });
   res.end(body);
 }
-
-async function readBody(req: http.IncomingMessage): Promise<string> {
-  const chunks: Buffer[] = [];
-  for await (const chunk of req) chunks.push(chunk as Buffer);
-  return Buffer.concat(chunks).toString('utf8');
-}
-
-function parseObject(raw: string): Record<string, unknown> {
-  try {
-    const value: unknown = JSON.parse(raw);
-    return typeof value === 'object' && value !== null ? (value as Record<string, unknown>) : {};
-  } catch {
-    return {};
-  }
-}
-
-const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** Cuts text into byte pieces at the given byte offsets (which may fall inside a character). */
 export function byteSteps(text: string, offsets: readonly number[]): SseStep[] {

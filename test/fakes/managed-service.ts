@@ -5,7 +5,7 @@
  */
 import { EventEmitter, once } from 'node:events';
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { closeServer, listenLocal, localUrl, parseObject, readBody, sleep } from './local-http.js';
 
 export type Endpoint =
   | 'config'
@@ -93,14 +93,12 @@ export class ManagedServiceFake {
 
   static async start(): Promise<ManagedServiceFake> {
     const fake = new ManagedServiceFake();
-    fake.server.listen(0, '127.0.0.1');
-    await once(fake.server, 'listening');
+    await listenLocal(fake.server);
     return fake;
   }
 
   get url(): string {
-    const { port } = this.server.address() as AddressInfo;
-    return `http://127.0.0.1:${port}`;
+    return localUrl(this.server);
   }
 
   /** The next `times` requests to the endpoint get this answer instead of the real one. */
@@ -136,9 +134,8 @@ export class ManagedServiceFake {
     while (this.callsTo(endpoint).length < count) await once(this.events, 'call');
   }
 
-  async close(): Promise<void> {
-    this.server.closeAllConnections();
-    await new Promise<void>((resolve) => this.server.close(() => resolve()));
+  close(): Promise<void> {
+    return closeServer(this.server);
   }
 
   private newToken(): string {
@@ -263,7 +260,7 @@ export class ManagedServiceFake {
     for (const piece of script.pieces ?? []) {
       if (res.destroyed) return;
       await new Promise<void>((resolve) => res.write(piece, () => resolve()));
-      await new Promise((resolve) => setTimeout(resolve, 2));
+      await sleep(2);
     }
     if (!script.stall) res.end();
   }
@@ -273,19 +270,4 @@ function sendAny(res: http.ServerResponse, status: number, body: unknown): void 
   const isText = typeof body === 'string';
   res.writeHead(status, { 'content-type': isText ? 'text/plain' : 'application/json' });
   res.end(isText ? body : JSON.stringify(body));
-}
-
-async function readBody(req: http.IncomingMessage): Promise<string> {
-  const chunks: Buffer[] = [];
-  for await (const chunk of req) chunks.push(chunk as Buffer);
-  return Buffer.concat(chunks).toString('utf8');
-}
-
-function parseObject(raw: string): Record<string, unknown> {
-  try {
-    const value: unknown = JSON.parse(raw);
-    return typeof value === 'object' && value !== null ? (value as Record<string, unknown>) : {};
-  } catch {
-    return {};
-  }
 }
