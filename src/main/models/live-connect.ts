@@ -28,6 +28,10 @@ export interface OpenSocketRequest {
   connector?: LiveConnector;
 }
 
+export function asError(error: unknown): Error {
+  return error instanceof Error ? error : new Error(String(error));
+}
+
 interface ErrorLike {
   message?: unknown;
   error?: { message?: unknown };
@@ -109,6 +113,6 @@ export function openLiveSocket(request: OpenSocketRequest): Promise<LiveSocket> 
           resolve(socket);
         });
       })
-      .catch((error: unknown) => fail(error instanceof Error ? error : new Error(String(error))));
+      .catch((error: unknown) => fail(asError(error)));
   });
 }

@@ -9,9 +9,9 @@ import { halfParts as screenHalves } from '../capture/parts.js';
 import type { Logger } from '../shell/log.js';
 import type { FunctionCall, LiveServerMessage, LiveSocket, Part } from './gemini.js';
 import type { LiveCallbacks, LiveSessionDeps } from './live-callbacks.js';
-import { planReconnect } from './live-backoff.js';
-import { DEFAULT_LIVE_PROMPTS, isReader, liveCredentials, liveSetup, sameLiveConfig, type LiveConfig, type LivePrompts } from './live-config.js';
-import { openLiveSocket } from './live-connect.js';
+import { DEFAULT_LIVE_PROMPTS, isReader, sameLiveConfig, type LiveConfig } from './live-config.js';
+import { asError } from './live-connect.js';
+import { LiveLink, type Connection } from './live-link.js';
 import { ReadSlot, retryWorthy, type ReadEnd, type ReadOutcome } from './live-reads.js';
 import { toolResponses } from './live-tool-calls.js';
 import {
@@ -38,30 +38,12 @@ export type { HalfParts, LiveCallbacks, LiveSessionDeps, LiveStatus } from './li
 /** Reads a reader connection serves before it is renewed. */
 export const MAX_READS_PER_SESSION = 2;
 
-/** One opened socket. Detached once reset or closed, so its late events cannot touch a newer one. */
-interface Connection {
-  socket: LiveSocket | null;
-  detached: boolean;
-  opened: boolean;
-}
-
-function asError(error: unknown): Error {
-  return error instanceof Error ? error : new Error(String(error));
-}
-
 function isSet(value: string | undefined): boolean {
   return value !== undefined && value !== '';
 }
 
 export class LiveSession {
-  private live: Connection | null = null;
-  private connecting: Promise<void> | null = null;
-  private closedByUs = false;
-  private reconnects = 0;
-  private reconnectTimer: ReturnType<typeof setTimeout> | null = null;
-  private goAwayPending = false;
-  private resumeHandle: string | null = null;
-  private triedStoredHandle = false;
+  private readonly link: LiveLink;
   private readsOnSession = 0;
   private readonly reads = new ReadSlot();
   /** Counts resets and closes, so a read still waiting for its connection sees that it was stopped. */
@@ -69,7 +51,6 @@ export class LiveSession {
   private lastStop: ReadEnd = 'reset';
   private turn: TurnCounters = emptyCounters();
   private readonly reader: boolean;
-  private readonly prompts: LivePrompts;
   private readonly logger: Logger;
   private readonly readDebug: boolean;
   private readonly debug: boolean;
@@ -80,8 +61,13 @@ export class LiveSession {
     private readonly deps: LiveSessionDeps,
   ) {
     this.reader = isReader(config);
-    this.prompts = deps.prompts ?? DEFAULT_LIVE_PROMPTS;
     this.logger = deps.logger;
+    this.link = new LiveLink(config, { ...deps, prompts: deps.prompts ?? DEFAULT_LIVE_PROMPTS }, {
+      onStatus: (status, detail) => callbacks.onStatus(status, detail),
+      onError: (error) => callbacks.onError(error),
+      onOpen: (resumed) => this.opened(resumed),
+      onMessage: (conn, message) => this.handleMessage(conn, message),
+    });
     const env = deps.env ?? process.env;
     this.readDebug = isSet(env.KELVANO_READDBG);
     this.debug = isSet(env.KELVANO_DEBUG);
@@ -93,7 +79,7 @@ export class LiveSession {
   }
 
   isOpen(): boolean {
-    return this.live !== null;
+    return this.link.current !== null;
   }
 
   sameConfig(other: LiveConfig): boolean {
@@ -102,43 +88,34 @@ export class LiveSession {
 
   /** Opens a connection unless one is open; concurrent callers share one attempt. */
   connect(): Promise<void> {
-    if (this.live) return Promise.resolve();
-    // A caller that joins wants the connection too, even after a close.
-    this.closedByUs = false;
-    if (this.connecting) return this.connecting;
-    const attempt = this.doConnect().finally(() => {
-      if (this.connecting === attempt) this.connecting = null;
-    });
-    this.connecting = attempt;
-    return attempt;
+    return this.link.connect();
   }
 
   /** Closes at the owner's request; no reconnect follows. */
   close(): void {
-    this.closedByUs = true;
-    if (this.reconnectTimer) clearTimeout(this.reconnectTimer);
-    this.reconnectTimer = null;
     // A dropped session must not leave a reader waiting, nor retry it on a new connection.
     this.stopReads('closed');
-    this.detach();
+    this.link.close();
+    this.turn = emptyCounters();
   }
 
   /** Ends the pending read and the connection; the next read starts on a fresh one. */
   resetSession(): void {
     this.stopReads('reset');
-    this.detach();
+    this.link.detach();
+    this.turn = emptyCounters();
     this.readsOnSession = 0;
   }
 
   /** Reads the text aloud; true when audio came, after one retry on a fresh connection if needed. */
   async speakAndWait(text: string, forceFresh = false): Promise<boolean> {
-    this.reconnects = 0;
+    this.link.markUsed();
     const started = Date.now();
     const first = await this.runRead(text, forceFresh);
     if (first.confirmed) return true;
     // The owner ended this read (reset, close) or a newer read took its place: retrying would
     // speak a text that is no longer wanted.
-    if (!retryWorthy(first) || this.closedByUs) return false;
+    if (!retryWorthy(first) || this.link.closedByOwner) return false;
     this.logger.warn('[live]', `read not confirmed (${first.end}) after ${Date.now() - started} ms; retrying on a fresh connection`);
     const retryStarted = Date.now();
     const second = await this.runRead(text, true);
@@ -156,7 +133,7 @@ export class LiveSession {
   }
 
   activityStart(): void {
-    this.reconnects = 0;
+    this.link.markUsed();
     this.sendRealtime({ activityStart: {} });
   }
 
@@ -172,7 +149,7 @@ export class LiveSession {
 
   /** The screenshot as two halves and its label, as context for the turn the user is speaking. */
   async sendImageContentDetailed(jpegFull: string, label: string): Promise<void> {
-    if (!this.live) return;
+    if (!this.link.current) return;
     const parts = await (this.deps.halfParts ?? screenHalves)(jpegFull);
     this.sendTurn([...parts, { text: screenLabelText(label) }], false);
   }
@@ -201,14 +178,14 @@ export class LiveSession {
     try {
       if (this.reader && (forceFresh || this.readsOnSession >= MAX_READS_PER_SESSION)) this.resetSession();
       const stops = this.stops;
-      if (!this.live) {
-        await this.connect().catch((error: unknown) => {
+      if (!this.link.current) {
+        await this.link.connect().catch((error: unknown) => {
           if (this.stops === stops) throw error;
         });
       }
       // Reset or closed while the connection was opening: the text is no longer wanted.
       if (this.stops !== stops) return { confirmed: false, end: this.lastStop };
-      const conn = this.live as Connection | null;
+      const conn = this.link.current;
       if (!conn?.socket) throw new Error('live session unavailable');
       // From here on nothing waits: the read goes out within this call.
       this.readsOnSession += 1;
@@ -227,113 +204,13 @@ export class LiveSession {
     }
   }
 
-  // ---- connections ----
+  // ---- messages ----
 
-  private async doConnect(): Promise<void> {
-    this.callbacks.onStatus('connecting', '');
-    const handle = this.chooseHandle();
-    let conn: Connection;
-    let resumed = false;
-    if (handle) {
-      try {
-        conn = await this.openSocket(handle);
-        resumed = true;
-      } catch (error) {
-        this.logger.warn('[live]', 'resume handle refused:', asError(error).message);
-        this.resumeHandle = null;
-        conn = await this.openSocket();
-      }
-    } else {
-      conn = await this.openSocket();
-    }
-    if (this.closedByUs) {
-      conn.detached = true;
-      this.closeSocket(conn);
-      throw new Error('live session closed');
-    }
-    this.live = conn;
-    conn.opened = true;
+  /** A connection became usable: a fresh conversational one gets the memory block. */
+  private opened(resumed: boolean): void {
     this.turn = emptyCounters();
-    this.logger.info('[live]', resumed ? 'open (resumed)' : 'open');
-    this.callbacks.onStatus('open', '');
     if (!resumed && !this.reader && this.config.initialContext) this.sendContext(this.config.initialContext);
   }
-
-  private chooseHandle(): string | undefined {
-    if (this.reader) return undefined;
-    if (this.resumeHandle) return this.resumeHandle;
-    if (this.config.resumeHandle && !this.triedStoredHandle) {
-      this.triedStoredHandle = true;
-      return this.config.resumeHandle;
-    }
-    return undefined;
-  }
-
-  private async openSocket(handle?: string): Promise<Connection> {
-    const conn: Connection = { socket: null, detached: false, opened: false };
-    conn.socket = await openLiveSocket({
-      credentials: () => liveCredentials(this.config, this.deps.baseUrl),
-      setup: liveSetup(this.config, this.prompts, handle),
-      timeoutMs: this.deps.connectTimeoutMs,
-      connector: this.deps.connector,
-      events: {
-        onMessage: (message) => {
-          if (!conn.detached) this.handleMessage(conn, message);
-        },
-        onError: (error) => {
-          if (!conn.detached) this.callbacks.onError(error);
-        },
-        onClose: (code, reason) => this.handleClose(conn, code, reason),
-      },
-    });
-    return conn;
-  }
-
-  private detach(): void {
-    const conn = this.live;
-    this.live = null;
-    this.turn = emptyCounters();
-    if (!conn) return;
-    conn.detached = true;
-    this.closeSocket(conn);
-  }
-
-  private closeSocket(conn: Connection): void {
-    try {
-      conn.socket?.close();
-    } catch {
-      // Closing is best effort; the close event may never come.
-    }
-  }
-
-  private handleClose(conn: Connection, code: number, reason: string): void {
-    if (this.live === conn) this.live = null;
-    if (!conn.opened) return;
-    this.logger.info('[live]', 'closed', code, reason);
-    this.callbacks.onStatus('closed', reason);
-    // A connection replaced by a newer one closes late; the newer one is left alone.
-    if (this.closedByUs || this.live || this.connecting) return;
-    this.scheduleReconnect(reason);
-  }
-
-  private scheduleReconnect(reason: string): void {
-    if (this.reconnectTimer) return;
-    const plan = planReconnect(reason, { reconnects: this.reconnects, goAwayPending: this.goAwayPending });
-    if (!plan.retry) {
-      this.logger.info('[live]', plan.why === 'fatal' ? 'not reconnecting after:' : 'reconnects exhausted after:', reason);
-      return;
-    }
-    this.reconnects = plan.next.reconnects;
-    this.goAwayPending = plan.next.goAwayPending;
-    this.logger.info('[live]', `reconnect ${this.reconnects} in ${plan.delayMs} ms`);
-    this.reconnectTimer = setTimeout(() => {
-      this.reconnectTimer = null;
-      if (this.closedByUs || this.live) return;
-      this.connect().catch((error: unknown) => this.callbacks.onError(asError(error)));
-    }, plan.delayMs);
-  }
-
-  // ---- messages ----
 
   private handleMessage(conn: Connection, message: LiveServerMessage): void {
     try {
@@ -367,12 +244,12 @@ export class LiveSession {
 
     const update = message.sessionResumptionUpdate;
     if (update?.resumable && update.newHandle) {
-      this.resumeHandle = update.newHandle;
+      this.link.noteResumeHandle(update.newHandle);
       if (!this.reader) this.callbacks.onResumeHandle(update.newHandle);
     }
 
     if (message.goAway) {
-      this.goAwayPending = true;
+      this.link.noteGoAway();
       this.logger.warn('[live]', 'goAway, time left:', message.goAway.timeLeft ?? 'unknown');
     }
 
@@ -396,7 +273,7 @@ export class LiveSession {
   private async answerToolCalls(conn: Connection, calls: FunctionCall[]): Promise<void> {
     const functionResponses = await toolResponses(calls, (name, args) => this.callbacks.onToolCall(name, args));
     // The ids belong to the connection that asked; a newer one would reject them.
-    if (this.live !== conn || !conn.socket) {
+    if (this.link.current !== conn || !conn.socket) {
       this.logger.warn('[live]', 'tool response dropped: connection gone');
       return;
     }
@@ -410,7 +287,7 @@ export class LiveSession {
   // ---- sending ----
 
   private sendTurn(parts: Part[], turnComplete: boolean): void {
-    const socket = this.live?.socket;
+    const socket = this.link.current?.socket;
     if (!socket) return;
     try {
       socket.sendClientContent({ turns: [{ role: 'user', parts }], turnComplete });
@@ -420,7 +297,7 @@ export class LiveSession {
   }
 
   private sendRealtime(input: Parameters<LiveSocket['sendRealtimeInput']>[0]): void {
-    const socket = this.live?.socket;
+    const socket = this.link.current?.socket;
     if (!socket) return;
     try {
       socket.sendRealtimeInput(input);
