@@ -258,13 +258,22 @@ describe('reads in the reader configuration', () => {
     ['resetSession', (s: LiveSession) => s.resetSession()],
     ['close', (s: LiveSession) => s.close()],
   ])('drops a read still waiting for its connection when %s comes, without an error', async (_name, stop) => {
-    running.fake.queueSetup({ kind: 'complete', delayMs: 100 });
-    const { session, rec } = harness(readerConfig());
+    // The opened socket is held back until the owner has stopped the read.
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    let opened = false;
+    const connector: typeof connectLive = async (auth, request) => {
+      const socket = await connectLive(auth, request);
+      opened = true;
+      await held;
+      return socket;
+    };
+    const { session, rec } = harness(readerConfig(), recorder(), { connector });
     let result: boolean | undefined;
     void session.speakAndWait('Old answer.').then((r) => (result = r));
-    const conn = await running.fake.connection(0);
-    await until(() => conn.setup !== undefined, 'the setup frame');
+    await until(() => opened, 'the socket to open');
     stop(session);
+    release();
     await until(() => result !== undefined, 'the read to end');
     await settle();
     expect(result).toBe(false);
