@@ -77,26 +77,26 @@ export interface ResponseSpec {
 }
 
 /** A GenerateContentResponse as the REST API sends it (one SSE event, or a unary answer). */
-export function response(spec: ResponseSpec): Record<string, unknown> {
+export function response(reply: ResponseSpec): Record<string, unknown> {
   const grounding =
-    spec.queries || spec.sources
+    reply.queries || reply.sources
       ? {
           groundingMetadata: {
-            ...(spec.queries ? { webSearchQueries: spec.queries } : {}),
-            ...(spec.sources ? { groundingChunks: spec.sources.map((web) => ({ web })) } : {}),
+            ...(reply.queries ? { webSearchQueries: reply.queries } : {}),
+            ...(reply.sources ? { groundingChunks: reply.sources.map((web) => ({ web })) } : {}),
           },
         }
       : {};
   return {
     candidates: [
       {
-        content: { role: 'model', parts: spec.parts ?? [] },
-        ...(spec.finishReason ? { finishReason: spec.finishReason } : {}),
+        content: { role: 'model', parts: reply.parts ?? [] },
+        ...(reply.finishReason ? { finishReason: reply.finishReason } : {}),
         index: 0,
         ...grounding,
       },
     ],
-    ...(spec.usage ? { usageMetadata: spec.usage } : {}),
+    ...(reply.usage ? { usageMetadata: reply.usage } : {}),
     modelVersion: 'fake-model',
     responseId: 'fake-response',
   };
