@@ -87,7 +87,11 @@ export function moduleStart({ app, state, platform, env, log, hooks, setTimeout:
     state.quitting = true;
   });
   app.on('will-quit', (event) => {
-    hooks.stopKeyHook();
+    try {
+      hooks.stopKeyHook();
+    } catch {
+      // A hook that will not stop must not keep the program from ending.
+    }
     if (state.quitSummaryStarted) return;
     const summary = hooks.quitSummary();
     if (!summary) return;

@@ -130,6 +130,17 @@ describe('quit', () => {
     expect(event.preventDefault).not.toHaveBeenCalled();
   });
 
+  it('ends even when the key hook fails to stop', () => {
+    const { app } = start({}, 'win32', {
+      stopKeyHook: () => {
+        throw new Error('hook not running');
+      },
+    });
+    const event = { preventDefault: vi.fn() };
+    expect(() => app.emit('will-quit', event)).not.toThrow();
+    expect(event.preventDefault).not.toHaveBeenCalled();
+  });
+
   it.each([
     ['the summary finishes first', 100, 100],
     ['the summary fails', -1, 0],
