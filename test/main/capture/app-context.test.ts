@@ -70,10 +70,10 @@ describe('AppContext', () => {
     expect(await apps.loadModule()).toBeNull();
     expect(port.loads).toBe(1);
     expect(port.queries).toBe(0);
-    expect(log.lines).toHaveLength(1);
-    expect(log.lines[0]!.level).toBe('warn');
-    expect(log.lines[0]!.values[0]).toBe('[appContext]');
-    expect(log.lines[0]!.values).toContain(port.loadFailure);
+    expect(log.entries).toHaveLength(1);
+    expect(log.entries[0]!.level).toBe('warn');
+    expect(log.entries[0]!.values[0]).toBe('[appContext]');
+    expect(log.entries[0]!.values).toContain(port.loadFailure);
   });
 
   it('gives null and warns when the query raises, and asks again next time', async () => {
@@ -84,7 +84,7 @@ describe('AppContext', () => {
     expect(await apps.getActiveApp()).toBeNull();
     port.queryFailure = null;
     expect(await apps.getActiveApp()).toEqual({ id: 42, title: 'Inbox', app: 'chrome' });
-    expect(log.lines.map((l) => [l.level, l.values[0]])).toEqual([['warn', '[appContext]']]);
+    expect(log.entries.map((l) => [l.level, l.values[0]])).toEqual([['warn', '[appContext]']]);
   });
 
   it('gives null quietly when there is no foreground window', async () => {
@@ -92,6 +92,6 @@ describe('AppContext', () => {
     port.window = null;
     const log = new RecordingLog();
     expect(await new AppContext(port, log).getActiveApp()).toBeNull();
-    expect(log.lines).toEqual([]);
+    expect(log.entries).toEqual([]);
   });
 });

@@ -41,7 +41,7 @@ describe('captureContext', () => {
     expect(context.jpegFull).toMatch(/^\/9j\//);
     expect(context.signature).toHaveLength(256);
     expect(context.ms).toBe(25);
-    expect(d.log.lines).toEqual([]);
+    expect(d.log.entries).toEqual([]);
   });
 
   it('names the application before it grabs the screen', async () => {
@@ -73,7 +73,7 @@ describe('captureContext', () => {
     breakIt(d);
     const context = await captureContext(d);
     expect(context).toEqual({ jpeg: null, jpegFull: null, appLabel: 'unknown', ms: 25 });
-    expect(d.log.lines.map((l) => [l.level, l.values[0]])).toEqual([['warn', '[pipeline]']]);
+    expect(d.log.entries.map((l) => [l.level, l.values[0]])).toEqual([['warn', '[pipeline]']]);
   });
 
   it('writes the full-size JPEG to last_screen.jpg when KELVANO_DEBUG_SCREEN is set, replacing the old one', async () => {
@@ -96,6 +96,6 @@ describe('captureContext', () => {
     const context = await captureContext(d);
     expect(context.jpegFull).not.toBeNull();
     expect(context.appLabel).toBe('chrome \u2014 Inbox');
-    expect(d.log.lines.map((l) => [l.level, l.values[0]])).toEqual([['warn', '[pipeline]']]);
+    expect(d.log.entries.map((l) => [l.level, l.values[0]])).toEqual([['warn', '[pipeline]']]);
   });
 });

@@ -102,16 +102,5 @@ export function jpegQuality(base64: string): number | null {
   return null;
 }
 
-/** A Logger that keeps what it is told. */
-export class RecordingLog {
-  readonly lines: { level: 'info' | 'warn' | 'error'; values: unknown[] }[] = [];
-  info(...values: unknown[]): void {
-    this.lines.push({ level: 'info', values });
-  }
-  warn(...values: unknown[]): void {
-    this.lines.push({ level: 'warn', values });
-  }
-  error(...values: unknown[]): void {
-    this.lines.push({ level: 'error', values });
-  }
-}
+export { RecordingLog } from '../../helpers/recording-log.js';
+

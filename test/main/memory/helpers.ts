@@ -1,28 +1,8 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { Logger } from '../../../src/main/shell/log.js';
 
-export interface LogEntry {
-  level: 'info' | 'warn' | 'error';
-  values: unknown[];
-}
-
-export class RecordingLog implements Logger {
-  readonly entries: LogEntry[] = [];
-  info(...values: unknown[]): void {
-    this.entries.push({ level: 'info', values });
-  }
-  warn(...values: unknown[]): void {
-    this.entries.push({ level: 'warn', values });
-  }
-  error(...values: unknown[]): void {
-    this.entries.push({ level: 'error', values });
-  }
-  lines(level: LogEntry['level']): string[] {
-    return this.entries.filter((e) => e.level === level).map((e) => e.values.map(String).join(' '));
-  }
-}
+export { RecordingLog } from '../../helpers/recording-log.js';
 
 const made: string[] = [];
 

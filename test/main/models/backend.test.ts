@@ -3,7 +3,7 @@ import { Backend } from '../../../src/main/models/backend.js';
 import { RateLimitedError, ReinstallError, isRateLimited } from '../../../src/main/models/backend-errors.js';
 import type { StreamChunk } from '../../../src/main/models/chunks.js';
 import { ManagedServiceFake, sseEvent } from '../../fakes/managed-service.js';
-import { failure, memorySettings, recordingLog, type MemorySettings, type RecordingLog } from './helpers.js';
+import { failure, memorySettings, type MemorySettings, RecordingLog } from './helpers.js';
 
 const DEVICE_ID = '0123456789abcdef0123456789abcdef';
 
@@ -32,7 +32,7 @@ function makeBackend(env: Record<string, string> = {}): Backend {
 beforeEach(async () => {
   fake = await ManagedServiceFake.start();
   settings = memorySettings({ backendUrl: `${fake.url}/` });
-  log = recordingLog();
+  log = new RecordingLog();
   sleeps = [];
   fingerprints = 0;
 });
@@ -97,7 +97,7 @@ describe('registration', () => {
     expect(error).toMatchObject({ name: 'RateLimitedError', message: 'rate_limited' });
     expect(isRateLimited(new Error('link failed: rate_limited'))).toBe(true);
     expect(sleeps).toEqual([3000]);
-    expect(log.lines).toContain(`WARN [backend] 429 · ${fake.url}/v1/register`);
+    expect(log.lines()).toContain(`WARN [backend] 429 · ${fake.url}/v1/register`);
   });
 
   it('restores the account of a recognised machine from a 409', async () => {
@@ -105,7 +105,7 @@ describe('registration', () => {
     settings.updateSettings({ deviceId: DEVICE_ID });
     await makeBackend().ensureRegistered();
     expect(settings.getSettings()).toMatchObject({ userId: earlier.userId, deviceToken: fake.devices.get(DEVICE_ID)?.token });
-    expect(log.lines.some((line) => line.startsWith('INFO [backend]') && /recognised/.test(line))).toBe(true);
+    expect(log.lines().some((line) => line.startsWith('INFO [backend]') && /recognised/.test(line))).toBe(true);
   });
 
   it('raises ReinstallError for a 409 without the account, and shares it with every waiting caller', async () => {
@@ -146,7 +146,7 @@ describe('401 and re-registration', () => {
     expect(settings.patches).toContainEqual({ deviceToken: '', userId: '' });
     expect(settings.getSettings().deviceToken).not.toBe(old);
     expect(token.token).toMatch(/^auth_tokens\//);
-    expect(log.lines.some((l) => l.startsWith('WARN [backend]'))).toBe(true);
+    expect(log.lines().some((l) => l.startsWith('WARN [backend]'))).toBe(true);
   });
 
   it('shares one re-registration between concurrent 401s', async () => {
@@ -178,7 +178,7 @@ describe('401 and re-registration', () => {
     fake.force('register', { status: 503 });
     await expect(backend.me()).rejects.toThrow('me 401');
     expect(fake.callsTo('me')).toHaveLength(1);
-    expect(log.lines.some((l) => l.startsWith('WARN [backend]') && l.includes('register 503'))).toBe(true);
+    expect(log.lines().some((l) => l.startsWith('WARN [backend]') && l.includes('register 503'))).toBe(true);
   });
 
   it.each(['link/start', 'summary', 'feedback'] as const)('does not re-register for %s', async (endpoint) => {
@@ -376,9 +376,9 @@ describe('askStream', () => {
     await backend.me().catch(() => undefined);
 
     expect(error.message).toMatch(/^ask 403: token \*\*\* refused/);
-    expect(log.lines.some((l) => l.startsWith('INFO [backend:sse]'))).toBe(true);
-    expect(log.lines.some((l) => l.startsWith('INFO [backend:ask] 200'))).toBe(true);
-    expect(log.lines.join('\n')).not.toContain(token);
+    expect(log.lines().some((l) => l.startsWith('INFO [backend:sse]'))).toBe(true);
+    expect(log.lines().some((l) => l.startsWith('INFO [backend:ask] 200'))).toBe(true);
+    expect(log.lines().join('\n')).not.toContain(token);
   });
 
   it('masks the rejected token in the error when re-registration fails', async () => {

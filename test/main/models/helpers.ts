@@ -1,4 +1,3 @@
-import { formatValue, type Logger } from '../../../src/main/shell/log.js';
 import { defaultSettings, type Settings, type SettingsPatch } from '../../../src/main/settings/settings.js';
 
 export interface MemorySettings {
@@ -22,18 +21,7 @@ export function memorySettings(initial: SettingsPatch = {}): MemorySettings {
   };
 }
 
-export interface RecordingLog extends Logger {
-  /** Each call as one line, the level first. */
-  lines: string[];
-}
-
-export function recordingLog(): RecordingLog {
-  const lines: string[] = [];
-  const at = (level: string) => (...values: unknown[]) => {
-    lines.push([level, ...values.map(formatValue)].join(' '));
-  };
-  return { lines, info: at('INFO'), warn: at('WARN'), error: at('ERR') };
-}
+export { RecordingLog } from '../../helpers/recording-log.js';
 
 /** The error a promise fails with; a success fails the test. */
 export async function failure(promise: Promise<unknown>): Promise<Error> {

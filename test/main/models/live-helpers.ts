@@ -1,5 +1,5 @@
 /** Shared pieces of the live-session tests: recording callbacks, a log, waiting on events. */
-import type { Logger } from '../../../src/main/shell/log.js';
+import { RecordingLog } from '../../helpers/recording-log.js';
 import type { UsageMetadata } from '../../../src/main/models/gemini.js';
 import { LiveSession, type LiveCallbacks, type LiveConfig, type LiveSessionDeps, type ToolResult } from '../../../src/main/models/live-session.js';
 import type { ClientFrame } from '../../fakes/gemini-live.js';
@@ -44,32 +44,6 @@ export function recorder(toolHandler?: (name: string, args: Record<string, unkno
   };
 }
 
-export interface LogLine {
-  level: 'info' | 'warn' | 'error';
-  values: unknown[];
-}
-
-export interface TestLog extends Logger {
-  lines: LogLine[];
-  warnings(): string[];
-}
-
-export function testLog(): TestLog {
-  const lines: LogLine[] = [];
-  const at =
-    (level: LogLine['level']) =>
-    (...values: unknown[]): void => {
-      lines.push({ level, values });
-    };
-  return {
-    lines,
-    info: at('info'),
-    warn: at('warn'),
-    error: at('error'),
-    warnings: () => lines.filter((l) => l.level === 'warn').map((l) => l.values.map(String).join(' ')),
-  };
-}
-
 /**
  * Waits for a condition by yielding to real I/O (setImmediate, which the tests leave real
  * when they fake timers). Gives up after a generous real-time bound so a fault fails fast.
@@ -107,11 +81,11 @@ export function conversationalConfig(patch: Partial<LiveConfig> = {}): LiveConfi
 export interface Harness {
   session: LiveSession;
   rec: Recorder;
-  log: TestLog;
+  log: RecordingLog;
 }
 
 export function makeSession(baseUrl: string, config: LiveConfig, rec = recorder(), deps: Partial<LiveSessionDeps> = {}): Harness {
-  const log = testLog();
+  const log = new RecordingLog();
   const session = new LiveSession(config, rec, { logger: log, baseUrl, env: {}, ...deps });
   return { session, rec, log };
 }

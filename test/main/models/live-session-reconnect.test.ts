@@ -110,8 +110,8 @@ describe('reconnecting', () => {
     await session.connect();
     const first = await running.fake.connection(0);
     first.goAway('50s');
-    await until(() => log.warnings().some((w) => w.includes('goAway')), 'the go-away warning');
-    expect(log.warnings()).toContain('[live] goAway, time left: 50s');
+    await until(() => log.lines('warn').some((w) => w.includes('goAway')), 'the go-away warning');
+    expect(log.lines('warn')).toContain('[live] goAway, time left: 50s');
     await serverClose(rec, 0, 1011, 'Quota exceeded for this project.');
     await expectReconnectAfter(rec, 1000);
     await serverClose(rec, 1, 1011, 'Quota exceeded for this project.');
@@ -220,7 +220,7 @@ describe('time limits', () => {
     await until(() => result !== undefined, 'the retry');
     expect(result).toBe(true);
     expect(running.fake.connections).toHaveLength(2);
-    expect(log.warnings()[0]).toMatch(/^\[live\] read not confirmed \(timeout\) after \d+ ms; retrying on a fresh connection$/);
+    expect(log.lines('warn')[0]).toMatch(/^\[live\] read not confirmed \(timeout\) after \d+ ms; retrying on a fresh connection$/);
   });
 
   it('gives up on a connection whose setup is never answered', async () => {
@@ -276,7 +276,7 @@ describe('resumption across reconnects', () => {
     expect(refused.handle).toBe('h-bad');
     expect(fresh.handle).toBeUndefined();
     await fresh.waitForFrame((f) => turnsOf([f]).some(([t]) => t === '<memory>notes</memory>'));
-    expect(log.warnings().filter((w) => w.includes('resume handle refused'))).toHaveLength(1);
+    expect(log.lines('warn').filter((w) => w.includes('resume handle refused'))).toHaveLength(1);
   });
 
   it('tries the stored handle only once per session', async () => {

@@ -180,7 +180,7 @@ describe('reads in the reader configuration', () => {
       [READ_INSTRUCTION, false],
       ['Say this.', true],
     ]);
-    const silent = log.lines.filter((l) => l.level === 'warn' && l.values[1] === 'silent_read');
+    const silent = log.entries.filter((l) => l.level === 'warn' && l.values[1] === 'silent_read');
     expect(silent).toHaveLength(1);
     expect(silent[0].values[0]).toBe('[live]');
     expect(JSON.parse(String(silent[0].values[2]))).toEqual({
@@ -199,8 +199,8 @@ describe('reads in the reader configuration', () => {
     running.fake.queueReply({ kind: 'silent' }, { kind: 'silent' });
     const { session, log } = harness(readerConfig());
     expect(await session.speakAndWait('Say this.')).toBe(false);
-    expect(log.warnings().filter((w) => w.includes('silent_read'))).toHaveLength(2);
-    expect(log.warnings().some((w) => w.includes('retry not confirmed'))).toBe(true);
+    expect(log.lines('warn').filter((w) => w.includes('silent_read'))).toHaveLength(2);
+    expect(log.lines('warn').some((w) => w.includes('retry not confirmed'))).toBe(true);
   });
 
   it('delivers the read result after the turn-complete callback', async () => {
@@ -293,7 +293,7 @@ describe('reads in the reader configuration', () => {
     const { session, rec, log } = harness(readerConfig());
     expect(await session.speakOnce('Short.')).toBe(true);
     expect(rec.of('audio')).toHaveLength(1);
-    expect(log.warnings().some((w) => w.includes('silent_read'))).toBe(false);
+    expect(log.lines('warn').some((w) => w.includes('silent_read'))).toBe(false);
   });
 
   it('never uses or reports a resumption handle and never sends the memory block', async () => {
@@ -392,7 +392,7 @@ describe('message handling', () => {
   ])('logs message summaries when %s is set', async (variable, tag) => {
     const { session, log } = harness(readerConfig(), recorder(), { env: { [variable]: '1' } });
     await session.speakOnce('Hello there.');
-    const lines = log.lines.filter((l) => l.values[0] === tag).map((l) => String(l.values[1]));
+    const lines = log.entries.filter((l) => l.values[0] === tag).map((l) => String(l.values[1]));
     expect(lines.length).toBeGreaterThan(0);
     if (tag === '[readdbg]') {
       const last = JSON.parse(lines[lines.length - 1]) as Record<string, unknown>;
@@ -401,7 +401,7 @@ describe('message handling', () => {
       expect(lines.some((l) => l.includes('serverContent') && l.includes('audio/pcm'))).toBe(true);
     }
     const other = tag === '[readdbg]' ? '[live:dbg]' : '[readdbg]';
-    expect(log.lines.some((l) => l.values[0] === other)).toBe(false);
+    expect(log.entries.some((l) => l.values[0] === other)).toBe(false);
   });
 });
 
@@ -553,7 +553,7 @@ describe('resumption handles', () => {
     expect((await refused.whenClosed()).reason).toBe(HANDLE_REFUSED_REASON);
     expect(fresh.handle).toBeUndefined();
     await fresh.waitForFrame((f) => turnText(f).includes('<memory>'));
-    expect(log.warnings().filter((w) => w.includes('resume handle refused'))).toEqual([
+    expect(log.lines('warn').filter((w) => w.includes('resume handle refused'))).toEqual([
       `[live] resume handle refused: ${HANDLE_REFUSED_REASON}`,
     ]);
   });

@@ -3,7 +3,7 @@ import { Backend } from '../../../src/main/models/backend.js';
 import { answerFromAudio, deepThink, type ScreenAnswerDeps } from '../../../src/main/models/screen-answer.js';
 import { accurateInstruction, deepThinkInstruction } from '../../../src/main/models/screen-prompts.js';
 import { GeminiFake, textSteps } from '../../fakes/gemini-server.js';
-import { memorySettings, recordingLog, type MemorySettings, type RecordingLog } from './helpers.js';
+import { memorySettings, type MemorySettings, RecordingLog } from './helpers.js';
 
 let gemini: GeminiFake;
 let settings: MemorySettings;
@@ -12,7 +12,7 @@ let log: RecordingLog;
 beforeEach(async () => {
   gemini = await GeminiFake.start();
   settings = memorySettings({ apiMode: 'byok', geminiKey: 'key-123456' });
-  log = recordingLog();
+  log = new RecordingLog();
 });
 
 afterEach(async () => {
@@ -75,7 +75,7 @@ describe('answerFromAudio', () => {
       searched: false,
     });
     expect(sentences).toEqual(['Click Send.']);
-    expect(log.lines).toContain('INFO [accurate:uncertain] the button colour');
+    expect(log.lines()).toContain('INFO [accurate:uncertain] the button colour');
   });
 
   it('without a screenshot sends no image, offers no zoom and leaves out an empty context', async () => {
@@ -88,7 +88,7 @@ describe('answerFromAudio', () => {
     expect(parts[1]).toEqual({ text: '<app: unknown>' });
     expect(tools).toEqual([{ googleSearch: {} }]);
     expect(result).toMatchObject({ clipboardLabel: 'Reply', clipboard: 'Hi Ana,\nsee you.', uncertain: '' });
-    expect(log.lines.some((l) => l.includes('uncertain'))).toBe(false);
+    expect(log.lines().some((l) => l.includes('uncertain'))).toBe(false);
   });
 });
 
@@ -106,6 +106,6 @@ describe('deepThink', () => {
     ]);
     expect(result).not.toHaveProperty('transcript');
     expect(result).toMatchObject({ spoken: 'Use SUM.', clipboard: '=SUM(B:B)', clipboardLabel: 'Sum', firstSentenceMs: -1 });
-    expect(log.lines).toContain('INFO [deep:uncertain] which column');
+    expect(log.lines()).toContain('INFO [deep:uncertain] which column');
   });
 });

@@ -17,7 +17,7 @@ import {
   type SseStep,
 } from '../../fakes/gemini-server.js';
 import { ManagedServiceFake, sseEvent } from '../../fakes/managed-service.js';
-import { failure, memorySettings, recordingLog, type MemorySettings, type RecordingLog } from './helpers.js';
+import { failure, memorySettings, type MemorySettings, RecordingLog } from './helpers.js';
 
 const KEY = 'AIzaFAKE-test-key-0123456789';
 let gemini: GeminiFake;
@@ -37,7 +37,7 @@ beforeEach(async () => {
   gemini = await GeminiFake.start();
   service = await ManagedServiceFake.start();
   settings = memorySettings({ apiMode: 'byok', geminiKey: KEY, backendUrl: service.url });
-  log = recordingLog();
+  log = new RecordingLog();
 });
 
 afterEach(async () => {
@@ -175,7 +175,7 @@ describe('reading the stream', () => {
       { uri: 'https://b.example/2', title: 'b.example' },
       { uri: 'https://c.example/3', title: 'https://c.example/3' },
     ]);
-    expect(log.lines).toContain('INFO [search] game patch | meta | tier list 3');
+    expect(log.lines()).toContain('INFO [search] game patch | meta | tier list 3');
   });
 });
 
@@ -227,7 +227,7 @@ describe('the zoom step', () => {
 
     expect(result.parsed.spoken).toBe('It costs 5 euros.');
     expect(sentences).toEqual(['It costs 5 euros.']);
-    expect(log.lines).toContain('INFO [zoom] 2 the price');
+    expect(log.lines()).toContain('INFO [zoom] 2 the price');
   });
 
   it('stops when every region is too small: the answer is the first stream', async () => {
@@ -310,7 +310,7 @@ describe('failures', () => {
     const error = await failure(runVisionStream(deps(), input()));
     expect(error.message).toMatch(message);
     expect(error.message).not.toContain(KEY);
-    expect(log.lines.join('\n')).not.toContain(KEY);
+    expect(log.lines().join('\n')).not.toContain(KEY);
   });
 
   it('managed mode reports the service status with the start of its answer', async () => {
@@ -322,7 +322,7 @@ describe('failures', () => {
   it('logs the request shape with KELVANO_DEBUG_DEEP', async () => {
     answer([{ data: response({ parts: [textPart('SPOKEN: ok\n')], usage: { promptTokenCount: 10, promptTokensDetails: [{ modality: 'TEXT', tokenCount: 10 }] } }) }]);
     await runVisionStream(deps({ env: { KELVANO_DEBUG_DEEP: '1' } }), input({ parts: [{ text: 'abc' }, { inlineData: { mimeType: 'image/jpeg', data: 'A'.repeat(4096) } }] }));
-    const line = log.lines.find((l) => l.startsWith('INFO [deepdbg] '));
+    const line = log.lines().find((l) => l.startsWith('INFO [deepdbg] '));
     expect(JSON.parse(line?.slice('INFO [deepdbg] '.length) ?? '')).toEqual({
       systemChars: 6,
       parts: ['text 3', 'image/jpeg 3KB'],
