@@ -10,6 +10,7 @@ import { toChunk, type AskStreamer, type GenerateRequestBody, type StreamChunk }
 import { machineFingerprint } from './fingerprint.js';
 import { discard, firstCandidateText, lenientJson, strictJson, text, type Json } from './http-answers.js';
 import { readSse } from './sse.js';
+import type { LinkResult } from '../shell/messages.js';
 
 /** Pause before the one repeat of a registration answered 429. */
 export const REGISTER_RETRY_MS = 3000;
@@ -31,13 +32,6 @@ export interface LiveToken {
   token: string;
   model?: string;
   [key: string]: unknown;
-}
-
-export interface LinkResult {
-  userId: string;
-  email: string;
-  /** The device moved to the account the address belonged to. */
-  merged: boolean;
 }
 
 export class Backend implements AskStreamer {
