@@ -17,6 +17,8 @@ const screen: ScreenPort = {
 };
 const keyHook: KeyHookPort = { keys: { F9: 67 }, onKeyDown: () => {}, onKeyUp: () => {}, start: () => {}, stop: () => {} };
 
+const SECRET = 'AIza-e2e-never-shown';
+
 let display: Awaited<ReturnType<typeof ensureDisplay>>;
 let userData: string;
 beforeAll(async () => {
@@ -41,7 +43,7 @@ describe('core on the stand-in', () => {
   let core: Core;
 
   beforeAll(async () => {
-    const env = { PATH: process.env.PATH, DISPLAY: display.display, KELVANO_USER_DATA: userData };
+    const env = { PATH: process.env.PATH, DISPLAY: display.display, KELVANO_USER_DATA: userData, GEMINI_API_KEY: SECRET };
     desktop = createStandInDesktop({ root: dist, version: '0.0.0-test', screen, env });
     const loaded = new Promise<void>((resolve) => {
       core = startCore({ desktop, keyHook, activeWindow: { load: async () => {}, activeWindow: async () => null }, updater: createDevUpdater() }, env);
@@ -68,6 +70,14 @@ describe('core on the stand-in', () => {
     });
     expect(shown).toBe('en');
     expect(await main.runProbe('Object.keys(window.kelvano).length')).toBe(41);
+  });
+
+  it('keeps the secrets in the core', async () => {
+    const [main] = desktop.windows;
+    expect(core.settings.getSettings().geminiKey).toBe(SECRET);
+    const seen = await main.runProbe('window.kelvano.getSettings().then((s) => [s.geminiKey, s.deviceToken, s.voiceName])');
+    expect(seen).toEqual(['', '', 'Orus']);
+    expect(logLines(userData).join('\n')).not.toContain(SECRET);
   });
 
   it('delivers notices to both pages in the order the core sent them', async () => {

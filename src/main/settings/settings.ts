@@ -62,6 +62,11 @@ export function defaultSettings(platform: string): Settings {
   };
 }
 
+/** The record as the windows get it: the secrets never leave the core, so they cross blank. */
+export function windowSettings(s: Settings): Settings {
+  return { ...s, geminiKey: '', deviceToken: '' };
+}
+
 /** The system can answer questions: managed mode, or a Gemini key of the user's own. */
 export function isConfigured(s: Pick<Settings, 'apiMode' | 'geminiKey'>): boolean {
   return s.apiMode === 'managed' || s.geminiKey !== '';

@@ -1,5 +1,6 @@
 import type { AppPort } from '../platform/ports.js';
 import type { SettingsStore } from '../settings/store.js';
+import { windowSettings } from '../settings/settings.js';
 import type { IpcRouter } from './ipc.js';
 import type { Logger } from './log.js';
 import type { Windows } from './windows.js';
@@ -13,7 +14,7 @@ export interface HandlerDeps {
 
 /** Registers the core's answers to the window messages. */
 export function registerIpc(router: IpcRouter, { settings, log, app, windows }: HandlerDeps): void {
-  router.handle('getSettings', () => settings.getSettings());
+  router.handle('getSettings', () => windowSettings(settings.getSettings()));
   router.handle('getVersion', () => app.getVersion());
   router.on('log', (text) => log.info('[renderer]', String(text)));
   router.on('hideWindow', () => windows.main?.hide());

@@ -109,6 +109,7 @@ interface Request<A extends unknown[], R> {
   result: R;
 }
 
+/** Every settings record that crosses to a window has `geminiKey` and `deviceToken` blank. */
 export interface Requests {
   getSettings: Request<[], Settings>;
   setSettings: Request<[patch: SettingsPatch], Settings>;

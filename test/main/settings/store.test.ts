@@ -4,6 +4,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { OsCrypto } from '../../../src/main/platform/ports.js';
 import { SettingsStore } from '../../../src/main/settings/store.js';
+import { windowSettings } from '../../../src/main/settings/settings.js';
 
 /** A reversible stand-in for the OS keyring; it refuses bytes it did not make. */
 const keyring: OsCrypto = {
@@ -168,5 +169,16 @@ describe('stored form of secrets', () => {
     const st = store();
     expect(st.encrypt('')).toBe('');
     expect(st.decrypt(st.encrypt('s3cret ü'))).toBe('s3cret ü');
+  });
+});
+
+describe('settings for the windows', () => {
+  it('blank the secrets and keep everything else', () => {
+    writeFile(JSON.stringify({ geminiKey: 'plain:AIza-secret', deviceToken: 'plain:tok-9', email: 'a@b.c' }));
+    const s = store().getSettings();
+    const shown = windowSettings(s);
+    expect(shown).toEqual({ ...s, geminiKey: '', deviceToken: '' });
+    expect(JSON.stringify(shown)).not.toMatch(/AIza-secret|tok-9/);
+    expect(s.geminiKey).toBe('AIza-secret');
   });
 });
