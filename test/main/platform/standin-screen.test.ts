@@ -9,7 +9,7 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { captureScreen } from '../../../src/main/capture/capture.js';
 import { createStandInScreen, parsePpm, parseRootSize, parseWindowList } from '../../../src/main/platform/chromium/screen.js';
-import { meanRgb } from './helpers.js';
+import { meanRgb } from '../capture/helpers.js';
 
 const run = promisify(execFile);
 

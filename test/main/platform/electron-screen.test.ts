@@ -2,7 +2,7 @@
 // for desktopCapturer that counts the bitmap copies.
 import { describe, expect, it, vi } from 'vitest';
 import { captureScreen, captureWindowByTitle } from '../../../src/main/capture/capture.js';
-import { solid } from './helpers.js';
+import { solid } from '../capture/helpers.js';
 
 interface FakeSource {
   name: string;
