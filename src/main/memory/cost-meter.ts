@@ -1,7 +1,8 @@
 import path from 'node:path';
 import type { Logger } from '../shell/log.js';
 import type { CostByKind, CostSummary } from '../shell/messages.js';
-import { errorText, finiteOr, isRecord, readJsonObject, writeJsonFile } from './json-file.js';
+import { readJsonObject, writeJsonFile } from '../common/json-file.js';
+import { errorText, finiteOr, isRecord } from '../common/values.js';
 import { estimateLive, estimateText, type LiveUsage } from './prices.js';
 
 export const USAGE_FILE = 'usage.json';

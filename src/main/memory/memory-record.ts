@@ -1,4 +1,4 @@
-import { finiteOr } from './json-file.js';
+import { finiteOr } from '../common/values.js';
 
 /** The record of memory.json, fields in file order. */
 export interface MemoryRecord {

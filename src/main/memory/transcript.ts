@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { isRecord, writeFileWhole } from './json-file.js';
+import { writeFileWhole } from '../common/json-file.js';
+import { isRecord } from '../common/values.js';
 
 export const TRANSCRIPT_FILE = 'transcript.jsonl';
 /** Above this many lines the file is cut back to its last KEEP_TRANSCRIPT_LINES. */

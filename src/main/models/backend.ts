@@ -4,6 +4,8 @@
  * The device token travels only in the authorization header; it is never logged or put in an error.
  */
 import type { Logger } from '../shell/log.js';
+import { isSet, type Env } from '../common/env.js';
+import { errorText } from '../common/values.js';
 import type { Settings, SettingsPatch } from '../settings/settings.js';
 import { RateLimitedError, ReinstallError } from './backend-errors.js';
 import { toChunk, type AskStreamer, type GenerateRequestBody, type StreamChunk } from './chunks.js';
@@ -25,7 +27,7 @@ export interface BackendOptions {
   fetch?: typeof fetch;
   fingerprint?: () => Promise<string>;
   sleep?: (ms: number) => Promise<void>;
-  env?: Readonly<Record<string, string | undefined>>;
+  env?: Env;
 }
 
 export interface LiveToken {
@@ -56,7 +58,7 @@ export class Backend implements AskStreamer {
   }
 
   private env(name: string): boolean {
-    return ((this.options.env ?? process.env)[name] ?? '') !== '';
+    return isSet(this.options.env ?? process.env, name);
   }
 
   /** Logs the 429 with the address only (the token is in a header, never in the URL). */
@@ -137,7 +139,7 @@ export class Backend implements AskStreamer {
         await this.ensureRegistered();
         return this.settings.deviceToken !== '';
       } catch (error) {
-        log.warn('[backend]', 're-registration failed:', error instanceof Error ? error.message : String(error));
+        log.warn('[backend]', 're-registration failed:', errorText(error));
         return false;
       }
     })().finally(() => {

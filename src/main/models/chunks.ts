@@ -3,6 +3,7 @@
  * API directly or relayed by the managed service.
  */
 import type { Candidate, Content, GenerateContentResponseUsageMetadata, Part, Tool } from './gemini.js';
+import { isRecord } from '../common/values.js';
 
 export interface StreamChunk {
   /** The first candidate's non-thought text, joined in order. */
@@ -21,10 +22,6 @@ export function chunkText(candidates: readonly Candidate[] | undefined): string 
     .filter((part) => !part.thought && typeof part.text === 'string')
     .map((part) => part.text as string)
     .join('');
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** A Gemini stream response (a JSON payload or an SDK object) as a chunk; anything else gives an empty one. */

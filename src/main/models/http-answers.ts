@@ -1,8 +1,9 @@
 /** Reading the managed service's answers: JSON, strict or lenient, and answers left unread. */
 
+import { isRecord } from '../common/values.js';
+
 export type Json = Record<string, unknown>;
 
-export const isRecord = (value: unknown): value is Json => typeof value === 'object' && value !== null && !Array.isArray(value);
 export const text = (value: unknown): string => (typeof value === 'string' ? value : '');
 
 export async function strictJson(res: Response): Promise<Json> {

@@ -6,6 +6,7 @@
  * reader connection after every two reads so that the reader never piles up context.
  */
 import { halfParts as screenHalves } from '../capture/parts.js';
+import { isSet } from '../common/env.js';
 import type { Logger } from '../shell/log.js';
 import type { FunctionCall, LiveServerMessage, LiveSocket, Part } from './gemini.js';
 import type { LiveCallbacks, LiveSessionDeps } from './live-callbacks.js';
@@ -38,9 +39,6 @@ export type { HalfParts, LiveCallbacks, LiveSessionDeps, LiveStatus } from './li
 /** Reads a reader connection serves before it is renewed. */
 export const MAX_READS_PER_SESSION = 2;
 
-function isSet(value: string | undefined): boolean {
-  return value !== undefined && value !== '';
-}
 
 export class LiveSession {
   private readonly link: LiveLink;
@@ -69,8 +67,8 @@ export class LiveSession {
       onMessage: (conn, message) => this.handleMessage(conn, message),
     });
     const env = deps.env ?? process.env;
-    this.readDebug = isSet(env.KELVANO_READDBG);
-    this.debug = isSet(env.KELVANO_DEBUG);
+    this.readDebug = isSet(env, 'KELVANO_READDBG');
+    this.debug = isSet(env, 'KELVANO_DEBUG');
   }
 
   /** The text to send with sendContext just before the user's turn ends; empty when not wanted. */

@@ -1,5 +1,6 @@
 /** Answering the live model's function calls through the owner's handler. */
 import type { FunctionCall } from './gemini.js';
+import { errorText } from '../common/values.js';
 
 export type ToolResult = Record<string, unknown>;
 export type ToolHandler = (name: string, args: Record<string, unknown>) => ToolResult | Promise<ToolResult>;
@@ -24,7 +25,7 @@ export async function toolResponses(calls: readonly FunctionCall[], handler: Too
       try {
         return asResult(await handler(call.name ?? '', call.args ?? {}));
       } catch (error) {
-        return { error: error instanceof Error ? error.message : String(error) };
+        return { error: errorText(error) };
       }
     }),
   );

@@ -1,6 +1,7 @@
-import fs from 'node:fs';
 import path from 'node:path';
 import { isUiLang, normalizeUiLang } from '../../i18n/langs.js';
+import { isSet, type Env } from '../common/env.js';
+import { readJsonObject, writeJsonFile } from '../common/json-file.js';
 import type { OsCrypto } from '../platform/ports.js';
 import { SECRET_KEYS, defaultSettings, type Settings, type SettingsPatch, type SettingsSource } from './settings.js';
 
@@ -11,12 +12,9 @@ export interface SettingsStoreOptions {
   dir: () => string;
   crypto: OsCrypto;
   platform: string;
-  env: Readonly<Record<string, string | undefined>>;
+  env: Env;
 }
 
-type Env = SettingsStoreOptions['env'];
-
-const isSet = (env: Env, name: string): boolean => (env[name] ?? '') !== '';
 const isSecret = (key: string): boolean => (SECRET_KEYS as readonly string[]).includes(key);
 
 /**
@@ -52,10 +50,7 @@ export class SettingsStore implements SettingsSource {
 
     const stored: Record<string, unknown> = { ...next };
     for (const key of SECRET_KEYS) stored[key] = this.encrypt(next[key]);
-    const file = this.filePath();
-    fs.mkdirSync(path.dirname(file), { recursive: true });
-    fs.writeFileSync(`${file}.tmp`, JSON.stringify(stored, null, 2), 'utf8');
-    fs.renameSync(`${file}.tmp`, file);
+    writeJsonFile(this.filePath(), stored);
     return next;
   }
 
@@ -82,7 +77,7 @@ export class SettingsStore implements SettingsSource {
 
   private load(): Settings {
     const { env, platform } = this.options;
-    const file = readJsonObject(this.filePath());
+    const file = readJsonObject(this.filePath()) ?? {};
     const record = defaultSettings(platform);
     const target = record as unknown as Record<string, unknown>;
     for (const [key, fallback] of Object.entries(record)) {
@@ -106,14 +101,5 @@ export class SettingsStore implements SettingsSource {
     if (record.language === 'auto' || record.language === '') record.language = record.uiLanguage || 'en';
     record.uiLanguage = isUiLang(record.language) ? record.language : 'en';
     return record;
-  }
-}
-
-function readJsonObject(file: string): Record<string, unknown> {
-  try {
-    const parsed: unknown = JSON.parse(fs.readFileSync(file, 'utf8'));
-    return typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed) ? (parsed as Record<string, unknown>) : {};
-  } catch {
-    return {};
   }
 }

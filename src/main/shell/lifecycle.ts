@@ -1,6 +1,7 @@
 import path from 'node:path';
 import type { AppPort, Platform } from '../platform/ports.js';
 import type { Log } from './log.js';
+import { isSet, type Env } from '../common/env.js';
 
 export const APP_NAME = 'Kelvano';
 export const TEST_APP_NAME = 'Kelvano Test';
@@ -20,9 +21,6 @@ export const TEMP_DATA_VARS = ['KELVANO_SELFTEST', 'KELVANO_LIVETEST', 'KELVANO_
 /** Hold a quit for the last memory summary at most this long. */
 export const QUIT_SUMMARY_MS = 8000;
 
-export type Env = Readonly<Record<string, string | undefined>>;
-
-export const isSet = (env: Env, name: string): boolean => (env[name] ?? '') !== '';
 export const anySet = (env: Env, names: readonly string[]): boolean => names.some((n) => isSet(env, n));
 
 /** Process-wide flags of the run. */

@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { isRecord } from './values.js';
 
 /** The object stored in a file; a missing, unreadable or damaged file, or one that holds no object, reads as null. */
 export function readJsonObject(file: string): Record<string, unknown> | null {
@@ -11,9 +12,6 @@ export function readJsonObject(file: string): Record<string, unknown> | null {
   }
 }
 
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /**
  * Writes the whole file through a temporary file and a rename, so a crash mid-write
@@ -29,8 +27,3 @@ export function writeFileWhole(file: string, text: string): void {
 export function writeJsonFile(file: string, value: unknown): void {
   writeFileWhole(file, JSON.stringify(value, null, 2));
 }
-
-export const finiteOr = (value: unknown, fallback: number): number =>
-  typeof value === 'number' && Number.isFinite(value) ? value : fallback;
-
-export const errorText = (err: unknown): string => (err instanceof Error ? err.message : String(err));
