@@ -63,7 +63,9 @@ export function defaultSettings(platform: string): Settings {
 }
 
 /** The record as the windows get it: the secrets never leave the core, so they cross blank. */
-export function windowSettings(s: Settings): Settings {
+export type WindowSettings = Omit<Settings, (typeof SECRET_KEYS)[number]> & { geminiKey: ''; deviceToken: '' };
+
+export function windowSettings(s: Settings): WindowSettings {
   return { ...s, geminiKey: '', deviceToken: '' };
 }
 

@@ -5,7 +5,7 @@
  * channel cannot be misspelt on one side. This module must stay free of Node imports:
  * the preload bundles it and the pages import its types.
  */
-import type { Settings, SettingsPatch } from '../settings/settings.js';
+import type { SettingsPatch, WindowSettings } from '../settings/settings.js';
 
 export type PipelineState = 'idle' | 'connecting' | 'listening' | 'thinking' | 'speaking' | 'error';
 
@@ -109,10 +109,10 @@ interface Request<A extends unknown[], R> {
   result: R;
 }
 
-/** Every settings record that crosses to a window has `geminiKey` and `deviceToken` blank. */
+/** Settings cross to a window only as `WindowSettings`, so the type check keeps the secrets in the core. */
 export interface Requests {
-  getSettings: Request<[], Settings>;
-  setSettings: Request<[patch: SettingsPatch], Settings>;
+  getSettings: Request<[], WindowSettings>;
+  setSettings: Request<[patch: SettingsPatch], WindowSettings>;
   listHotkeys: Request<[], string[]>;
   askText: Request<[text: string, withScreen: boolean], void>;
   captureTest: Request<[], CaptureTestResult | null>;
@@ -156,7 +156,7 @@ export interface NoticePayloads {
   talk: TalkNotice;
   mic: MicNotice;
   level: number;
-  settingsChanged: Settings;
+  settingsChanged: WindowSettings;
 }
 
 export type RequestName = keyof Requests;
