@@ -95,31 +95,22 @@ export class Log implements Logger {
   }
 
   private write(level: LogLevel, values: unknown[]): void {
-    const masked = this.mask(values);
-    if (level === 'INFO') this.out.log(...masked);
-    else this.out.error(...masked);
+    // Formatted once: the console and the file get the same, masked texts.
+    const texts = this.mask(values.map(formatValue));
+    if (level === 'INFO') this.out.log(...texts);
+    else this.out.error(...texts);
     if (this.fd === null) return;
     try {
       // A synchronous append keeps lines in order and lets the last ones survive an exit.
-      fs.writeSync(this.fd, formatLine(level, masked, this.now()));
+      fs.writeSync(this.fd, formatLine(level, texts, this.now()));
     } catch {
       // A line that cannot be written is dropped.
     }
   }
 
-  private mask(values: unknown[]): unknown[] {
+  private mask(texts: string[]): string[] {
     const secrets = this.secrets().filter((s) => s.length >= 6);
-    if (secrets.length === 0) return values;
-    return values.map((value) => {
-      let text = formatValue(value);
-      let hit = false;
-      for (const secret of secrets) {
-        if (text.includes(secret)) {
-          text = text.split(secret).join('***');
-          hit = true;
-        }
-      }
-      return hit ? text : value;
-    });
+    if (secrets.length === 0) return texts;
+    return texts.map((text) => secrets.reduce((masked, secret) => masked.split(secret).join('***'), text));
   }
 }
