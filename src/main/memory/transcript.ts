@@ -64,6 +64,9 @@ export function parseTranscript(text: string): TranscriptRead {
 
 /** The transcript file of one user data folder. */
 export class Transcript {
+  /** Readable lines as of the last read or write; spares a full read after every append. */
+  private known: number | null = null;
+
   constructor(private readonly dir: () => string) {}
 
   filePath(): string {
@@ -76,9 +79,12 @@ export class Transcript {
     try {
       text = fs.readFileSync(this.filePath(), 'utf8');
     } catch {
+      this.known = 0;
       return { turns: [], lines: [], skipped: 0 };
     }
-    return parseTranscript(text);
+    const read = parseTranscript(text);
+    this.known = read.lines.length;
+    return read;
   }
 
   /**
@@ -92,20 +98,24 @@ export class Transcript {
     const json = JSON.stringify({ ts: turn.ts, app: turn.app, user: turn.user, assistant: turn.assistant });
     const prefix = endsOpen(file) ? '\n' : '';
     fs.appendFileSync(file, `${prefix}${json}\n`, 'utf8');
+    if (this.known !== null) this.known += 1;
   }
 
   /** Cuts the file back to its last lines once it has grown past the limit; true when it did. Raises when it cannot rewrite. */
   rotate(): boolean {
+    if (this.known !== null && this.known <= MAX_TRANSCRIPT_LINES) return false;
     const { lines } = this.read();
     if (lines.length <= MAX_TRANSCRIPT_LINES) return false;
     const kept = lines.slice(-KEEP_TRANSCRIPT_LINES);
     writeFileWhole(this.filePath(), kept.map((line) => `${line}\n`).join(''));
+    this.known = kept.length;
     return true;
   }
 
   /** A missing file is not an error. */
   remove(): void {
     fs.rmSync(this.filePath(), { force: true });
+    this.known = 0;
   }
 }
 
