@@ -9,6 +9,7 @@ import type { Logger } from '../shell/log.js';
 import { UNKNOWN_APP, describeApp } from './app-context.js';
 import type { ActiveApp } from './app-context.js';
 import { captureScreen } from './capture.js';
+import type { Env } from '../common/env.js';
 
 export const DEBUG_SCREEN_FILE = 'last_screen.jpg';
 
@@ -26,7 +27,7 @@ export interface CaptureContextDeps {
   log: Logger;
   /** The user data folder, read when the debug copy is written. */
   userDataDir: () => string;
-  env?: NodeJS.ProcessEnv;
+  env?: Env;
   now?: () => number;
 }
 

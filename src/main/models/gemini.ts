@@ -30,6 +30,7 @@ export type {
   Tool,
   UsageMetadata,
 } from '@google/genai';
+import type { Env } from '../common/env.js';
 export { ApiError, Type, Modality, MediaResolution, ThinkingLevel, FunctionCallingConfigMode } from '@google/genai';
 
 export interface GeminiAuth {
@@ -41,7 +42,7 @@ export interface GeminiAuth {
   baseUrl?: string;
 }
 
-export function geminiBaseUrl(auth: Pick<GeminiAuth, 'baseUrl'>, env: NodeJS.ProcessEnv = process.env): string | undefined {
+export function geminiBaseUrl(auth: Pick<GeminiAuth, 'baseUrl'>, env: Env = process.env): string | undefined {
   return auth.baseUrl || env.KELVANO_GEMINI_BASE_URL || undefined;
 }
 

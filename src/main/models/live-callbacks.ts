@@ -4,6 +4,7 @@ import type { Part, UsageMetadata } from './gemini.js';
 import type { LivePrompts } from './live-config.js';
 import type { LiveConnector } from './live-connect.js';
 import type { ToolHandler } from './live-tool-calls.js';
+import type { Env } from '../common/env.js';
 
 export type LiveStatus = 'connecting' | 'open' | 'closed';
 
@@ -34,7 +35,7 @@ export interface LiveSessionDeps {
   halfParts?: HalfParts;
   prompts?: LivePrompts;
   /** Read once, for KELVANO_READDBG and KELVANO_DEBUG. */
-  env?: Readonly<Record<string, string | undefined>>;
+  env?: Env;
   /** Overrides KELVANO_GEMINI_BASE_URL. */
   baseUrl?: string;
   connectTimeoutMs?: number;

@@ -4,13 +4,14 @@
  * All prompt text is English; one language line steers the answer language.
  */
 import { assistantLangName } from '../../i18n/langs.js';
+import type { Env } from '../common/env.js';
 
 /** Selects the live configuration: "detail" is the reader, anything else (or none) conversational. */
 export type DeepThinkMode = 'detail' | 'hard' | 'off';
 
 export const MAX_ZOOM_REGIONS = 2;
 
-export function zoomEnabledFrom(env: Readonly<Record<string, string | undefined>>): boolean {
+export function zoomEnabledFrom(env: Env): boolean {
   return env.KELVANO_ZOOM === '1';
 }
 

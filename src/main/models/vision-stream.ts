@@ -13,6 +13,7 @@ import { parseSections, type AnswerSections } from './sections.js';
 import { SpokenStreamer } from './spoken-streamer.js';
 import { strongTools } from './tools.js';
 import { regionBox, zoomReasons, zoomRegions, zoomTurns, type StreamedCall, type ZoomPartFn } from './zoom-step.js';
+import type { Env } from '../common/env.js';
 
 export const DEEP_MODEL = 'gemini-3.6-flash';
 /** One whole answer, zoom step included. */
@@ -47,7 +48,7 @@ export interface VisionDeps {
   zoomEnabled?: boolean;
   /** Direct mode only; defaults to KELVANO_GEMINI_BASE_URL. */
   geminiBaseUrl?: string;
-  env?: Readonly<Record<string, string | undefined>>;
+  env?: Env;
   now?: () => number;
 }
 

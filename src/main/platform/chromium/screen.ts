@@ -7,6 +7,7 @@ import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
 import sharp from 'sharp';
 import type { CaptureSource, Display, ScreenPort } from '../ports.js';
+import type { Env } from '../../common/env.js';
 
 const run = promisify(execFile);
 
@@ -30,7 +31,7 @@ export interface XWindow {
 }
 
 export interface StandInScreenOptions {
-  env?: Readonly<Record<string, string | undefined>>;
+  env?: Env;
 }
 
 function isSet(value: string | undefined): value is string {
@@ -113,7 +114,7 @@ async function readImageFile(file: string): Promise<RgbImage> {
   return { width: info.width, height: info.height, rgb: data };
 }
 
-async function grabWindow(id: string, env: NodeJS.ProcessEnv): Promise<RgbImage> {
+async function grabWindow(id: string, env: Env): Promise<RgbImage> {
   const { stdout } = await run('import', ['-silent', '-window', id, '-depth', '8', 'ppm:-'], {
     env,
     encoding: 'buffer',
@@ -123,7 +124,7 @@ async function grabWindow(id: string, env: NodeJS.ProcessEnv): Promise<RgbImage>
 }
 
 export async function createStandInScreen(options: StandInScreenOptions = {}): Promise<ScreenPort> {
-  const env = { ...process.env, ...(options.env ?? {}) } as NodeJS.ProcessEnv;
+  const env = { ...process.env, ...(options.env ?? {}) } as Env;
   const file = env.KELVANO_STANDIN_SCREEN;
   const hasX = isSet(env.DISPLAY);
   let size = FALLBACK_SIZE;

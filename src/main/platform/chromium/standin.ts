@@ -7,6 +7,7 @@ import { decodeValue, encodeValue } from './codec.js';
 import { startPageServer } from './page-server.js';
 import { StandInApp } from './standin-app.js';
 import { StandInWindow, type WindowRecord } from './standin-window.js';
+import type { Env } from '../../common/env.js';
 
 const PAGES: Record<WindowOptions['kind'], string> = {
   main: '/renderer/main_window/index.html',
@@ -29,7 +30,7 @@ export interface StandInOptions {
   root: string;
   version: string;
   screen: ScreenPort;
-  env?: Readonly<Record<string, string | undefined>>;
+  env?: Env;
 }
 
 export interface StandInDesktop extends DesktopPort {
@@ -47,7 +48,7 @@ export interface StandInDesktop extends DesktopPort {
 }
 
 /** Finds Chromium: KELVANO_CHROMIUM, else chromium or google-chrome on PATH. */
-export function findChromium(env: Readonly<Record<string, string | undefined>>): string | null {
+export function findChromium(env: Env): string | null {
   if (env.KELVANO_CHROMIUM) return env.KELVANO_CHROMIUM;
   for (const dir of (env.PATH ?? '').split(path.delimiter)) {
     for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
@@ -63,7 +64,7 @@ export function findChromium(env: Readonly<Record<string, string | undefined>>):
   return null;
 }
 
-export function chromiumArgs(env: Readonly<Record<string, string | undefined>>): string[] {
+export function chromiumArgs(env: Env): string[] {
   const args = [
     // This machine's network is closed; background traffic only produces refused connections.
     '--disable-background-networking',
