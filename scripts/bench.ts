@@ -34,7 +34,7 @@ class Canvas {
   blend(x: number, y: number, c: readonly number[], a = 1): void {
     if (x < 0 || y < 0 || x >= this.width || y >= this.height || a <= 0) return;
     const i = (y * this.width + x) * 3;
-    for (let k = 0; k < 3; k++) this.rgb[i + k] = Math.round(this.rgb[i + k]! * (1 - a) + c[k]! * a);
+    for (let k = 0; k < 3; k++) this.rgb[i + k] = Math.round(this.rgb[i + k] * (1 - a) + c[k] * a);
   }
   fill(x0: number, y0: number, w: number, h: number, c: readonly number[]): void {
     for (let y = y0; y < y0 + h; y++) for (let x = x0; x < x0 + w; x++) this.blend(x, y, c);
@@ -171,7 +171,7 @@ interface Figures {
 
 const median = (xs: number[]): number => {
   const s = [...xs].sort((a, b) => a - b);
-  return s.length % 2 ? s[(s.length - 1) / 2]! : (s[s.length / 2 - 1]! + s[s.length / 2]!) / 2;
+  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
 };
 
 async function measure(run: () => Promise<unknown>): Promise<Figures> {
@@ -191,7 +191,12 @@ async function measure(run: () => Promise<unknown>): Promise<Figures> {
 }
 
 function portFor(frame: RawImage, probe: RawImage): ScreenPort {
-  const display: Display = { id: '1', size: { width: frame.width, height: frame.height }, scaleFactor: 1, workArea: { x: 0, y: 0, width: frame.width, height: frame.height } };
+  const display: Display = {
+    id: '1',
+    size: { width: frame.width, height: frame.height },
+    scaleFactor: 1,
+    workArea: { x: 0, y: 0, width: frame.width, height: frame.height },
+  };
   const wrap = (image: RawImage): CaptureSource[] => [{ name: 'Entire Screen', displayId: '1', ...image }];
   return {
     primaryDisplay: () => display,
@@ -224,9 +229,12 @@ async function benchSize(width: number, height: number): Promise<boolean> {
   const bare = await measure(() => sharp(frame.bgra, raw).jpeg(jpegOptions(82)).toBuffer());
   const bareDefault = await measure(() => sharp(frame.bgra, raw).jpeg({ quality: 82 }).toBuffer());
 
-  console.log(`\n${width} x ${height}  (full JPEG ${Math.round((capture.jpegFullBase64.length * 3) / 4 / 1024)} KB, live ${capture.width} x ${capture.height})`);
+  console.log(
+    `\n${width} x ${height}  (full JPEG ${Math.round((capture.jpegFullBase64.length * 3) / 4 / 1024)} KB, live ${capture.width} x ${capture.height})`,
+  );
   console.log('                                   median ms  block median  block worst');
-  const row = (name: string, x: Figures): void => console.log(`${name.padEnd(36)}${f(x.ms)}       ${f(x.blockMedian)}       ${f(x.blockWorst)}`);
+  const row = (name: string, x: Figures): void =>
+    console.log(`${name.padEnd(36)}${f(x.ms)}       ${f(x.blockMedian)}       ${f(x.blockWorst)}`);
   row('key-press capture (q82, q70, sig)', keyPress);
   row('probe frame 1280 x 720 (q78, sig)', probeFrame);
   row('zoom of a 10 % x 10 % box', zoom);
@@ -246,10 +254,16 @@ async function benchSize(width: number, height: number): Promise<boolean> {
 }
 
 async function main(): Promise<void> {
-  console.log(`capture bench: node ${process.version}, sharp ${sharp.versions.sharp}, libvips ${sharp.versions.vips}, ` +
-    `sharp.concurrency() ${sharp.concurrency()}, ${os.cpus().length} CPUs, ${RUNS} runs after ${WARMUP} warm-up`);
+  console.log(
+    `capture bench: node ${process.version}, sharp ${sharp.versions.sharp}, libvips ${sharp.versions.vips}, ` +
+      `sharp.concurrency() ${sharp.concurrency()}, ${os.cpus().length} CPUs, ${RUNS} runs after ${WARMUP} warm-up`,
+  );
   let all = true;
-  for (const [w, h] of [[2560, 1440], [1920, 1080]] as const) all = (await benchSize(w, h)) && all;
+  for (const [w, h] of [
+    [2560, 1440],
+    [1920, 1080],
+  ] as const)
+    all = (await benchSize(w, h)) && all;
   console.log(`\nbudgets: ${all ? 'all met' : 'some MISSED'}`);
 }
 

@@ -16,21 +16,53 @@ const pages = ['main_window', 'overlay'];
 const optional = (file) => (fs.existsSync(path.join(root, file)) ? [file] : []);
 
 await Promise.all([
-  build({ ...common, platform: 'node', format: 'cjs', external: native, entryPoints: ['src/main/platform/electron/main.ts'].filter((f) => fs.existsSync(f)), outfile: path.join(dist, 'main.cjs') }),
-  build({ ...common, platform: 'node', format: 'cjs', external: ['electron'], entryPoints: ['src/main/platform/electron/preload.ts'], outfile: path.join(dist, 'preload.cjs') }),
+  build({
+    ...common,
+    platform: 'node',
+    format: 'cjs',
+    external: native,
+    entryPoints: ['src/main/platform/electron/main.ts'].filter((f) => fs.existsSync(f)),
+    outfile: path.join(dist, 'main.cjs'),
+  }),
+  build({
+    ...common,
+    platform: 'node',
+    format: 'cjs',
+    external: ['electron'],
+    entryPoints: ['src/main/platform/electron/preload.ts'],
+    outfile: path.join(dist, 'preload.cjs'),
+  }),
   build({
     ...common,
     platform: 'node',
     format: 'esm',
     external: native,
-    entryPoints: { standin: 'src/main/platform/chromium/entry.ts', ...Object.fromEntries(optional('scripts/bench.ts').map((f) => ['bench', f])) },
+    entryPoints: {
+      standin: 'src/main/platform/chromium/entry.ts',
+      ...Object.fromEntries(optional('scripts/bench.ts').map((f) => ['bench', f])),
+    },
     outExtension: { '.js': '.mjs' },
     outdir: dist,
     define: { __KELVANO_VERSION__: JSON.stringify(pkg.version) },
   }),
-  build({ ...common, platform: 'browser', format: 'iife', target: 'chrome120', entryPoints: ['src/main/platform/chromium/page-bridge.ts'], outfile: path.join(dist, 'standin-bridge.js'), sourcemap: false }),
+  build({
+    ...common,
+    platform: 'browser',
+    format: 'iife',
+    target: 'chrome120',
+    entryPoints: ['src/main/platform/chromium/page-bridge.ts'],
+    outfile: path.join(dist, 'standin-bridge.js'),
+    sourcemap: false,
+  }),
   ...pages.map((page) =>
-    build({ ...common, platform: 'browser', format: 'iife', target: 'chrome120', entryPoints: [`src/renderer/${page}/index.ts`], outfile: path.join(dist, 'renderer', page, 'index.js') }),
+    build({
+      ...common,
+      platform: 'browser',
+      format: 'iife',
+      target: 'chrome120',
+      entryPoints: [`src/renderer/${page}/index.ts`],
+      outfile: path.join(dist, 'renderer', page, 'index.js'),
+    }),
   ),
 ]);
 

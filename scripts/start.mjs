@@ -18,11 +18,11 @@ function electronBinary() {
 }
 
 const binary = electronBinary();
-const [command, args] = binary
-  ? [binary, [path.join(root, 'dist/main.cjs')]]
-  : [process.execPath, [path.join(root, 'dist/standin.mjs')]];
+const [command, args] = binary ? [binary, [path.join(root, 'dist/main.cjs')]] : [process.execPath, [path.join(root, 'dist/standin.mjs')]];
 if (!binary) {
-  console.log(`Electron is not installed here: running Kelvano on the Chromium stand-in${process.env.DISPLAY ? '' : ' (headless: no DISPLAY)'}.`);
+  console.log(
+    `Electron is not installed here: running Kelvano on the Chromium stand-in${process.env.DISPLAY ? '' : ' (headless: no DISPLAY)'}.`,
+  );
 }
 const child = spawn(command, args, { stdio: 'inherit' });
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => child.kill(signal));

@@ -23,20 +23,30 @@ describe('module borders', () => {
     const libraries = /^(electron|uiohook-napi|get-windows|electron-updater|playwright-core)(\/|$)/;
     const offenders = files(src)
       .filter((f) => !rel(f).startsWith('main/platform/'))
-      .flatMap((f) => imports(f).filter((i) => libraries.test(i)).map((i) => `${rel(f)} imports ${i}`));
+      .flatMap((f) =>
+        imports(f)
+          .filter((i) => libraries.test(i))
+          .map((i) => `${rel(f)} imports ${i}`),
+      );
     expect(offenders).toEqual([]);
   });
 
   it('lets only the Gemini wrapper import the SDK', () => {
     const offenders = files(src)
       .filter((f) => rel(f) !== 'main/models/gemini.ts')
-      .flatMap((f) => imports(f).filter((i) => i.startsWith('@google/genai')).map((i) => `${rel(f)} imports ${i}`));
+      .flatMap((f) =>
+        imports(f)
+          .filter((i) => i.startsWith('@google/genai'))
+          .map((i) => `${rel(f)} imports ${i}`),
+      );
     expect(offenders).toEqual([]);
   });
 
   it('lets pages take nothing but types from the core', () => {
     const offenders = files(path.join(src, 'renderer')).flatMap((f) =>
-      [...fs.readFileSync(f, 'utf8').matchAll(/^import\s+(?!type\b)[^;]*?from\s+['"]([^'"]*main\/[^'"]*)['"]/gm)].map((m) => `${rel(f)} imports ${m[1]}`),
+      [...fs.readFileSync(f, 'utf8').matchAll(/^import\s+(?!type\b)[^;]*?from\s+['"]([^'"]*main\/[^'"]*)['"]/gm)].map(
+        (m) => `${rel(f)} imports ${m[1]}`,
+      ),
     );
     expect(offenders).toEqual([]);
   });

@@ -11,7 +11,7 @@ import { isSet, type Env } from './common/env.js';
 import { moduleStart, newRunState, type RunState } from './shell/lifecycle.js';
 import { Windows } from './shell/windows.js';
 import { registerIpc } from './shell/handlers.js';
-import { Backend } from './models/backend.js';
+import { Backend } from './models/managed/backend.js';
 import { CostMeter } from './memory/cost-meter.js';
 import { Memory } from './memory/memory.js';
 

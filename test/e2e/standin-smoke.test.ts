@@ -12,7 +12,12 @@ import { ensureDisplay, waitFor } from './xvfb.js';
 
 const dist = path.resolve(import.meta.dirname, '../../dist');
 const screen: ScreenPort = {
-  primaryDisplay: () => ({ id: '1', size: { width: 1920, height: 1080 }, scaleFactor: 1, workArea: { x: 0, y: 0, width: 1920, height: 1040 } }),
+  primaryDisplay: () => ({
+    id: '1',
+    size: { width: 1920, height: 1080 },
+    scaleFactor: 1,
+    workArea: { x: 0, y: 0, width: 1920, height: 1040 },
+  }),
   getSources: async () => [],
 };
 const keyHook: KeyHookPort = { keys: { F9: 67 }, onKeyDown: () => {}, onKeyUp: () => {}, start: () => {}, stop: () => {} };
@@ -46,7 +51,10 @@ describe('core on the stand-in', () => {
     const env = { PATH: process.env.PATH, DISPLAY: display.display, KELVANO_USER_DATA: userData, GEMINI_API_KEY: SECRET };
     desktop = createStandInDesktop({ root: dist, version: '0.0.0-test', screen, env });
     const loaded = new Promise<void>((resolve) => {
-      core = startCore({ desktop, keyHook, activeWindow: { load: async () => {}, activeWindow: async () => null }, updater: createDevUpdater() }, env);
+      core = startCore(
+        { desktop, keyHook, activeWindow: { load: async () => {}, activeWindow: async () => null }, updater: createDevUpdater() },
+        env,
+      );
       let count = 0;
       core.windows.onLoaded(() => ++count === 2 && resolve());
     });

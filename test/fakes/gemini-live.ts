@@ -100,7 +100,9 @@ interface ContentLike {
 /** The text of the last text part of a clientContent frame. */
 export function turnText(frame: ClientFrame): string {
   const content = frame.clientContent as { turns?: ContentLike[] } | undefined;
-  const texts = (content?.turns ?? []).flatMap((turn) => (turn.parts ?? []).map((p) => p.text).filter((t): t is string => typeof t === 'string'));
+  const texts = (content?.turns ?? []).flatMap((turn) =>
+    (turn.parts ?? []).map((p) => p.text).filter((t): t is string => typeof t === 'string'),
+  );
   return texts[texts.length - 1] ?? '';
 }
 

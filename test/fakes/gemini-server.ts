@@ -162,8 +162,8 @@ export class GeminiFake {
     const kind: RestKind = match[3] === 'streamGenerateContent' ? 'stream' : 'generate';
     const record: RecordedRestRequest = {
       kind,
-      apiVersion: match[1] as string,
-      model: decodeURIComponent(match[2] as string),
+      apiVersion: match[1],
+      model: decodeURIComponent(match[2]),
       path: url.pathname,
       query: url.searchParams,
       headers: req.headers,

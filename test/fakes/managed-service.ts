@@ -7,16 +7,7 @@ import { EventEmitter, once } from 'node:events';
 import http from 'node:http';
 import { closeServer, listenLocal, localUrl, parseObject, readBody, sleep } from './local-http.js';
 
-export type Endpoint =
-  | 'config'
-  | 'register'
-  | 'me'
-  | 'link/start'
-  | 'link/verify'
-  | 'ask'
-  | 'live-token'
-  | 'summary'
-  | 'feedback';
+export type Endpoint = 'config' | 'register' | 'me' | 'link/start' | 'link/verify' | 'ask' | 'live-token' | 'summary' | 'feedback';
 
 export interface RecordedCall {
   endpoint: Endpoint;
@@ -57,8 +48,7 @@ interface Device {
 }
 
 /** An SSE event holding one JSON payload. */
-export const sseEvent = (payload: unknown, lineEnd: '\n' | '\r\n' = '\n'): string =>
-  `data: ${JSON.stringify(payload)}${lineEnd}${lineEnd}`;
+export const sseEvent = (payload: unknown, lineEnd: '\n' | '\r\n' = '\n'): string => `data: ${JSON.stringify(payload)}${lineEnd}${lineEnd}`;
 
 export class ManagedServiceFake {
   readonly server: http.Server;
@@ -188,7 +178,7 @@ export class ManagedServiceFake {
         return sendAny(res, 200, email ? { userId: device.userId, email } : { userId: device.userId });
       }
       case 'link/start': {
-        const email = String(call.body.email ?? '');
+        const email = bodyText(call.body.email);
         if (!email.includes('@')) return sendAny(res, 400, { error: 'bad_email' });
         this.linkCodes.set(email, '123456');
         return sendAny(res, 200, { sent: this.linkSent });
@@ -214,7 +204,7 @@ export class ManagedServiceFake {
   }
 
   private register(res: http.ServerResponse, call: RecordedCall): void {
-    const deviceId = String(call.body.deviceId ?? '');
+    const deviceId = bodyText(call.body.deviceId);
     if (!deviceId) return sendAny(res, 400, { error: 'bad_request' });
     const known = this.devices.get(deviceId);
     if (known) {
@@ -230,10 +220,10 @@ export class ManagedServiceFake {
   }
 
   private verify(res: http.ServerResponse, call: RecordedCall, deviceId: string, device: Device): void {
-    const email = String(call.body.email ?? '');
+    const email = bodyText(call.body.email);
     const code = this.linkCodes.get(email);
     if (code === undefined) return sendAny(res, 400, { error: 'code_none' });
-    if (String(call.body.code ?? '') !== code) return sendAny(res, 400, { error: 'code_wrong' });
+    if (bodyText(call.body.code) !== code) return sendAny(res, 400, { error: 'code_wrong' });
     this.linkCodes.delete(email);
     const owner = [...this.accounts.entries()].find(([userId, mail]) => mail === email && userId !== device.userId);
     if (!owner) {
@@ -270,4 +260,8 @@ function sendAny(res: http.ServerResponse, status: number, body: unknown): void 
   const isText = typeof body === 'string';
   res.writeHead(status, { 'content-type': isText ? 'text/plain' : 'application/json' });
   res.end(isText ? body : JSON.stringify(body));
+}
+
+function bodyText(value: unknown): string {
+  return typeof value === 'string' ? value : '';
 }

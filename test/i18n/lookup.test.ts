@@ -27,7 +27,14 @@ describe('t', () => {
   it.each([
     ['settings.version', { v: '1.2.3' }, 'Kelvano 1.2.3'],
     ['update.downloading', { v: '2.0.0', p: 42 }, 'Downloading 2.0.0… 42%'],
-    ['update.downloading', [['v', '2.0.0'], ['p', 42]] as const, 'Downloading 2.0.0… 42%'],
+    [
+      'update.downloading',
+      [
+        ['v', '2.0.0'],
+        ['p', 42],
+      ] as const,
+      'Downloading 2.0.0… 42%',
+    ],
     ['update.downloading', undefined, 'Downloading {v}… {p}%'],
     ['update.downloading', { v: '2.0.0' }, 'Downloading 2.0.0… {p}%'],
     ['update.downloading', [], 'Downloading {v}… {p}%'],
@@ -45,9 +52,25 @@ describe('t', () => {
   });
 
   it('applies pairs in order, each on the result of the previous one', () => {
-    expect(t('en', 'warn.closed', [['detail', '{v}'], ['v', '3']])).toBe('Connection closed: 3');
-    expect(t('en', 'warn.closed', [['v', '3'], ['detail', '{v}']])).toBe('Connection closed: {v}');
-    expect(t('en', 'update.downloading', [['v', 'a'], ['v', 'b'], ['p', 1]])).toBe('Downloading a… 1%');
+    expect(
+      t('en', 'warn.closed', [
+        ['detail', '{v}'],
+        ['v', '3'],
+      ]),
+    ).toBe('Connection closed: 3');
+    expect(
+      t('en', 'warn.closed', [
+        ['v', '3'],
+        ['detail', '{v}'],
+      ]),
+    ).toBe('Connection closed: {v}');
+    expect(
+      t('en', 'update.downloading', [
+        ['v', 'a'],
+        ['v', 'b'],
+        ['p', 1],
+      ]),
+    ).toBe('Downloading a… 1%');
   });
 
   it.each([

@@ -120,8 +120,7 @@ export const de: Dict = {
 
   'ob.welcome': 'Willkommen bei Kelvano',
   'ob.langTitle': 'Welche Sprache soll ich sprechen?',
-  'ob.langHint':
-    'Die Oberfläche und die gesprochenen Antworten verwenden diese Sprache. Du kannst sie später in den Einstellungen ändern.',
+  'ob.langHint': 'Die Oberfläche und die gesprochenen Antworten verwenden diese Sprache. Du kannst sie später in den Einstellungen ändern.',
   'ob.continue': 'Weiter',
   'ob.permTitle': 'Vier Berechtigungen, die macOS braucht',
   'ob.permHint':

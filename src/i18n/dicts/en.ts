@@ -146,10 +146,8 @@ export const en = {
   'perm.confirmKey': 'Press the key to confirm',
   'perm.test': 'Press {key} now to test the key.',
   'perm.testOk': 'Key detected. You are all set.',
-  'perm.inputHint':
-    'Kelvano does not appear in the Input Monitoring list on its own: use the + button, pick Kelvano, then turn it on.',
-  'perm.inputRestart':
-    'After granting this one, quit Kelvano and open it again: the key is only picked up at startup.',
+  'perm.inputHint': 'Kelvano does not appear in the Input Monitoring list on its own: use the + button, pick Kelvano, then turn it on.',
+  'perm.inputRestart': 'After granting this one, quit Kelvano and open it again: the key is only picked up at startup.',
   'perm.restartNow': 'Restart Kelvano now',
 } as const;
 

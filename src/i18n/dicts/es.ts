@@ -13,8 +13,7 @@ export const es: Dict = {
   'warn.noKey': 'Falta la clave de la API de Gemini.',
   'warn.connect': 'No se pudo conectar: {err}',
   'warn.closed': 'Conexión cerrada: {detail}',
-  'warn.fakeClip':
-    'El portapapeles no cambió en realidad; el modelo dijo «copiado» sin usar la herramienta. Vuelve a preguntar.',
+  'warn.fakeClip': 'El portapapeles no cambió en realidad; el modelo dijo «copiado» sin usar la herramienta. Vuelve a preguntar.',
   'warn.noSpeech': 'No se detectó voz',
 
   'update.ready': 'La actualización {v} se ha descargado. Reinicia Kelvano para aplicarla.',
@@ -144,9 +143,7 @@ export const es: Dict = {
   'perm.confirmKey': 'Pulsa la tecla para confirmar',
   'perm.test': 'Pulsa {key} ahora para probar la tecla.',
   'perm.testOk': 'Tecla detectada. Ya está todo listo.',
-  'perm.inputHint':
-    'Kelvano no aparece solo en la lista de Monitorización de entrada: usa el botón +, elige Kelvano y actívalo.',
-  'perm.inputRestart':
-    'Después de conceder este permiso, cierra Kelvano y vuelve a abrirlo: la tecla solo se detecta al iniciar.',
+  'perm.inputHint': 'Kelvano no aparece solo en la lista de Monitorización de entrada: usa el botón +, elige Kelvano y actívalo.',
+  'perm.inputRestart': 'Después de conceder este permiso, cierra Kelvano y vuelve a abrirlo: la tecla solo se detecta al iniciar.',
   'perm.restartNow': 'Reiniciar Kelvano ahora',
 };

@@ -13,8 +13,7 @@ export const fr: Dict = {
   'warn.noKey': 'La clé d’API Gemini est manquante.',
   'warn.connect': 'Connexion impossible : {err}',
   'warn.closed': 'Connexion fermée : {detail}',
-  'warn.fakeClip':
-    'Le presse-papiers n’a pas vraiment changé ; le modèle a dit « copié » sans utiliser l’outil. Reposez la question.',
+  'warn.fakeClip': 'Le presse-papiers n’a pas vraiment changé ; le modèle a dit « copié » sans utiliser l’outil. Reposez la question.',
   'warn.noSpeech': 'Aucune parole détectée',
 
   'update.ready': 'La mise à jour {v} est téléchargée. Redémarrez Kelvano pour l’appliquer.',
@@ -120,8 +119,7 @@ export const fr: Dict = {
 
   'ob.welcome': 'Bienvenue dans Kelvano',
   'ob.langTitle': 'Dans quelle langue dois-je parler ?',
-  'ob.langHint':
-    'L’interface et les réponses vocales utilisent cette langue. Vous pourrez la modifier plus tard dans les Paramètres.',
+  'ob.langHint': 'L’interface et les réponses vocales utilisent cette langue. Vous pourrez la modifier plus tard dans les Paramètres.',
   'ob.continue': 'Continuer',
   'ob.permTitle': 'Quatre autorisations requises par macOS',
   'ob.permHint':
@@ -148,7 +146,6 @@ export const fr: Dict = {
   'perm.testOk': 'Touche détectée. Tout est prêt.',
   'perm.inputHint':
     'Kelvano n’apparaît pas de lui-même dans la liste Surveillance de l’entrée : utilisez le bouton +, choisissez Kelvano, puis activez-le.',
-  'perm.inputRestart':
-    'Après avoir accordé celle-ci, quittez Kelvano et rouvrez-le : la touche n’est prise en compte qu’au démarrage.',
+  'perm.inputRestart': 'Après avoir accordé celle-ci, quittez Kelvano et rouvrez-le : la touche n’est prise en compte qu’au démarrage.',
   'perm.restartNow': 'Redémarrer Kelvano maintenant',
 };

@@ -13,8 +13,7 @@ export const id: Dict = {
   'warn.noKey': 'Kunci API Gemini belum diisi.',
   'warn.connect': 'Tidak dapat terhubung: {err}',
   'warn.closed': 'Koneksi terputus: {detail}',
-  'warn.fakeClip':
-    'Papan klip sebenarnya tidak berubah; model mengatakan “disalin” tanpa menggunakan alatnya. Tanyakan lagi.',
+  'warn.fakeClip': 'Papan klip sebenarnya tidak berubah; model mengatakan “disalin” tanpa menggunakan alatnya. Tanyakan lagi.',
   'warn.noSpeech': 'Ucapan tidak terdeteksi',
 
   'update.ready': 'Pembaruan {v} sudah diunduh. Mulai ulang Kelvano untuk menerapkannya.',
@@ -144,9 +143,7 @@ export const id: Dict = {
   'perm.confirmKey': 'Tekan tombolnya untuk konfirmasi',
   'perm.test': 'Tekan {key} sekarang untuk menguji tombol.',
   'perm.testOk': 'Tombol terdeteksi. Semua siap.',
-  'perm.inputHint':
-    'Kelvano tidak muncul sendiri di daftar Pemantauan Input: gunakan tombol +, pilih Kelvano, lalu aktifkan.',
-  'perm.inputRestart':
-    'Setelah memberikan izin ini, keluar dari Kelvano lalu buka lagi: tombol hanya dikenali saat aplikasi dimulai.',
+  'perm.inputHint': 'Kelvano tidak muncul sendiri di daftar Pemantauan Input: gunakan tombol +, pilih Kelvano, lalu aktifkan.',
+  'perm.inputRestart': 'Setelah memberikan izin ini, keluar dari Kelvano lalu buka lagi: tombol hanya dikenali saat aplikasi dimulai.',
   'perm.restartNow': 'Mulai ulang Kelvano sekarang',
 };

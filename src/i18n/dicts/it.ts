@@ -13,8 +13,7 @@ export const it: Dict = {
   'warn.noKey': 'Manca la chiave API di Gemini.',
   'warn.connect': 'Impossibile connettersi: {err}',
   'warn.closed': 'Connessione chiusa: {detail}',
-  'warn.fakeClip':
-    'Gli appunti non sono cambiati davvero; il modello ha detto «copiato» senza usare lo strumento. Chiedi di nuovo.',
+  'warn.fakeClip': 'Gli appunti non sono cambiati davvero; il modello ha detto «copiato» senza usare lo strumento. Chiedi di nuovo.',
   'warn.noSpeech': 'Nessuna voce rilevata',
 
   'update.ready': 'L’aggiornamento {v} è stato scaricato. Riavvia Kelvano per applicarlo.',
@@ -112,8 +111,7 @@ export const it: Dict = {
   'link.change': 'Cambia email',
 
   'feedback.title': 'Feedback',
-  'feedback.hint':
-    'Raccontaci cosa ha funzionato o cosa è andato storto. Alleghiamo l’ID del tuo account per poterti aiutare.',
+  'feedback.hint': 'Raccontaci cosa ha funzionato o cosa è andato storto. Alleghiamo l’ID del tuo account per poterti aiutare.',
   'feedback.placeholder': 'Il tuo messaggio…',
   'feedback.send': 'Invia',
   'feedback.sent': 'Grazie! Leggiamo ogni messaggio.',
@@ -145,9 +143,7 @@ export const it: Dict = {
   'perm.confirmKey': 'Premi il tasto per confermare',
   'perm.test': 'Premi {key} ora per provare il tasto.',
   'perm.testOk': 'Tasto rilevato. È tutto pronto.',
-  'perm.inputHint':
-    'Kelvano non compare da solo nell’elenco Monitoraggio input: usa il pulsante +, scegli Kelvano e poi attivalo.',
-  'perm.inputRestart':
-    'Dopo aver concesso questo permesso, esci da Kelvano e riaprilo: il tasto viene rilevato solo all’avvio.',
+  'perm.inputHint': 'Kelvano non compare da solo nell’elenco Monitoraggio input: usa il pulsante +, scegli Kelvano e poi attivalo.',
+  'perm.inputRestart': 'Dopo aver concesso questo permesso, esci da Kelvano e riaprilo: il tasto viene rilevato solo all’avvio.',
   'perm.restartNow': 'Riavvia Kelvano ora',
 };

@@ -144,9 +144,7 @@ export const ja: Dict = {
   'perm.confirmKey': 'キーを押して確認してください',
   'perm.test': '今すぐ {key} を押してキーをテストしてください。',
   'perm.testOk': 'キーを検知しました。準備完了です。',
-  'perm.inputHint':
-    'Kelvano は「入力監視」のリストに自動では表示されません。+ ボタンで Kelvano を選び、オンにしてください。',
-  'perm.inputRestart':
-    'この権限を許可したら、Kelvano を終了してもう一度開いてください。キーは起動時にしか認識されません。',
+  'perm.inputHint': 'Kelvano は「入力監視」のリストに自動では表示されません。+ ボタンで Kelvano を選び、オンにしてください。',
+  'perm.inputRestart': 'この権限を許可したら、Kelvano を終了してもう一度開いてください。キーは起動時にしか認識されません。',
   'perm.restartNow': '今すぐ Kelvano を再起動',
 };

@@ -13,8 +13,7 @@ export const ko: Dict = {
   'warn.noKey': 'Gemini API 키가 없습니다.',
   'warn.connect': '연결할 수 없습니다: {err}',
   'warn.closed': '연결이 끊어졌습니다: {detail}',
-  'warn.fakeClip':
-    '클립보드는 실제로 바뀌지 않았습니다. 모델이 도구를 쓰지 않고 “복사했습니다”라고 말했습니다. 다시 물어보세요.',
+  'warn.fakeClip': '클립보드는 실제로 바뀌지 않았습니다. 모델이 도구를 쓰지 않고 “복사했습니다”라고 말했습니다. 다시 물어보세요.',
   'warn.noSpeech': '음성이 감지되지 않았습니다',
 
   'update.ready': '{v} 업데이트가 다운로드되었습니다. 적용하려면 Kelvano를 다시 시작하세요.',
@@ -144,9 +143,7 @@ export const ko: Dict = {
   'perm.confirmKey': '확인하려면 키를 누르세요',
   'perm.test': '지금 {key} 키를 눌러 테스트하세요.',
   'perm.testOk': '키가 감지되었습니다. 준비가 끝났습니다.',
-  'perm.inputHint':
-    'Kelvano는 입력 모니터링 목록에 저절로 나타나지 않습니다. + 버튼으로 Kelvano를 선택한 다음 켜세요.',
-  'perm.inputRestart':
-    '이 권한을 허용한 후에는 Kelvano를 종료했다가 다시 여세요. 키는 시작할 때만 인식됩니다.',
+  'perm.inputHint': 'Kelvano는 입력 모니터링 목록에 저절로 나타나지 않습니다. + 버튼으로 Kelvano를 선택한 다음 켜세요.',
+  'perm.inputRestart': '이 권한을 허용한 후에는 Kelvano를 종료했다가 다시 여세요. 키는 시작할 때만 인식됩니다.',
   'perm.restartNow': '지금 Kelvano 다시 시작',
 };

@@ -13,8 +13,7 @@ export const nl: Dict = {
   'warn.noKey': 'De Gemini-API-sleutel ontbreekt.',
   'warn.connect': 'Kan geen verbinding maken: {err}',
   'warn.closed': 'Verbinding verbroken: {detail}',
-  'warn.fakeClip':
-    'Het klembord is niet echt veranderd; het model zei ‘gekopieerd’ zonder de tool te gebruiken. Vraag het opnieuw.',
+  'warn.fakeClip': 'Het klembord is niet echt veranderd; het model zei ‘gekopieerd’ zonder de tool te gebruiken. Vraag het opnieuw.',
   'warn.noSpeech': 'Geen spraak gedetecteerd',
 
   'update.ready': 'Update {v} is gedownload. Start Kelvano opnieuw om hem te installeren.',
@@ -144,8 +143,7 @@ export const nl: Dict = {
   'perm.confirmKey': 'Druk op de toets om te bevestigen',
   'perm.test': 'Druk nu op {key} om de toets te testen.',
   'perm.testOk': 'Toets gedetecteerd. Je bent klaar.',
-  'perm.inputHint':
-    'Kelvano verschijnt niet vanzelf in de lijst Invoerbewaking: gebruik de knop +, kies Kelvano en zet het aan.',
+  'perm.inputHint': 'Kelvano verschijnt niet vanzelf in de lijst Invoerbewaking: gebruik de knop +, kies Kelvano en zet het aan.',
   'perm.inputRestart':
     'Sluit Kelvano af nadat je deze machtiging hebt verleend en open het opnieuw: de toets wordt alleen bij het opstarten herkend.',
   'perm.restartNow': 'Kelvano nu opnieuw starten',

@@ -14,8 +14,7 @@ export const pl: Dict = {
   'warn.noKey': 'Brak klucza API Gemini.',
   'warn.connect': 'Nie udało się połączyć: {err}',
   'warn.closed': 'Połączenie zamknięte: {detail}',
-  'warn.fakeClip':
-    'Schowek tak naprawdę się nie zmienił; model powiedział „skopiowano”, nie używając narzędzia. Zapytaj ponownie.',
+  'warn.fakeClip': 'Schowek tak naprawdę się nie zmienił; model powiedział „skopiowano”, nie używając narzędzia. Zapytaj ponownie.',
   'warn.noSpeech': 'Nie wykryto mowy',
 
   'update.ready': 'Aktualizacja {v} została pobrana. Uruchom ponownie Kelvano, aby ją zainstalować.',

@@ -13,8 +13,7 @@ export const pt: Dict = {
   'warn.noKey': 'A chave da API do Gemini não foi informada.',
   'warn.connect': 'Não foi possível conectar: {err}',
   'warn.closed': 'Conexão encerrada: {detail}',
-  'warn.fakeClip':
-    'A área de transferência não mudou de fato; o modelo disse “copiado” sem usar a ferramenta. Pergunte de novo.',
+  'warn.fakeClip': 'A área de transferência não mudou de fato; o modelo disse “copiado” sem usar a ferramenta. Pergunte de novo.',
   'warn.noSpeech': 'Nenhuma fala detectada',
 
   'update.ready': 'A atualização {v} foi baixada. Reinicie o Kelvano para aplicá-la.',
@@ -144,9 +143,7 @@ export const pt: Dict = {
   'perm.confirmKey': 'Pressione a tecla para confirmar',
   'perm.test': 'Pressione {key} agora para testar a tecla.',
   'perm.testOk': 'Tecla detectada. Tudo pronto.',
-  'perm.inputHint':
-    'O Kelvano não aparece sozinho na lista de Monitoramento de Entrada: use o botão +, escolha o Kelvano e ative-o.',
-  'perm.inputRestart':
-    'Depois de conceder esta, feche o Kelvano e abra de novo: a tecla só é reconhecida na inicialização.',
+  'perm.inputHint': 'O Kelvano não aparece sozinho na lista de Monitoramento de Entrada: use o botão +, escolha o Kelvano e ative-o.',
+  'perm.inputRestart': 'Depois de conceder esta, feche o Kelvano e abra de novo: a tecla só é reconhecida na inicialização.',
   'perm.restartNow': 'Reiniciar o Kelvano agora',
 };

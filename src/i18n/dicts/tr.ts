@@ -143,9 +143,7 @@ export const tr: Dict = {
   'perm.confirmKey': 'Onaylamak için tuşa basın',
   'perm.test': 'Tuşu denemek için şimdi {key} tuşuna basın.',
   'perm.testOk': 'Tuş algılandı. Her şey hazır.',
-  'perm.inputHint':
-    'Kelvano, Girdi İzleme listesinde kendiliğinden görünmez: + düğmesini kullanın, Kelvano’yu seçin ve ardından açın.',
-  'perm.inputRestart':
-    'Bu izni verdikten sonra Kelvano’dan çıkıp yeniden açın: tuş yalnızca açılışta algılanır.',
+  'perm.inputHint': 'Kelvano, Girdi İzleme listesinde kendiliğinden görünmez: + düğmesini kullanın, Kelvano’yu seçin ve ardından açın.',
+  'perm.inputRestart': 'Bu izni verdikten sonra Kelvano’dan çıkıp yeniden açın: tuş yalnızca açılışta algılanır.',
   'perm.restartNow': 'Kelvano’yu şimdi yeniden başlat',
 };

@@ -121,8 +121,7 @@ export const zh: Dict = {
   'ob.langHint': '界面和语音回答都将使用这种语言。之后可以在设置中更改。',
   'ob.continue': '继续',
   'ob.permTitle': 'macOS 需要的四项权限',
-  'ob.permHint':
-    '有了这些权限，Kelvano 才能听、看并识别按键。每个按钮会打开对应的“系统设置”页面；完成后请回到这里。',
+  'ob.permHint': '有了这些权限，Kelvano 才能听、看并识别按键。每个按钮会打开对应的“系统设置”页面；完成后请回到这里。',
   'ob.readyTitle': '设置就这么简单。',
   'ob.step1': '在电脑上任何地方按住 {key}，询问屏幕上的内容。',
   'ob.step2': '松开按键。你会听到回答；需要的文字会复制到剪贴板。',
@@ -143,8 +142,7 @@ export const zh: Dict = {
   'perm.confirmKey': '按下按键以确认',
   'perm.test': '现在按下 {key} 测试按键。',
   'perm.testOk': '已检测到按键。一切就绪。',
-  'perm.inputHint':
-    'Kelvano 不会自动出现在“输入监控”列表中：请点按 + 按钮，选择 Kelvano，然后将其打开。',
+  'perm.inputHint': 'Kelvano 不会自动出现在“输入监控”列表中：请点按 + 按钮，选择 Kelvano，然后将其打开。',
   'perm.inputRestart': '授予此权限后，请退出 Kelvano 并重新打开：按键只在启动时识别。',
   'perm.restartNow': '立即重启 Kelvano',
 };

@@ -51,10 +51,7 @@ export function halfTiles(width: number): HalfTiles {
 
 async function tile(jpeg: Buffer, left: number, width: number, height: number): Promise<string> {
   try {
-    const data = await sharp(jpeg)
-      .extract({ left, top: 0, width, height })
-      .jpeg(jpegOptions(TILE_JPEG_QUALITY))
-      .toBuffer();
+    const data = await sharp(jpeg).extract({ left, top: 0, width, height }).jpeg(jpegOptions(TILE_JPEG_QUALITY)).toBuffer();
     return data.toString('base64');
   } catch (err) {
     throw new ImageDecodeError('halfParts', err);

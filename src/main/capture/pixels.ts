@@ -46,9 +46,7 @@ export function checkImage(image: RawImage): RawImage {
   }
   const expected = image.width * image.height * 4;
   if (image.bgra.length < expected) {
-    throw new Error(
-      `capture: image of ${image.width}x${image.height} holds ${image.bgra.length} bytes, expected ${expected}`,
-    );
+    throw new Error(`capture: image of ${image.width}x${image.height} holds ${image.bgra.length} bytes, expected ${expected}`);
   }
   if (image.bgra.length === expected) return image;
   return { width: image.width, height: image.height, bgra: image.bgra.subarray(0, expected) };
@@ -89,14 +87,8 @@ export async function decodeImage(bytes: Buffer): Promise<RawImage> {
     .toBuffer({ resolveWithObject: true });
   const rgb = { width: info.width, height: info.height };
   const input = { raw: { width: rgb.width, height: rgb.height, channels: info.channels } };
-  const planes = await Promise.all(
-    ([2, 1, 0] as const).map((c) => sharp(data, input).extractChannel(c).raw().toBuffer()),
-  );
+  const planes = await Promise.all(([2, 1, 0] as const).map((c) => sharp(data, input).extractChannel(c).raw().toBuffer()));
   const one = { raw: { width: rgb.width, height: rgb.height, channels: 1 as const } };
-  const bgra = await sharp(planes[0], one)
-    .joinChannel([planes[1], planes[2]], one)
-    .ensureAlpha(1)
-    .raw()
-    .toBuffer();
+  const bgra = await sharp(planes[0], one).joinChannel([planes[1], planes[2]], one).ensureAlpha(1).raw().toBuffer();
   return { width: rgb.width, height: rgb.height, bgra };
 }

@@ -30,8 +30,7 @@ function raw(size: Size, channels: 1 | 3 | 4): { raw: { width: number; height: n
 
 /** The colour planes of BGRA or BGR pixels, one pipeline a plane, side by side. */
 export async function splitPlanes(pixels: Buffer, size: Size, channels: 3 | 4): Promise<Planes> {
-  const plane = (index: 0 | 1 | 2): Promise<Buffer> =>
-    sharp(pixels, raw(size, channels)).extractChannel(index).raw().toBuffer();
+  const plane = (index: 0 | 1 | 2): Promise<Buffer> => sharp(pixels, raw(size, channels)).extractChannel(index).raw().toBuffer();
   const [b, g, r] = await Promise.all([plane(0), plane(1), plane(2)]);
   return { width: size.width, height: size.height, r, g, b };
 }
@@ -57,10 +56,7 @@ export async function dropAlpha(image: RawImage): Promise<BgrImage> {
 }
 
 export async function resizeBgr(image: BgrImage, size: Size, kernel: keyof KernelEnum): Promise<BgrImage> {
-  const bgr = await sharp(image.bgr, raw(image, 3))
-    .resize(size.width, size.height, { fit: 'fill', kernel })
-    .raw()
-    .toBuffer();
+  const bgr = await sharp(image.bgr, raw(image, 3)).resize(size.width, size.height, { fit: 'fill', kernel }).raw().toBuffer();
   return { width: size.width, height: size.height, bgr };
 }
 

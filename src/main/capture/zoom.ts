@@ -57,8 +57,10 @@ function widen(start: number, size: number): [number, number] {
 /** Where to crop and how far to enlarge; null when the region is too small to send. */
 export function zoomPlan(imageWidth: number, imageHeight: number, box: ZoomBox): ZoomPlan | null {
   const b = cleanBox(box);
-  let [x, w] = widen(toPixels(b.x, imageWidth), toPixels(b.w, imageWidth));
-  let [y, h] = widen(toPixels(b.y, imageHeight), toPixels(b.h, imageHeight));
+  const [x, fullW] = widen(toPixels(b.x, imageWidth), toPixels(b.w, imageWidth));
+  const [y, fullH] = widen(toPixels(b.y, imageHeight), toPixels(b.h, imageHeight));
+  let w = fullW;
+  let h = fullH;
   w = Math.min(w, imageWidth - x);
   h = Math.min(h, imageHeight - y);
   if (w < ZOOM_MIN_USABLE_SIDE || h < ZOOM_MIN_USABLE_SIDE) return null;

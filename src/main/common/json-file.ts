@@ -12,7 +12,6 @@ export function readJsonObject(file: string): Record<string, unknown> | null {
   }
 }
 
-
 /**
  * Writes the whole file through a temporary file and a rename, so a crash mid-write
  * leaves the previous version rather than a torn one. Raises when it cannot write.

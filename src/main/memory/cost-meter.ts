@@ -87,7 +87,7 @@ export class CostMeter {
     const dollars = finiteOr(usd, 0);
     record.totalUsd += dollars;
     record.dayUsd += dollars;
-    if (kind !== '__proto__') record.byKind[kind] = (Object.hasOwn(record.byKind, kind) ? (record.byKind[kind] as number) : 0) + dollars;
+    if (kind !== '__proto__') record.byKind[kind] = (Object.hasOwn(record.byKind, kind) ? record.byKind[kind] : 0) + dollars;
     this.sessionUsd += dollars;
     record.totalTokens += finiteOr(tokens, 0);
     if (countTurn) record.turns += 1;

@@ -4,8 +4,7 @@ export const MAX_RECENT = 4;
 /** Longest question or answer quoted in the block, in UTF-16 code units. */
 export const MAX_TURN_CHARS = 160;
 
-export const CLOSING_TEXT =
-  'Use this only when relevant (e.g. "where was I", "what should I do now"). Do not mention memory unless asked.';
+export const CLOSING_TEXT = 'Use this only when relevant (e.g. "where was I", "what should I do now"). Do not mention memory unless asked.';
 
 const two = (n: number): string => String(n).padStart(2, '0');
 
@@ -53,9 +52,7 @@ export function buildContextBlock({ notes, facts, recent }: BlockInput): string 
   if (notes.trim() !== '') sections.push(`Memory note from earlier sessions:\n${notes.trim()}`);
   if (facts.length > 0) sections.push(['Facts the user asked to remember:', ...facts.map((f) => `- ${f}`)].join('\n'));
   if (recent.length > 0) {
-    sections.push(
-      ['Recent turns from earlier sessions (the past; not the current screen):', ...recent.map(recentTurnLine)].join('\n'),
-    );
+    sections.push(['Recent turns from earlier sessions (the past; not the current screen):', ...recent.map(recentTurnLine)].join('\n'));
   }
   if (sections.length === 0) return '';
   return `<memory>\n${sections.join('\n\n')}\n</memory>\n${CLOSING_TEXT}`;

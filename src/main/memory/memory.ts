@@ -18,12 +18,7 @@ export const SUMMARIZE_EVERY = 10;
 export const RESUME_TTL_MS = 7_200_000;
 export const MAX_FACTS = 40;
 /** Tried in this order for a summary made with the user's own key. */
-export const SUMMARY_MODELS = [
-  'gemini-flash-lite-latest',
-  'gemini-3.5-flash-lite',
-  'gemini-3.6-flash',
-  'gemini-flash-latest',
-] as const;
+export const SUMMARY_MODELS = ['gemini-flash-lite-latest', 'gemini-3.5-flash-lite', 'gemini-3.6-flash', 'gemini-flash-latest'] as const;
 
 /** The managed service's summary operation: the prompt in, the answer text out. */
 export interface SummaryService {
@@ -31,10 +26,7 @@ export interface SummaryService {
 }
 
 /** Plain content generation with the user's key. */
-export type GenerateText = (
-  auth: GeminiAuth,
-  request: ContentRequest,
-) => Promise<Pick<GenerateContentResponse, 'text' | 'usageMetadata'>>;
+export type GenerateText = (auth: GeminiAuth, request: ContentRequest) => Promise<Pick<GenerateContentResponse, 'text' | 'usageMetadata'>>;
 
 export type TurnInput = Omit<TranscriptLine, 'ts'> & { ts?: number };
 

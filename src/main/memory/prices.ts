@@ -48,15 +48,15 @@ export interface LiveUsage {
 }
 
 function livePrice(modality: string | undefined): Price {
-  const defaults = LIVE_PRICE.DEFAULT as Price;
+  const defaults = LIVE_PRICE.DEFAULT;
   if (modality === undefined || !Object.hasOwn(LIVE_PRICE, modality)) return defaults;
-  return LIVE_PRICE[modality] as Price;
+  return LIVE_PRICE[modality];
 }
 
 const count = (n: number | undefined): number => (typeof n === 'number' && Number.isFinite(n) ? n : 0);
 
 function side(details: readonly ModalityTokens[] | undefined, total: number | undefined, pick: (p: Price) => number): number {
-  const defaults = pick(LIVE_PRICE.DEFAULT as Price);
+  const defaults = pick(LIVE_PRICE.DEFAULT);
   if (!details || details.length === 0) return (count(total) * defaults) / MILLION;
   let usd = 0;
   for (const entry of details) usd += (count(entry.tokenCount) * pick(livePrice(entry.modality))) / MILLION;
@@ -64,13 +64,13 @@ function side(details: readonly ModalityTokens[] | undefined, total: number | un
 }
 
 export function estimateLive(usage: LiveUsage): number {
-  const defaultOutput = (LIVE_PRICE.DEFAULT as Price).output as number;
+  const defaultOutput = LIVE_PRICE.DEFAULT.output as number;
   const input = side(usage.promptTokensDetails, usage.promptTokenCount, (p) => p.input);
   const output = side(usage.responseTokensDetails, usage.responseTokenCount, (p) => p.output ?? defaultOutput);
   return input + output;
 }
 
 export function estimateText(model: string, promptTokens: number, outputTokens: number): number {
-  const price = Object.hasOwn(TEXT_PRICE, model) ? (TEXT_PRICE[model] as Required<Price>) : FALLBACK_TEXT_PRICE;
+  const price = Object.hasOwn(TEXT_PRICE, model) ? TEXT_PRICE[model] : FALLBACK_TEXT_PRICE;
   return (count(promptTokens) * price.input + count(outputTokens) * price.output) / MILLION;
 }

@@ -3,9 +3,7 @@ import { shortDate } from './memory-block.js';
 import type { TranscriptLine } from './transcript.js';
 
 export function conversationsText(turns: readonly TranscriptLine[]): string {
-  return turns
-    .map((t) => `[${shortDate(t.ts)} · ${t.app}]\nUser: ${t.user.trim()}\nAssistant: ${t.assistant.trim()}`)
-    .join('\n\n');
+  return turns.map((t) => `[${shortDate(t.ts)} · ${t.app}]\nUser: ${t.user.trim()}\nAssistant: ${t.assistant.trim()}`).join('\n\n');
 }
 
 export function languageRule(language?: string): string {

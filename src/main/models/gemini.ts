@@ -4,14 +4,7 @@
  * local fakes of the tests) reaches every call.
  */
 import { GoogleGenAI } from '@google/genai';
-import type {
-  Content,
-  GenerateContentConfig,
-  GenerateContentResponse,
-  LiveCallbacks,
-  LiveConnectConfig,
-  Session,
-} from '@google/genai';
+import type { Content, GenerateContentConfig, GenerateContentResponse, LiveCallbacks, LiveConnectConfig, Session } from '@google/genai';
 
 export type {
   Candidate,

@@ -101,7 +101,5 @@ export const READER_PROMPT = [
 export function liveSystemInstruction(deepThink: DeepThinkMode | null | undefined, language: string): string {
   if (deepThink === 'detail') return READER_PROMPT;
   // Replacer functions, so that "$" in a value is never read as a replacement pattern.
-  return SYSTEM_PROMPT.replace('{LANG_RULE}', () => liveLanguageRule(language)).replace('{DEEP_RULES}', () =>
-    deepRules(deepThink),
-  );
+  return SYSTEM_PROMPT.replace('{LANG_RULE}', () => liveLanguageRule(language)).replace('{DEEP_RULES}', () => deepRules(deepThink));
 }

@@ -1,11 +1,5 @@
 import type { IncomingMessage, WindowPort } from '../platform/ports.js';
-import {
-  lookupChannel,
-  type CommandName,
-  type Commands,
-  type RequestName,
-  type Requests,
-} from './messages.js';
+import { lookupChannel, type CommandName, type Commands, type RequestName, type Requests } from './messages.js';
 import type { Logger } from './log.js';
 
 export type RequestHandler<K extends RequestName> = (

@@ -71,9 +71,9 @@ describe('AppContext', () => {
     expect(port.loads).toBe(1);
     expect(port.queries).toBe(0);
     expect(log.entries).toHaveLength(1);
-    expect(log.entries[0]!.level).toBe('warn');
-    expect(log.entries[0]!.values[0]).toBe('[appContext]');
-    expect(log.entries[0]!.values).toContain(port.loadFailure);
+    expect(log.entries[0].level).toBe('warn');
+    expect(log.entries[0].values[0]).toBe('[appContext]');
+    expect(log.entries[0].values).toContain(port.loadFailure);
   });
 
   it('gives null and warns when the query raises, and asks again next time', async () => {

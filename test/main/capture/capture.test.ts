@@ -1,12 +1,6 @@
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
-import {
-  captureProbeFrame,
-  captureScreen,
-  captureWindowByTitle,
-  nativeSize,
-  titleContains,
-} from '../../../src/main/capture/capture.js';
+import { captureProbeFrame, captureScreen, captureWindowByTitle, nativeSize, titleContains } from '../../../src/main/capture/capture.js';
 import { encode } from '../../../src/main/capture/encode.js';
 import { decodeImage } from '../../../src/main/capture/pixels.js';
 import { FakeScreen, jpegInfo, jpegQuality, meanRgb, solid, source } from './helpers.js';
@@ -29,15 +23,30 @@ describe('captureScreen', () => {
     const screen = new FakeScreen({ size: { width: 1440, height: 900 }, scaleFactor: 2 });
     expect(nativeSize(screen)).toEqual({ width: 2560, height: 1600 });
     await captureScreen(screen);
-    expect(screen.requests[0]!.size).toEqual({ width: 2560, height: 1600 });
+    expect(screen.requests[0].size).toEqual({ width: 2560, height: 1600 });
   });
 
   it.each([
-    { what: 'the primary display by id', sources: [['left', '7'], ['main', '1'], ['right', '9']], want: 'screen:main' },
-    { what: 'the first source when no id matches', sources: [['left', '7'], ['right', '9']], want: 'screen:left' },
+    {
+      what: 'the primary display by id',
+      sources: [
+        ['left', '7'],
+        ['main', '1'],
+        ['right', '9'],
+      ],
+      want: 'screen:main',
+    },
+    {
+      what: 'the first source when no id matches',
+      sources: [
+        ['left', '7'],
+        ['right', '9'],
+      ],
+      want: 'screen:left',
+    },
   ])('takes $what', async ({ sources, want }) => {
     const screen = new FakeScreen();
-    screen.screens = sources.map(([name, id]) => source(name!, id!, 64, 36));
+    screen.screens = sources.map(([name, id]) => source(name, id, 64, 36));
     expect((await captureScreen(screen))?.source).toBe(want);
   });
 
@@ -152,11 +161,33 @@ describe('captureProbeFrame', () => {
   });
 
   it.each([
-    ['the grab raises', (s: FakeScreen) => { s.failure = new Error('gone'); }],
+    [
+      'the grab raises',
+      (s: FakeScreen) => {
+        s.failure = new Error('gone');
+      },
+    ],
     ['there is no source', () => {}],
-    ['the image is empty', (s: FakeScreen) => { s.screens = [{ name: 'm', displayId: '1', width: 0, height: 0, bgra: Buffer.alloc(0) }]; }],
-    ['the buffer is short', (s: FakeScreen) => { s.screens = [{ name: 'm', displayId: '1', width: 10, height: 10, bgra: Buffer.alloc(10) }]; }],
-    ['the display query raises', (s: FakeScreen) => { s.primaryDisplay = () => { throw new Error('no display'); }; }],
+    [
+      'the image is empty',
+      (s: FakeScreen) => {
+        s.screens = [{ name: 'm', displayId: '1', width: 0, height: 0, bgra: Buffer.alloc(0) }];
+      },
+    ],
+    [
+      'the buffer is short',
+      (s: FakeScreen) => {
+        s.screens = [{ name: 'm', displayId: '1', width: 10, height: 10, bgra: Buffer.alloc(10) }];
+      },
+    ],
+    [
+      'the display query raises',
+      (s: FakeScreen) => {
+        s.primaryDisplay = () => {
+          throw new Error('no display');
+        };
+      },
+    ],
   ])('gives null without raising when %s', async (_what, setup) => {
     const screen = new FakeScreen();
     setup(screen);
@@ -166,13 +197,15 @@ describe('captureProbeFrame', () => {
 
 describe('decodeImage', () => {
   it('turns an encoded image into opaque BGRA pixels that encode back to the same colours', async () => {
-    const png = await sharp({ create: { width: 40, height: 20, channels: 4, background: { r: 10, g: 120, b: 240, alpha: 1 } } }).png().toBuffer();
+    const png = await sharp({ create: { width: 40, height: 20, channels: 4, background: { r: 10, g: 120, b: 240, alpha: 1 } } })
+      .png()
+      .toBuffer();
     const image = await decodeImage(png);
     expect([image.width, image.height, image.bgra.length]).toEqual([40, 20, 40 * 20 * 4]);
     expect([...image.bgra.subarray(0, 4)]).toEqual([240, 120, 10, 255]);
     const capture = await encode(image, 'file');
     const [r, g, b] = await meanRgb(capture.jpegFullBase64);
-    expect([Math.round(r), Math.round(g), Math.round(b)].map((v, i) => Math.abs(v - [10, 120, 240][i]!) <= 3)).toEqual([true, true, true]);
+    expect([Math.round(r), Math.round(g), Math.round(b)].map((v, i) => Math.abs(v - [10, 120, 240][i]) <= 3)).toEqual([true, true, true]);
   });
 
   it('raises for bytes that are no image', async () => {

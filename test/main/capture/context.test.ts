@@ -65,9 +65,28 @@ describe('captureContext', () => {
   });
 
   it.each([
-    ['the grab raises', (d: ReturnType<typeof deps>) => { d.screen.failure = new Error('grab failed'); }],
-    ['the app query raises', (d: ReturnType<typeof deps>) => { d.apps = { getActiveApp: async () => { throw new Error('query failed'); } }; }],
-    ['the grab is malformed', (d: ReturnType<typeof deps>) => { d.screen.screens = [{ name: 's', displayId: '1', width: 10, height: 10, bgra: Buffer.alloc(4) }]; }],
+    [
+      'the grab raises',
+      (d: ReturnType<typeof deps>) => {
+        d.screen.failure = new Error('grab failed');
+      },
+    ],
+    [
+      'the app query raises',
+      (d: ReturnType<typeof deps>) => {
+        d.apps = {
+          getActiveApp: async () => {
+            throw new Error('query failed');
+          },
+        };
+      },
+    ],
+    [
+      'the grab is malformed',
+      (d: ReturnType<typeof deps>) => {
+        d.screen.screens = [{ name: 's', displayId: '1', width: 10, height: 10, bgra: Buffer.alloc(4) }];
+      },
+    ],
   ])('stays silent and labels the turn "unknown" when %s', async (_what, breakIt) => {
     const d = deps();
     breakIt(d);

@@ -64,17 +64,16 @@ export async function jpegInfo(base64: string): Promise<{ format?: string; width
 /** Mean RGB of a decoded image. */
 export async function meanRgb(base64: string): Promise<[number, number, number]> {
   const stats = await sharp(Buffer.from(base64, 'base64')).stats();
-  return [stats.channels[0]!.mean, stats.channels[1]!.mean, stats.channels[2]!.mean];
+  return [stats.channels[0].mean, stats.channels[1].mean, stats.channels[2].mean];
 }
 
 const STD_LUMA = [
-  16, 11, 10, 16, 24, 40, 51, 61, 12, 12, 14, 19, 26, 58, 60, 55, 14, 13, 16, 24, 40, 57, 69, 56, 14, 17, 22, 29, 51, 87,
-  80, 62, 18, 22, 37, 56, 68, 109, 103, 77, 24, 35, 55, 64, 81, 104, 113, 92, 49, 64, 78, 87, 103, 121, 120, 101, 72, 92,
-  95, 98, 112, 100, 103, 99,
+  16, 11, 10, 16, 24, 40, 51, 61, 12, 12, 14, 19, 26, 58, 60, 55, 14, 13, 16, 24, 40, 57, 69, 56, 14, 17, 22, 29, 51, 87, 80, 62, 18, 22,
+  37, 56, 68, 109, 103, 77, 24, 35, 55, 64, 81, 104, 113, 92, 49, 64, 78, 87, 103, 121, 120, 101, 72, 92, 95, 98, 112, 100, 103, 99,
 ];
 const ZIGZAG = [
-  0, 1, 8, 16, 9, 2, 3, 10, 17, 24, 32, 25, 18, 11, 4, 5, 12, 19, 26, 33, 40, 48, 41, 34, 27, 20, 13, 6, 7, 14, 21, 28, 35,
-  42, 49, 56, 57, 50, 43, 36, 29, 22, 15, 23, 30, 37, 44, 51, 58, 59, 52, 45, 38, 31, 39, 46, 53, 60, 61, 54, 47, 55, 62, 63,
+  0, 1, 8, 16, 9, 2, 3, 10, 17, 24, 32, 25, 18, 11, 4, 5, 12, 19, 26, 33, 40, 48, 41, 34, 27, 20, 13, 6, 7, 14, 21, 28, 35, 42, 49, 56, 57,
+  50, 43, 36, 29, 22, 15, 23, 30, 37, 44, 51, 58, 59, 52, 45, 38, 31, 39, 46, 53, 60, 61, 54, 47, 55, 62, 63,
 ];
 
 function lumaTable(quality: number): number[] {
@@ -89,7 +88,7 @@ export function jpegQuality(base64: string): number | null {
   while (at + 4 < buf.length && buf[at] === 0xff) {
     const marker = buf[at + 1];
     const length = buf.readUInt16BE(at + 2);
-    if (marker === 0xdb && buf[at + 4]! >> 4 === 0) {
+    if (marker === 0xdb && buf[at + 4] >> 4 === 0) {
       const natural = new Array<number>(64);
       ZIGZAG.forEach((n, k) => (natural[n] = buf[at + 5 + k]!));
       for (let q = 1; q <= 100; q++) {
@@ -103,4 +102,3 @@ export function jpegQuality(base64: string): number | null {
 }
 
 export { RecordingLog } from '../../helpers/recording-log.js';
-

@@ -41,10 +41,15 @@ describe('screenParts', () => {
   it('labels several frames in order, the last as the current screen', () => {
     const parts = screenParts('A', ['B', 'C']);
     expect(parts).toHaveLength(7);
-    expect(parts[0]!.text).toMatch(/^The user moved between 3 screens while speaking\. /);
-    expect(parts[0]!.text).toContain('LAST');
+    expect(parts[0].text).toMatch(/^The user moved between 3 screens while speaking\. /);
+    expect(parts[0].text).toContain('LAST');
     expect(parts.slice(1).map((p) => p.text ?? p.inlineData!.data)).toEqual([
-      'Frame 1:', 'A', 'Frame 2:', 'B', 'Frame 3 (current screen):', 'C',
+      'Frame 1:',
+      'A',
+      'Frame 2:',
+      'B',
+      'Frame 3 (current screen):',
+      'C',
     ]);
   });
 });
@@ -54,8 +59,8 @@ describe('halfParts', () => {
     const jpeg = await screenshot(2559, 1440, [{ left: 0, top: 0, width: 1279, height: 1440, rgb: [250, 0, 0] }]);
     const parts = await halfParts(jpeg);
     expect(parts).toHaveLength(4);
-    expect(parts[0]!.text).toBe('Screenshot 2559x1440, left half (x 0-1279):');
-    expect(parts[2]!.text).toBe('Right half (x 1279-2559):');
+    expect(parts[0].text).toBe('Screenshot 2559x1440, left half (x 0-1279):');
+    expect(parts[2].text).toBe('Right half (x 1279-2559):');
     const left = image(parts[1]);
     const right = image(parts[3]);
     expect(await jpegInfo(left)).toMatchObject({ width: 1279, height: 1440 });
@@ -69,11 +74,22 @@ describe('halfParts', () => {
   it.each<[string, () => Promise<string>]>([
     ['an empty text', async () => ''],
     ['text that is not an image', async () => Buffer.from('not a jpeg at all').toString('base64')],
-    ['a PNG', async () => (await sharp({ create: { width: 8, height: 8, channels: 3, background: '#000' } }).png().toBuffer()).toString('base64')],
-    ['a JPEG cut short', async () => {
-      const full = Buffer.from(await screenshot(640, 360), 'base64');
-      return full.subarray(0, Math.floor(full.length / 2)).toString('base64');
-    }],
+    [
+      'a PNG',
+      async () =>
+        (
+          await sharp({ create: { width: 8, height: 8, channels: 3, background: '#000' } })
+            .png()
+            .toBuffer()
+        ).toString('base64'),
+    ],
+    [
+      'a JPEG cut short',
+      async () => {
+        const full = Buffer.from(await screenshot(640, 360), 'base64');
+        return full.subarray(0, Math.floor(full.length / 2)).toString('base64');
+      },
+    ],
   ])('raises a clear error for %s', async (_what, make) => {
     await expect(halfParts(await make())).rejects.toThrow(/^halfParts: the screenshot is not a readable JPEG/);
   });
@@ -83,7 +99,7 @@ describe('zoomPart', () => {
   it('enlarges a 10 % box of 2560x1440 fourfold to 1024x576 at quality 90', async () => {
     const jpeg = await screenshot(2560, 1440, [{ left: 1152, top: 648, width: 256, height: 144, rgb: [0, 200, 0] }]);
     const parts = await zoomPart(jpeg, { x: 45, y: 45, w: 10, h: 10 });
-    expect(parts[0]!.text).toBe('Zoomed region (x 45%-55%, y 45%-55%), enlarged to 1024x576:');
+    expect(parts[0].text).toBe('Zoomed region (x 45%-55%, y 45%-55%), enlarged to 1024x576:');
     const zoomed = image(parts[1]);
     expect(await jpegInfo(zoomed)).toMatchObject({ width: 1024, height: 576 });
     expect(jpegQuality(zoomed)).toBe(90);
@@ -105,7 +121,7 @@ describe('zoomPart', () => {
 
   it('keeps a clipped sliver at the right edge', async () => {
     const parts = await zoomPart(await screenshot(1280, 720), { x: 99.9, y: 10, w: 0.5, h: 10 });
-    expect(parts[0]!.text).toBe('Zoomed region (x 99.9%-100.4%, y 10%-20%), enlarged to 88x288:');
+    expect(parts[0].text).toBe('Zoomed region (x 99.9%-100.4%, y 10%-20%), enlarged to 88x288:');
     expect(await jpegInfo(image(parts[1]))).toMatchObject({ width: 88, height: 288 });
   });
 
@@ -116,7 +132,7 @@ describe('zoomPart', () => {
 
   it('reads values that are not numbers as 0', async () => {
     const parts = await zoomPart(await screenshot(1920, 1080), { x: Number.NaN, y: Number.NaN, w: Number.NaN, h: Number.NaN });
-    expect(parts[0]!.text).toBe('Zoomed region (x 0%-0%, y 0%-0%), enlarged to 192x192:');
+    expect(parts[0].text).toBe('Zoomed region (x 0%-0%, y 0%-0%), enlarged to 192x192:');
   });
 
   it.each([

@@ -34,7 +34,7 @@ describe('frameSignature', () => {
     const row = (r: number): number[] => sig.slice(r * SIG_GRID, (r + 1) * SIG_GRID);
     expect(row(0).every((v) => v === 255)).toBe(true);
     expect(row(15).every((v) => v === 0)).toBe(true);
-    expect(row(7)[0]).toBeGreaterThan(row(8)[0]!);
+    expect(row(7)[0]).toBeGreaterThan(row(8)[0]);
   });
 
   it.each([

@@ -99,18 +99,38 @@ describe('CostMeter', () => {
     const dir = tempDir();
     fs.writeFileSync(
       path.join(dir, USAGE_FILE),
-      JSON.stringify({ totalUsd: 1, totalTokens: 9, turns: 2, day: '2025-03-09', dayUsd: 1, byKind: { live: 0.4, deep: 0.6, summary: 0, tts: 0.2 } }),
+      JSON.stringify({
+        totalUsd: 1,
+        totalTokens: 9,
+        turns: 2,
+        day: '2025-03-09',
+        dayUsd: 1,
+        byKind: { live: 0.4, deep: 0.6, summary: 0, tts: 0.2 },
+      }),
     );
     const m = meter(dir);
-    expect(m.summary()).toMatchObject({ totalUsd: 1, dayUsd: 1, turns: 2, byKind: { live: 0.4, deep: 0.6, summary: 0, search: 0, tts: 0.2 } });
+    expect(m.summary()).toMatchObject({
+      totalUsd: 1,
+      dayUsd: 1,
+      turns: 2,
+      byKind: { live: 0.4, deep: 0.6, summary: 0, search: 0, tts: 0.2 },
+    });
     m.add('search', 0.014, 0);
     expect(stored(dir).byKind).toEqual({ live: 0.4, deep: 0.6, summary: 0, search: 0.014, tts: 0.2 });
   });
 
   it('takes fields of the wrong type at their empty values', () => {
     const dir = tempDir();
-    fs.writeFileSync(path.join(dir, USAGE_FILE), JSON.stringify({ totalUsd: '5', totalTokens: 7, turns: null, byKind: { live: 'x', deep: 1 } }));
-    expect(meter(dir).summary()).toMatchObject({ totalUsd: 0, totalTokens: 7, turns: 0, byKind: { live: 0, deep: 1, summary: 0, search: 0 } });
+    fs.writeFileSync(
+      path.join(dir, USAGE_FILE),
+      JSON.stringify({ totalUsd: '5', totalTokens: 7, turns: null, byKind: { live: 'x', deep: 1 } }),
+    );
+    expect(meter(dir).summary()).toMatchObject({
+      totalUsd: 0,
+      totalTokens: 7,
+      turns: 0,
+      byKind: { live: 0, deep: 1, summary: 0, search: 0 },
+    });
   });
 
   it('ignores an amount that is not a number, so the stored totals survive', () => {

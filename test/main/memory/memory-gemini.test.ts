@@ -24,7 +24,11 @@ beforeAll(async () => {
     let raw = '';
     req.on('data', (chunk: Buffer) => (raw += chunk.toString('utf8')));
     req.on('end', () => {
-      seen.push({ url: req.url ?? '', key: req.headers['x-goog-api-key'] as string | undefined, body: JSON.parse(raw) as Record<string, unknown> });
+      seen.push({
+        url: req.url ?? '',
+        key: req.headers['x-goog-api-key'] as string | undefined,
+        body: JSON.parse(raw) as Record<string, unknown>,
+      });
       const reply = replies.shift() ?? { status: 500, body: { error: { code: 500, message: 'no reply scripted', status: 'INTERNAL' } } };
       res.writeHead(reply.status, { 'content-type': 'application/json' });
       res.end(JSON.stringify(reply.body));
@@ -65,7 +69,14 @@ it('moves past a refused model and takes the answer text without thoughts, booki
     {
       status: 200,
       body: {
-        candidates: [{ content: { role: 'model', parts: [{ text: 'weighing the turns', thought: true }, { text: '  - Sheets: column B sums to 420  ' }] } }],
+        candidates: [
+          {
+            content: {
+              role: 'model',
+              parts: [{ text: 'weighing the turns', thought: true }, { text: '  - Sheets: column B sums to 420  ' }],
+            },
+          },
+        ],
         usageMetadata: { promptTokenCount: 400, candidatesTokenCount: 30, thoughtsTokenCount: 70, totalTokenCount: 500 },
       },
     },
@@ -79,5 +90,8 @@ it('moves past a refused model and takes the answer text without thoughts, booki
   expect(body.systemInstruction).toBeUndefined();
   expect(body.generationConfig).toBeUndefined();
   expect(body.contents).toEqual([{ role: 'user', parts: [{ text: expect.stringContaining('User: sum of column B?') }] }]);
-  expect(cost.summary()).toMatchObject({ totalTokens: 500, byKind: { summary: expect.closeTo(estimateText(SUMMARY_MODELS[1], 400, 100), 12) } });
+  expect(cost.summary()).toMatchObject({
+    totalTokens: 500,
+    byKind: { summary: expect.closeTo(estimateText(SUMMARY_MODELS[1], 400, 100), 12) },
+  });
 });

@@ -36,7 +36,10 @@ function rig(opts: { apiMode?: Settings['apiMode']; dir?: string } = {}): Rig {
   const settings = { getSettings: (): Settings => ({ ...defaultSettings('linux'), apiMode: opts.apiMode ?? 'byok' }) };
   const cost = new CostMeter({ dir: () => dir, log, now: () => clock.now });
   const service = { summary: vi.fn<SummaryService['summary']>(async () => '- managed note') };
-  const generate = vi.fn<GenerateText>(async () => ({ text: '- direct note', usageMetadata: { promptTokenCount: 10, candidatesTokenCount: 5 } }));
+  const generate = vi.fn<GenerateText>(async () => ({
+    text: '- direct note',
+    usageMetadata: { promptTokenCount: 10, candidatesTokenCount: 5 },
+  }));
   const make = (): Memory => new Memory({ dir: () => dir, log, settings, cost, service, generate, now: () => clock.now });
   return { dir, memory: make(), log, cost, service, generate, clock, restart: make };
 }
@@ -112,7 +115,16 @@ describe('Memory: state and files', () => {
     memory.remember('fact');
     const stored = readRecord(dir);
     expect(Object.keys(stored)).toEqual(['notes', 'facts', 'updatedAt', 'pendingTurns', 'resumeHandle', 'resumeAt', 'future', 'later']);
-    expect(stored).toEqual({ notes: 'old note', facts: ['fact'], updatedAt: T0, pendingTurns: 0, resumeHandle: null, resumeAt: 0, future: { a: 1 }, later: [1] });
+    expect(stored).toEqual({
+      notes: 'old note',
+      facts: ['fact'],
+      updatedAt: T0,
+      pendingTurns: 0,
+      resumeHandle: null,
+      resumeAt: 0,
+      future: { a: 1 },
+      later: [1],
+    });
   });
 
   it('reads a damaged memory file as empty without a message and replaces it at the next save', () => {
@@ -149,7 +161,13 @@ describe('Memory: state and files', () => {
   });
 
   it.each([
-    ['the folder cannot be created', (dir: string) => fs.writeFileSync(path.join(dir, 'blocked'), ''), 'blocked/data', /cannot append turn/, 0],
+    [
+      'the folder cannot be created',
+      (dir: string) => fs.writeFileSync(path.join(dir, 'blocked'), ''),
+      'blocked/data',
+      /cannot append turn/,
+      0,
+    ],
     ['the memory file cannot be replaced', (dir: string) => fs.mkdirSync(path.join(dir, MEMORY_FILE)), '.', /cannot write memory\.json/, 1],
   ])('logs a turn without raising when %s', (_name, block, sub, warning, pending) => {
     const root = tempDir();
@@ -283,7 +301,9 @@ describe('Memory: summaries', () => {
     await r.memory.summarize('', true, 'de');
     const prompt = r.service.summary.mock.calls[1]?.[0] ?? '';
     expect(prompt).toContain('Write the note in Deutsch.');
-    expect(prompt).toContain('\nCURRENT NOTE:\nfirst note\n\nNEW CONVERSATIONS:\n[21/12/2024 · App4 — Window 4]\nUser: question 4\nAssistant: answer 4\n\n[21/12/2024 · App5 — Window 5]');
+    expect(prompt).toContain(
+      '\nCURRENT NOTE:\nfirst note\n\nNEW CONVERSATIONS:\n[21/12/2024 · App4 — Window 4]\nUser: question 4\nAssistant: answer 4\n\n[21/12/2024 · App5 — Window 5]',
+    );
     expect(prompt).not.toContain('question 3');
   });
 
@@ -293,12 +313,18 @@ describe('Memory: summaries', () => {
     r.generate
       .mockRejectedValueOnce(new Error('got status: 404 Not Found'))
       .mockResolvedValueOnce({ text: '  \n', usageMetadata: { promptTokenCount: 100 } })
-      .mockResolvedValueOnce({ text: 'third note', usageMetadata: { promptTokenCount: 1000, candidatesTokenCount: 200, thoughtsTokenCount: 50 } });
+      .mockResolvedValueOnce({
+        text: 'third note',
+        usageMetadata: { promptTokenCount: 1000, candidatesTokenCount: 200, thoughtsTokenCount: 50 },
+      });
     expect(await r.memory.summarize('the-key', true)).toBe(true);
     expect(r.generate.mock.calls.map(([, req]) => req.model)).toEqual(SUMMARY_MODELS.slice(0, 3));
     const [auth, request] = r.generate.mock.calls[0] ?? [];
     expect(auth).toEqual({ apiKey: 'the-key' });
-    expect(request).toEqual({ model: SUMMARY_MODELS[0], contents: [{ role: 'user', parts: [{ text: expect.stringContaining('User: question 2') }] }] });
+    expect(request).toEqual({
+      model: SUMMARY_MODELS[0],
+      contents: [{ role: 'user', parts: [{ text: expect.stringContaining('User: question 2') }] }],
+    });
     expect(r.memory.summaryForUi().notes).toBe('third note');
     const cost = r.cost.summary();
     expect(cost.byKind.summary).toBeCloseTo(estimateText('gemini-3.6-flash', 1000, 250), 12);

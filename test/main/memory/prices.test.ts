@@ -9,7 +9,11 @@ describe('estimateLive', () => {
     ['audio input by detail', { promptTokensDetails: [{ modality: 'AUDIO', tokenCount: M }] }, 3],
     ['same count without details', { promptTokenCount: M }, 0.75],
     ['image output at the default output price', { responseTokensDetails: [{ modality: 'IMAGE', tokenCount: M }] }, 12],
-    ['text both ways', { promptTokensDetails: [{ modality: 'TEXT', tokenCount: M }], responseTokensDetails: [{ modality: 'TEXT', tokenCount: M }] }, 0.75 + 4.5],
+    [
+      'text both ways',
+      { promptTokensDetails: [{ modality: 'TEXT', tokenCount: M }], responseTokensDetails: [{ modality: 'TEXT', tokenCount: M }] },
+      0.75 + 4.5,
+    ],
     ['audio output', { responseTokensDetails: [{ modality: 'AUDIO', tokenCount: M }] }, 12],
     ['video input', { promptTokensDetails: [{ modality: 'VIDEO', tokenCount: M }] }, 1],
     ['unknown modality takes the default', { promptTokensDetails: [{ modality: 'HOLOGRAM', tokenCount: M }] }, 0.75],
@@ -19,7 +23,16 @@ describe('estimateLive', () => {
     ['empty details fall back to the total', { promptTokenCount: M, promptTokensDetails: [], responseTokenCount: M }, 0.75 + 12],
     ['a name of the object prototype is not a modality', { promptTokensDetails: [{ modality: 'constructor', tokenCount: M }] }, 0.75],
     ['nothing at all', {}, 0],
-    ['mixed entries add up', { promptTokensDetails: [{ modality: 'AUDIO', tokenCount: M / 2 }, { modality: 'TEXT', tokenCount: M / 2 }] }, 1.5 + 0.375],
+    [
+      'mixed entries add up',
+      {
+        promptTokensDetails: [
+          { modality: 'AUDIO', tokenCount: M / 2 },
+          { modality: 'TEXT', tokenCount: M / 2 },
+        ],
+      },
+      1.5 + 0.375,
+    ],
   ])('%s', (_name, usage, usd) => {
     expect(estimateLive(usage)).toBeCloseTo(usd, 12);
   });

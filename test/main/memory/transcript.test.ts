@@ -36,7 +36,7 @@ describe('Transcript', () => {
   it('creates the folder and file on the first append, one JSON line per turn in field order', () => {
     const dir = path.join(tempDir(), 'data');
     const t = new Transcript(() => dir);
-    t.append({ assistant: 'a', user: 'u', app: 'x', ts: 5 } as TranscriptLine);
+    t.append({ assistant: 'a', user: 'u', app: 'x', ts: 5 });
     expect(fs.readFileSync(path.join(dir, TRANSCRIPT_FILE), 'utf8')).toBe('{"ts":5,"app":"x","user":"u","assistant":"a"}\n');
   });
 

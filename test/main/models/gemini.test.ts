@@ -41,7 +41,9 @@ describe('the Gemini wrapper', () => {
 
   it('streams from a base URL passed in, with the API version asked for', async () => {
     vi.stubEnv('KELVANO_GEMINI_BASE_URL', 'http://127.0.0.1:9');
-    gemini.queue('stream', { stream: [{ data: response({ parts: [textPart('one ')] }) }, { data: response({ parts: [textPart('two')] }) }] });
+    gemini.queue('stream', {
+      stream: [{ data: response({ parts: [textPart('one ')] }) }, { data: response({ parts: [textPart('two')] }) }],
+    });
     const stream = await streamContent(
       { apiKey: 'key-abcdef', baseUrl: gemini.url, apiVersion: 'v1alpha' },
       { model: 'm', contents: [{ role: 'user', parts: [{ text: 'q' }] }] },

@@ -10,16 +10,10 @@ import {
   liveSystemInstruction,
   zoomEnabledFrom,
 } from '../../../src/main/models/prompts.js';
-import {
-  accurateInstruction,
-  commonRules,
-  deepThinkInstruction,
-  formatRules,
-} from '../../../src/main/models/screen-prompts.js';
+import { accurateInstruction, commonRules, deepThinkInstruction, formatRules } from '../../../src/main/models/answer/screen-prompts.js';
 import { liveTools, strongTools } from '../../../src/main/models/tools.js';
 
-const names = (tools: ReturnType<typeof liveTools>) =>
-  tools.flatMap((tool) => (tool.functionDeclarations ?? []).map((d) => d.name));
+const names = (tools: ReturnType<typeof liveTools>) => tools.flatMap((tool) => (tool.functionDeclarations ?? []).map((d) => d.name));
 
 describe('live system instruction', () => {
   it('puts the language rule under "Language:" and the deep rule between the clipboard rule and the false-claims rule', () => {
@@ -58,7 +52,14 @@ describe('live system instruction', () => {
   });
 
   it('keeps its fixed sentences and tags', () => {
-    for (const fixed of ['"<screen ...>"', '"I didn\'t catch that, could you repeat?"', '"<memory>"', '"<app: ...>"', '"copied to the clipboard"', '"noted"']) {
+    for (const fixed of [
+      '"<screen ...>"',
+      '"I didn\'t catch that, could you repeat?"',
+      '"<memory>"',
+      '"<app: ...>"',
+      '"copied to the clipboard"',
+      '"noted"',
+    ]) {
       expect(SYSTEM_PROMPT).toContain(fixed);
     }
     expect(DEEP_RULE_HARD).toMatch(/"answer"/);

@@ -15,7 +15,10 @@ const run = promisify(execFile);
 
 describe('X output parsing', () => {
   it('reads the root size from xwininfo', () => {
-    expect(parseRootSize('  Absolute upper-left X:  0\n  Width: 1920\n  Height: 1080\n  Depth: 24\n')).toEqual({ width: 1920, height: 1080 });
+    expect(parseRootSize('  Absolute upper-left X:  0\n  Width: 1920\n  Height: 1080\n  Depth: 24\n')).toEqual({
+      width: 1920,
+      height: 1080,
+    });
     expect(parseRootSize('xwininfo: error')).toBeNull();
   });
 
@@ -54,7 +57,9 @@ describe('stand-in screen from an image file', () => {
   beforeAll(async () => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvano-standin-'));
     file = path.join(dir, 'screen.png');
-    await sharp({ create: { width: 1920, height: 1080, channels: 4, background: { r: 255, g: 0, b: 0, alpha: 1 } } }).png().toFile(file);
+    await sharp({ create: { width: 1920, height: 1080, channels: 4, background: { r: 255, g: 0, b: 0, alpha: 1 } } })
+      .png()
+      .toFile(file);
   });
   afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
 
@@ -63,7 +68,7 @@ describe('stand-in screen from an image file', () => {
     expect(screen.primaryDisplay()).toMatchObject({ size: { width: 1920, height: 1080 }, scaleFactor: 1 });
     const [probe] = await screen.getSources('screen', { width: 300, height: 169 });
     expect(probe).toMatchObject({ width: 300, height: 169, displayId: screen.primaryDisplay().id });
-    expect([...probe!.bgra.subarray(0, 4)]).toEqual([0, 0, 255, 255]);
+    expect([...probe.bgra.subarray(0, 4)]).toEqual([0, 0, 255, 255]);
     expect(await screen.getSources('window', { width: 1920, height: 1080 })).toEqual([]);
   });
 
@@ -136,7 +141,7 @@ describe.skipIf(!hasX)('stand-in screen on an X display', () => {
     expect(grab).toMatchObject({ width: 800, height: 600, name: 'Entire Screen' });
     // Bottom-right corner: the green root, away from the message window.
     const at = (599 * 800 + 799) * 4;
-    expect([...grab!.bgra.subarray(at, at + 4)]).toEqual([0, 255, 0, 255]);
+    expect([...grab.bgra.subarray(at, at + 4)]).toEqual([0, 255, 0, 255]);
   });
 
   it('lists the X windows as window sources', async () => {

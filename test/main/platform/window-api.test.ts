@@ -7,12 +7,7 @@ import { COMMAND_NAMES, NOTICE_NAMES, REQUEST_NAMES } from '../../../src/main/sh
 describe('window interface', () => {
   it('has one member per message plus platform, and nothing else', () => {
     const api = buildWindowApi({ invoke: async () => null, send: () => {}, subscribe: () => () => {} }, 'win32');
-    const expected = [
-      ...REQUEST_NAMES,
-      ...COMMAND_NAMES,
-      ...NOTICE_NAMES.map((n) => `on${n[0].toUpperCase()}${n.slice(1)}`),
-      'platform',
-    ];
+    const expected = [...REQUEST_NAMES, ...COMMAND_NAMES, ...NOTICE_NAMES.map((n) => `on${n[0].toUpperCase()}${n.slice(1)}`), 'platform'];
     expect(Object.keys(api).sort()).toEqual(expected.sort());
     expect(api.platform).toBe('win32');
     expect(Object.isFrozen(api)).toBe(true);

@@ -16,7 +16,13 @@ function setup(windows: (WindowPort | null)[] = [win(1), win(2)]) {
   return { router, warn, getVersion, copy, log };
 }
 
-const msg = (over: Partial<IncomingMessage>): IncomingMessage => ({ senderId: 1, mainFrame: true, channel: 'get-version', args: [], ...over });
+const msg = (over: Partial<IncomingMessage>): IncomingMessage => ({
+  senderId: 1,
+  mainFrame: true,
+  channel: 'get-version',
+  args: [],
+  ...over,
+});
 
 describe('message guard', () => {
   it('answers a request and carries a command from either window', async () => {

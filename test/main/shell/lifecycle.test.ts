@@ -40,7 +40,7 @@ class FakeApp implements AppPort {
     return this.lock;
   }
   on<E extends keyof AppEvents>(event: E, handler: AppEvents[E]) {
-    this.handlers.set(event, [...(this.handlers.get(event) ?? []), handler as never]);
+    this.handlers.set(event, [...(this.handlers.get(event) ?? []), handler]);
   }
   emit(event: keyof AppEvents, arg?: QuitEvent) {
     for (const h of this.handlers.get(event) ?? []) (h as (e?: QuitEvent) => void)(arg);
@@ -84,7 +84,9 @@ describe('module start', () => {
     expect(app.lockAsked).toBe(lockAsked);
     expect(state.isTestRun).toBe(lockAsked === 0);
     expect(app.handlers.has('second-instance')).toBe(lockAsked === 1);
-    expect([...app.handlers.keys()]).toEqual(expect.arrayContaining(['ready', 'before-quit', 'will-quit', 'activate', 'window-all-closed']));
+    expect([...app.handlers.keys()]).toEqual(
+      expect.arrayContaining(['ready', 'before-quit', 'will-quit', 'activate', 'window-all-closed']),
+    );
   });
 
   it('moves a temporary-data run into kelvano-test before the log opens', () => {

@@ -41,7 +41,12 @@ describe('line format', () => {
 describe('file log', () => {
   it('appends one line per call after the start line, and console output goes on', () => {
     const out: string[] = [];
-    const log = new Log({ dir: () => dir, version: '1.2.3', console: { log: (...v) => out.push(`out ${v.join(' ')}`), error: (...v) => out.push(`err ${v.join(' ')}`) }, now: () => at });
+    const log = new Log({
+      dir: () => dir,
+      version: '1.2.3',
+      console: { log: (...v) => out.push(`out ${v.join(' ')}`), error: (...v) => out.push(`err ${v.join(' ')}`) },
+      now: () => at,
+    });
     log.info('[early]', 'before the file');
     log.startFileLog();
     log.startFileLog();
@@ -84,7 +89,12 @@ describe('file log', () => {
 
   it('masks registered secrets in the file and on the console', () => {
     const out: unknown[][] = [];
-    const log = new Log({ dir: () => dir, version: '1', console: { log: (...v) => out.push(v), error: (...v) => out.push(v) }, now: () => at });
+    const log = new Log({
+      dir: () => dir,
+      version: '1',
+      console: { log: (...v) => out.push(v), error: (...v) => out.push(v) },
+      now: () => at,
+    });
     log.maskSecrets(() => ['AIzaSecretKey123', '']);
     log.startFileLog();
     log.warn('[backend]', new Error('bad key AIzaSecretKey123'), { url: 'x?key=AIzaSecretKey123' });

@@ -55,7 +55,7 @@ export function parseWindowList(text: string): XWindow[] {
     if (!m) continue;
     const width = Number(m[3]);
     const height = Number(m[4]);
-    if (width > 1 && height > 1) windows.push({ id: m[1]!, name: m[2]!, width, height });
+    if (width > 1 && height > 1) windows.push({ id: m[1], name: m[2], width, height });
   }
   return windows;
 }
@@ -66,12 +66,12 @@ export function parsePpm(data: Buffer): RgbImage {
   let at = 2;
   if (data.subarray(0, 2).toString('latin1') !== 'P6') throw new Error('stand-in screen: grab is not a PPM image');
   while (fields.length < 3 && at < data.length) {
-    const ch = data[at]!;
+    const ch = data[at];
     if (ch === 0x23) {
       while (at < data.length && data[at] !== 0x0a) at++;
     } else if (ch >= 0x30 && ch <= 0x39) {
       let n = 0;
-      while (at < data.length && data[at]! >= 0x30 && data[at]! <= 0x39) n = n * 10 + (data[at++]! - 0x30);
+      while (at < data.length && data[at] >= 0x30 && data[at] <= 0x39) n = n * 10 + (data[at++] - 0x30);
       fields.push(n);
       continue;
     }
@@ -98,10 +98,8 @@ async function toSource(image: RgbImage, box: { width: number; height: number },
     .toBuffer({ resolveWithObject: true });
   const fitted = { raw: { width: info.width, height: info.height, channels: 3 as const } };
   const one = { raw: { width: info.width, height: info.height, channels: 1 as const } };
-  const [b, g, r] = await Promise.all(
-    ([2, 1, 0] as const).map((c) => sharp(data, fitted).extractChannel(c).raw().toBuffer()),
-  );
-  const bgra = await sharp(b, one).joinChannel([g!, r!], one).ensureAlpha(1).raw().toBuffer();
+  const [b, g, r] = await Promise.all(([2, 1, 0] as const).map((c) => sharp(data, fitted).extractChannel(c).raw().toBuffer()));
+  const bgra = await sharp(b, one).joinChannel([g, r], one).ensureAlpha(1).raw().toBuffer();
   return { name, displayId: DISPLAY_ID, width: info.width, height: info.height, bgra };
 }
 

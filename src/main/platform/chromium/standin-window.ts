@@ -51,18 +51,20 @@ export class StandInWindow implements WindowPort {
       bounds: { ...origin, width: options.width, height: options.height },
       loads: 0,
     };
-    this.outbox = opened.then(async ({ page, context }) => {
-      this.page = page;
-      // Before any await: the page is already loading.
-      page.on('load', () => {
-        this.record.loads += 1;
-        this.changed();
-        for (const handler of this.handlers.loaded) handler();
+    this.outbox = opened
+      .then(async ({ page, context }) => {
+        this.page = page;
+        // Before any await: the page is already loading.
+        page.on('load', () => {
+          this.record.loads += 1;
+          this.changed();
+          for (const handler of this.handlers.loaded) handler();
+        });
+        if (this.headful) await this.attachWindow(page, context).catch(() => {});
+      })
+      .catch(() => {
+        // A window whose page never opened stays blank; its callers see the error.
       });
-      if (this.headful) await this.attachWindow(page, context).catch(() => {});
-    }).catch(() => {
-      // A window whose page never opened stays blank; its callers see the error.
-    });
   }
 
   isDestroyed(): boolean {

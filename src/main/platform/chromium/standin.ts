@@ -190,7 +190,7 @@ export function createStandInDesktop(options: StandInOptions): StandInDesktop {
       if (!executablePath) throw new Error('Chromium not found: install it or set KELVANO_CHROMIUM');
       const server = await startPageServer(options.root);
       origin = server.origin;
-      closeServer = server.close;
+      closeServer = () => server.close();
       // Signals are the core's to handle: an orderly quit may still summarise memory.
       browser = await chromium.launch({
         executablePath,
@@ -234,14 +234,18 @@ export function createStandInDesktop(options: StandInOptions): StandInDesktop {
     const page = await context.newPage();
     // Any later page of this context is a window the page tried to open.
     context.on('page', (popup) => {
-      void popup.waitForURL(/.+/, { timeout: 2000 }).catch(() => {}).then(() => {
-        const url = popup.url();
-        if (isWebAddress(url)) {
-          records.opened.push(url);
-          changed();
-        }
-        return popup.close();
-      }).catch(() => {});
+      void popup
+        .waitForURL(/.+/, { timeout: 2000 })
+        .catch(() => {})
+        .then(() => {
+          const url = popup.url();
+          if (isWebAddress(url)) {
+            records.opened.push(url);
+            changed();
+          }
+          return popup.close();
+        })
+        .catch(() => {});
     });
     if (windowOptions.overlay) {
       const cdp = await context.newCDPSession(page);

@@ -83,8 +83,7 @@ const electronApp: AppPort = {
 const permissions: PermissionsPort = {
   mediaAccess: (kind) => (process.platform === 'darwin' ? systemPreferences.getMediaAccessStatus(kind) : 'granted'),
   askForMicrophone: () => (process.platform === 'darwin' ? systemPreferences.askForMediaAccess('microphone') : Promise.resolve(true)),
-  isTrustedAccessibilityClient: (prompt) =>
-    process.platform === 'darwin' ? systemPreferences.isTrustedAccessibilityClient(prompt) : true,
+  isTrustedAccessibilityClient: (prompt) => (process.platform === 'darwin' ? systemPreferences.isTrustedAccessibilityClient(prompt) : true),
 };
 
 /** The desktop port on Electron. `root` is the folder of the built bundles. */

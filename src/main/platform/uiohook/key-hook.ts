@@ -6,7 +6,7 @@ type Uiohook = typeof import('uiohook-napi');
 export async function createKeyHook(): Promise<KeyHookPort> {
   const lib: Uiohook = await import('uiohook-napi');
   // The package is CommonJS; its exports may arrive on the default member.
-  const { uIOhook, UiohookKey } = ('uIOhook' in lib ? lib : (lib as { default: Uiohook }).default);
+  const { uIOhook, UiohookKey } = 'uIOhook' in lib ? lib : (lib as { default: Uiohook }).default;
   const down: ((code: number) => void)[] = [];
   const up: ((code: number) => void)[] = [];
   uIOhook.on('keydown', (e) => down.forEach((h) => h(e.keycode)));

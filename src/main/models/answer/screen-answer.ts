@@ -1,0 +1,114 @@
+/** The two questions asked of the strong model: spoken (audio) and written. */
+import { screenParts as layOutScreens } from '../../capture/parts.js';
+import type { Part } from '../gemini.js';
+import { accurateInstruction, deepThinkInstruction } from './screen-prompts.js';
+import { runVisionStream, type SearchSource, type VisionDeps, type VisionResult } from './vision-stream.js';
+
+/** Lays out the key-down screenshot and the frames seen while the key was held. */
+export type ScreenPartsFn = (main: string | null, extras?: readonly string[]) => Part[] | Promise<Part[]>;
+
+export interface ScreenAnswerDeps extends VisionDeps {
+  /** Defaults to the capture module's layout. */
+  screenParts?: ScreenPartsFn;
+  /** Defaults to ZOOM_ENABLED; also picks the zoom wording of the instructions. */
+  zoomEnabled?: boolean;
+}
+
+export interface DeepAnswer {
+  spoken: string;
+  uncertain: string;
+  clipboard: string;
+  /** "Text" when the model gave none. */
+  clipboardLabel: string;
+  searched: boolean;
+  queries: string[];
+  sources: SearchSource[];
+  promptTokens: number;
+  outputTokens: number;
+  ms: number;
+  firstSentenceMs: number;
+}
+
+export interface ScreenAnswer extends DeepAnswer {
+  transcript: string;
+}
+
+interface QuestionBase {
+  apiKey: string;
+  appLabel: string;
+  jpegBase64: string | null;
+  extraFrames?: readonly string[];
+  /** The memory block; may be empty. */
+  context: string;
+  language: string;
+  onSentence?: (sentence: string) => void;
+  signal?: AbortSignal;
+}
+
+export interface AudioQuestion extends QuestionBase {
+  /** A WAV file of the question, 16 kHz 16-bit mono PCM. */
+  wav: Uint8Array;
+  extraFrames: readonly string[];
+}
+
+export interface WrittenQuestion extends QuestionBase {
+  question: string;
+}
+
+function contextText(appLabel: string, context: string): string {
+  return `<app: ${appLabel}>` + (context ? `\n\nContext:\n${context}` : '');
+}
+
+function answerOf(result: VisionResult): DeepAnswer {
+  const { parsed } = result;
+  return {
+    spoken: parsed.spoken,
+    uncertain: parsed.uncertain,
+    clipboard: parsed.clipboard,
+    clipboardLabel: parsed.clipboardLabel || 'Text',
+    searched: result.searched,
+    queries: result.queries,
+    sources: result.sources,
+    promptTokens: result.promptTokens,
+    outputTokens: result.outputTokens,
+    ms: result.ms,
+    firstSentenceMs: result.firstSentenceMs,
+  };
+}
+
+export async function answerFromAudio(deps: ScreenAnswerDeps, q: AudioQuestion): Promise<ScreenAnswer> {
+  const parts: Part[] = [
+    ...(await (deps.screenParts ?? layOutScreens)(q.jpegBase64, q.extraFrames)),
+    { inlineData: { mimeType: 'audio/wav', data: Buffer.from(q.wav).toString('base64') } },
+    { text: contextText(q.appLabel, q.context) },
+  ];
+  const result = await runVisionStream(deps, {
+    apiKey: q.apiKey,
+    system: accurateInstruction(q.language, deps.zoomEnabled),
+    parts,
+    label: 'accurate mode',
+    onSentence: q.onSentence,
+    signal: q.signal,
+    zoomSource: q.jpegBase64,
+  });
+  if (result.parsed.uncertain) deps.log.info('[accurate:uncertain]', result.parsed.uncertain);
+  return { transcript: result.parsed.transcript, ...answerOf(result) };
+}
+
+export async function deepThink(deps: ScreenAnswerDeps, q: WrittenQuestion): Promise<DeepAnswer> {
+  const parts: Part[] = [
+    ...(await (deps.screenParts ?? layOutScreens)(q.jpegBase64, q.extraFrames ?? [])),
+    { text: `${contextText(q.appLabel, q.context)}\n\nQuestion: ${q.question}` },
+  ];
+  const result = await runVisionStream(deps, {
+    apiKey: q.apiKey,
+    system: deepThinkInstruction(q.language, deps.zoomEnabled),
+    parts,
+    label: 'deep think',
+    onSentence: q.onSentence,
+    signal: q.signal,
+    zoomSource: q.jpegBase64,
+  });
+  if (result.parsed.uncertain) deps.log.info('[deep:uncertain]', result.parsed.uncertain);
+  return answerOf(result);
+}

@@ -1,0 +1,256 @@
+/**
+ * One streamed question to the strong model: the request in either mode, the reading of
+ * its chunks (text, sentences, function calls, search data, usage), the optional zoom
+ * step and the time limit of the whole answer.
+ */
+import { zoomPart as cropAndEnlarge } from '../../capture/zoom.js';
+import type { Logger } from '../../shell/log.js';
+import type { SettingsSource } from '../../settings/settings.js';
+import { toChunk, type AskStreamer, type GenerateRequestBody, type StreamChunk } from './chunks.js';
+import { MediaResolution, ThinkingLevel, streamContent, type Content, type Part, type Tool } from '../gemini.js';
+import { ZOOM_ENABLED } from '../prompts.js';
+import { parseSections, type AnswerSections } from './sections.js';
+import { SpokenStreamer } from './spoken-streamer.js';
+import { strongTools } from '../tools.js';
+import { regionBox, zoomReasons, zoomRegions, zoomTurns, type StreamedCall, type ZoomPartFn } from './zoom-step.js';
+import type { Env } from '../../common/env.js';
+
+export const DEEP_MODEL = 'gemini-3.6-flash';
+/** One whole answer, zoom step included. */
+export const TIMEOUT_MS = 45_000;
+
+export type { AskStreamer } from './chunks.js';
+
+export interface SearchSource {
+  title: string;
+  uri: string;
+}
+
+export interface VisionResult {
+  parsed: AnswerSections;
+  promptTokens: number;
+  outputTokens: number;
+  ms: number;
+  /** -1 when no sentence was handed out. */
+  firstSentenceMs: number;
+  searched: boolean;
+  queries: string[];
+  sources: SearchSource[];
+}
+
+export interface VisionDeps {
+  settings: SettingsSource;
+  backend: AskStreamer;
+  log: Logger;
+  /** Defaults to the capture module's crop and enlargement. */
+  zoomPart?: ZoomPartFn;
+  /** Defaults to ZOOM_ENABLED. */
+  zoomEnabled?: boolean;
+  /** Direct mode only; defaults to KELVANO_GEMINI_BASE_URL. */
+  geminiBaseUrl?: string;
+  env?: Env;
+  now?: () => number;
+}
+
+export interface VisionInput {
+  /** The user's Gemini key, for direct mode. */
+  apiKey: string;
+  system: string;
+  parts: Part[];
+  /** Names the call in its timeout error. */
+  label: string;
+  onSentence?: (sentence: string) => void;
+  signal?: AbortSignal;
+  /** The screenshot zoom regions are cut from. */
+  zoomSource?: string | null;
+}
+
+interface Request {
+  managed: boolean;
+  apiKey: string;
+  system: string;
+  tools: Tool[];
+  zoomAllowed: boolean;
+  signal?: AbortSignal;
+}
+
+interface Progress {
+  reply: string;
+  promptTokens: number;
+  outputTokens: number;
+  queries: Set<string>;
+  sources: Map<string, SearchSource>;
+}
+
+export async function runVisionStream(deps: VisionDeps, input: VisionInput): Promise<VisionResult> {
+  const now = deps.now ?? Date.now;
+  const started = now();
+  const progress: Progress = { reply: '', promptTokens: 0, outputTokens: 0, queries: new Set(), sources: new Map() };
+  let firstSentenceMs = -1;
+  const { onSentence } = input;
+  const streamer = onSentence
+    ? new SpokenStreamer((sentence) => {
+        if (firstSentenceMs === -1) firstSentenceMs = now() - started;
+        onSentence(sentence);
+      })
+    : null;
+
+  const zoomSource = input.zoomSource || null;
+  const zoomAllowed = zoomSource !== null && (deps.zoomEnabled ?? ZOOM_ENABLED);
+  const request: Request = {
+    managed: deps.settings.getSettings().apiMode === 'managed',
+    apiKey: input.apiKey,
+    system: input.system,
+    tools: strongTools(zoomAllowed),
+    zoomAllowed,
+    signal: input.signal,
+  };
+
+  const work = (async () => {
+    const contents: Content[] = [{ role: 'user', parts: input.parts }];
+    const calls: StreamedCall[] = [];
+    await readStream(deps, request, contents, progress, streamer, calls);
+    const zoom = calls.find((call) => call.name === 'zoom');
+    // A call to a tool that was not offered is not followed.
+    if (!zoom || !zoomSource || !zoomAllowed) return;
+    const extended = await zoomContents(deps, zoom, zoomSource, contents);
+    // The second stream's calls are not followed: one zoom step per answer.
+    if (extended) await readStream(deps, request, extended, progress, streamer, []);
+  })();
+  await withTimeout(work, TIMEOUT_MS, `${input.label} timeout`);
+
+  streamer?.finish(progress.reply);
+  const queries = [...progress.queries];
+  const sources = [...progress.sources.values()];
+  const searched = queries.length > 0 || sources.length > 0;
+  if (searched) deps.log.info('[search]', queries.join(' | '), sources.length);
+  return {
+    parsed: parseSections(progress.reply),
+    promptTokens: progress.promptTokens,
+    outputTokens: progress.outputTokens,
+    ms: now() - started,
+    firstSentenceMs,
+    searched,
+    queries,
+    sources,
+  };
+}
+
+/** Fails after the limit without cancelling the work: only the caller's signal does that. */
+function withTimeout(work: Promise<void>, ms: number, message: string): Promise<void> {
+  // The work may still fail after the limit has struck; that failure has no one left to tell.
+  work.catch(() => undefined);
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const limit = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(message)), ms);
+  });
+  return Promise.race([work, limit]).finally(() => clearTimeout(timer));
+}
+
+/** The contents extended by the zoom step, or null when no region gave anything to show. */
+async function zoomContents(deps: VisionDeps, call: StreamedCall, zoomSource: string, contents: Content[]): Promise<Content[] | null> {
+  const regions = zoomRegions(call.args);
+  if (regions.length === 0) return null;
+  const zoomParts: Part[] = [];
+  let found = 0;
+  for (const region of regions) {
+    const parts = await (deps.zoomPart ?? cropAndEnlarge)(zoomSource, regionBox(region));
+    if (parts.length === 0) continue;
+    found++;
+    zoomParts.push(...parts);
+  }
+  deps.log.info('[zoom]', regions.length, zoomReasons(regions));
+  if (found === 0) return null;
+  return [...contents, ...zoomTurns(call, found, zoomParts)];
+}
+
+async function openStream(deps: VisionDeps, request: Request, contents: Content[]): Promise<AsyncIterable<StreamChunk>> {
+  if (request.managed) {
+    const body: GenerateRequestBody = {
+      systemInstruction: { parts: [{ text: request.system }] },
+      contents,
+      generationConfig: { mediaResolution: 'MEDIA_RESOLUTION_MEDIUM', thinkingConfig: { thinkingLevel: 'LOW' } },
+      ...(request.zoomAllowed ? { toolConfig: { includeServerSideToolInvocations: true } } : {}),
+      tools: request.tools,
+    };
+    return deps.backend.askStream(null, body, request.signal);
+  }
+  const responses = await streamContent(
+    { apiKey: request.apiKey, baseUrl: deps.geminiBaseUrl },
+    {
+      model: DEEP_MODEL,
+      contents,
+      config: {
+        systemInstruction: request.system,
+        mediaResolution: MediaResolution.MEDIA_RESOLUTION_MEDIUM,
+        thinkingConfig: { thinkingLevel: ThinkingLevel.LOW },
+        ...(request.zoomAllowed ? { toolConfig: { includeServerSideToolInvocations: true } } : {}),
+        tools: request.tools,
+        ...(request.signal ? { abortSignal: request.signal } : {}),
+      },
+    },
+  );
+  return (async function* () {
+    for await (const response of responses) yield toChunk(response);
+  })();
+}
+
+async function readStream(
+  deps: VisionDeps,
+  request: Request,
+  contents: Content[],
+  progress: Progress,
+  streamer: SpokenStreamer | null,
+  calls: StreamedCall[],
+): Promise<void> {
+  const stream = await openStream(deps, request, contents);
+  for await (const chunk of stream) {
+    const candidate = chunk.candidates?.[0];
+    for (const part of candidate?.content?.parts ?? []) {
+      const call = part.functionCall;
+      if (!call?.name) continue;
+      calls.push({
+        name: call.name,
+        args: call.args ?? {},
+        ...(call.id ? { id: call.id } : {}),
+        ...(part.thoughtSignature ? { thoughtSignature: part.thoughtSignature } : {}),
+      });
+    }
+    const grounding = candidate?.groundingMetadata;
+    for (const query of grounding?.webSearchQueries ?? []) progress.queries.add(query);
+    for (const source of grounding?.groundingChunks ?? []) {
+      const uri = source.web?.uri;
+      if (!uri) continue;
+      // A later report of the same address keeps its place in the map but brings its title.
+      progress.sources.set(uri, { title: source.web?.title || source.web?.domain || uri, uri });
+    }
+    if (chunk.text !== '') {
+      progress.reply += chunk.text;
+      streamer?.push(progress.reply);
+    }
+    const usage = chunk.usageMetadata;
+    if (usage) {
+      if (typeof usage.promptTokenCount === 'number') progress.promptTokens = usage.promptTokenCount;
+      const output = (usage.candidatesTokenCount ?? 0) + (usage.thoughtsTokenCount ?? 0);
+      if (output > 0) progress.outputTokens = output;
+      if ((deps.env ?? process.env).KELVANO_DEBUG_DEEP && usage.promptTokensDetails) {
+        deps.log.info('[deepdbg]', JSON.stringify(requestShape(request.system, contents, usage.promptTokensDetails)));
+      }
+    }
+  }
+}
+
+/** What was sent, in sizes only: enough to see where the prompt tokens went. */
+function requestShape(system: string, contents: Content[], details: unknown): Record<string, unknown> {
+  const parts = contents.flatMap((turn) =>
+    (turn.parts ?? []).map((part) => {
+      if (part.inlineData) {
+        const kb = Math.round(((part.inlineData.data?.length ?? 0) * 3) / 4 / 1024);
+        return `${part.inlineData.mimeType ?? '?'} ${kb}KB`;
+      }
+      if (typeof part.text === 'string') return `text ${part.text.length}`;
+      return Object.keys(part).join(',');
+    }),
+  );
+  return { systemChars: system.length, parts, details };
+}

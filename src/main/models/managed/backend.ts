@@ -1,0 +1,303 @@
+/**
+ * The client of the managed service: the device's identity (registration, re-registration
+ * after a 401), e-mail linking, the relayed answer stream, live tokens, summaries and feedback.
+ * The device token travels only in the authorization header; it is never logged or put in an error.
+ */
+import type { Logger } from '../../shell/log.js';
+import { isSet, type Env } from '../../common/env.js';
+import { errorText } from '../../common/values.js';
+import type { Settings, SettingsPatch } from '../../settings/settings.js';
+import { RateLimitedError, ReinstallError } from './backend-errors.js';
+import { toChunk, type AskStreamer, type GenerateRequestBody, type StreamChunk } from '../answer/chunks.js';
+import { machineFingerprint } from './fingerprint.js';
+import { discard, firstCandidateText, lenientJson, strictJson, text, type Json } from './http-answers.js';
+import { readSse } from './sse.js';
+import type { LinkResult } from '../../shell/messages.js';
+
+/** Pause before the one repeat of a registration answered 429. */
+export const REGISTER_RETRY_MS = 3000;
+
+type Headers = Record<string, string>;
+
+export interface BackendOptions {
+  settings: { getSettings(): Settings; updateSettings(patch: SettingsPatch): Settings };
+  log: Logger;
+  /** The program's version, sent with registration and every identified request. */
+  appVersion: string;
+  fetch?: typeof fetch;
+  fingerprint?: () => Promise<string>;
+  sleep?: (ms: number) => Promise<void>;
+  env?: Env;
+}
+
+export interface LiveToken {
+  token: string;
+  model?: string;
+  [key: string]: unknown;
+}
+
+export class Backend implements AskStreamer {
+  private cachedConfig: Json | null = null;
+  private registering: Promise<void> | null = null;
+  private reregistering: Promise<boolean> | null = null;
+  private readonly fetch: typeof fetch;
+  private readonly sleep: (ms: number) => Promise<void>;
+
+  constructor(private readonly options: BackendOptions) {
+    this.fetch = options.fetch ?? ((input, init) => fetch(input, init));
+    this.sleep = options.sleep ?? ((ms) => new Promise((resolve) => setTimeout(resolve, ms)));
+  }
+
+  private get settings(): Settings {
+    return this.options.settings.getSettings();
+  }
+
+  private url(path: string): string {
+    const base = this.settings.backendUrl;
+    return (base.endsWith('/') ? base.slice(0, -1) : base) + path;
+  }
+
+  private env(name: string): boolean {
+    return isSet(this.options.env ?? process.env, name);
+  }
+
+  /** Logs the 429 with the address only (the token is in a header, never in the URL). */
+  private rateLimited(url: string): RateLimitedError {
+    const safe = new URL(url);
+    safe.username = '';
+    safe.password = '';
+    this.options.log.warn('[backend] 429 ·', safe.toString());
+    return new RateLimitedError();
+  }
+
+  async config(): Promise<Json> {
+    if (this.cachedConfig) return this.cachedConfig;
+    const res = await this.fetch(this.url('/v1/config'));
+    if (!res.ok) {
+      discard(res);
+      throw new Error(`config ${res.status}`);
+    }
+    this.cachedConfig = await strictJson(res);
+    return this.cachedConfig;
+  }
+
+  async ensureRegistered(): Promise<void> {
+    if (this.settings.deviceToken !== '') return;
+    this.registering ??= this.register().finally(() => {
+      this.registering = null;
+    });
+    return this.registering;
+  }
+
+  private async register(): Promise<void> {
+    const { settings, log } = this.options;
+    let deviceId = this.settings.deviceId;
+    if (deviceId === '') {
+      deviceId = await (this.options.fingerprint ?? machineFingerprint)();
+      settings.updateSettings({ deviceId });
+    }
+    const url = this.url('/v1/register');
+    const body = JSON.stringify({ deviceId, appVersion: this.options.appVersion });
+    for (let attempt = 1; ; attempt++) {
+      const res = await this.fetch(url, { method: 'POST', headers: { 'content-type': 'application/json' }, body });
+      if (res.status === 409) {
+        const answer = await lenientJson(res);
+        const token = text(answer.token);
+        const userId = text(answer.userId);
+        if (!token || !userId) throw new ReinstallError();
+        settings.updateSettings({ deviceToken: token, userId });
+        log.info('[backend]', 'machine recognised, account restored');
+        return;
+      }
+      if (res.status === 429) {
+        discard(res);
+        if (attempt >= 2) throw this.rateLimited(url);
+        await this.sleep(REGISTER_RETRY_MS);
+        continue;
+      }
+      if (!res.ok) {
+        discard(res);
+        throw new Error(`register ${res.status}`);
+      }
+      const answer = await strictJson(res);
+      const token = text(answer.token);
+      // A success without a token would leave every later request unauthenticated.
+      if (!token) throw new Error(`register ${res.status}: no token`);
+      settings.updateSettings({ deviceToken: token, userId: text(answer.userId) });
+      log.info('[backend]', 'registration complete');
+      return;
+    }
+  }
+
+  /** After a 401: forget the token and register again; true when a token is present afterwards. */
+  async reregister(): Promise<boolean> {
+    this.reregistering ??= (async () => {
+      const { settings, log } = this.options;
+      log.warn('[backend]', 'device identity no longer accepted; registering again');
+      settings.updateSettings({ deviceToken: '', userId: '' });
+      try {
+        await this.ensureRegistered();
+        return this.settings.deviceToken !== '';
+      } catch (error) {
+        log.warn('[backend]', 're-registration failed:', errorText(error));
+        return false;
+      }
+    })().finally(() => {
+      this.reregistering = null;
+    });
+    return this.reregistering;
+  }
+
+  async headers(): Promise<Headers> {
+    await this.ensureRegistered();
+    return {
+      authorization: `Bearer ${this.settings.deviceToken}`,
+      'content-type': 'application/json',
+      'x-app-version': this.options.appVersion,
+    };
+  }
+
+  /** Sends with identity; on a 401 registers again and repeats once. Returns the last answer. */
+  private async authed(send: (headers: Headers) => Promise<Response>): Promise<Response> {
+    const headers = await this.headers();
+    const res = await send(headers);
+    if (res.status !== 401 || !(await this.renewAfter401(headers))) return res;
+    discard(res);
+    return send(await this.headers());
+  }
+
+  /**
+   * True when a fresh token is there to repeat with. A request sent with a token that a
+   * concurrent re-registration has already replaced just repeats: registering again would
+   * throw away the token the others have just received.
+   */
+  private async renewAfter401(sent: Headers): Promise<boolean> {
+    const current = this.settings.deviceToken;
+    if (current !== '' && sent.authorization !== `Bearer ${current}`) return true;
+    return this.reregister();
+  }
+
+  private async post(path: string, body?: Json): Promise<Response> {
+    return this.fetch(this.url(path), {
+      method: 'POST',
+      headers: await this.headers(),
+      ...(body ? { body: JSON.stringify(body) } : {}),
+    });
+  }
+
+  async me(): Promise<Json & { email: string }> {
+    const res = await this.authed((headers) => this.fetch(this.url('/v1/me'), { headers }));
+    if (!res.ok) {
+      discard(res);
+      throw new Error(`me ${res.status}`);
+    }
+    const answer = await strictJson(res);
+    const email = text(answer.email);
+    if (email !== this.settings.email) this.options.settings.updateSettings({ email });
+    return { ...answer, email };
+  }
+
+  /** True when the code e-mail really went out. */
+  async linkStart(email: string): Promise<boolean> {
+    const answer = await this.linkRequest('/v1/link/start', { email });
+    return answer.sent === true;
+  }
+
+  async linkVerify(email: string, code: string): Promise<LinkResult> {
+    // Registering first computes the device id that the body carries.
+    await this.ensureRegistered();
+    const answer = await this.linkRequest('/v1/link/verify', { email, code, deviceId: this.settings.deviceId });
+    const saved = text(answer.email) || email;
+    const patch: SettingsPatch = { email: saved };
+    const token = text(answer.token);
+    const userId = text(answer.userId);
+    if (token && userId) Object.assign(patch, { deviceToken: token, userId });
+    this.options.settings.updateSettings(patch);
+    return { userId: userId || this.settings.userId, email: saved, merged: answer.merged === true };
+  }
+
+  /** The link operations pass the service's error code ("code_wrong", ...) through as the message. */
+  private async linkRequest(path: string, body: Json): Promise<Json> {
+    const res = await this.post(path, body);
+    if (res.status === 429) {
+      discard(res);
+      throw this.rateLimited(this.url(path));
+    }
+    const answer = await lenientJson(res);
+    if (!res.ok) throw new Error(text(answer.error) || `link ${res.status}`);
+    return answer;
+  }
+
+  async askStream(model: string | null, body: GenerateRequestBody, signal?: AbortSignal): Promise<AsyncIterable<StreamChunk>> {
+    const url = this.url('/v1/ask') + (model ? `?model=${encodeURIComponent(model)}` : '');
+    const payload = JSON.stringify(body);
+    const send = (headers: Headers): Promise<Response> =>
+      this.fetch(url, { method: 'POST', headers, body: payload, ...(signal ? { signal } : {}) });
+
+    let headers = await this.headers();
+    let res = await send(headers);
+    if (res.status === 429) {
+      discard(res);
+      throw this.rateLimited(url);
+    }
+    if (res.status === 401 && (await this.renewAfter401(headers))) {
+      discard(res);
+      headers = await this.headers();
+      res = await send(headers);
+    }
+    if (!res.ok || !res.body) {
+      const answer = await res.text().catch(() => '');
+      throw new Error(`ask ${res.status}: ${withoutToken(answer, headers).slice(0, 200)}`);
+    }
+    const { log } = this.options;
+    const debug = this.env('KELVANO_DEBUG');
+    if (debug) log.info('[backend:ask]', res.status, res.headers.get('content-type') ?? '');
+    const onData = debug ? (data: string) => log.info('[backend:sse]', data.slice(0, 300)) : undefined;
+    const events = readSse(res.body, onData);
+    return (async function* () {
+      for await (const payload of events) yield toChunk(payload);
+    })();
+  }
+
+  async liveToken(): Promise<LiveToken> {
+    const url = this.url('/v1/live-token');
+    const res = await this.authed((headers) => this.fetch(url, { method: 'POST', headers }));
+    if (res.status === 429) {
+      discard(res);
+      throw this.rateLimited(url);
+    }
+    if (!res.ok) {
+      discard(res);
+      throw new Error(`live-token ${res.status}`);
+    }
+    const answer = await strictJson(res);
+    if (!text(answer.token)) throw new Error(`live-token ${res.status}: no token`);
+    return { ...answer, token: text(answer.token), ...(text(answer.model) ? { model: text(answer.model) } : {}) };
+  }
+
+  /** The memory summary written by the service's model. */
+  async summary(prompt: string): Promise<string> {
+    const res = await this.post('/v1/summary', { contents: [{ role: 'user', parts: [{ text: prompt }] }] });
+    if (!res.ok) {
+      discard(res);
+      throw new Error(`summary ${res.status}`);
+    }
+    return firstCandidateText(await strictJson(res));
+  }
+
+  async sendFeedback(feedback: string): Promise<void> {
+    const res = await this.post('/v1/feedback', { text: feedback });
+    discard(res);
+    if (res.status === 429) throw this.rateLimited(this.url('/v1/feedback'));
+    if (!res.ok) throw new Error(`feedback ${res.status}`);
+  }
+}
+
+/**
+ * A service that echoes the request must not carry its token into an error text. The token
+ * is the one the answered request carried: after a failed re-registration the stored one is empty.
+ */
+function withoutToken(message: string, sent: Headers): string {
+  const token = (sent.authorization ?? '').slice('Bearer '.length);
+  return token.length >= 6 ? message.split(token).join('***') : message;
+}

@@ -1,0 +1,55 @@
+import { describe, expect, it } from 'vitest';
+import { SpokenStreamer } from '../../../../src/main/models/answer/spoken-streamer.js';
+
+/** Pushes the pieces one by one and returns what each push (and then finish) handed out. */
+function run(pieces: string[], finish = true): string[][] {
+  const out: string[][] = [];
+  let current: string[] = [];
+  const streamer = new SpokenStreamer((sentence) => current.push(sentence));
+  let reply = '';
+  for (const piece of pieces) {
+    reply += piece;
+    streamer.push(reply);
+    out.push(current);
+    current = [];
+  }
+  if (finish) {
+    streamer.finish(reply);
+    out.push(current);
+  }
+  return out;
+}
+
+describe('SpokenStreamer', () => {
+  it.each<[string, string[], string[][]]>([
+    [
+      'marker cut in the first piece; each sentence out with the piece that completes it, nothing at finish',
+      ['SPO', 'KEN: Yes. The sec', 'ond one.\nUNCERTAIN: -'],
+      [[], ['Yes.'], ['The second one.'], []],
+    ],
+    ['a last sentence with no line feed is handed out only by finish', ['SPOKEN: Go left. Now!'], [['Go left.'], ['Now!']]],
+    [
+      'an ellipsis with a closing quote ends the sentence, quote included',
+      ['SPOKEN: He said "wait…" then left. '],
+      [['He said "wait…"', 'then left.'], []],
+    ],
+    ['closing brackets and mixed marks belong to the sentence', ['SPOKEN: Really?!) Yes. '], [['Really?!)', 'Yes.'], []]],
+    ['a decimal number does not split', ['SPOKEN: It costs 2.5 euros. ', 'More.\n'], [['It costs 2.5 euros.'], ['More.'], []]],
+    ['TRANSCRIPT before SPOKEN is not split', ['TRANSCRIPT: Hi. There. \nSPOKEN: A. B.', '\n'], [['A.'], ['B.'], []]],
+    ['ideographic full stops without blanks stay one sentence', ['SPOKEN: 左です。次へ。', '\n'], [[], ['左です。次へ。'], []]],
+    ['a reply without SPOKEN gives nothing', ['I cannot see. ', 'Sorry.'], [[], [], []]],
+    ['an abbreviation followed by a blank splits', ['SPOKEN: Ask Dr. Who. '], [['Ask Dr.', 'Who.'], []]],
+    ['white space runs and empty sentences are skipped', ['SPOKEN:   . Ok.  '], [['.', 'Ok.'], []]],
+  ])('%s', (_name, pieces, expected) => {
+    expect(run(pieces)).toEqual(expected);
+  });
+
+  it('hands a line that completes within one push out whole, and nothing after it', () => {
+    const got: string[] = [];
+    const streamer = new SpokenStreamer((s) => got.push(s));
+    streamer.push('SPOKEN: One. Two\n');
+    streamer.push('SPOKEN: One. Two\nSPOKEN: Three. ');
+    streamer.finish('SPOKEN: One. Two\nSPOKEN: Three. ');
+    expect(got).toEqual(['One. Two']);
+  });
+});
