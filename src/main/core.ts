@@ -14,6 +14,8 @@ import { registerIpc } from './shell/handlers.js';
 import { Backend } from './models/managed/backend.js';
 import { CostMeter } from './memory/cost-meter.js';
 import { Memory } from './memory/memory.js';
+import { withNativeGrabs } from './capture/native-grabs.js';
+import type { ScreenPort } from './platform/ports.js';
 
 export interface Core {
   log: Log;
@@ -21,6 +23,8 @@ export interface Core {
   backend: Backend;
   cost: CostMeter;
   memory: Memory;
+  /** Screen grabs for the models: the native library where it works, the shell's capture otherwise. */
+  screen: ScreenPort;
   windows: Windows;
   router: IpcRouter;
   run: RunState;
@@ -40,6 +44,11 @@ export function startCore(ports: Ports, env: Env = process.env): Core {
   const backend = new Backend({ settings, log, appVersion: app.getVersion(), env });
   const cost = new CostMeter({ dir, log });
   const memory = new Memory({ dir, log, settings, cost, service: backend });
+
+  const screen = withNativeGrabs(desktop.screen, ports.grabber, {
+    log,
+    allowed: () => desktop.platform !== 'darwin' || desktop.permissions.mediaAccess('screen') === 'granted',
+  });
 
   const run = newRunState(env);
   const windows = new Windows(desktop, settings, run);
@@ -76,5 +85,5 @@ export function startCore(ports: Ports, env: Env = process.env): Core {
     windows.createOverlay();
   }
 
-  return { log, settings, backend, cost, memory, windows, router, run, started };
+  return { log, settings, backend, cost, memory, screen, windows, router, run, started };
 }
