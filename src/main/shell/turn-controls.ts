@@ -1,6 +1,6 @@
 /**
- * What the message handlers and the key hook may ask of the turn pipeline. Structural,
- * so the shell depends on this shape rather than on the pipeline's class.
+ * What the rest of the core may ask of the pipeline. Message handlers and the key hook
+ * depend on this shape only, so they can be built and tested without a real pipeline.
  */
 export interface TurnControls {
   pttDown(): Promise<void>;
