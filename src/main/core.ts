@@ -14,6 +14,7 @@ import { registerIpc } from './shell/handlers.js';
 import { Backend } from './models/managed/backend.js';
 import { CostMeter } from './memory/cost-meter.js';
 import { Memory } from './memory/memory.js';
+import { AppContext } from './capture/app-context.js';
 
 export interface Core {
   log: Log;
@@ -21,6 +22,7 @@ export interface Core {
   backend: Backend;
   cost: CostMeter;
   memory: Memory;
+  apps: AppContext;
   windows: Windows;
   router: IpcRouter;
   run: RunState;
@@ -40,6 +42,7 @@ export function startCore(ports: Ports, env: Env = process.env): Core {
   const backend = new Backend({ settings, log, appVersion: app.getVersion(), env });
   const cost = new CostMeter({ dir, log });
   const memory = new Memory({ dir, log, settings, cost, service: backend });
+  const apps = new AppContext(ports.activeWindow, log);
 
   const run = newRunState(env);
   const windows = new Windows(desktop, settings, run);
@@ -65,7 +68,7 @@ export function startCore(ports: Ports, env: Env = process.env): Core {
   function ready(): void {
     log.info('[startup]', `${app.getName()} ${app.getVersion()} on ${desktop.shellName}`);
     desktop.onMessage((message) => router.dispatch(message));
-    registerIpc(router, { settings, log, app, desktop, windows });
+    registerIpc(router, { settings, log, app, desktop, windows, memory, cost, backend, apps });
 
     const s = settings.getSettings();
     const hidden = isConfigured(s) && s.startInTray && s.onboarded && !isSet(env, 'KELVANO_UPDATETEST');
@@ -76,5 +79,5 @@ export function startCore(ports: Ports, env: Env = process.env): Core {
     windows.createOverlay();
   }
 
-  return { log, settings, backend, cost, memory, windows, router, run, started };
+  return { log, settings, backend, cost, memory, apps, windows, router, run, started };
 }
