@@ -10,13 +10,14 @@ import { createScroller } from './scroller.js';
 import { createTalkMeter } from './talk-meter.js';
 
 export interface Pill {
-  state(notice: Partial<StateNotice>): void;
-  transcript(notice: Partial<TranscriptNotice>): void;
-  clip(notice: Partial<ClipNotice>): void;
-  level(value: unknown): void;
-  talk(notice: unknown): void;
+  // Handed straight to the notice subscriptions, so plain function members.
+  state: (notice: Partial<StateNotice>) => void;
+  transcript: (notice: Partial<TranscriptNotice>) => void;
+  clip: (notice: Partial<ClipNotice>) => void;
+  level: (value: unknown) => void;
+  talk: (notice: unknown) => void;
   /** A new interface language: the label is re-rendered for the current state, without its detail. */
-  language(lang: unknown): void;
+  language: (lang: unknown) => void;
 }
 
 function byId(root: Document, id: string): HTMLElement {
