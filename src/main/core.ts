@@ -14,6 +14,8 @@ import { registerIpc } from './shell/handlers.js';
 import { Backend } from './models/managed/backend.js';
 import { CostMeter } from './memory/cost-meter.js';
 import { Memory } from './memory/memory.js';
+import { AppContext } from './capture/app-context.js';
+import { Pipeline } from './pipeline/pipeline.js';
 
 export interface Core {
   log: Log;
@@ -21,6 +23,7 @@ export interface Core {
   backend: Backend;
   cost: CostMeter;
   memory: Memory;
+  pipeline: Pipeline;
   windows: Windows;
   router: IpcRouter;
   run: RunState;
@@ -44,6 +47,19 @@ export function startCore(ports: Ports, env: Env = process.env): Core {
   const run = newRunState(env);
   const windows = new Windows(desktop, settings, run);
   const router = new IpcRouter(log, () => windows.list());
+  const pipeline = new Pipeline({
+    windows: () => windows.list(),
+    settings,
+    backend,
+    memory,
+    cost,
+    screen: desktop.screen,
+    apps: new AppContext(ports.activeWindow, log),
+    writeClipboard: (text) => desktop.writeClipboard(text),
+    log,
+    userDataDir: dir,
+    env,
+  });
 
   const started = moduleStart({
     app,
@@ -76,5 +92,5 @@ export function startCore(ports: Ports, env: Env = process.env): Core {
     windows.createOverlay();
   }
 
-  return { log, settings, backend, cost, memory, windows, router, run, started };
+  return { log, settings, backend, cost, memory, pipeline, windows, router, run, started };
 }
