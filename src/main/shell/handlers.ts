@@ -3,6 +3,8 @@ import type { SettingsStore } from '../settings/store.js';
 import { windowSettings } from '../settings/settings.js';
 import type { IpcRouter } from './ipc.js';
 import { oneLine, type Logger } from './log.js';
+import { registerMicTest } from './mic-test.js';
+import { registerOpenExternal } from './open-external.js';
 import type { TurnControls } from './turn-controls.js';
 import { registerTurnHandlers } from './turn-handlers.js';
 import type { Windows } from './windows.js';
@@ -25,5 +27,7 @@ export function registerIpc(router: IpcRouter, deps: HandlerDeps): void {
   router.on('log', (text) => log.info('[renderer]', oneLine(text)));
   router.on('hideWindow', () => windows.main?.hide());
   router.on('copyText', (text) => desktop.writeClipboard(text));
+  registerOpenExternal(router, desktop, log);
+  registerMicTest(router, { log, dir: () => app.getPath('userData') });
   if (turns) registerTurnHandlers(router, turns);
 }
