@@ -11,13 +11,12 @@ import { isRateLimited } from '../models/managed/backend-errors.js';
 import { answerFromAudio, type ScreenAnswerDeps } from '../models/answer/screen-answer.js';
 import type { Reading } from './reading.js';
 import type { Turn, TurnState } from './turn-state.js';
-import { wav } from './wav.js';
+import { BYTES_PER_SECOND, wav } from '../common/wav.js';
 
 /** Half a second of 16 kHz 16-bit mono; less is no speech. */
 export const MIN_SPEECH_BYTES = 16_000;
 /** A recording whose largest sample stays below this is silence. */
 export const MIN_SPEECH_PEAK = 500;
-const BYTES_PER_SECOND = 32_000;
 
 /** What one key press recorded. */
 export interface Recording {
