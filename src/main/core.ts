@@ -14,6 +14,9 @@ import { registerIpc } from './shell/handlers.js';
 import { Backend } from './models/managed/backend.js';
 import { CostMeter } from './memory/cost-meter.js';
 import { Memory } from './memory/memory.js';
+import { makeUi } from './settings/ui.js';
+import { Updater } from './shell/updater.js';
+import { startUpdates } from './shell/update-notice.js';
 
 export interface Core {
   log: Log;
@@ -22,6 +25,7 @@ export interface Core {
   cost: CostMeter;
   memory: Memory;
   windows: Windows;
+  updater: Updater;
   router: IpcRouter;
   run: RunState;
   /** False when another copy holds the single-instance lock. */
@@ -44,6 +48,18 @@ export function startCore(ports: Ports, env: Env = process.env): Core {
   const run = newRunState(env);
   const windows = new Windows(desktop, settings, run);
   const router = new IpcRouter(log, () => windows.list());
+  const ui = makeUi(settings);
+  const updater = new Updater({
+    port: ports.updater,
+    app,
+    log,
+    env,
+    settings,
+    serviceConfig: () => backend.config(),
+    markQuitting: () => {
+      run.quitting = true;
+    },
+  });
 
   const started = moduleStart({
     app,
@@ -65,7 +81,7 @@ export function startCore(ports: Ports, env: Env = process.env): Core {
   function ready(): void {
     log.info('[startup]', `${app.getName()} ${app.getVersion()} on ${desktop.shellName}`);
     desktop.onMessage((message) => router.dispatch(message));
-    registerIpc(router, { settings, log, app, windows });
+    registerIpc(router, { settings, log, app, windows, updater });
 
     const s = settings.getSettings();
     const hidden = isConfigured(s) && s.startInTray && s.onboarded && !isSet(env, 'KELVANO_UPDATETEST');
@@ -74,7 +90,8 @@ export function startCore(ports: Ports, env: Env = process.env): Core {
     });
     windows.createMain(!hidden);
     windows.createOverlay();
+    startUpdates(updater, { ui, windows, notify: (title, body, onClick) => desktop.notify(title, body, onClick) });
   }
 
-  return { log, settings, backend, cost, memory, windows, router, run, started };
+  return { log, settings, backend, cost, memory, windows, updater, router, run, started };
 }

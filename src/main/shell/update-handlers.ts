@@ -1,0 +1,8 @@
+import type { IpcRouter } from './ipc.js';
+import type { Updater } from './updater.js';
+
+/** The main window's update button: a manual check, or the restart once an update is ready. */
+export function registerUpdateIpc(router: IpcRouter, updater: Pick<Updater, 'checkForUpdates' | 'restartToUpdate'>): void {
+  router.handle('checkUpdates', () => updater.checkForUpdates(true));
+  router.on('restartToUpdate', () => updater.restartToUpdate());
+}
