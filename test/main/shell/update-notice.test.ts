@@ -1,11 +1,8 @@
-import { describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { t } from '../../../src/i18n/index.js';
-import type { WindowPort } from '../../../src/main/platform/ports.js';
-import { IpcRouter } from '../../../src/main/shell/ipc.js';
 import { updateListener, updateText } from '../../../src/main/shell/update-notice.js';
-import { registerUpdateIpc } from '../../../src/main/shell/update-handlers.js';
 import type { UpdateStatus } from '../../../src/main/shell/updater.js';
-import { RecordingLog } from '../../helpers/recording-log.js';
+import { handlerHarness, removeHarnessDirs } from './handler-harness.js';
 
 let lang = 'en';
 const ui = (key: Parameters<typeof t>[1], vars?: Parameters<typeof t>[2]) => t(lang, key, vars);
@@ -76,14 +73,13 @@ describe('update listener', () => {
 });
 
 describe('update messages', () => {
-  it('run a manual check and the restart for the main window', async () => {
-    const main = { id: 1, kind: 'main', isDestroyed: () => false } as unknown as WindowPort;
-    const router = new IpcRouter(new RecordingLog(), () => [main]);
-    const updater = { checkForUpdates: vi.fn(async () => {}), restartToUpdate: vi.fn() };
-    registerUpdateIpc(router, updater);
-    await router.dispatch({ senderId: 1, mainFrame: true, channel: 'check-updates', args: [] });
-    await router.dispatch({ senderId: 1, mainFrame: true, channel: 'restart-to-update', args: [] });
-    expect(updater.checkForUpdates).toHaveBeenCalledWith(true);
-    expect(updater.restartToUpdate).toHaveBeenCalledOnce();
+  afterEach(removeHarnessDirs);
+
+  it('run a manual check and the restart', async () => {
+    const h = handlerHarness();
+    await h.request('checkUpdates');
+    await h.command('restartToUpdate');
+    expect(h.updater.checkForUpdates).toHaveBeenCalledWith(true);
+    expect(h.updater.restartToUpdate).toHaveBeenCalledOnce();
   });
 });
