@@ -16,6 +16,9 @@ import { CostMeter } from './memory/cost-meter.js';
 import { Memory } from './memory/memory.js';
 import { AppContext } from './capture/app-context.js';
 import { Pipeline } from './pipeline/pipeline.js';
+import { makeUi } from './settings/ui.js';
+import { Updater } from './shell/updater.js';
+import { startUpdates } from './shell/update-notice.js';
 
 export interface Core {
   log: Log;
@@ -25,6 +28,7 @@ export interface Core {
   memory: Memory;
   pipeline: Pipeline;
   windows: Windows;
+  updater: Updater;
   router: IpcRouter;
   run: RunState;
   /** False when another copy holds the single-instance lock. */
@@ -60,6 +64,18 @@ export function startCore(ports: Ports, env: Env = process.env): Core {
     userDataDir: dir,
     env,
   });
+  const ui = makeUi(settings);
+  const updater = new Updater({
+    port: ports.updater,
+    app,
+    log,
+    env,
+    settings,
+    serviceConfig: () => backend.config(),
+    markQuitting: () => {
+      run.quitting = true;
+    },
+  });
 
   const started = moduleStart({
     app,
@@ -81,7 +97,7 @@ export function startCore(ports: Ports, env: Env = process.env): Core {
   function ready(): void {
     log.info('[startup]', `${app.getName()} ${app.getVersion()} on ${desktop.shellName}`);
     desktop.onMessage((message) => router.dispatch(message));
-    registerIpc(router, { settings, log, app, desktop, windows, turns: pipeline });
+    registerIpc(router, { settings, log, app, desktop, windows, updater, turns: pipeline });
 
     const s = settings.getSettings();
     const hidden = isConfigured(s) && s.startInTray && s.onboarded && !isSet(env, 'KELVANO_UPDATETEST');
@@ -90,7 +106,8 @@ export function startCore(ports: Ports, env: Env = process.env): Core {
     });
     windows.createMain(!hidden);
     windows.createOverlay();
+    startUpdates(updater, { ui, windows, notify: (title, body, onClick) => desktop.notify(title, body, onClick) });
   }
 
-  return { log, settings, backend, cost, memory, pipeline, windows, router, run, started };
+  return { log, settings, backend, cost, memory, pipeline, windows, updater, router, run, started };
 }

@@ -8,6 +8,7 @@ import { registerOpenExternal } from './open-external.js';
 import type { TurnControls } from './turn-controls.js';
 import { registerTurnHandlers } from './turn-handlers.js';
 import type { Windows } from './windows.js';
+import { registerUpdateIpc, type UpdateControls } from './update-handlers.js';
 
 export interface HandlerDeps {
   settings: SettingsStore;
@@ -15,13 +16,14 @@ export interface HandlerDeps {
   app: AppPort;
   desktop: Pick<DesktopPort, 'writeClipboard' | 'openExternal'>;
   windows: Windows;
+  updater: UpdateControls;
   /** The turn pipeline; its messages are registered only once it exists. */
   turns?: TurnControls;
 }
 
 /** Registers the core's answers to the window messages. */
 export function registerIpc(router: IpcRouter, deps: HandlerDeps): void {
-  const { settings, log, app, desktop, windows, turns } = deps;
+  const { settings, log, app, desktop, windows, updater, turns } = deps;
   router.handle('getSettings', () => windowSettings(settings.getSettings()));
   router.handle('getVersion', () => app.getVersion());
   router.on('log', (text) => log.info('[renderer]', oneLine(text)));
@@ -29,5 +31,6 @@ export function registerIpc(router: IpcRouter, deps: HandlerDeps): void {
   router.on('copyText', (text) => desktop.writeClipboard(text));
   registerOpenExternal(router, desktop, log);
   registerMicTest(router, { log, dir: () => app.getPath('userData') });
+  registerUpdateIpc(router, updater);
   if (turns) registerTurnHandlers(router, turns);
 }
