@@ -15,6 +15,10 @@ import { Backend } from './models/managed/backend.js';
 import { CostMeter } from './memory/cost-meter.js';
 import { Memory } from './memory/memory.js';
 import { AppContext } from './capture/app-context.js';
+import { Pipeline } from './pipeline/pipeline.js';
+import { makeUi } from './settings/ui.js';
+import { Updater } from './shell/updater.js';
+import { startUpdates } from './shell/update-notice.js';
 
 export interface Core {
   log: Log;
@@ -23,7 +27,9 @@ export interface Core {
   cost: CostMeter;
   memory: Memory;
   apps: AppContext;
+  pipeline: Pipeline;
   windows: Windows;
+  updater: Updater;
   router: IpcRouter;
   run: RunState;
   /** False when another copy holds the single-instance lock. */
@@ -42,11 +48,37 @@ export function startCore(ports: Ports, env: Env = process.env): Core {
   const backend = new Backend({ settings, log, appVersion: app.getVersion(), env });
   const cost = new CostMeter({ dir, log });
   const memory = new Memory({ dir, log, settings, cost, service: backend });
+  // One per run: the active-window library is loaded once, for questions and the capture test alike.
   const apps = new AppContext(ports.activeWindow, log);
 
   const run = newRunState(env);
   const windows = new Windows(desktop, settings, run);
   const router = new IpcRouter(log, () => windows.list());
+  const pipeline = new Pipeline({
+    windows: () => windows.list(),
+    settings,
+    backend,
+    memory,
+    cost,
+    screen: desktop.screen,
+    apps,
+    writeClipboard: (text) => desktop.writeClipboard(text),
+    log,
+    userDataDir: dir,
+    env,
+  });
+  const ui = makeUi(settings);
+  const updater = new Updater({
+    port: ports.updater,
+    app,
+    log,
+    env,
+    settings,
+    serviceConfig: () => backend.config(),
+    markQuitting: () => {
+      run.quitting = true;
+    },
+  });
 
   const started = moduleStart({
     app,
@@ -68,7 +100,7 @@ export function startCore(ports: Ports, env: Env = process.env): Core {
   function ready(): void {
     log.info('[startup]', `${app.getName()} ${app.getVersion()} on ${desktop.shellName}`);
     desktop.onMessage((message) => router.dispatch(message));
-    registerIpc(router, { settings, log, app, desktop, windows, memory, cost, backend, apps });
+    registerIpc(router, { settings, log, app, desktop, windows, memory, cost, backend, apps, updater, turns: pipeline });
 
     const s = settings.getSettings();
     const hidden = isConfigured(s) && s.startInTray && s.onboarded && !isSet(env, 'KELVANO_UPDATETEST');
@@ -77,7 +109,8 @@ export function startCore(ports: Ports, env: Env = process.env): Core {
     });
     windows.createMain(!hidden);
     windows.createOverlay();
+    startUpdates(updater, { ui, windows, notify: (title, body, onClick) => desktop.notify(title, body, onClick) });
   }
 
-  return { log, settings, backend, cost, memory, apps, windows, router, run, started };
+  return { log, settings, backend, cost, memory, apps, pipeline, windows, updater, router, run, started };
 }

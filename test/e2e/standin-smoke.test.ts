@@ -91,13 +91,17 @@ describe('core on the stand-in', () => {
   it('delivers notices to both pages in the order the core sent them', async () => {
     const states: PipelineState[] = ['connecting', 'listening', 'thinking', 'speaking', 'idle', 'error', 'idle', 'listening'];
     for (const state of states) core.windows.broadcast('state', { state });
-    for (const page of ['main', 'pill']) {
-      const seen = await waitFor(`${page} notices`, () => {
-        const lines = logLines(userData).filter((l) => l.includes(`[renderer] ${page} state `));
-        return lines.length >= states.length ? lines : undefined;
-      });
-      expect(seen.map((l) => l.split(' ').pop())).toEqual(states);
-    }
+    const seen = await waitFor('main notices', () => {
+      const lines = logLines(userData).filter((l) => l.includes('[renderer] main state '));
+      return lines.length >= states.length ? lines : undefined;
+    });
+    expect(seen.map((l) => l.split(' ').pop())).toEqual(states);
+    // The pill sends the core nothing but its settings request: it shows the last state.
+    const pill = desktop.windows[1];
+    const look = "[document.getElementById('label').textContent, document.getElementById('dot').dataset.look].join(' ')";
+    await waitFor('the pill to show the last state', async () =>
+      (await pill.runProbe(look)) === 'Listening… listening' ? true : undefined,
+    );
   });
 
   it('refuses a page call on a channel outside the contract', async () => {
@@ -119,7 +123,7 @@ describe('the stand-in process', () => {
     child.stdout.on('data', (c: Buffer) => (out += c.toString()));
     child.stderr.on('data', (c: Buffer) => (out += c.toString()));
     const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
-    await waitFor('both pages', () => (out.includes('main loaded uiLanguage=en') && out.includes('pill loaded') ? true : undefined));
+    await waitFor('the main page', () => (out.includes('main loaded uiLanguage=en') ? true : undefined));
     child.kill('SIGTERM');
     expect(await exited).toBe(0);
     const left = await waitFor(

@@ -15,6 +15,7 @@ import { registerSettingsHandlers } from './settings-handlers.js';
 import type { TurnControls } from './turn-controls.js';
 import { registerTurnHandlers } from './turn-handlers.js';
 import type { Windows } from './windows.js';
+import { registerUpdateIpc, type UpdateControls } from './update-handlers.js';
 
 export interface HandlerDeps {
   settings: SettingsStore;
@@ -27,15 +28,15 @@ export interface HandlerDeps {
   backend: Pick<Backend, 'linkStart' | 'linkVerify' | 'sendFeedback'>;
   /** The foreground application, named once per run's loaded query library. */
   apps: { getActiveApp(): Promise<ActiveApp | null> };
-  /** The turn pipeline; its messages are registered only once it exists. */
-  turns?: TurnControls;
+  updater: UpdateControls;
+  turns: TurnControls;
   /** Rebuilds the tray menu after a change of language or key. */
   onTrayChange?: () => void;
 }
 
 /** Registers the core's answers to the window messages, one module per concern. */
 export function registerIpc(router: IpcRouter, deps: HandlerDeps): void {
-  const { log, app, desktop, windows, turns } = deps;
+  const { log, app, desktop, windows, updater, turns } = deps;
   router.handle('getVersion', () => app.getVersion());
   router.on('log', (text) => log.info('[renderer]', oneLine(text)));
   router.on('hideWindow', () => windows.main?.hide());
@@ -46,5 +47,6 @@ export function registerIpc(router: IpcRouter, deps: HandlerDeps): void {
   registerSettingsHandlers(router, deps);
   registerMemoryHandlers(router, deps);
   registerAccountHandlers(router, deps);
-  if (turns) registerTurnHandlers(router, turns);
+  registerUpdateIpc(router, updater);
+  registerTurnHandlers(router, turns);
 }

@@ -6,7 +6,7 @@ import type { TurnControls } from './turn-controls.js';
 export interface MemoryHandlerDeps {
   memory: Pick<Memory, 'summaryForUi' | 'clear'>;
   cost: Pick<CostMeter, 'summary'>;
-  turns?: Pick<TurnControls, 'resetHistory'>;
+  turns: Pick<TurnControls, 'resetHistory'>;
 }
 
 /** What the settings screen shows of the memory and the spending, and forgetting it all. */
@@ -15,7 +15,7 @@ export function registerMemoryHandlers(router: IpcRouter, { memory, cost, turns 
   router.handle('clearMemory', () => {
     memory.clear();
     // The live session still holds the old conversation; a fresh one starts without it.
-    turns?.resetHistory();
+    turns.resetHistory();
   });
   router.handle('getCost', () => cost.summary());
 }

@@ -15,7 +15,7 @@ export interface SettingsHandlerDeps {
   settings: Pick<SettingsStore, 'getSettings' | 'updateSettings'>;
   windows: Pick<Windows, 'main' | 'applyOverlaySettings' | 'broadcast'>;
   log: Logger;
-  turns?: Pick<TurnControls, 'reconfigure'>;
+  turns: Pick<TurnControls, 'reconfigure'>;
   /** Rebuilds the tray menu, whose texts follow the language and the key. */
   onTrayChange?: () => void;
 }
@@ -50,7 +50,7 @@ export function registerSettingsHandlers(router: IpcRouter, deps: SettingsHandle
     if (holds('alwaysOnTop') && main && !main.isDestroyed()) main.setAlwaysOnTop(next.alwaysOnTop);
     if (holds('showOverlay') || holds('overlayCorner')) windows.applyOverlaySettings();
     if (TRAY_KEYS.some(holds)) onTrayChange?.();
-    if (turns && isConfigured(next)) {
+    if (isConfigured(next)) {
       // An open session takes up the new voice or language; none is opened by this.
       turns.reconfigure().catch((err: unknown) => log.warn('[settings]', 'live session not refreshed:', err));
     }

@@ -5,6 +5,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { vi } from 'vitest';
 import { AppContext } from '../../../src/main/capture/app-context.js';
 import { CostMeter } from '../../../src/main/memory/cost-meter.js';
 import { Memory } from '../../../src/main/memory/memory.js';
@@ -83,7 +84,8 @@ export function handlerHarness(options: HarnessOptions = {}) {
   const memory = new Memory({ dir: () => dir, log, settings, cost, service: backend });
   const active = options.activeWindow ?? null;
   const apps = new AppContext({ load: async () => {}, activeWindow: async () => active }, log);
-  const base: HandlerDeps = { settings, log, app: desktop.app, desktop, windows, memory, cost, backend, apps, turns };
+  const updater = { checkForUpdates: vi.fn(async () => {}), restartToUpdate: vi.fn() };
+  const base: HandlerDeps = { settings, log, app: desktop.app, desktop, windows, memory, cost, backend, apps, turns, updater };
   registerIpc(router, { ...base, ...options.deps?.(base) });
 
   /** A request from the main window, as its page sends it. */
@@ -93,5 +95,5 @@ export function handlerHarness(options: HarnessOptions = {}) {
   const command = (name: CommandName, ...args: unknown[]) =>
     router.dispatch({ senderId: main.id, mainFrame: true, channel: COMMAND_CHANNELS[name], args });
 
-  return { dir, desktop, log, settings, windows, main, overlay, router, turns, memory, cost, request, command };
+  return { dir, desktop, log, settings, windows, main, overlay, router, turns, memory, cost, updater, request, command };
 }
