@@ -94,17 +94,18 @@ describe('core on the stand-in', () => {
     const [main] = desktop.windows;
     await main.runProbe('window.__states = []; window.kelvano.onState((n) => window.__states.push(n.state)); true');
     for (const state of states) core.windows.broadcast('state', { state });
-    const pillLines = await waitFor('pill notices', () => {
-      const lines = logLines(userData).filter((l) => l.includes('[renderer] pill state '));
-      return lines.length >= states.length ? lines : undefined;
-    });
-    expect(pillLines.map((l) => l.split(' ').pop())).toEqual(states);
     const mainStates = await waitFor('main notices', async () => {
       const seen = await main.runProbe('window.__states');
       return Array.isArray(seen) && seen.length >= states.length ? seen : undefined;
     });
     expect(mainStates).toEqual(states);
     expect(await main.runProbe("document.getElementById('state-text').textContent")).toBe('Listening…');
+    // The pill sends the core nothing but its settings request: it shows the last state.
+    const pill = desktop.windows[1];
+    const look = "[document.getElementById('label').textContent, document.getElementById('dot').dataset.look].join(' ')";
+    await waitFor('the pill to show the last state', async () =>
+      (await pill.runProbe(look)) === 'Listening… listening' ? true : undefined,
+    );
   });
 
   it('refuses a page call on a channel outside the contract', async () => {
@@ -126,7 +127,7 @@ describe('the stand-in process', () => {
     child.stdout.on('data', (c: Buffer) => (out += c.toString()));
     child.stderr.on('data', (c: Buffer) => (out += c.toString()));
     const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
-    await waitFor('both pages', () => (out.includes('main loaded uiLanguage=en') && out.includes('pill loaded') ? true : undefined));
+    await waitFor('the main page', () => (out.includes('main loaded uiLanguage=en') ? true : undefined));
     child.kill('SIGTERM');
     expect(await exited).toBe(0);
     const left = await waitFor(
