@@ -72,11 +72,12 @@ describe('core on the stand-in', () => {
       ['overlay', true],
     ]);
     expect(pill.getBounds()).toEqual({ x: 1556, y: 952, width: 352, height: 76 });
-    const shown = await waitFor('the interface language', async () => {
-      const text = await main.runProbe("document.getElementById('ui-language').textContent");
-      return text === core.settings.getSettings().uiLanguage ? text : undefined;
+    // The voice quick select is filled only from the loaded record.
+    const shown = await waitFor('the voice from the loaded settings', async () => {
+      const voice = await main.runProbe("document.getElementById('voice-quick').value");
+      return voice === core.settings.getSettings().voiceName ? voice : undefined;
     });
-    expect(shown).toBe('en');
+    expect(shown).toBe('Orus');
     expect(await main.runProbe('Object.keys(window.kelvano).length')).toBe(41);
   });
 
@@ -90,12 +91,15 @@ describe('core on the stand-in', () => {
 
   it('delivers notices to both pages in the order the core sent them', async () => {
     const states: PipelineState[] = ['connecting', 'listening', 'thinking', 'speaking', 'idle', 'error', 'idle', 'listening'];
+    const [main] = desktop.windows;
+    await main.runProbe('window.__states = []; window.kelvano.onState((n) => window.__states.push(n.state)); true');
     for (const state of states) core.windows.broadcast('state', { state });
-    const seen = await waitFor('main notices', () => {
-      const lines = logLines(userData).filter((l) => l.includes('[renderer] main state '));
-      return lines.length >= states.length ? lines : undefined;
+    const mainStates = await waitFor('main notices', async () => {
+      const seen = await main.runProbe('window.__states');
+      return Array.isArray(seen) && seen.length >= states.length ? seen : undefined;
     });
-    expect(seen.map((l) => l.split(' ').pop())).toEqual(states);
+    expect(mainStates).toEqual(states);
+    expect(await main.runProbe("document.getElementById('state-text').textContent")).toBe('Listening…');
     // The pill sends the core nothing but its settings request: it shows the last state.
     const pill = desktop.windows[1];
     const look = "[document.getElementById('label').textContent, document.getElementById('dot').dataset.look].join(' ')";
