@@ -15,7 +15,11 @@ import { Backend } from './models/managed/backend.js';
 import { CostMeter } from './memory/cost-meter.js';
 import { Memory } from './memory/memory.js';
 import { withNativeGrabs } from './capture/native-grabs.js';
-import type { ScreenPort } from './platform/ports.js';
+import { AppContext } from './capture/app-context.js';
+import { Pipeline } from './pipeline/pipeline.js';
+import { makeUi } from './settings/ui.js';
+import { Updater } from './shell/updater.js';
+import { startUpdates } from './shell/update-notice.js';
 
 export interface Core {
   log: Log;
@@ -23,9 +27,10 @@ export interface Core {
   backend: Backend;
   cost: CostMeter;
   memory: Memory;
-  /** Screen grabs for the models: the native library where it works, the shell's capture otherwise. */
-  screen: ScreenPort;
+  apps: AppContext;
+  pipeline: Pipeline;
   windows: Windows;
+  updater: Updater;
   router: IpcRouter;
   run: RunState;
   /** False when another copy holds the single-instance lock. */
@@ -44,7 +49,10 @@ export function startCore(ports: Ports, env: Env = process.env): Core {
   const backend = new Backend({ settings, log, appVersion: app.getVersion(), env });
   const cost = new CostMeter({ dir, log });
   const memory = new Memory({ dir, log, settings, cost, service: backend });
+  // One per run: the active-window library is loaded once, for questions and the capture test alike.
+  const apps = new AppContext(ports.activeWindow, log);
 
+  // Screen grabs for the models: the native library where it works, the shell's capture otherwise.
   const screen = withNativeGrabs(desktop.screen, ports.grabber, {
     log,
     allowed: () => desktop.platform !== 'darwin' || desktop.permissions.mediaAccess('screen') === 'granted',
@@ -53,6 +61,31 @@ export function startCore(ports: Ports, env: Env = process.env): Core {
   const run = newRunState(env);
   const windows = new Windows(desktop, settings, run);
   const router = new IpcRouter(log, () => windows.list());
+  const pipeline = new Pipeline({
+    windows: () => windows.list(),
+    settings,
+    backend,
+    memory,
+    cost,
+    screen,
+    apps,
+    writeClipboard: (text) => desktop.writeClipboard(text),
+    log,
+    userDataDir: dir,
+    env,
+  });
+  const ui = makeUi(settings);
+  const updater = new Updater({
+    port: ports.updater,
+    app,
+    log,
+    env,
+    settings,
+    serviceConfig: () => backend.config(),
+    markQuitting: () => {
+      run.quitting = true;
+    },
+  });
 
   const started = moduleStart({
     app,
@@ -74,7 +107,7 @@ export function startCore(ports: Ports, env: Env = process.env): Core {
   function ready(): void {
     log.info('[startup]', `${app.getName()} ${app.getVersion()} on ${desktop.shellName}`);
     desktop.onMessage((message) => router.dispatch(message));
-    registerIpc(router, { settings, log, app, windows });
+    registerIpc(router, { settings, log, app, desktop, screen, windows, memory, cost, backend, apps, updater, turns: pipeline });
 
     const s = settings.getSettings();
     const hidden = isConfigured(s) && s.startInTray && s.onboarded && !isSet(env, 'KELVANO_UPDATETEST');
@@ -83,7 +116,8 @@ export function startCore(ports: Ports, env: Env = process.env): Core {
     });
     windows.createMain(!hidden);
     windows.createOverlay();
+    startUpdates(updater, { ui, windows, notify: (title, body, onClick) => desktop.notify(title, body, onClick) });
   }
 
-  return { log, settings, backend, cost, memory, screen, windows, router, run, started };
+  return { log, settings, backend, cost, memory, apps, pipeline, windows, updater, router, run, started };
 }
