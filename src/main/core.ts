@@ -26,6 +26,7 @@ export interface Core {
   backend: Backend;
   cost: CostMeter;
   memory: Memory;
+  apps: AppContext;
   pipeline: Pipeline;
   windows: Windows;
   updater: Updater;
@@ -47,6 +48,8 @@ export function startCore(ports: Ports, env: Env = process.env): Core {
   const backend = new Backend({ settings, log, appVersion: app.getVersion(), env });
   const cost = new CostMeter({ dir, log });
   const memory = new Memory({ dir, log, settings, cost, service: backend });
+  // One per run: the active-window library is loaded once, for questions and the capture test alike.
+  const apps = new AppContext(ports.activeWindow, log);
 
   const run = newRunState(env);
   const windows = new Windows(desktop, settings, run);
@@ -58,7 +61,7 @@ export function startCore(ports: Ports, env: Env = process.env): Core {
     memory,
     cost,
     screen: desktop.screen,
-    apps: new AppContext(ports.activeWindow, log),
+    apps,
     writeClipboard: (text) => desktop.writeClipboard(text),
     log,
     userDataDir: dir,
@@ -97,7 +100,7 @@ export function startCore(ports: Ports, env: Env = process.env): Core {
   function ready(): void {
     log.info('[startup]', `${app.getName()} ${app.getVersion()} on ${desktop.shellName}`);
     desktop.onMessage((message) => router.dispatch(message));
-    registerIpc(router, { settings, log, app, desktop, windows, updater, turns: pipeline });
+    registerIpc(router, { settings, log, app, desktop, windows, memory, cost, backend, apps, updater, turns: pipeline });
 
     const s = settings.getSettings();
     const hidden = isConfigured(s) && s.startInTray && s.onboarded && !isSet(env, 'KELVANO_UPDATETEST');
@@ -109,5 +112,5 @@ export function startCore(ports: Ports, env: Env = process.env): Core {
     startUpdates(updater, { ui, windows, notify: (title, body, onClick) => desktop.notify(title, body, onClick) });
   }
 
-  return { log, settings, backend, cost, memory, pipeline, windows, updater, router, run, started };
+  return { log, settings, backend, cost, memory, apps, pipeline, windows, updater, router, run, started };
 }
