@@ -3,6 +3,7 @@ import { app, systemPreferences } from 'electron';
 import { startCore } from '../../core.js';
 import { createKeyHook } from '../uiohook/key-hook.js';
 import { createActiveWindow } from '../get-windows/active-window.js';
+import { registerAppScheme } from './app-protocol.js';
 import { createElectronDesktop } from './desktop.js';
 import { createElectronScreen } from './screen.js';
 import { createElectronUpdater } from './updater.js';
@@ -17,6 +18,9 @@ async function loadGrabber() {
   const prove = process.platform !== 'darwin' || systemPreferences.getMediaAccessStatus('screen') === 'granted';
   return loadDisplayGrabber({ prove }).catch((err: unknown) => ({ unavailable: errorText(err) }));
 }
+
+// Before anything can wait: the scheme must be known before the ready event.
+registerAppScheme();
 
 async function main(): Promise<void> {
   const [keyHook, grabber] = await Promise.all([createKeyHook(), loadGrabber()]);
