@@ -4,16 +4,17 @@
  */
 import type { Ports } from './platform/ports.js';
 import { SettingsStore } from './settings/store.js';
-import { isConfigured } from './settings/settings.js';
 import { Log } from './shell/log.js';
 import { IpcRouter } from './shell/ipc.js';
-import { isSet, type Env } from './common/env.js';
+import type { Env } from './common/env.js';
 import { moduleStart, newRunState, type RunState } from './shell/lifecycle.js';
 import { Windows } from './shell/windows.js';
 import { registerIpc } from './shell/handlers.js';
 import { Backend } from './models/managed/backend.js';
 import { CostMeter } from './memory/cost-meter.js';
 import { Memory } from './memory/memory.js';
+import { createShell, NO_DIAGNOSTICS, type Shell } from './shell/shell.js';
+import { NO_UPDATES } from './shell/update-hooks.js';
 
 export interface Core {
   log: Log;
@@ -22,6 +23,7 @@ export interface Core {
   cost: CostMeter;
   memory: Memory;
   windows: Windows;
+  shell: Shell;
   router: IpcRouter;
   run: RunState;
   /** False when another copy holds the single-instance lock. */
@@ -42,8 +44,22 @@ export function startCore(ports: Ports, env: Env = process.env): Core {
   const memory = new Memory({ dir, log, settings, cost, service: backend });
 
   const run = newRunState(env);
-  const windows = new Windows(desktop, settings, run);
+  const updates = NO_UPDATES;
+  const windows = new Windows(desktop, settings, run, () => updates.checkIfStale());
   const router = new IpcRouter(log, () => windows.list());
+  const shell = createShell({
+    ...ports,
+    settings,
+    log,
+    windows,
+    router,
+    run,
+    backend,
+    updates,
+    diagnostics: NO_DIAGNOSTICS,
+    env,
+    registerIpc: () => registerIpc(router, { settings, log, app, desktop, windows }),
+  });
 
   const started = moduleStart({
     app,
@@ -53,8 +69,8 @@ export function startCore(ports: Ports, env: Env = process.env): Core {
     log,
     hooks: {
       showWindow: () => windows.showWindow(),
-      ready: () => ready(),
-      stopKeyHook: () => ports.keyHook.stop(),
+      ready: () => shell.ready(),
+      stopKeyHook: () => shell.hotkey.stopHotkey(),
       quitSummary: () => {
         const { geminiKey, language } = settings.getSettings();
         return geminiKey && memory.hasPending() ? memory.summarize(geminiKey, true, language) : null;
@@ -62,19 +78,5 @@ export function startCore(ports: Ports, env: Env = process.env): Core {
     },
   });
 
-  function ready(): void {
-    log.info('[startup]', `${app.getName()} ${app.getVersion()} on ${desktop.shellName}`);
-    desktop.onMessage((message) => router.dispatch(message));
-    registerIpc(router, { settings, log, app, desktop, windows });
-
-    const s = settings.getSettings();
-    const hidden = isConfigured(s) && s.startInTray && s.onboarded && !isSet(env, 'KELVANO_UPDATETEST');
-    windows.onLoaded((window) => {
-      if (window.kind === 'overlay') windows.applyOverlaySettings();
-    });
-    windows.createMain(!hidden);
-    windows.createOverlay();
-  }
-
-  return { log, settings, backend, cost, memory, windows, router, run, started };
+  return { log, settings, backend, cost, memory, windows, shell, router, run, started };
 }
