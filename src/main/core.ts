@@ -13,8 +13,11 @@ import { registerIpc } from './shell/handlers.js';
 import { Backend } from './models/managed/backend.js';
 import { CostMeter } from './memory/cost-meter.js';
 import { Memory } from './memory/memory.js';
+import { AppContext } from './capture/app-context.js';
+import { Pipeline } from './pipeline/pipeline.js';
+import { makeUi } from './settings/ui.js';
+import { Updater } from './shell/updater.js';
 import { createShell, NO_DIAGNOSTICS, type Shell } from './shell/shell.js';
-import { NO_UPDATES } from './shell/update-hooks.js';
 
 export interface Core {
   log: Log;
@@ -22,7 +25,9 @@ export interface Core {
   backend: Backend;
   cost: CostMeter;
   memory: Memory;
+  pipeline: Pipeline;
   windows: Windows;
+  updater: Updater;
   shell: Shell;
   router: IpcRouter;
   run: RunState;
@@ -44,21 +49,46 @@ export function startCore(ports: Ports, env: Env = process.env): Core {
   const memory = new Memory({ dir, log, settings, cost, service: backend });
 
   const run = newRunState(env);
-  const updates = NO_UPDATES;
-  const windows = new Windows(desktop, settings, run, () => updates.checkIfStale());
+  const updater = new Updater({
+    port: ports.updater,
+    app,
+    log,
+    env,
+    settings,
+    serviceConfig: () => backend.config(),
+    markQuitting: () => {
+      run.quitting = true;
+    },
+  });
+  const windows = new Windows(desktop, settings, run, () => updater.checkIfStale());
   const router = new IpcRouter(log, () => windows.list());
+  const pipeline = new Pipeline({
+    windows: () => windows.list(),
+    settings,
+    backend,
+    memory,
+    cost,
+    screen: desktop.screen,
+    apps: new AppContext(ports.activeWindow, log),
+    writeClipboard: (text) => desktop.writeClipboard(text),
+    log,
+    userDataDir: dir,
+    env,
+  });
   const shell = createShell({
     ...ports,
     settings,
+    ui: makeUi(settings),
     log,
     windows,
     router,
     run,
+    turns: pipeline,
     backend,
-    updates,
+    updater,
     diagnostics: NO_DIAGNOSTICS,
     env,
-    registerIpc: () => registerIpc(router, { settings, log, app, desktop, windows }),
+    registerIpc: () => registerIpc(router, { settings, log, app, desktop, windows, updater, turns: pipeline }),
   });
 
   const started = moduleStart({
@@ -78,5 +108,5 @@ export function startCore(ports: Ports, env: Env = process.env): Core {
     },
   });
 
-  return { log, settings, backend, cost, memory, windows, shell, router, run, started };
+  return { log, settings, backend, cost, memory, pipeline, windows, updater, shell, router, run, started };
 }

@@ -50,7 +50,7 @@ export interface HotkeyDeps {
   port: KeyHookPort;
   settings: SettingsSource;
   windows: Windows;
-  turns?: TurnControls;
+  turns: TurnControls;
   log: Logger;
 }
 
@@ -119,11 +119,9 @@ export class Hotkey {
         windows.sendMain('hotkeyPressed', {});
         const pill = windows.overlay;
         if (pill && !pill.isDestroyed() && settings.getSettings().showOverlay && !pill.isVisible()) pill.showInactive();
-        if (turns) inBackground('key down', turns.pttDown());
+        inBackground('key down', turns.pttDown());
       },
-      onUp: () => {
-        if (turns) inBackground('key up', turns.pttUp());
-      },
+      onUp: () => inBackground('key up', turns.pttUp()),
     });
   }
 

@@ -6,6 +6,7 @@ import { isSet, type Env } from '../common/env.js';
 import type { Backend } from '../models/managed/backend.js';
 import type { DesktopPort, KeyHookPort } from '../platform/ports.js';
 import { isConfigured, type SettingsSource } from '../settings/settings.js';
+import type { Ui } from '../settings/ui.js';
 import { Hotkey } from './hotkey.js';
 import type { IpcRouter } from './ipc.js';
 import type { RunState } from './lifecycle.js';
@@ -14,7 +15,8 @@ import { permissionStatus } from './permissions.js';
 import { registerShellIpc } from './shell-handlers.js';
 import { TrayIcon } from './tray.js';
 import type { TurnControls } from './turn-controls.js';
-import type { UpdateHooks } from './update-hooks.js';
+import { startUpdates } from './update-notice.js';
+import type { Updater } from './updater.js';
 import type { Windows } from './windows.js';
 
 /** Filled in by the diagnostic run modes. */
@@ -31,14 +33,14 @@ export interface ShellDeps {
   desktop: DesktopPort;
   keyHook: KeyHookPort;
   settings: SettingsSource;
+  ui: Ui;
   log: Log;
   windows: Windows;
   router: IpcRouter;
   run: RunState;
-  /** The turn pipeline; the key and the page-load refresh reach it once it exists. */
-  turns?: TurnControls;
+  turns: TurnControls;
   backend: Pick<Backend, 'ensureRegistered' | 'me'>;
-  updates: UpdateHooks;
+  updater: Updater;
   diagnostics: DiagnosticHooks;
   env: Env;
   /** Registers the core's other message handlers. */
@@ -57,7 +59,7 @@ export interface Shell {
 }
 
 export function createShell(deps: ShellDeps): Shell {
-  const { desktop, settings, log, windows, router, run, turns, backend, updates, diagnostics, env } = deps;
+  const { desktop, settings, ui, log, windows, router, run, turns, backend, updater, diagnostics, env } = deps;
   const { app } = desktop;
   const hotkey = new Hotkey({ port: deps.keyHook, settings, windows, turns, log });
 
@@ -74,12 +76,12 @@ export function createShell(deps: ShellDeps): Shell {
     desktop,
     settings,
     version: app.getVersion(),
-    downloadedVersion: () => updates.downloadedVersion(),
+    downloadedVersion: () => updater.downloadedVersion(),
     actions: {
       open: () => windows.showWindow(),
       showLog: () => desktop.showItemInFolder(log.logFilePath()),
-      restartToUpdate: () => updates.restartToUpdate(),
-      checkForUpdates: () => updates.checkForUpdates(),
+      restartToUpdate: () => updater.restartToUpdate(),
+      checkForUpdates: () => void updater.checkForUpdates(true),
       quit,
     },
     onClick: () => windows.toggleMain(),
@@ -92,9 +94,9 @@ export function createShell(deps: ShellDeps): Shell {
       if (s.apiMode === 'managed') {
         await backend.ensureRegistered();
         await backend.me();
-        await turns?.reconfigure();
+        await turns.reconfigure();
       } else if (s.geminiKey) {
-        await turns?.reconfigure();
+        await turns.reconfigure();
       }
     } catch (err) {
       log.warn('[backend]', err instanceof Error ? err.message : String(err));
@@ -123,7 +125,12 @@ export function createShell(deps: ShellDeps): Shell {
     windows.createMain(!hidden);
     windows.createOverlay();
     tray.createTray();
-    updates.start();
+    startUpdates(updater, {
+      ui,
+      windows,
+      notify: (title, body, onClick) => desktop.notify(title, body, onClick),
+      onTrayChange: () => tray.rebuild(),
+    });
     if (updateTest) diagnostics.armUpdateTest();
 
     // Read again: the step at which onboarding stopped decides whether the key may listen yet.
