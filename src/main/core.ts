@@ -25,6 +25,7 @@ export interface Core {
   backend: Backend;
   cost: CostMeter;
   memory: Memory;
+  apps: AppContext;
   pipeline: Pipeline;
   windows: Windows;
   updater: Updater;
@@ -47,6 +48,8 @@ export function startCore(ports: Ports, env: Env = process.env): Core {
   const backend = new Backend({ settings, log, appVersion: app.getVersion(), env });
   const cost = new CostMeter({ dir, log });
   const memory = new Memory({ dir, log, settings, cost, service: backend });
+  // One per run: the active-window library is loaded once, for questions and the capture test alike.
+  const apps = new AppContext(ports.activeWindow, log);
 
   const run = newRunState(env);
   const updater = new Updater({
@@ -69,7 +72,7 @@ export function startCore(ports: Ports, env: Env = process.env): Core {
     memory,
     cost,
     screen: desktop.screen,
-    apps: new AppContext(ports.activeWindow, log),
+    apps,
     writeClipboard: (text) => desktop.writeClipboard(text),
     log,
     userDataDir: dir,
@@ -88,7 +91,7 @@ export function startCore(ports: Ports, env: Env = process.env): Core {
     updater,
     diagnostics: NO_DIAGNOSTICS,
     env,
-    registerIpc: () => registerIpc(router, { settings, log, app, desktop, windows, updater, turns: pipeline }),
+    registerIpc: () => registerIpc(router, { settings, log, app, desktop, windows, memory, cost, backend, apps, updater, turns: pipeline }),
   });
 
   const started = moduleStart({
@@ -108,5 +111,5 @@ export function startCore(ports: Ports, env: Env = process.env): Core {
     },
   });
 
-  return { log, settings, backend, cost, memory, pipeline, windows, updater, shell, router, run, started };
+  return { log, settings, backend, cost, memory, apps, pipeline, windows, updater, shell, router, run, started };
 }

@@ -43,7 +43,7 @@ const isPlainObject = (v: unknown): v is Record<string, unknown> => {
 };
 
 /** A plain object holding only settings keys, each with a value of its key's type. */
-export const isSettingsPatch: Guard<SettingsPatch> = (v): v is SettingsPatch =>
+const isSettingsPatch: Guard<SettingsPatch> = (v): v is SettingsPatch =>
   isPlainObject(v) &&
   Object.entries(v).every(([key, value]) => {
     if (!Object.hasOwn(DEFAULTS, key) || typeof value !== typeof DEFAULTS[key as SettingsKey]) return false;
