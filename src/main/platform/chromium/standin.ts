@@ -150,6 +150,7 @@ export function createStandInDesktop(options: StandInOptions): StandInDesktop {
       changed();
     },
     openExternal: async (url) => {
+      if (!isWebAddress(url)) throw new Error('refused: not a web address');
       records.opened.push(url);
       changed();
     },
