@@ -13,6 +13,7 @@ import { registerIpc } from './shell/handlers.js';
 import { Backend } from './models/managed/backend.js';
 import { CostMeter } from './memory/cost-meter.js';
 import { Memory } from './memory/memory.js';
+import { withNativeGrabs } from './capture/native-grabs.js';
 import { AppContext } from './capture/app-context.js';
 import { Pipeline } from './pipeline/pipeline.js';
 import { makeUi } from './settings/ui.js';
@@ -51,6 +52,12 @@ export function startCore(ports: Ports, env: Env = process.env): Core {
   // One per run: the active-window library is loaded once, for questions and the capture test alike.
   const apps = new AppContext(ports.activeWindow, log);
 
+  // Screen grabs for the models: the native library where it works, the shell's capture otherwise.
+  const screen = withNativeGrabs(desktop.screen, ports.grabber, {
+    log,
+    allowed: () => desktop.platform !== 'darwin' || desktop.permissions.mediaAccess('screen') === 'granted',
+  });
+
   const run = newRunState(env);
   const updater = new Updater({
     port: ports.updater,
@@ -71,7 +78,7 @@ export function startCore(ports: Ports, env: Env = process.env): Core {
     backend,
     memory,
     cost,
-    screen: desktop.screen,
+    screen,
     apps,
     writeClipboard: (text) => desktop.writeClipboard(text),
     log,
@@ -91,7 +98,8 @@ export function startCore(ports: Ports, env: Env = process.env): Core {
     updater,
     diagnostics: NO_DIAGNOSTICS,
     env,
-    registerIpc: () => registerIpc(router, { settings, log, app, desktop, windows, memory, cost, backend, apps, updater, turns: pipeline }),
+    registerIpc: () =>
+      registerIpc(router, { settings, log, app, desktop, screen, windows, memory, cost, backend, apps, updater, turns: pipeline }),
   });
 
   const started = moduleStart({
