@@ -184,6 +184,8 @@ export interface PermissionsPort {
   mediaAccess(kind: 'microphone' | 'screen'): MediaAccess;
   askForMicrophone(): Promise<boolean>;
   isTrustedAccessibilityClient(prompt: boolean): boolean;
+  /** Opens a page of the system's privacy settings (an x-apple.systempreferences: address, nothing else). */
+  openPrivacySettings(url: string): void;
 }
 
 export interface DesktopPort {

@@ -90,6 +90,9 @@ const permissions: PermissionsPort = {
   mediaAccess: (kind) => (process.platform === 'darwin' ? systemPreferences.getMediaAccessStatus(kind) : 'granted'),
   askForMicrophone: () => (process.platform === 'darwin' ? systemPreferences.askForMediaAccess('microphone') : Promise.resolve(true)),
   isTrustedAccessibilityClient: (prompt) => (process.platform === 'darwin' ? systemPreferences.isTrustedAccessibilityClient(prompt) : true),
+  openPrivacySettings: (url) => {
+    if (process.platform === 'darwin' && url.startsWith('x-apple.systempreferences:')) void shell.openExternal(url).catch(() => {});
+  },
 };
 
 /** The desktop port on Electron. `root` is the folder of the built bundles. */
