@@ -48,9 +48,16 @@ export class LiveProbe {
     return this.waitOn(this.turnWaiters, ms);
   }
 
+  /** One read; true when its audio came. */
+  read(text: string): Promise<boolean> {
+    // Keeps the transcripts of separate readings apart.
+    if (this.transcript !== '' && !/\s$/.test(this.transcript)) this.transcript += ' ';
+    return this.session.speakAndWait(text);
+  }
+
   /** One read, confirmed by its audio within `ms`. */
   readWithin(text: string, ms: number): Promise<boolean> {
-    return Promise.race([this.session.speakAndWait(text), sleep(ms).then(() => false)]);
+    return Promise.race([this.read(text), sleep(ms).then(() => false)]);
   }
 
   private waitOn(waiters: Set<() => void>, ms: number): Promise<boolean> {

@@ -71,7 +71,7 @@ export async function bargeTest(run: SubModeRun): Promise<void> {
   const { probe, checks } = run;
   const first = await askRecorded(run, question);
   const started = probe.audioWithin(AUDIO_WITHIN_MS);
-  void probe.session.speakAndWait(first.spoken);
+  void probe.read(first.spoken);
   const heardFirst = await started;
   if (heardFirst) await sleep(INTERRUPT_AFTER_MS);
   run.deps.log.info('[livetest]', 'interrupting the reading');

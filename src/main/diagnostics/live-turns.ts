@@ -9,14 +9,13 @@ import { askRecorded, type SubModeRun } from './live-readings.js';
 /** The strong model's streamed answer: its first sentence read at once, the rest joined after it. */
 export async function accuratePath(run: SubModeRun, question: Uint8Array): Promise<void> {
   const { deps, probe } = run;
-  const session = probe.session;
   let firstRead: Promise<boolean> | null = null;
   const rest: string[] = [];
   const answer = await askRecorded(run, question, {
     context: deps.memory.contextBlock(),
     onSentence: (sentence) => {
       if (firstRead) rest.push(sentence);
-      else firstRead = session.speakAndWait(sentence);
+      else firstRead = probe.read(sentence);
     },
   });
   deps.log.info(
@@ -28,9 +27,9 @@ export async function accuratePath(run: SubModeRun, question: Uint8Array): Promi
   );
   deps.log.info('[livetest]', 'question heard:', answer.transcript);
   deps.log.info('[livetest]', 'answer:', answer.spoken);
-  const first = firstRead ?? session.speakAndWait(answer.spoken);
+  const first = firstRead ?? probe.read(answer.spoken);
   let heard = await first;
-  if (firstRead && rest.length > 0) heard = (await session.speakAndWait(rest.join(' '))) && heard;
+  if (firstRead && rest.length > 0) heard = (await probe.read(rest.join(' '))) && heard;
   run.checks.check('the accurate answer was read aloud', heard);
 }
 
