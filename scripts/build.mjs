@@ -7,12 +7,34 @@ import path from 'node:path';
 const root = path.resolve(import.meta.dirname, '..');
 const dist = path.join(root, 'dist');
 const pkg = JSON.parse(fs.readFileSync(path.join(root, 'package.json'), 'utf8'));
-const native = ['electron', 'sharp', 'uiohook-napi', 'get-windows', 'electron-updater', 'playwright-core', '@google/genai', 'ws'];
+const native = [
+  'electron',
+  'sharp',
+  'node-screenshots',
+  'uiohook-napi',
+  'get-windows',
+  'electron-updater',
+  'playwright-core',
+  '@google/genai',
+  'ws',
+];
 const common = { bundle: true, sourcemap: 'linked', logLevel: 'warning', target: 'node20' };
 
 fs.rmSync(dist, { recursive: true, force: true });
 
 const pages = ['main_window', 'overlay'];
+
+// The capture worklet is loaded from a Blob URL, so the main window carries its bundled text.
+const worklet = await build({
+  bundle: true,
+  write: false,
+  logLevel: 'warning',
+  platform: 'browser',
+  format: 'iife',
+  target: 'chrome120',
+  entryPoints: ['src/renderer/main_window/audio/capture-worklet.ts'],
+});
+const pageDefines = { main_window: { __PCM_CAPTURE_WORKLET__: JSON.stringify(worklet.outputFiles[0].text) } };
 const optional = (file) => (fs.existsSync(path.join(root, file)) ? [file] : []);
 
 await Promise.all([
@@ -62,6 +84,7 @@ await Promise.all([
       target: 'chrome120',
       entryPoints: [`src/renderer/${page}/index.ts`],
       outfile: path.join(dist, 'renderer', page, 'index.js'),
+      define: pageDefines[page] ?? {},
     }),
   ),
 ]);

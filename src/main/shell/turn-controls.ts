@@ -1,0 +1,12 @@
+/**
+ * What the rest of the core may ask of the pipeline. Message handlers and the key hook
+ * depend on this shape only, so they can be built and tested without a real pipeline.
+ */
+export interface TurnControls {
+  pttDown(): Promise<void>;
+  pttUp(): Promise<void>;
+  micChunk(pcm: Uint8Array): void;
+  askText(text: string, withScreen: boolean): Promise<void>;
+  reconfigure(): Promise<void>;
+  resetHistory(): void;
+}
