@@ -101,13 +101,14 @@ const states = (s: Seen) =>
       : [],
   );
 
-/** Waits until both pages have seen `state` after a busy state. */
-async function bothReach(state: string): Promise<Seen[]> {
+/** Waits until both pages show `state`, having seen `after` before it. */
+async function bothReach(state: string, after = 'listening'): Promise<Seen[]> {
   return Promise.all(
     pages.map((page) =>
       waitFor(`${page.kind} to reach ${state}`, async () => {
         const s = await seen(page);
-        return states(s).at(-1) === state && states(s).length > 1 ? s : undefined;
+        const shown = states(s);
+        return shown.at(-1) === state && shown.slice(0, -1).includes(after) ? s : undefined;
       }),
     ),
   );
@@ -182,7 +183,7 @@ describe('turns on the stand-in', () => {
     gemini.queue('stream', answer('The button is blue. Press it now.'));
     const before = transcriptLines().length;
     await pages[0].runProbe("window.kelvano.askText('what colour is the button', true)");
-    const [main, pill] = await bothReach('idle');
+    const [main, pill] = await bothReach('idle', 'speaking');
     for (const s of [main, pill]) {
       const transcripts = s.filter(([n]) => n === 'transcript').map(([, p]) => p);
       expect(transcripts[0]).toEqual({ role: 'user', text: 'what colour is the button', partial: false });
@@ -209,7 +210,7 @@ describe('turns on the stand-in', () => {
     gemini.queue('stream', answer('It shows a terminal.'));
     const asked = gemini.requests.length;
     await pushToTalk(chunks);
-    const [main] = await bothReach('idle');
+    const [main] = await bothReach('idle', 'speaking');
     expect(sentWav(asked).subarray(44)).toEqual(pcm);
     expect(states(main)).toEqual(expect.arrayContaining(['listening', 'thinking', 'speaking']));
     expect(main.some(([n, p]) => n === 'transcript' && (p as { text: string }).text === 'It shows a terminal.')).toBe(true);
@@ -255,7 +256,7 @@ describe('turns on the stand-in', () => {
     });
     gemini.queue('stream', answer('This will be cut short.'));
     await pushToTalk(chunks);
-    await bothReach('speaking');
+    await bothReach('speaking', 'thinking');
     await pushToTalk([], false);
     await reading.whenClosed();
     await pages[0].runProbe("window.kelvano.pushToTalk('up')");
