@@ -2,7 +2,7 @@ import type { ActiveApp } from '../capture/app-context.js';
 import type { CostMeter } from '../memory/cost-meter.js';
 import type { Memory } from '../memory/memory.js';
 import type { Backend } from '../models/managed/backend.js';
-import type { AppPort, DesktopPort } from '../platform/ports.js';
+import type { AppPort, DesktopPort, ScreenPort } from '../platform/ports.js';
 import type { SettingsStore } from '../settings/store.js';
 import { registerAccountHandlers } from './account-handlers.js';
 import { registerCaptureTest } from './capture-test.js';
@@ -21,7 +21,9 @@ export interface HandlerDeps {
   settings: SettingsStore;
   log: Logger;
   app: AppPort;
-  desktop: Pick<DesktopPort, 'writeClipboard' | 'openExternal' | 'screen'>;
+  desktop: Pick<DesktopPort, 'writeClipboard' | 'openExternal'>;
+  /** The screen the models see (native grabs where they work). */
+  screen: ScreenPort;
   windows: Windows;
   memory: Pick<Memory, 'summaryForUi' | 'clear'>;
   cost: Pick<CostMeter, 'summary'>;
@@ -43,7 +45,7 @@ export function registerIpc(router: IpcRouter, deps: HandlerDeps): void {
   router.on('copyText', (text) => desktop.writeClipboard(text));
   registerOpenExternal(router, desktop, log);
   registerMicTest(router, { log, dir: () => app.getPath('userData') });
-  registerCaptureTest(router, { screen: desktop.screen, apps: deps.apps });
+  registerCaptureTest(router, { screen: deps.screen, apps: deps.apps });
   registerSettingsHandlers(router, deps);
   registerMemoryHandlers(router, deps);
   registerAccountHandlers(router, deps);

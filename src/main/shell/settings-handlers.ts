@@ -23,7 +23,7 @@ export interface SettingsHandlerDeps {
 const TRAY_KEYS = ['uiLanguage', 'language', 'hotkey'] as const;
 
 /** The patch without the secrets; a window can only send them blank or stale. */
-export function withoutSecrets(patch: SettingsPatch): SettingsPatch {
+function withoutSecrets(patch: SettingsPatch): SettingsPatch {
   const kept: Record<string, unknown> = { ...patch };
   for (const key of SECRET_KEYS) delete kept[key];
   return kept;

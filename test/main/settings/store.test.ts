@@ -42,7 +42,9 @@ describe('load', () => {
   it('gives the defaults without a file', () => {
     const s = store().getSettings();
     expect(s).toMatchObject({ language: 'en', uiLanguage: 'en', apiMode: 'managed', hotkey: 'F9', onboarded: false, onboardStep: 'lang' });
-    expect(Object.keys(s)).toHaveLength(23);
+    expect(Object.keys(s)).toHaveLength(24);
+    // A new install captures the display under the pointer.
+    expect(s.captureDisplay).toBe('cursor');
     expect(store({}, { platform: 'darwin' }).getSettings().hotkey).toBe('AltRight');
   });
 
@@ -66,6 +68,10 @@ describe('load', () => {
     ['plain: secret', { geminiKey: 'plain:AIza-secret' }, { geminiKey: 'AIza-secret' }],
     ['bare secret', { deviceToken: 'tok-123' }, { deviceToken: 'tok-123' }],
     ['undecryptable secret reads empty', { deviceToken: 'enc:bm9wZQ==' }, { deviceToken: '' }],
+    // A file from before the display choice keeps the primary display.
+    ['file without a display choice', { language: 'de' }, { captureDisplay: 'primary' }],
+    ['display choice kept', { captureDisplay: 'cursor' }, { captureDisplay: 'cursor' }],
+    ['unknown display choice', { captureDisplay: 'left' }, { captureDisplay: 'primary' }],
   ])('%s', (_name, file, expected) => {
     writeFile(JSON.stringify(file));
     expect(store().getSettings()).toMatchObject(expected);

@@ -85,7 +85,20 @@ export function handlerHarness(options: HarnessOptions = {}) {
   const active = options.activeWindow ?? null;
   const apps = new AppContext({ load: async () => {}, activeWindow: async () => active }, log);
   const updater = { checkForUpdates: vi.fn(async () => {}), restartToUpdate: vi.fn() };
-  const base: HandlerDeps = { settings, log, app: desktop.app, desktop, windows, memory, cost, backend, apps, turns, updater };
+  const base: HandlerDeps = {
+    settings,
+    log,
+    app: desktop.app,
+    desktop,
+    screen: desktop.screen,
+    windows,
+    memory,
+    cost,
+    backend,
+    apps,
+    turns,
+    updater,
+  };
   registerIpc(router, { ...base, ...options.deps?.(base) });
 
   /** A request from the main window, as its page sends it. */
