@@ -89,6 +89,8 @@ export function defaultAnswers(platform = 'win32'): RequestAnswers {
     linkStart: () => true,
     linkVerify: (email) => ({ userId: 'u1', email, merged: false }),
     checkUpdates: () => undefined,
+    setGeminiKey: () => ({ ...windowSettings(defaultSettings(platform)), apiMode: 'byok' }),
+    clearGeminiKey: () => windowSettings(defaultSettings(platform)),
     relaunch: () => new Promise<never>(() => {}),
   };
 }
