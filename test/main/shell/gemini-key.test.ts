@@ -6,7 +6,7 @@ import type { OsCrypto, WindowPort } from '../../../src/main/platform/ports.js';
 import { SettingsStore } from '../../../src/main/settings/store.js';
 import { IpcRouter } from '../../../src/main/shell/ipc.js';
 import { cleanKey, registerGeminiKey } from '../../../src/main/shell/gemini-key.js';
-import { REQUEST_CHANNELS, type NoticePayloads } from '../../../src/main/shell/messages.js';
+import { REQUEST_CHANNELS, type NoticeName, type NoticePayloads } from '../../../src/main/shell/messages.js';
 import { RecordingLog } from '../../helpers/recording-log.js';
 
 const KEY = 'AIzaSyOwnKey-0123456789_abcdefghijklmn';
@@ -26,8 +26,8 @@ afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
 function setup(withControls = true) {
   const settings = new SettingsStore({ dir: () => dir, crypto: keyring, platform: 'win32', env: {} });
   const log = new RecordingLog();
-  const notices: NoticePayloads['settingsChanged'][] = [];
-  const windows = { broadcast: vi.fn((_name: string, payload: NoticePayloads['settingsChanged']) => notices.push(payload)) };
+  const notices: unknown[] = [];
+  const windows = { broadcast: <N extends NoticeName>(_name: N, payload: NoticePayloads[N]) => void notices.push(payload) };
   const controls = { reconfigure: vi.fn(() => Promise.reject(new Error('no session'))) };
   const router = new IpcRouter(log, () => [{ id: 1, isDestroyed: () => false } as unknown as WindowPort]);
   registerGeminiKey(router, { settings, log, windows, controls: withControls ? controls : undefined });
