@@ -1,25 +1,31 @@
-import type { AppPort } from '../platform/ports.js';
+import type { AppPort, DesktopPort } from '../platform/ports.js';
 import type { SettingsStore } from '../settings/store.js';
 import { windowSettings } from '../settings/settings.js';
 import type { IpcRouter } from './ipc.js';
-import type { Logger } from './log.js';
+import { oneLine, type Logger } from './log.js';
 import { registerGeminiKey } from './gemini-key.js';
 import type { TurnControls } from './turn-controls.js';
+import { registerTurnHandlers } from './turn-handlers.js';
 import type { Windows } from './windows.js';
 
 export interface HandlerDeps {
   settings: SettingsStore;
   log: Logger;
   app: AppPort;
+  desktop: Pick<DesktopPort, 'writeClipboard' | 'openExternal'>;
   windows: Windows;
-  controls?: TurnControls;
+  /** The turn pipeline; its messages are registered only once it exists. */
+  turns?: TurnControls;
 }
 
 /** Registers the core's answers to the window messages. */
-export function registerIpc(router: IpcRouter, { settings, log, app, windows, controls }: HandlerDeps): void {
+export function registerIpc(router: IpcRouter, deps: HandlerDeps): void {
+  const { settings, log, app, desktop, windows, turns } = deps;
   router.handle('getSettings', () => windowSettings(settings.getSettings()));
   router.handle('getVersion', () => app.getVersion());
-  router.on('log', (text) => log.info('[renderer]', String(text)));
+  router.on('log', (text) => log.info('[renderer]', oneLine(text)));
   router.on('hideWindow', () => windows.main?.hide());
-  registerGeminiKey(router, { settings, log, windows, controls });
+  router.on('copyText', (text) => desktop.writeClipboard(text));
+  registerGeminiKey(router, { settings, log, windows, controls: turns });
+  if (turns) registerTurnHandlers(router, turns);
 }

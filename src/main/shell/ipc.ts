@@ -1,20 +1,24 @@
 import type { IncomingMessage, WindowPort } from '../platform/ports.js';
+import { errorText } from '../common/values.js';
+import { argsFit } from './ipc-args.js';
 import { lookupChannel, type CommandName, type Commands, type RequestName, type Requests } from './messages.js';
-import type { Logger } from './log.js';
+import { oneLine, type Logger } from './log.js';
 
 export type RequestHandler<K extends RequestName> = (
   ...args: Requests[K]['args']
 ) => Promise<Requests[K]['result']> | Requests[K]['result'];
-export type CommandHandler<K extends CommandName> = (...args: Commands[K]) => void;
+/** A command may start background work; the router logs it if that work fails. */
+export type CommandHandler<K extends CommandName> = (...args: Commands[K]) => void | Promise<void>;
 
 /**
  * The one door for messages from pages. A message is taken only from the main frame of
- * one of the app's own live windows, and only on a channel of the contract with a
- * registered handler; anything else is refused and logged, and changes nothing.
+ * one of the app's own live windows, only on a channel of the contract with a registered
+ * handler, and only with the arguments the contract gives it; anything else is refused
+ * and logged, and changes nothing.
  */
 export class IpcRouter {
   private readonly requests = new Map<string, (...args: unknown[]) => unknown>();
-  private readonly commands = new Map<string, (...args: unknown[]) => void>();
+  private readonly commands = new Map<string, (...args: unknown[]) => void | Promise<void>>();
 
   constructor(
     private readonly log: Logger,
@@ -27,29 +31,36 @@ export class IpcRouter {
   }
 
   on<K extends CommandName>(name: K, handler: CommandHandler<K>): void {
-    this.commands.set(name, handler as (...args: unknown[]) => void);
+    this.commands.set(name, handler as (...args: unknown[]) => void | Promise<void>);
   }
 
-  /** Requests resolve to the handler's answer or reject with its error; commands resolve to undefined. */
+  /** Requests resolve to the handler's answer or reject with an error carrying its message; commands resolve to undefined. */
   async dispatch(message: IncomingMessage): Promise<unknown> {
     const entry = lookupChannel(message.channel);
     const refusal = this.refusal(message, entry);
     if (refusal || !entry) {
-      this.log.warn('[ipc]', 'refused', message.channel.slice(0, 60), refusal);
+      this.log.warn('[ipc]', 'refused', oneLine(message.channel.slice(0, 60)), refusal);
       if (entry?.kind === 'command') return undefined;
       throw new Error(`refused: ${refusal}`);
     }
     if (entry.kind === 'command') {
+      // Nothing reports back to the window for a command, so a failure is only logged.
+      const failed = (err: unknown) => this.log.error('[ipc]', entry.name, err);
       try {
-        this.commands.get(entry.name)?.(...message.args);
+        const pending = this.commands.get(entry.name)?.(...message.args);
+        if (pending) pending.catch(failed);
       } catch (err) {
-        // Nothing reports back to the window for a command.
-        this.log.error('[ipc]', entry.name, err);
+        failed(err);
       }
       return undefined;
     }
     const handler = this.requests.get(entry.name);
-    return handler?.(...message.args);
+    try {
+      return await handler?.(...message.args);
+    } catch (err) {
+      // The window matches error codes in the message text, so whatever was thrown becomes one.
+      throw err instanceof Error ? err : new Error(errorText(err));
+    }
   }
 
   private refusal(message: IncomingMessage, entry: ReturnType<typeof lookupChannel>): string | null {
@@ -59,6 +70,7 @@ export class IpcRouter {
     if (!trusted) return 'untrusted sender';
     const registered = entry.kind === 'request' ? this.requests.has(entry.name) : this.commands.has(entry.name);
     if (!registered) return 'no handler';
+    if (!argsFit(entry.kind, entry.name, message.args)) return 'bad arguments';
     return null;
   }
 }

@@ -26,6 +26,13 @@ export function formatValue(value: unknown): string {
   }
 }
 
+const LINE_BREAKS: Record<string, string> = { '\r': '\\r', '\n': '\\n', '\u2028': '\\u2028', '\u2029': '\\u2029' };
+
+/** Text from outside the core, with its line breaks escaped so it cannot start a log line of its own. */
+export function oneLine(text: string): string {
+  return text.replace(/[\r\n\u2028\u2029]/g, (c) => LINE_BREAKS[c]);
+}
+
 export function formatLine(level: LogLevel, values: readonly unknown[], at: Date): string {
   return `${at.toISOString()} ${level} ${values.map(formatValue).join(' ')}\n`;
 }

@@ -74,7 +74,7 @@ describe('own Gemini key requests', () => {
     ['not text', 42],
   ])('refuses a key that is %s and changes nothing', async (_name, raw) => {
     const { settings, notices, call } = setup();
-    await expect(call('setGeminiKey', raw)).rejects.toThrow('invalid key');
+    await expect(call('setGeminiKey', raw)).rejects.toThrow(/invalid key|refused/);
     expect(settings.getSettings()).toMatchObject({ geminiKey: '', apiMode: 'managed' });
     expect(notices).toEqual([]);
   });

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { IncomingMessage, WindowPort } from '../../../src/main/platform/ports.js';
 import { IpcRouter } from '../../../src/main/shell/ipc.js';
-import { REQUEST_CHANNELS } from '../../../src/main/shell/messages.js';
+import { COMMAND_CHANNELS, REQUEST_CHANNELS } from '../../../src/main/shell/messages.js';
 
 const win = (id: number, destroyed = false) => ({ id, isDestroyed: () => destroyed }) as unknown as WindowPort;
 
@@ -66,5 +66,67 @@ describe('message guard', () => {
     await expect(router.dispatch(msg({ channel: 'get-cost' }))).rejects.toThrow('http_500');
     await expect(router.dispatch(msg({ channel: 'log', args: ['x'] }))).resolves.toBeUndefined();
     expect(log.error).toHaveBeenCalledWith('[ipc]', 'log', expect.any(Error));
+  });
+});
+
+describe('argument checks', () => {
+  const bytes = new Uint8Array([0, 1]);
+  it.each([
+    ['ask-text', ['q', true], true],
+    ['ask-text', ['q'], false],
+    ['ask-text', ['q', 'true'], false],
+    ['ask-text', [42, true], false],
+    ['ask-text', ['q', true, 'extra'], false],
+    ['link-verify', ['a@b.c', '123456'], true],
+    ['link-verify', ['a@b.c', 123456], false],
+    ['request-permission', ['mic'], true],
+    ['request-permission', ['camera'], false],
+    ['get-cost', [], true],
+    ['get-cost', [{}], false],
+    ['set-settings', [{}], true],
+    ['set-settings', [{ voiceName: 'Kore', showOverlay: false, overlayCorner: 'tl', geminiKey: '' }], true],
+    ['set-settings', [{ voiceName: 7 }], false],
+    ['set-settings', [{ showOverlay: 'no' }], false],
+    ['set-settings', [{ overlayCorner: 'middle' }], false],
+    ['set-settings', [{ apiMode: 'free' }], false],
+    ['set-settings', [{ evil: true }], false],
+    ['set-settings', [{ constructor: 'x' }], false],
+    ['set-settings', [JSON.parse('{"__proto__": {"alwaysOnTop": true}}')], false],
+    ['set-settings', [['voiceName']], false],
+    ['set-settings', [null], false],
+    ['set-settings', [new Date()], false],
+    ['mic-chunk', [bytes], true],
+    ['mic-chunk', [[0, 1]], false],
+    ['mic-chunk', ['AAE='], false],
+    ['mic-test-chunk', [{ 0: 0, 1: 1 }], false],
+    ['push-to-talk', ['down'], true],
+    ['push-to-talk', [true], false],
+    ['log', [{ text: 'x' }], false],
+    ['reset-history', [], true],
+    ['reset-history', ['now'], false],
+  ])('%s with %j: taken %s', async (channel, args, taken) => {
+    const { router, warn } = setup();
+    const seen = vi.fn();
+    // Every channel of the table gets a handler that records what reached it.
+    router.handle('askText', seen);
+    router.handle('linkVerify', seen);
+    router.handle('requestPermission', seen);
+    router.handle('getCost', seen);
+    router.handle('setSettings', seen);
+    for (const name of ['micChunk', 'micTestChunk', 'pushToTalk', 'log', 'resetHistory'] as const) router.on(name, seen);
+    const result = router.dispatch(msg({ channel, args }));
+    // A refused command is dropped quietly; a refused request fails.
+    const isCommand = (Object.values(COMMAND_CHANNELS) as string[]).includes(channel);
+    if (taken || isCommand) await expect(result).resolves.toBeUndefined();
+    else await expect(result).rejects.toThrow('refused: bad arguments');
+    expect(seen).toHaveBeenCalledTimes(taken ? 1 : 0);
+    expect(warn).toHaveBeenCalledTimes(taken ? 0 : 1);
+    if (!taken) expect(warn).toHaveBeenCalledWith('[ipc]', 'refused', channel, 'bad arguments');
+  });
+
+  it('logs a refused channel name on one line', async () => {
+    const { router, warn } = setup();
+    await expect(router.dispatch(msg({ channel: 'x\nINFO forged' }))).rejects.toThrow('unknown channel');
+    expect(warn).toHaveBeenCalledWith('[ipc]', 'refused', 'x\\nINFO forged', 'unknown channel');
   });
 });

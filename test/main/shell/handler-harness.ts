@@ -1,0 +1,83 @@
+/**
+ * The core's message handlers over the real router, settings store and windows, with a
+ * fake desktop and a recording turn pipeline. Messages go in as a page would send them.
+ */
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { ScreenPort } from '../../../src/main/platform/ports.js';
+import { registerIpc, type HandlerDeps } from '../../../src/main/shell/handlers.js';
+import { IpcRouter } from '../../../src/main/shell/ipc.js';
+import { newRunState } from '../../../src/main/shell/lifecycle.js';
+import { COMMAND_CHANNELS, REQUEST_CHANNELS, type CommandName, type RequestName, type Requests } from '../../../src/main/shell/messages.js';
+import type { TurnControls } from '../../../src/main/shell/turn-controls.js';
+import { Windows } from '../../../src/main/shell/windows.js';
+import { SettingsStore } from '../../../src/main/settings/store.js';
+import { FakeDesktop, type FakeWindow } from '../../helpers/fake-desktop.js';
+import { RecordingLog } from '../../helpers/recording-log.js';
+
+/** A pipeline that records what it was asked; `next` decides how its asynchronous calls end. */
+export class RecordingTurns implements TurnControls {
+  readonly calls: unknown[][] = [];
+  next: () => Promise<void> = async () => {};
+
+  pttDown() {
+    this.calls.push(['pttDown']);
+    return this.next();
+  }
+  pttUp() {
+    this.calls.push(['pttUp']);
+    return this.next();
+  }
+  micChunk(pcm: Uint8Array) {
+    this.calls.push(['micChunk', pcm]);
+  }
+  askText(text: string, withScreen: boolean) {
+    this.calls.push(['askText', text, withScreen]);
+    return this.next();
+  }
+  reconfigure() {
+    this.calls.push(['reconfigure']);
+    return this.next();
+  }
+  resetHistory() {
+    this.calls.push(['resetHistory']);
+  }
+}
+
+const dirs: string[] = [];
+
+export function removeHarnessDirs(): void {
+  for (const dir of dirs.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
+}
+
+export interface HarnessOptions {
+  screen?: ScreenPort;
+  env?: Record<string, string>;
+  /** Extra or replaced dependencies of the handlers. */
+  deps?: (base: HandlerDeps) => Partial<HandlerDeps>;
+}
+
+export function handlerHarness(options: HarnessOptions = {}) {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvano-handlers-'));
+  dirs.push(dir);
+  const desktop = new FakeDesktop(dir, options.screen);
+  const log = new RecordingLog();
+  const settings = new SettingsStore({ dir: () => dir, crypto: desktop.crypto, platform: 'linux', env: options.env ?? {} });
+  const windows = new Windows(desktop, settings, newRunState({}));
+  const main = windows.createMain(true) as FakeWindow;
+  const overlay = windows.createOverlay() as FakeWindow;
+  const router = new IpcRouter(log, () => windows.list());
+  const turns = new RecordingTurns();
+  const base: HandlerDeps = { settings, log, app: desktop.app, desktop, windows, turns };
+  registerIpc(router, { ...base, ...options.deps?.(base) });
+
+  /** A request from the main window, as its page sends it. */
+  const request = <K extends RequestName>(name: K, ...args: unknown[]) =>
+    router.dispatch({ senderId: main.id, mainFrame: true, channel: REQUEST_CHANNELS[name], args }) as Promise<Requests[K]['result']>;
+  /** A command from the main window; resolves once the router has handed it on. */
+  const command = (name: CommandName, ...args: unknown[]) =>
+    router.dispatch({ senderId: main.id, mainFrame: true, channel: COMMAND_CHANNELS[name], args });
+
+  return { dir, desktop, log, settings, windows, main, overlay, router, turns, request, command };
+}
