@@ -1,13 +1,5 @@
-/** A device as `Mic` lists it. */
-export interface MicDevice {
-  deviceId: string;
-  label: string;
-}
-
-export interface ChoiceOption {
-  value: string;
-  label: string;
-}
+import type { MicDevice } from '../audio/mic.js';
+import type { ChoiceOption } from '../choices.js';
 
 /** The system's own alias entries; they duplicate a real device under another id. */
 const ALIASES = new Set(['default', 'communications']);
