@@ -13,6 +13,18 @@ const common = { bundle: true, sourcemap: 'linked', logLevel: 'warning', target:
 fs.rmSync(dist, { recursive: true, force: true });
 
 const pages = ['main_window', 'overlay'];
+
+// The capture worklet is loaded from a Blob URL, so the main window carries its bundled text.
+const worklet = await build({
+  bundle: true,
+  write: false,
+  logLevel: 'warning',
+  platform: 'browser',
+  format: 'iife',
+  target: 'chrome120',
+  entryPoints: ['src/renderer/main_window/audio/capture-worklet.ts'],
+});
+const pageDefines = { main_window: { __PCM_CAPTURE_WORKLET__: JSON.stringify(worklet.outputFiles[0].text) } };
 const optional = (file) => (fs.existsSync(path.join(root, file)) ? [file] : []);
 
 await Promise.all([
@@ -62,6 +74,7 @@ await Promise.all([
       target: 'chrome120',
       entryPoints: [`src/renderer/${page}/index.ts`],
       outfile: path.join(dist, 'renderer', page, 'index.js'),
+      define: pageDefines[page] ?? {},
     }),
   ),
 ]);

@@ -14,6 +14,11 @@ import { registerIpc } from './shell/handlers.js';
 import { Backend } from './models/managed/backend.js';
 import { CostMeter } from './memory/cost-meter.js';
 import { Memory } from './memory/memory.js';
+import { AppContext } from './capture/app-context.js';
+import { Pipeline } from './pipeline/pipeline.js';
+import { makeUi } from './settings/ui.js';
+import { Updater } from './shell/updater.js';
+import { startUpdates } from './shell/update-notice.js';
 
 export interface Core {
   log: Log;
@@ -21,7 +26,9 @@ export interface Core {
   backend: Backend;
   cost: CostMeter;
   memory: Memory;
+  pipeline: Pipeline;
   windows: Windows;
+  updater: Updater;
   router: IpcRouter;
   run: RunState;
   /** False when another copy holds the single-instance lock. */
@@ -44,6 +51,31 @@ export function startCore(ports: Ports, env: Env = process.env): Core {
   const run = newRunState(env);
   const windows = new Windows(desktop, settings, run);
   const router = new IpcRouter(log, () => windows.list());
+  const pipeline = new Pipeline({
+    windows: () => windows.list(),
+    settings,
+    backend,
+    memory,
+    cost,
+    screen: desktop.screen,
+    apps: new AppContext(ports.activeWindow, log),
+    writeClipboard: (text) => desktop.writeClipboard(text),
+    log,
+    userDataDir: dir,
+    env,
+  });
+  const ui = makeUi(settings);
+  const updater = new Updater({
+    port: ports.updater,
+    app,
+    log,
+    env,
+    settings,
+    serviceConfig: () => backend.config(),
+    markQuitting: () => {
+      run.quitting = true;
+    },
+  });
 
   const started = moduleStart({
     app,
@@ -65,7 +97,7 @@ export function startCore(ports: Ports, env: Env = process.env): Core {
   function ready(): void {
     log.info('[startup]', `${app.getName()} ${app.getVersion()} on ${desktop.shellName}`);
     desktop.onMessage((message) => router.dispatch(message));
-    registerIpc(router, { settings, log, app, desktop, windows });
+    registerIpc(router, { settings, log, app, desktop, windows, updater, turns: pipeline });
 
     const s = settings.getSettings();
     const hidden = isConfigured(s) && s.startInTray && s.onboarded && !isSet(env, 'KELVANO_UPDATETEST');
@@ -74,7 +106,8 @@ export function startCore(ports: Ports, env: Env = process.env): Core {
     });
     windows.createMain(!hidden);
     windows.createOverlay();
+    startUpdates(updater, { ui, windows, notify: (title, body, onClick) => desktop.notify(title, body, onClick) });
   }
 
-  return { log, settings, backend, cost, memory, windows, router, run, started };
+  return { log, settings, backend, cost, memory, pipeline, windows, updater, router, run, started };
 }

@@ -72,11 +72,12 @@ describe('core on the stand-in', () => {
       ['overlay', true],
     ]);
     expect(pill.getBounds()).toEqual({ x: 1556, y: 952, width: 352, height: 76 });
-    const shown = await waitFor('the interface language', async () => {
-      const text = await main.runProbe("document.getElementById('ui-language').textContent");
-      return text === core.settings.getSettings().uiLanguage ? text : undefined;
+    // The voice quick select is filled only from the loaded record.
+    const shown = await waitFor('the voice from the loaded settings', async () => {
+      const voice = await main.runProbe("document.getElementById('voice-quick').value");
+      return voice === core.settings.getSettings().voiceName ? voice : undefined;
     });
-    expect(shown).toBe('en');
+    expect(shown).toBe('Orus');
     expect(await main.runProbe('Object.keys(window.kelvano).length')).toBe(41);
   });
 
@@ -90,14 +91,21 @@ describe('core on the stand-in', () => {
 
   it('delivers notices to both pages in the order the core sent them', async () => {
     const states: PipelineState[] = ['connecting', 'listening', 'thinking', 'speaking', 'idle', 'error', 'idle', 'listening'];
+    const [main] = desktop.windows;
+    await main.runProbe('window.__states = []; window.kelvano.onState((n) => window.__states.push(n.state)); true');
     for (const state of states) core.windows.broadcast('state', { state });
-    for (const page of ['main', 'pill']) {
-      const seen = await waitFor(`${page} notices`, () => {
-        const lines = logLines(userData).filter((l) => l.includes(`[renderer] ${page} state `));
-        return lines.length >= states.length ? lines : undefined;
-      });
-      expect(seen.map((l) => l.split(' ').pop())).toEqual(states);
-    }
+    const mainStates = await waitFor('main notices', async () => {
+      const seen = await main.runProbe('window.__states');
+      return Array.isArray(seen) && seen.length >= states.length ? seen : undefined;
+    });
+    expect(mainStates).toEqual(states);
+    expect(await main.runProbe("document.getElementById('state-text').textContent")).toBe('Listening…');
+    // The pill sends the core nothing but its settings request: it shows the last state.
+    const pill = desktop.windows[1];
+    const look = "[document.getElementById('label').textContent, document.getElementById('dot').dataset.look].join(' ')";
+    await waitFor('the pill to show the last state', async () =>
+      (await pill.runProbe(look)) === 'Listening… listening' ? true : undefined,
+    );
   });
 
   it('refuses a page call on a channel outside the contract', async () => {
@@ -119,7 +127,7 @@ describe('the stand-in process', () => {
     child.stdout.on('data', (c: Buffer) => (out += c.toString()));
     child.stderr.on('data', (c: Buffer) => (out += c.toString()));
     const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
-    await waitFor('both pages', () => (out.includes('main loaded uiLanguage=en') && out.includes('pill loaded') ? true : undefined));
+    await waitFor('the main page', () => (out.includes('main loaded uiLanguage=en') ? true : undefined));
     child.kill('SIGTERM');
     expect(await exited).toBe(0);
     const left = await waitFor(

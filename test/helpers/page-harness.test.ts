@@ -46,6 +46,8 @@ describe('page harness', () => {
   it('lets the test drive the page clock', async () => {
     const h = await openPage('overlay', { clock: 0 });
     try {
+      // Paused: the real time the load took does not reach the page.
+      expect(await h.page.evaluate(() => Date.now())).toBe(0);
       await h.page.evaluate(() => {
         (globalThis as { fired?: boolean }).fired = false;
         setTimeout(() => ((globalThis as { fired?: boolean }).fired = true), 5000);

@@ -41,7 +41,10 @@ export interface PageOptions {
   /** `window.kelvano.platform`; "win32" unless given. */
   platform?: string;
   viewport?: { width: number; height: number };
-  /** Installs Playwright's page clock before the page loads (a Date or ms sets its start). */
+  /**
+   * Installs Playwright's page clock before the page loads (a Date or ms sets its start),
+   * paused: page time moves only when the test runs it, however slow the machine.
+   */
   clock?: boolean | Date | number;
   /** A WAV file Chromium's fake microphone plays in a loop (a browser of its own). */
   micWav?: string;
@@ -182,7 +185,9 @@ export async function openPage(name: PageName, options: PageOptions = {}): Promi
     await cdp.send('Emulation.setDefaultBackgroundColorOverride', { color: { r: 0, g: 0, b: 0, a: 0 } });
   }
   if (options.clock !== undefined && options.clock !== false) {
-    await page.clock.install(options.clock === true ? {} : { time: options.clock });
+    const time = options.clock === true ? Date.now() : options.clock;
+    await page.clock.install({ time });
+    await page.clock.pauseAt(time);
   }
   await page.goto(`${origin}/renderer/${name}/index.html`);
 

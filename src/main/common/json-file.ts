@@ -16,10 +16,10 @@ export function readJsonObject(file: string): Record<string, unknown> | null {
  * Writes the whole file through a temporary file and a rename, so a crash mid-write
  * leaves the previous version rather than a torn one. Raises when it cannot write.
  */
-export function writeFileWhole(file: string, text: string): void {
+export function writeFileWhole(file: string, content: string | Uint8Array): void {
   fs.mkdirSync(path.dirname(file), { recursive: true });
   const temp = `${file}.tmp`;
-  fs.writeFileSync(temp, text, 'utf8');
+  fs.writeFileSync(temp, content);
   fs.renameSync(temp, file);
 }
 

@@ -200,12 +200,22 @@ export interface UpdaterEvents {
   progress: (percent: number) => void;
   downloaded: (version: string) => void;
   error: (message: string) => void;
+  /** An install is about to quit the program; some systems close the windows before the quit event. */
+  quitting: () => void;
+}
+
+export interface UpdaterOptions {
+  autoDownload: boolean;
+  autoInstallOnAppQuit: boolean;
+  allowDowngrade: boolean;
+  /** Receives the library's own log lines; null keeps it quiet. */
+  logger: ((line: string) => void) | null;
 }
 
 export interface UpdaterPort {
   /** False where no release feed exists (development runs, the stand-in). */
   readonly enabled: boolean;
-  configure(options: { autoDownload: boolean; autoInstallOnAppQuit: boolean; allowDowngrade: boolean }): void;
+  configure(options: UpdaterOptions): void;
   /** The newest version on the feed, or null. */
   check(): Promise<string | null>;
   on<E extends keyof UpdaterEvents>(event: E, handler: UpdaterEvents[E]): void;

@@ -1,20 +1,51 @@
-// Placeholder main window: proves the bridge both ways until the real screens land.
+/**
+ * The main window's start: audio and screens first, so no notice is missed, then the
+ * settings, key list and version together, then the first-run setup or the warm
+ * microphone.
+ */
+import { normalizeUiLang } from '../../i18n/index.js';
+import { WindowAudio } from './audio/window-audio.js';
+import { mountHome } from './home/home.js';
+import { byId } from './dom.js';
+import { MainWindow } from './main-window.js';
+import { mountOnboarding } from './onboarding/index.js';
+import { mountSettings } from './settings/index.js';
+
 const api = window.kelvano;
-const language = document.getElementById('ui-language') as HTMLElement;
-const state = document.getElementById('state') as HTMLElement;
+const win = new MainWindow(api);
+const audio = new WindowAudio(win);
+const settingsScreen = mountSettings(win, byId('settings'), audio, () => onboarding.visitPermissions());
+const onboarding = mountOnboarding(win, byId('onboarding'), audio, settingsScreen);
+const home = mountHome(win, audio, () => settingsScreen.toggle());
+audio.startTick((level) => home.setLevel(level));
 
-api.onState(({ state: name, detail }) => {
-  state.textContent = detail ? `${name} · ${detail}` : name;
-  api.log(`main state ${name}`);
-});
-api.onSettingsChanged((s) => {
-  language.textContent = s.uiLanguage;
-});
+void start();
 
-void api.getSettings().then((settings) => {
-  language.textContent = settings.uiLanguage;
-  document.documentElement.lang = settings.uiLanguage;
-  api.log(`main loaded uiLanguage=${settings.uiLanguage}`);
-});
+async function start(): Promise<void> {
+  // The key list and the version only fill the settings screen: without them the window still starts.
+  const [settings, hotkeys, version] = await Promise.all([
+    api.getSettings().catch(failed('get-settings', undefined)),
+    api.listHotkeys().catch(failed('list-hotkeys', [])),
+    api.getVersion().catch(failed('get-version', '')),
+  ]);
+  if (!settings) return;
+  win.settings = settings;
+  win.uiLang = normalizeUiLang(settings.uiLanguage);
+  api.log(`main loaded uiLanguage=${win.uiLang}`);
+  settingsScreen.fill(hotkeys, version);
+  win.renderTexts();
+  settingsScreen.renderAccount();
+  if (!settings.onboarded) {
+    onboarding.start();
+    return;
+  }
+  void settingsScreen.loadMicDevices(settings.micDeviceId);
+  audio.enableMic();
+}
 
-export {};
+function failed<T>(what: string, fallback: T): (err: unknown) => T {
+  return (err) => {
+    api.log(`main window start: ${what} failed: ${err instanceof Error ? err.message : String(err)}`);
+    return fallback;
+  };
+}

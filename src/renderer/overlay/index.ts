@@ -1,11 +1,21 @@
-// Placeholder status pill: shows the last state notice until the real pill lands.
+// The status pill page: the pill follows the core's notices and asks for nothing but the
+// settings, for the interface language.
+import { createPill } from './pill.js';
+
 const api = window.kelvano;
-const state = document.getElementById('state') as HTMLElement;
+const pill = createPill(document);
 
-api.onState(({ state: name }) => {
-  state.textContent = name;
-  api.log(`pill state ${name}`);
-});
-api.log('pill loaded');
+const loadLanguage = () =>
+  api.getSettings().then(
+    (settings) => pill.language(settings.uiLanguage),
+    // The pill keeps its current language when the settings cannot be read.
+    () => {},
+  );
 
-export {};
+api.onState(pill.state);
+api.onTranscript(pill.transcript);
+api.onClip(pill.clip);
+api.onLevel(pill.level);
+api.onTalk(pill.talk);
+api.onSettingsChanged(() => void loadLanguage());
+void loadLanguage();

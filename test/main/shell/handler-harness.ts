@@ -5,6 +5,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { vi } from 'vitest';
 import type { ScreenPort } from '../../../src/main/platform/ports.js';
 import { registerIpc, type HandlerDeps } from '../../../src/main/shell/handlers.js';
 import { IpcRouter } from '../../../src/main/shell/ipc.js';
@@ -69,7 +70,8 @@ export function handlerHarness(options: HarnessOptions = {}) {
   const overlay = windows.createOverlay() as FakeWindow;
   const router = new IpcRouter(log, () => windows.list());
   const turns = new RecordingTurns();
-  const base: HandlerDeps = { settings, log, app: desktop.app, desktop, windows, turns };
+  const updater = { checkForUpdates: vi.fn(async () => {}), restartToUpdate: vi.fn() };
+  const base: HandlerDeps = { settings, log, app: desktop.app, desktop, windows, turns, updater };
   registerIpc(router, { ...base, ...options.deps?.(base) });
 
   /** A request from the main window, as its page sends it. */
@@ -79,5 +81,5 @@ export function handlerHarness(options: HarnessOptions = {}) {
   const command = (name: CommandName, ...args: unknown[]) =>
     router.dispatch({ senderId: main.id, mainFrame: true, channel: COMMAND_CHANNELS[name], args });
 
-  return { dir, desktop, log, settings, windows, main, overlay, router, turns, request, command };
+  return { dir, desktop, log, settings, windows, main, overlay, router, turns, updater, request, command };
 }

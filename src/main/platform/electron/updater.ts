@@ -1,25 +1,46 @@
-import electronUpdater from 'electron-updater';
+import { autoUpdater as nativeUpdater } from 'electron';
+import electronUpdater, { type Logger } from 'electron-updater';
 import type { UpdaterPort } from '../ports.js';
 
-/** Release updates through electron-updater, reading the publish settings packaged with the app. */
+const toLogger = (line: (text: string) => void): Logger => {
+  const write = (message?: unknown) => line(String(message));
+  return { info: write, warn: write, error: write, debug: write };
+};
+
+/** Release updates through electron-updater, reading the feed settings packaged with the app (app-update.yml). */
 export function createElectronUpdater(packaged: boolean): UpdaterPort {
-  const { autoUpdater } = electronUpdater;
-  autoUpdater.logger = null;
+  // Read at use: the library picks its platform's updater when first touched.
+  const library = () => electronUpdater.autoUpdater;
   return {
     enabled: packaged,
-    configure: ({ autoDownload, autoInstallOnAppQuit, allowDowngrade }) => {
-      autoUpdater.autoDownload = autoDownload;
-      autoUpdater.autoInstallOnAppQuit = autoInstallOnAppQuit;
-      autoUpdater.allowDowngrade = allowDowngrade;
+    configure: ({ autoDownload, autoInstallOnAppQuit, allowDowngrade, logger }) => {
+      const updater = library();
+      updater.autoDownload = autoDownload;
+      updater.autoInstallOnAppQuit = autoInstallOnAppQuit;
+      updater.allowDowngrade = allowDowngrade;
+      updater.logger = logger ? toLogger(logger) : null;
     },
-    check: async () => (await autoUpdater.checkForUpdates())?.updateInfo.version ?? null,
+    check: async () => (await library().checkForUpdates())?.updateInfo.version ?? null,
     on: (event, handler) => {
-      const h = handler as (value: string | number) => void;
-      if (event === 'available') autoUpdater.on('update-available', (info) => h(info.version));
-      else if (event === 'progress') autoUpdater.on('download-progress', (p) => h(Math.round(p.percent)));
-      else if (event === 'downloaded') autoUpdater.on('update-downloaded', (info) => h(info.version));
-      else autoUpdater.on('error', (err) => h(err?.message ?? String(err)));
+      const updater = library();
+      if (event === 'available') {
+        const h = handler as (version: string) => void;
+        updater.on('update-available', (info) => h(info.version));
+      } else if (event === 'progress') {
+        const h = handler as (percent: number) => void;
+        updater.on('download-progress', (progress) => h(Number(progress?.percent)));
+      } else if (event === 'downloaded') {
+        const h = handler as (version: string) => void;
+        updater.on('update-downloaded', (info) => h(info.version));
+      } else if (event === 'error') {
+        const h = handler as (message: string) => void;
+        updater.on('error', (err: unknown) => h(err instanceof Error ? err.message : String(err)));
+      } else {
+        // Raised on every system before an install quits the program (macOS closes the windows first).
+        nativeUpdater.on('before-quit-for-update', handler as () => void);
+      }
     },
-    quitAndInstall: (silent) => autoUpdater.quitAndInstall(silent, true),
+    // The new version is started again after the install either way.
+    quitAndInstall: (silent) => library().quitAndInstall(silent, true),
   };
 }

@@ -14,7 +14,12 @@ import { permissionSteps } from './permissions.js';
 
 type Step = 'lang' | 'perm' | 'how';
 
-export function mountOnboarding(win: MainWindow, section: HTMLElement, audio: WindowAudio, settingsScreen: SettingsScreen): OnboardingScreen {
+export function mountOnboarding(
+  win: MainWindow,
+  section: HTMLElement,
+  audio: WindowAudio,
+  settingsScreen: SettingsScreen,
+): OnboardingScreen {
   const api = win.api;
   const mac = win.platform === 'darwin';
   let obLang = 'en';

@@ -53,7 +53,12 @@ export function accountSection(win: MainWindow): AccountSection {
     ownKey.node,
   );
 
-  const fail = (err: unknown) => setStatus(status, errText(err, win.uiLang, (text) => api.log(text)), 'err');
+  const fail = (err: unknown) =>
+    setStatus(
+      status,
+      errText(err, win.uiLang, (text) => api.log(text)),
+      'err',
+    );
 
   /** The linked look when an address is linked, otherwise the form. */
   function renderLink(address: string): void {

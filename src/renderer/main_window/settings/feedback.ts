@@ -20,7 +20,12 @@ export function feedbackSection(win: MainWindow): HTMLElement {
         text.value = '';
         setStatus(status, win.t('feedback.sent'), 'ok');
       },
-      (err: unknown) => setStatus(status, errText(err, win.uiLang, (line) => api.log(line)), 'err'),
+      (err: unknown) =>
+        setStatus(
+          status,
+          errText(err, win.uiLang, (line) => api.log(line)),
+          'err',
+        ),
     );
   });
 

@@ -21,12 +21,7 @@ interface DiagnosticGlobals {
   __linkTest?: (email: string) => void;
 }
 
-export function mountSettings(
-  win: MainWindow,
-  section: HTMLElement,
-  audio: WindowAudio,
-  openPermissions: () => void,
-): SettingsScreen {
+export function mountSettings(win: MainWindow, section: HTMLElement, audio: WindowAudio, openPermissions: () => void): SettingsScreen {
   const general = generalSections(win, audio, () => {
     close();
     openPermissions();

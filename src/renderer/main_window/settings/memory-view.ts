@@ -29,7 +29,12 @@ export function memoryView(win: MainWindow): MemoryView {
         line.dataset.look = 'neutral';
         block.textContent = memoryText(memory, (key) => win.t(key));
       },
-      (err: unknown) => setStatus(line, errText(err, win.uiLang, (text) => win.api.log(text)), 'err'),
+      (err: unknown) =>
+        setStatus(
+          line,
+          errText(err, win.uiLang, (text) => win.api.log(text)),
+          'err',
+        ),
     );
   }
   refresh.addEventListener('click', load);

@@ -46,7 +46,13 @@ export function ownKeyPart(win: MainWindow): OwnKeyPart {
         setStatus(status, '');
         win.applyLoaded(s);
       })
-      .catch((err: unknown) => setStatus(status, errText(err, win.uiLang, (text) => api.log(text)), 'err'))
+      .catch((err: unknown) =>
+        setStatus(
+          status,
+          errText(err, win.uiLang, (text) => api.log(text)),
+          'err',
+        ),
+      )
       .finally(() => {
         busy = false;
       });

@@ -66,7 +66,12 @@ export function usageView(win: MainWindow): UsageView {
           setStatus(status, '');
           render();
         },
-        (err: unknown) => setStatus(status, errText(err, win.uiLang, (text) => win.api.log(text)), 'err'),
+        (err: unknown) =>
+          setStatus(
+            status,
+            errText(err, win.uiLang, (text) => win.api.log(text)),
+            'err',
+          ),
       );
     },
   };

@@ -1,0 +1,144 @@
+/**
+ * A spoken turn from the key release to the end of reading: the silence rule, the
+ * strong model's streamed answer, and the hand-off of its sentences to the reader. The
+ * first sentence is read the moment it exists; the rest is read as one piece after it.
+ */
+import type { ScreenContext } from '../capture/context.js';
+import { errorText } from '../common/values.js';
+import type { Memory } from '../memory/memory.js';
+import type { LiveSession } from '../models/live/live-session.js';
+import { isRateLimited } from '../models/managed/backend-errors.js';
+import { answerFromAudio, type ScreenAnswerDeps } from '../models/answer/screen-answer.js';
+import type { Reading } from './reading.js';
+import type { Turn, TurnState } from './turn-state.js';
+import { BYTES_PER_SECOND, wav } from '../common/wav.js';
+
+/** Half a second of 16 kHz 16-bit mono; less is no speech. */
+export const MIN_SPEECH_BYTES = 16_000;
+/** A recording whose largest sample stays below this is silence. */
+export const MIN_SPEECH_PEAK = 500;
+
+/** What one key press recorded. */
+export interface Recording {
+  chunks: readonly Uint8Array[];
+  /** Chunks received, those beyond the recording cap included. */
+  count: number;
+  /** Largest absolute sample value received. */
+  peak: number;
+  /** Screens seen while the key was held, in the order taken. */
+  frames: readonly string[];
+}
+
+export interface AnswerSteps {
+  core: TurnState;
+  reading: Reading;
+  memory: Pick<Memory, 'contextBlock'>;
+  answer: ScreenAnswerDeps;
+}
+
+function joined(chunks: readonly Uint8Array[]): Uint8Array {
+  const out = new Uint8Array(chunks.reduce((n, c) => n + c.length, 0));
+  let at = 0;
+  for (const chunk of chunks) {
+    out.set(chunk, at);
+    at += chunk.length;
+  }
+  return out;
+}
+
+/** Completes when the answer has been handled; the reads it started go on afterwards. */
+export async function accurateTurn(
+  steps: AnswerSteps,
+  session: LiveSession,
+  turn: Turn,
+  screen: ScreenContext | null,
+  rec: Recording,
+): Promise<void> {
+  const { core, reading } = steps;
+  const { log, now, settings } = core.deps;
+  turn.captureMs = screen?.ms ?? 0;
+  turn.appLabel = screen?.appLabel ?? 'unknown';
+  turn.t0 = now();
+
+  const pcm = joined(rec.chunks);
+  log.info('[turn]', `${(pcm.length / BYTES_PER_SECOND).toFixed(2)} s`, `${rec.count} chunks`, `peak ${rec.peak}`);
+  if (pcm.length < MIN_SPEECH_BYTES || rec.peak < MIN_SPEECH_PEAK) {
+    if (rec.peak < MIN_SPEECH_PEAK) log.info('[turn]', `too quiet (peak ${rec.peak})`);
+    core.finishTurn(turn, core.ui('warn.noSpeech'));
+    return;
+  }
+
+  core.setState('thinking', core.ui('state.deep'));
+  const abort = new AbortController();
+  core.turnAbort = abort;
+  let handedOver = false;
+  const heldBack: string[] = [];
+  turn.readsExpectMore = true;
+
+  const onSentence = (sentence: string): void => {
+    if (turn !== core.turn) return;
+    if (handedOver) {
+      heldBack.push(sentence);
+      return;
+    }
+    handedOver = true;
+    log.info('[read]', `first sentence, ${sentence.length} chars, ${now() - turn.t0} ms after release`);
+    reading.startRead(session, turn, sentence);
+  };
+
+  core.framesSent = rec.frames.length;
+  if (rec.frames.length > 0) log.info('[frames]', `sending ${rec.frames.length} extra frames`);
+  const s = settings.getSettings();
+  let answer;
+  try {
+    answer = await answerFromAudio(steps.answer, {
+      apiKey: s.geminiKey,
+      wav: wav(pcm),
+      appLabel: turn.appLabel,
+      jpegBase64: screen?.jpegFull ?? screen?.jpeg ?? null,
+      extraFrames: rec.frames,
+      context: steps.memory.contextBlock(),
+      language: s.language,
+      onSentence,
+      signal: abort.signal,
+    });
+  } catch (err) {
+    // A barge-in clears the turn before it cancels the request, so a cancellation ends here.
+    if (turn !== core.turn) return;
+    core.fail(isRateLimited(err) ? core.ui('warn.rateLimited') : errorText(err), 'accurateTurn');
+    core.turn = null;
+    core.turnAbort = null;
+    return;
+  }
+  if (turn !== core.turn) return;
+
+  const usd = core.bookAnswer(turn, answer);
+  turn.inputText = answer.transcript;
+  log.info(
+    '[accurate]',
+    `${answer.ms} ms`,
+    `first sentence ${answer.firstSentenceMs} ms`,
+    `${answer.promptTokens} in`,
+    `${answer.outputTokens} out`,
+    `$${usd.toFixed(4)}`,
+  );
+  core.noteSearch(turn, answer);
+  log.info('[accurate:q]', answer.transcript.slice(0, 200));
+  log.info('[accurate:a]', answer.spoken.slice(0, 300));
+  if (answer.transcript !== '') core.send('transcript', { role: 'user', text: answer.transcript, partial: false });
+  if (answer.clipboard !== '') {
+    core.deliverClip(answer.clipboardLabel, answer.clipboard);
+    log.info('[clip:accurate]', answer.clipboardLabel, `${answer.clipboard.length} chars`);
+  }
+
+  if (!handedOver) {
+    reading.startRead(session, turn, answer.spoken || core.ui('warn.noSpeech'));
+  } else if (heldBack.length > 0) {
+    const rest = heldBack.join(' ');
+    if (turn.readsPending > 0) turn.pendingRead = rest;
+    else reading.startRead(session, turn, rest);
+  }
+  turn.readsExpectMore = false;
+  // Every read may already have finished while the answer was still streaming.
+  if (turn.readsPending === 0 && turn === core.turn) reading.turnComplete();
+}

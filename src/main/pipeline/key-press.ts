@@ -1,0 +1,171 @@
+/**
+ * Holding the push-to-talk key: the turn, the talk timer, the key-down screenshot, the
+ * frame watch for screens the user switches to, and the microphone recording.
+ */
+import type { ScreenContext } from '../capture/context.js';
+import type { ProbeFrame } from '../capture/encode.js';
+import { frameDelta } from '../capture/signature.js';
+import { isSet, type Env } from '../common/env.js';
+import { accurateTurn, type AnswerSteps } from './accurate-turn.js';
+import type { LiveOwner } from './live-owner.js';
+import { newTurn, type Turn } from './turn-state.js';
+
+/** Longest recording of one key press; also the windows' countdown. */
+export const MAX_TALK_MS = 20_000;
+export const FRAME_WATCH_MS = 350;
+/** Width asked for a probe frame (a 1280 x 720 box). */
+export const FRAME_WIDTH = 1280;
+/** Smallest signature difference, on the 0-255 scale, that counts as a new screen. */
+export const FRAME_CHANGE_THRESHOLD = 2;
+export const MAX_EXTRA_FRAMES = 6;
+/** 30 seconds of 16 kHz 16-bit mono; chunks beyond it are not kept. */
+export const RECORDING_CAP_BYTES = 960_000;
+/** A chunk's RMS sample value that shows as a full level meter. */
+export const LEVEL_SCALE = 6000;
+/** The signature difference that means there was nothing to compare with. */
+const NO_REFERENCE = 255;
+
+export interface KeyPressSteps extends AnswerSteps {
+  owner: LiveOwner;
+  capture: () => Promise<ScreenContext>;
+  probe: (width: number) => Promise<ProbeFrame | null>;
+  env: Env;
+}
+
+/** The level notice's number for one chunk, and its peak: samples read as signed 16-bit little-endian. */
+export function chunkLevel(pcm: Uint8Array): { level: number; peak: number } {
+  const view = new DataView(pcm.buffer, pcm.byteOffset, pcm.byteLength);
+  const samples = Math.floor(pcm.byteLength / 2);
+  let squares = 0;
+  let peak = 0;
+  for (let i = 0; i < samples; i++) {
+    const v = view.getInt16(i * 2, true);
+    squares += v * v;
+    peak = Math.max(peak, Math.abs(v));
+  }
+  // Divided by half the chunk's length in bytes, as the meter always was.
+  const rms = pcm.byteLength >= 2 ? Math.sqrt(squares / (pcm.byteLength / 2)) : 0;
+  return { level: Math.min(1, rms / LEVEL_SCALE), peak };
+}
+
+export class KeyPress {
+  pendingCapture: Promise<ScreenContext> | null = null;
+  extraFrames: string[] = [];
+  private frameWatch: ReturnType<typeof setInterval> | null = null;
+  private lastSignature: number[] = [];
+  private audioChunks = 0;
+  private audioBytes = 0;
+  private audioPeak = 0;
+  private micDump: Uint8Array[] = [];
+  private talkTimer: ReturnType<typeof setTimeout> | null = null;
+
+  constructor(private readonly steps: KeyPressSteps) {}
+
+  /** Returns once the turn is set up; nothing waits for more. */
+  async pttDown(): Promise<void> {
+    const { core, owner } = this.steps;
+    if (!owner.bargeIn()) return;
+    // Its key check runs before the first wait: a missing key is shown and the press goes on.
+    void owner.ensureLive();
+    core.listening = true;
+    const turn = newTurn();
+    core.turn = turn;
+    core.deps.log.info('[ptt] down');
+    this.audioChunks = 0;
+    this.audioBytes = 0;
+    this.audioPeak = 0;
+    this.micDump = [];
+    core.send('talk', { action: 'start', maxMs: MAX_TALK_MS });
+    if (this.talkTimer) clearTimeout(this.talkTimer);
+    this.talkTimer = setTimeout(() => {
+      this.talkTimer = null;
+      if (turn !== core.turn || !core.listening) return;
+      core.deps.log.info('[ptt]', 'talk time ran out');
+      void this.pttUp();
+    }, MAX_TALK_MS);
+    core.clipInTurn = false;
+    core.setState('listening');
+    core.send('mic', { action: 'start' });
+    this.extraFrames = [];
+    this.lastSignature = [];
+    this.startFrameWatch(turn);
+    this.pendingCapture = this.steps.capture().then((screen) => {
+      if (screen.signature && screen.signature.length > 0 && this.lastSignature.length === 0) this.lastSignature = screen.signature;
+      return screen;
+    });
+  }
+
+  /** Completes when the answer has been handled. */
+  async pttUp(): Promise<void> {
+    const { core, owner } = this.steps;
+    if (!core.listening) return;
+    core.listening = false;
+    this.stopFrameWatch();
+    if (this.talkTimer) clearTimeout(this.talkTimer);
+    this.talkTimer = null;
+    core.send('talk', { action: 'stop' });
+    if (core.state === 'listening') core.setState('thinking');
+    owner.armStuckGuard(core.turn);
+    core.deps.log.info('[ptt] up');
+    core.send('mic', { action: 'stop' });
+    const turn = core.turn;
+    // Taken now: a key press during the waits below starts its own recording.
+    const rec = { chunks: this.micDump, count: this.audioChunks, peak: this.audioPeak, frames: this.extraFrames };
+    const pending = this.pendingCapture;
+    const screen = pending ? await pending : null;
+    if (this.pendingCapture === pending) this.pendingCapture = null;
+    const session = owner.live ?? (await owner.ensureLive());
+    if (!turn || turn !== core.turn) return;
+    if (!session) {
+      core.finishTurn(turn);
+      return;
+    }
+    await accurateTurn(this.steps, session, turn, screen, rec);
+  }
+
+  micChunk(pcm: Uint8Array): void {
+    if (!this.steps.core.listening) return;
+    this.audioChunks += 1;
+    this.audioBytes += pcm.byteLength;
+    const { level, peak } = chunkLevel(pcm);
+    this.audioPeak = Math.max(this.audioPeak, peak);
+    if (this.audioChunks % 2 === 0) this.steps.core.send('level', level);
+    // A copy: the caller's buffer may be reused for the next chunk.
+    if (this.audioBytes < RECORDING_CAP_BYTES) this.micDump.push(Uint8Array.from(pcm));
+  }
+
+  startFrameWatch(turn: Turn): void {
+    this.stopFrameWatch();
+    let probing = false;
+    const { core, env, probe } = this.steps;
+    const log = core.deps.log;
+    const held = () => turn === core.turn && core.listening;
+    this.frameWatch = setInterval(() => {
+      if (probing || !held() || this.extraFrames.length >= MAX_EXTRA_FRAMES) return;
+      probing = true;
+      void probe(FRAME_WIDTH)
+        .then((frame) => {
+          if (!frame) {
+            log.info('[frames]', 'probe came back empty');
+            return;
+          }
+          if (!held()) return;
+          const delta = this.lastSignature.length > 0 ? frameDelta(this.lastSignature, frame.signature) : NO_REFERENCE;
+          this.lastSignature = frame.signature;
+          if (isSet(env, 'KELVANO_DEBUG_FRAMES'))
+            log.info('[frames]', delta === NO_REFERENCE ? 'no reference' : `delta ${delta.toFixed(1)}`);
+          if (delta === NO_REFERENCE || delta < FRAME_CHANGE_THRESHOLD) return;
+          this.extraFrames.push(frame.jpeg);
+          log.info('[frames]', `new screen, ${this.extraFrames.length} extra`, `delta ${delta.toFixed(1)}`);
+        })
+        .finally(() => {
+          probing = false;
+        });
+    }, FRAME_WATCH_MS);
+  }
+
+  stopFrameWatch(): void {
+    if (this.frameWatch) clearInterval(this.frameWatch);
+    this.frameWatch = null;
+  }
+}

@@ -1,0 +1,111 @@
+/**
+ * The turn orchestrator: key presses, microphone chunks and typed questions in; answers
+ * read aloud by the live session and notices to both windows out. There is one, made by
+ * the composition root. Work is cancelled by replacing the current turn record.
+ */
+import { captureContext, type CaptureContextDeps, type ScreenContext } from '../capture/context.js';
+import { captureProbeFrame } from '../capture/capture.js';
+import type { Env } from '../common/env.js';
+import type { CostMeter } from '../memory/cost-meter.js';
+import type { Memory } from '../memory/memory.js';
+import type { AskStreamer } from '../models/answer/chunks.js';
+import type { ScreenAnswerDeps } from '../models/answer/screen-answer.js';
+import type { LiveSessionDeps } from '../models/live/live-session.js';
+import type { ScreenPort } from '../platform/ports.js';
+import type { SettingsSource } from '../settings/settings.js';
+import type { Logger } from '../shell/log.js';
+import type { PipelineState } from '../shell/messages.js';
+import type { TurnControls } from '../shell/turn-controls.js';
+import { KeyPress } from './key-press.js';
+import { LiveOwner, type LiveTokenService } from './live-owner.js';
+import { Reading } from './reading.js';
+import { TurnState, type NoticeTarget } from './turn-state.js';
+import { askText, type TypedSteps } from './typed-question.js';
+
+export interface PipelineDeps {
+  /** The windows to notify now: the main window, then the status pill, those alive only. */
+  windows: () => readonly NoticeTarget[];
+  settings: SettingsSource;
+  backend: LiveTokenService & AskStreamer;
+  memory: Pick<Memory, 'contextBlock' | 'logTurn' | 'summarize' | 'setResumeHandle'>;
+  cost: Pick<CostMeter, 'add' | 'summary' | 'estimateText' | 'estimateLive'>;
+  screen: ScreenPort;
+  apps: CaptureContextDeps['apps'];
+  writeClipboard: (text: string) => void;
+  log: Logger;
+  /** The user data folder, for the debug copy of the screenshot. */
+  userDataDir: () => string;
+  env: Env;
+  /** Milliseconds since the Unix epoch. */
+  now?: () => number;
+  /** Connection options of the live sessions (tests shorten the time limit). */
+  live?: Partial<LiveSessionDeps>;
+}
+
+export class Pipeline implements TurnControls {
+  private readonly core: TurnState;
+  private readonly owner: LiveOwner;
+  private readonly keys: KeyPress;
+  private readonly typed: TypedSteps;
+
+  constructor(deps: PipelineDeps) {
+    const { log, env, settings, memory, screen } = deps;
+    const core = new TurnState({ ...deps, now: deps.now ?? Date.now });
+    const baseUrl = env.KELVANO_GEMINI_BASE_URL || undefined;
+    const reading = new Reading(core, () => this.owner.live);
+    this.owner = new LiveOwner(
+      core,
+      { memory, service: deps.backend, session: { logger: log, env, ...(baseUrl ? { baseUrl } : {}), ...deps.live } },
+      reading.callbacks(),
+    );
+    const answer: ScreenAnswerDeps = { settings, backend: deps.backend, log, env, ...(baseUrl ? { geminiBaseUrl: baseUrl } : {}) };
+    const capture = (): Promise<ScreenContext> => captureContext({ screen, apps: deps.apps, log, userDataDir: deps.userDataDir, env });
+    const steps = { core, reading, memory, answer, owner: this.owner, capture };
+    this.typed = steps;
+    this.keys = new KeyPress({ ...steps, env, probe: (width) => captureProbeFrame(screen, width) });
+    this.core = core;
+  }
+
+  pttDown(): Promise<void> {
+    return this.keys.pttDown();
+  }
+
+  pttUp(): Promise<void> {
+    return this.keys.pttUp();
+  }
+
+  micChunk(pcm: Uint8Array): void {
+    this.keys.micChunk(pcm);
+  }
+
+  askText(text: string, withScreen: boolean): Promise<void> {
+    return askText(this.typed, text, withScreen);
+  }
+
+  reconfigure(): Promise<void> {
+    return this.owner.reconfigure();
+  }
+
+  resetHistory(): void {
+    this.owner.resetHistory();
+  }
+
+  /** True when a live session exists and is open. */
+  hasLiveSession(): boolean {
+    return this.owner.hasLiveSession();
+  }
+
+  /** Diagnostics: an observer of every state change. */
+  onStateForTest(observer: (state: PipelineState) => void): void {
+    this.core.stateWatcher = observer;
+  }
+
+  stateForTest(): PipelineState {
+    return this.core.state;
+  }
+
+  /** Extra frames collected so far in the current key press. */
+  framesForTest(): number {
+    return this.keys.extraFrames.length;
+  }
+}

@@ -1,0 +1,43 @@
+/** The short tones that mark the start and end of push-to-talk and the deep-thinking step. */
+import type { PipelineState, StateNotice } from '../../../main/shell/messages.js';
+
+export interface Tone {
+  hz: number;
+  ms: number;
+}
+
+export const CUE_MS = 70;
+
+/** The tones a state notice plays, given the state before it and the deep-thinking text. */
+export function cueTones(previous: PipelineState, notice: StateNotice, deepText: string): Tone[] {
+  const tones: Tone[] = [];
+  if (notice.state === 'listening' && previous !== 'listening') tones.push({ hz: 880, ms: CUE_MS });
+  if (previous === 'listening' && notice.state !== 'listening') tones.push({ hz: 620, ms: CUE_MS });
+  if (notice.state === 'thinking' && notice.detail === deepText) tones.push({ hz: 440, ms: 140 });
+  return tones;
+}
+
+export class Cues {
+  private ctx?: AudioContext;
+
+  /** A sine tone with a fast decay; a tone that cannot be played is simply skipped. */
+  cue(hz: number, ms = CUE_MS): void {
+    try {
+      const ctx = (this.ctx ??= new AudioContext());
+      if (ctx.state !== 'running') void ctx.resume().catch(() => {});
+      const start = ctx.currentTime;
+      const end = start + ms / 1000;
+      const osc = ctx.createOscillator();
+      osc.type = 'sine';
+      osc.frequency.value = hz;
+      const gain = ctx.createGain();
+      gain.gain.setValueAtTime(0.08, start);
+      gain.gain.exponentialRampToValueAtTime(0.001, end);
+      osc.connect(gain).connect(ctx.destination);
+      osc.start(start);
+      osc.stop(end);
+    } catch {
+      // No audio output: cues are a nicety.
+    }
+  }
+}

@@ -1,0 +1,299 @@
+/**
+ * The warm microphone: one capture graph for the window's life, an input stream opened
+ * on demand, a pre-roll of the last second while no turn is sending, and a re-open when
+ * the track ends or the chunks stall.
+ */
+import { chunkLevel, micStatusLine, Preroll } from './mic-data.js';
+import { MIC_RATE, PCM_CAPTURE_PROCESSOR } from './pcm-capture.js';
+
+// The capture worklet's bundled source text, put in by the build.
+declare const __PCM_CAPTURE_WORKLET__: string;
+
+/** Chunks that stop for longer than this while connected mean the stream is dead. */
+export const STALL_MS = 700;
+export const LEVEL_EVERY_MS = 80;
+
+export interface MicDevice {
+  deviceId: string;
+  label: string;
+}
+
+type ChunkSink = (chunk: Uint8Array) => void;
+
+interface Graph {
+  ctx: AudioContext;
+  node: AudioWorkletNode;
+}
+
+export class Mic {
+  private graph?: Graph;
+  private graphPending?: Promise<Graph>;
+  private streamPending?: Promise<void>;
+  private stream?: MediaStream;
+  private source?: MediaStreamAudioSourceNode;
+  /** Bumped by every start and stop, so a start still opening the device can tell it was overtaken. */
+  private turnSeq = 0;
+
+  active = false;
+  connected = false;
+  deviceId = '';
+  level = 0;
+  reacquiring = false;
+  lastChunkAt: number;
+  readonly preroll = new Preroll();
+  sentChunks = 0;
+  totalChunks = 0;
+  testSink?: ChunkSink;
+
+  constructor(
+    private readonly sendChunk: ChunkSink,
+    private readonly log: (line: string) => void,
+    private readonly now: () => number = Date.now,
+  ) {
+    this.lastChunkAt = now();
+  }
+
+  /** Creates the capture graph on first use, then opens the input stream if none is open. */
+  async init(): Promise<void> {
+    const graph = await this.ensureGraph();
+    if (this.stream) return;
+    this.streamPending ??= this.openStream(graph).finally(() => {
+      this.streamPending = undefined;
+    });
+    await this.streamPending;
+  }
+
+  /** Opens and connects the microphone; failures are logged, never passed on. */
+  async warmup(): Promise<void> {
+    try {
+      await this.init();
+      const graph = await this.ensureGraph();
+      if (graph.ctx.state !== 'running') await graph.ctx.resume();
+      this.connect(graph);
+    } catch (err) {
+      this.log(`mic warmup failed: ${message(err)}`);
+    }
+  }
+
+  async start(): Promise<void> {
+    const seq = ++this.turnSeq;
+    await this.warmup();
+    // A stop (or a later start) that came while the device was opening wins.
+    if (seq !== this.turnSeq || this.active) return;
+    for (const chunk of this.preroll.drain()) this.sendChunk(chunk);
+    this.sentChunks = 0;
+    this.active = true;
+  }
+
+  stop(): void {
+    this.turnSeq += 1;
+    if (!this.active) return;
+    this.log(`mic stop: ${this.stats()}`);
+    this.active = false;
+  }
+
+  setDevice(deviceId: string): void {
+    if (deviceId === this.deviceId) return;
+    this.deviceId = deviceId;
+    this.release();
+  }
+
+  /** Closes the stream; the graph stays for the next warm-up. */
+  release(): void {
+    this.stop();
+    this.closeStream();
+  }
+
+  async listDevices(): Promise<MicDevice[]> {
+    // Device names are only given out once a microphone has been opened.
+    if (!this.stream) await this.init().catch(() => {});
+    const devices = await navigator.mediaDevices.enumerateDevices();
+    return devices
+      .filter((d) => d.kind === 'audioinput')
+      .map((d) => ({ deviceId: d.deviceId, label: d.label || `Mikrofon ${d.deviceId.slice(0, 6)}` }));
+  }
+
+  ensureFlowing(lastChunkAgoMs: number): void {
+    if (!this.connected || lastChunkAgoMs <= STALL_MS) return;
+    this.log(`mic stall: no chunk for ${Math.round(lastChunkAgoMs)} ms`);
+    void this.reacquire();
+  }
+
+  /** Re-opens the stream after a lost track or a stall, keeping whether chunks went to the core. */
+  async reacquire(): Promise<void> {
+    if (this.reacquiring) return;
+    this.reacquiring = true;
+    const wasActive = this.active;
+    const seq = this.turnSeq;
+    this.active = false;
+    try {
+      this.closeStream();
+      await this.init();
+      if (this.graph && this.source) {
+        this.connect(this.graph);
+        // A start or stop notice during the re-open decides instead.
+        if (seq === this.turnSeq) this.active = wasActive;
+      }
+    } catch (err) {
+      this.log(`mic reopen failed: ${message(err)}`);
+    } finally {
+      this.reacquiring = false;
+    }
+  }
+
+  /** Reports the level at once and every 80 ms; done at the first report ms or more after the start. */
+  async monitor(ms: number, onLevel: (level: number) => void): Promise<void> {
+    await this.warmup();
+    const started = this.now();
+    await new Promise<void>((resolve) => {
+      let timer: ReturnType<typeof setInterval> | undefined;
+      const report = (): boolean => {
+        onLevel(this.level);
+        if (this.now() - started < ms) return false;
+        clearInterval(timer);
+        resolve();
+        return true;
+      };
+      if (!report()) timer = setInterval(report, LEVEL_EVERY_MS);
+    });
+  }
+
+  /** The microphone test: every chunk also goes to sink for ms milliseconds. */
+  async record(ms: number, sink: ChunkSink, onLevel: (level: number) => void): Promise<void> {
+    await this.warmup();
+    this.log(`mic test start: ${this.stats()}`);
+    this.testSink = sink;
+    try {
+      await this.monitor(ms, onLevel);
+    } finally {
+      this.testSink = undefined;
+      this.log(`mic test end: ${this.stats()}`);
+    }
+  }
+
+  getLevel(): number {
+    return this.level;
+  }
+
+  currentLabel(): string {
+    return this.track()?.label ?? '';
+  }
+
+  stats(): string {
+    const track = this.track();
+    return micStatusLine({
+      active: this.active,
+      connected: this.connected,
+      ctx: this.graph?.ctx.state,
+      track: track && { readyState: track.readyState, muted: track.muted, enabled: track.enabled },
+      totalChunks: this.totalChunks,
+      sentChunks: this.sentChunks,
+      prerollBytes: this.preroll.bytes,
+      level: this.level,
+    });
+  }
+
+  private onChunk(chunk: Uint8Array): void {
+    this.level = chunkLevel(chunk);
+    this.lastChunkAt = this.now();
+    this.totalChunks += 1;
+    this.testSink?.(chunk);
+    if (this.active) {
+      this.sentChunks += 1;
+      this.sendChunk(chunk);
+    } else {
+      this.preroll.push(chunk);
+    }
+  }
+
+  private ensureGraph(): Promise<Graph> {
+    if (this.graph) return Promise.resolve(this.graph);
+    // A failed build is forgotten, so the next warm-up tries again.
+    this.graphPending ??= this.buildGraph().then(
+      (graph) => (this.graph = graph),
+      (err: unknown) => {
+        this.graphPending = undefined;
+        throw err;
+      },
+    );
+    return this.graphPending;
+  }
+
+  private async buildGraph(): Promise<Graph> {
+    const ctx = new AudioContext({ sampleRate: MIC_RATE });
+    const url = URL.createObjectURL(new Blob([__PCM_CAPTURE_WORKLET__], { type: 'text/javascript' }));
+    try {
+      await ctx.audioWorklet.addModule(url);
+    } finally {
+      URL.revokeObjectURL(url);
+    }
+    const node = new AudioWorkletNode(ctx, PCM_CAPTURE_PROCESSOR, { numberOfInputs: 1, numberOfOutputs: 1, outputChannelCount: [1] });
+    // A silent sink keeps the graph pulling without making a sound.
+    const sink = ctx.createGain();
+    sink.gain.value = 0;
+    node.connect(sink).connect(ctx.destination);
+    node.port.onmessage = (e: MessageEvent<Uint8Array>) => this.onChunk(e.data);
+    return { ctx, node };
+  }
+
+  private async openStream(graph: Graph): Promise<void> {
+    let stream: MediaStream;
+    try {
+      stream = await navigator.mediaDevices.getUserMedia({ audio: constraints(this.deviceId) });
+    } catch (err) {
+      if (!this.deviceId) throw err;
+      this.log(`mic device ${this.deviceId} failed, using the default: ${message(err)}`);
+      stream = await navigator.mediaDevices.getUserMedia({ audio: constraints('') });
+    }
+    this.stream = stream;
+    this.source = graph.ctx.createMediaStreamSource(stream);
+    const track = stream.getAudioTracks()[0];
+    this.log(`mic ready: rate=${graph.ctx.sampleRate} track=${track?.label ?? '-'} settings=${JSON.stringify(track?.getSettings() ?? {})}`);
+    if (!track) return;
+    track.onmute = () => this.log('mic track muted');
+    track.onunmute = () => this.log('mic track unmuted');
+    track.onended = () => {
+      if (this.track() !== track) return;
+      this.log(`mic track ended: ${this.stats()}`);
+      void this.reacquire();
+    };
+  }
+
+  private connect(graph: Graph): void {
+    if (this.connected || !this.source) return;
+    this.source.connect(graph.node);
+    this.connected = true;
+    // The stall watch counts from here, not from chunks of an earlier stream.
+    this.lastChunkAt = this.now();
+  }
+
+  private closeStream(): void {
+    try {
+      this.source?.disconnect();
+    } catch {
+      // Already disconnected.
+    }
+    for (const track of this.stream?.getTracks() ?? []) track.stop();
+    this.stream = undefined;
+    this.source = undefined;
+    this.connected = false;
+  }
+
+  private track(): MediaStreamTrack | undefined {
+    return this.stream?.getAudioTracks()[0];
+  }
+}
+
+function constraints(deviceId: string): MediaTrackConstraints {
+  return {
+    channelCount: 1,
+    echoCancellation: true,
+    noiseSuppression: true,
+    autoGainControl: true,
+    ...(deviceId ? { deviceId: { exact: deviceId } } : {}),
+  };
+}
+
+function message(err: unknown): string {
+  return err instanceof Error ? `${err.name}: ${err.message}` : String(err);
+}

@@ -1,0 +1,106 @@
+/**
+ * The conversation list: bubbles refined by partial transcripts, clip cards and search
+ * source cards. Everything from the core goes in as text, never as markup.
+ */
+import type { ClipNotice, KelvanoApi, SourcesNotice, TranscriptNotice } from '../../../main/shell/messages.js';
+
+export const MAX_SOURCES = 6;
+const COPY_RESET_MS = 1500;
+
+type Role = 'user' | 'assistant';
+
+export class Conversation {
+  /** The open partial bubble of each role, still being refined. */
+  private readonly open: Partial<Record<Role, HTMLElement>> = {};
+
+  constructor(
+    private readonly list: HTMLElement,
+    private readonly empty: HTMLElement,
+    private readonly api: KelvanoApi,
+    private readonly t: (key: string) => string,
+  ) {}
+
+  transcript({ role: rawRole, text, partial }: TranscriptNotice): void {
+    const role: Role = rawRole === 'user' ? 'user' : 'assistant';
+    const bubble = this.open[role];
+    if (bubble?.isConnected) {
+      bubble.textContent = text;
+      bubble.classList.toggle('partial', partial);
+      if (!partial) delete this.open[role];
+      this.scrollDown();
+      return;
+    }
+    if (!text) return;
+    const added = el('div', `bubble ${role}`, text);
+    added.classList.toggle('partial', partial);
+    this.add(added);
+    if (partial) this.open[role] = added;
+    else delete this.open[role];
+  }
+
+  clip({ label, text }: ClipNotice): void {
+    const button = el('button', 'copy', this.t('clip.copy'));
+    button.type = 'button';
+    let reset: ReturnType<typeof setTimeout> | undefined;
+    button.addEventListener('click', () => {
+      this.api.copyText(text);
+      button.textContent = this.t('clip.done');
+      clearTimeout(reset);
+      reset = setTimeout(() => (button.textContent = this.t('clip.copy')), COPY_RESET_MS);
+    });
+    const head = el('div', 'card-head');
+    head.append(el('span', 'card-title', `📋 ${label} · ${this.t('clip.copied')}`), button);
+    const card = el('div', 'card clip');
+    card.append(head, el('pre', 'clip-text', text));
+    this.add(card);
+  }
+
+  sources({ queries, sources }: SourcesNotice): void {
+    const head = [`🔎 ${this.t('sources.searched')}`, ...queries].join(' · ');
+    const card = el('div', 'card sources');
+    card.append(el('div', 'card-head card-title', head));
+    for (const source of sources.slice(0, MAX_SOURCES)) card.append(this.sourceLink(source));
+    this.add(card);
+  }
+
+  private sourceLink({ title, uri }: { title: string; uri: string }): HTMLElement {
+    const shown = title || uri;
+    // Only web addresses are offered; anything else stays inert text.
+    if (!isWebAddress(uri)) return el('span', 'source inert', shown);
+    const link = el('a', 'source', shown);
+    link.href = uri;
+    link.title = uri;
+    link.rel = 'noreferrer';
+    link.addEventListener('click', (e) => {
+      e.preventDefault();
+      this.api.openExternal(uri);
+    });
+    return link;
+  }
+
+  private add(entry: HTMLElement): void {
+    this.empty.hidden = true;
+    this.list.append(entry);
+    this.scrollDown();
+  }
+
+  private scrollDown(): void {
+    this.list.scrollTop = this.list.scrollHeight;
+  }
+}
+
+function isWebAddress(uri: string): boolean {
+  try {
+    const { protocol } = new URL(uri);
+    return protocol === 'https:' || protocol === 'http:';
+  } catch {
+    return false;
+  }
+}
+
+function el<K extends keyof HTMLElementTagNameMap>(tag: K, className: string, text?: string): HTMLElementTagNameMap[K] {
+  const node = document.createElement(tag);
+  node.className = className;
+  if (text !== undefined) node.textContent = text;
+  return node;
+}

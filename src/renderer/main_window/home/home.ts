@@ -1,0 +1,83 @@
+/**
+ * The home screen: stage with ring and key, conversation list, ask form, voice quick
+ * select and update bar, fed by the core's notices.
+ */
+import type { StateNotice } from '../../../main/shell/messages.js';
+import type { WindowAudio } from '../audio/window-audio.js';
+import { fillChoice, voiceOptions } from '../choices.js';
+import { byId } from '../dom.js';
+import { hotkeyLabel, hotkeyShort } from '../key-names.js';
+import type { MainWindow } from '../main-window.js';
+import { Conversation } from './conversation.js';
+import { isPipelineState, StateView } from './state-view.js';
+import { UpdateBar } from './update-bar.js';
+
+export interface Home {
+  /** The ring level, 0..1, from the window's tick. */
+  setLevel(level: number): void;
+}
+
+export function mountHome(win: MainWindow, audio: WindowAudio, onGear: () => void): Home {
+  const api = win.api;
+  const view = new StateView(byId('ring'), byId('state-text'));
+  const conversation = new Conversation(byId('conversation'), byId('conversation-empty'), api, (key) => win.t(key));
+  const updateBar = new UpdateBar(win, {
+    bar: byId('update-bar'),
+    text: byId('update-text'),
+    button: byId<HTMLButtonElement>('update-button'),
+    progress: byId('update-progress'),
+    fill: byId('update-fill'),
+  });
+  const voice = byId<HTMLSelectElement>('voice-quick');
+  const askForm = byId<HTMLFormElement>('ask-form');
+  const askInput = byId<HTMLInputElement>('ask-input');
+
+  api.onState((notice) => {
+    const previous = win.currentState;
+    if (!isPipelineState(notice.state)) {
+      api.log(`unknown state: ${String(notice.state)}`);
+      return;
+    }
+    win.currentState = notice.state;
+    view.show(win, notice);
+    audio.playCues(previous, notice);
+  });
+  api.onTranscript((n) => conversation.transcript(n));
+  api.onClip((n) => conversation.clip(n));
+  api.onSources((n) => conversation.sources(n));
+  api.onUpdate((n) => updateBar.show(n));
+  api.onSettingsChanged((s) => win.settingsChanged(s));
+  api.onLatency((n) => api.log(`latency: screen ${n.captureMs} ms · first audio ${n.firstAudioMs} ms · total ${n.totalMs} ms`));
+
+  byId('gear').addEventListener('click', onGear);
+
+  askForm.addEventListener('submit', (e) => {
+    e.preventDefault();
+    const text = askInput.value.trim();
+    if (!text) return;
+    askInput.value = '';
+    // The question comes back as a transcript notice; a failed turn reports itself there too.
+    void api.askText(text, true).catch(() => {});
+  });
+
+  voice.addEventListener('change', () => {
+    void api
+      .setSettings({ voiceName: voice.value })
+      .then((s) => win.applyLoaded(s))
+      .catch(() => {});
+  });
+
+  win.onRender(() => {
+    const settings = win.settings;
+    if (!settings) return;
+    const short = hotkeyShort(settings.hotkey, win.platform);
+    for (const id of ['ring-key', 'stage-key']) byId(id).textContent = short;
+    byId('close-tip').textContent = win.t('home.closeTip', { key: hotkeyLabel(settings.hotkey, win.platform) });
+    // A re-render has no notice, so the state shows without its detail.
+    const state: StateNotice = { state: win.currentState };
+    view.show(win, state);
+    fillChoice(voice, voiceOptions(win.uiLang), settings.voiceName);
+  });
+
+  return { setLevel: (level) => view.setLevel(level) };
+}

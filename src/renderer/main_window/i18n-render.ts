@@ -1,0 +1,18 @@
+/**
+ * Binding of fixed texts: an element names its text with `data-i18n="key"`, a text input
+ * its placeholder with `data-i18n-placeholder="key"`. Texts built from placeholders are
+ * set by the screen code that owns them.
+ */
+import { t } from '../../i18n/index.js';
+
+/** Sets every bound text under root in lang and marks the document with that language. */
+export function applyI18n(root: ParentNode, lang: string): void {
+  const doc = root instanceof Document ? root : (root as Node).ownerDocument;
+  if (doc) doc.documentElement.lang = lang;
+  for (const el of root.querySelectorAll<HTMLElement>('[data-i18n]')) {
+    el.textContent = t(lang, el.dataset.i18n ?? '');
+  }
+  for (const el of root.querySelectorAll<HTMLInputElement | HTMLTextAreaElement>('[data-i18n-placeholder]')) {
+    el.placeholder = t(lang, el.dataset.i18nPlaceholder ?? '');
+  }
+}

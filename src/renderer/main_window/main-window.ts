@@ -1,0 +1,94 @@
+/**
+ * The window's shared state: its copy of the settings, the interface language, and the
+ * re-rendering every screen takes part in. Screens register what they re-render; the
+ * window runs them whenever the texts must follow the settings.
+ */
+import { normalizeUiLang, t } from '../../i18n/index.js';
+import type { KelvanoApi, PipelineState } from '../../main/shell/messages.js';
+import type { WindowSettings } from '../../main/settings/settings.js';
+import { applyI18n } from './i18n-render.js';
+
+/** What the window start and the home screen need of the settings screen. */
+export interface SettingsScreen {
+  /** Fills the controls from the loaded settings, the key list and the version (window start). */
+  fill(hotkeys: string[], version: string): void;
+  /** The gear: opens the screen, or closes it when open. */
+  toggle(): void;
+  close(): void;
+  /** The microphone list, with the saved device selected and handed to the microphone. */
+  loadMicDevices(savedId: string): Promise<void>;
+  renderAccount(): void;
+}
+
+/** What the window start needs of the first-run setup. */
+export interface OnboardingScreen {
+  /** Shows the setup at its stored step (settings loaded with `onboarded` false). */
+  start(): void;
+  /** The permission step alone, opened from the settings screen; its Continue returns home. */
+  visitPermissions(): void;
+}
+
+export class MainWindow {
+  /** The window's copy of the settings; undefined until the start-up requests have answered. */
+  settings: WindowSettings | undefined;
+  uiLang = 'en';
+  currentState: PipelineState = 'idle';
+  /** Set by the settings screen's check link while its check is pending; the update bar runs it. */
+  pendingCheckRestore: (() => void) | undefined;
+  private readonly renderers: (() => void)[] = [];
+  private readonly languageFollowers: (() => void)[] = [];
+
+  constructor(readonly api: KelvanoApi) {}
+
+  get platform(): string {
+    return this.api.platform;
+  }
+
+  /** The text of key in the window's language. */
+  t(key: string, vars?: Readonly<Record<string, string | number>>): string {
+    return t(this.uiLang, key, vars);
+  }
+
+  /** fn re-renders texts that are not plain keys; it runs only once settings are loaded. */
+  onRender(fn: () => void): void {
+    this.renderers.push(fn);
+  }
+
+  /** fn runs after a change of the interface language has re-rendered the window. */
+  onLanguageChange(fn: () => void): void {
+    this.languageFollowers.push(fn);
+  }
+
+  /** Re-renders every text of the window in uiLang. */
+  renderTexts(): void {
+    applyI18n(document, this.uiLang);
+    if (!this.settings) return;
+    for (const fn of this.renderers) fn();
+  }
+
+  /** Settings the core returned from a request. */
+  applyLoaded(settings: WindowSettings): void {
+    this.settings = settings;
+    const lang = normalizeUiLang(settings.uiLanguage);
+    if (lang === this.uiLang) {
+      this.renderTexts();
+      return;
+    }
+    this.uiLang = lang;
+    this.renderTexts();
+    for (const fn of this.languageFollowers) fn();
+  }
+
+  /** Settings the core announced: only a new language re-renders; otherwise the copy is just stored. */
+  settingsChanged(settings: WindowSettings): void {
+    if (normalizeUiLang(settings.uiLanguage) !== this.uiLang) this.applyLoaded(settings);
+    else this.settings = settings;
+  }
+
+  /** The pending restore of the check link, taken so it runs once. */
+  takeCheckRestore(): (() => void) | undefined {
+    const restore = this.pendingCheckRestore;
+    this.pendingCheckRestore = undefined;
+    return restore;
+  }
+}

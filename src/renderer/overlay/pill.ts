@@ -1,0 +1,109 @@
+/**
+ * The status pill: shows the pipeline's state, the talk time, the microphone level and the
+ * words of the turn while the user works elsewhere, and fades out a while after the turn.
+ * It keeps nothing beyond what it displays. Texts from the model go in as text only.
+ */
+import type { ClipNotice, StateNotice, TranscriptNotice } from '../../main/shell/messages.js';
+import { normalizeUiLang } from '../../i18n/index.js';
+import { clipHideMs, clipLine, dotLook, levelPercent, stateLabel, stateVisibility, transcriptLine } from './pill-rules.js';
+import { createScroller } from './scroller.js';
+import { createTalkMeter } from './talk-meter.js';
+
+export interface Pill {
+  // Handed straight to the notice subscriptions, so plain function members.
+  state: (notice: Partial<StateNotice>) => void;
+  transcript: (notice: Partial<TranscriptNotice>) => void;
+  clip: (notice: Partial<ClipNotice>) => void;
+  level: (value: unknown) => void;
+  talk: (notice: unknown) => void;
+  /** A new interface language: the label is re-rendered for the current state, without its detail. */
+  language: (lang: unknown) => void;
+}
+
+function byId(root: Document, id: string): HTMLElement {
+  const el = root.getElementById(id);
+  if (!el) throw new Error(`the pill page has no #${id}`);
+  return el;
+}
+
+export function createPill(root: Document): Pill {
+  const panel = byId(root, 'pill');
+  const dot = byId(root, 'dot');
+  const label = byId(root, 'label');
+  const levelFill = byId(root, 'level-fill');
+  const line = byId(root, 'text');
+  const scroller = createScroller(line);
+  const talkMeter = createTalkMeter(byId(root, 'talk'), byId(root, 'talk-fill'));
+
+  let state = 'idle';
+  let uiLang = 'en';
+  let hideTimer = 0;
+
+  function show(): void {
+    clearTimeout(hideTimer);
+    panel.classList.remove('hidden');
+  }
+
+  function hideLater(ms: number): void {
+    clearTimeout(hideTimer);
+    hideTimer = window.setTimeout(() => {
+      panel.classList.add('hidden');
+      // The next turn starts blank and its answer scrolls from its own beginning.
+      scroller.stop();
+      setLine('', false);
+      levelFill.style.width = '0%';
+    }, ms);
+  }
+
+  function setLine(text: string, clip: boolean): void {
+    line.textContent = text;
+    line.classList.toggle('clip', clip);
+  }
+
+  return {
+    state({ state: next, detail }) {
+      // A state notice without a state has nothing to show.
+      if (typeof next !== 'string') return;
+      state = next;
+      dot.dataset.look = dotLook(state);
+      label.textContent = stateLabel(uiLang, state, detail);
+      const visibility = stateVisibility(state);
+      if (visibility === 'show') show();
+      else hideLater(visibility);
+    },
+
+    transcript(notice) {
+      const shown = transcriptLine(state, notice);
+      if (!shown) return;
+      line.classList.remove('clip');
+      if (shown.scrolls) {
+        scroller.show(shown.text);
+      } else {
+        scroller.stop();
+        setLine(shown.text, false);
+      }
+    },
+
+    clip({ label: name }) {
+      show();
+      scroller.stop();
+      setLine(clipLine(uiLang, name), true);
+      const ms = clipHideMs(state);
+      if (ms !== null) hideLater(ms);
+    },
+
+    level(value) {
+      levelFill.style.width = `${levelPercent(value)}%`;
+    },
+
+    talk(notice) {
+      talkMeter.apply(notice);
+    },
+
+    language(lang) {
+      uiLang = normalizeUiLang(lang);
+      root.documentElement.lang = uiLang;
+      label.textContent = stateLabel(uiLang, state);
+    },
+  };
+}

@@ -1,0 +1,151 @@
+/**
+ * The real pipeline with its real neighbours (live session, answer stream, backend,
+ * memory, cost meter, capture) against the local fakes: one server for Gemini REST and
+ * Live, and the managed service. Windows are recorders of the notices they get.
+ */
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { CostMeter } from '../../../src/main/memory/cost-meter.js';
+import { Memory } from '../../../src/main/memory/memory.js';
+import { Backend } from '../../../src/main/models/managed/backend.js';
+import { Pipeline } from '../../../src/main/pipeline/pipeline.js';
+import type { SettingsPatch } from '../../../src/main/settings/settings.js';
+import type { NoticeName, NoticePayloads } from '../../../src/main/shell/messages.js';
+import { attachLiveFake, type LiveFake, type LiveFakeOptions } from '../../fakes/gemini-live.js';
+import { GeminiFake, textSteps, type SseStep } from '../../fakes/gemini-server.js';
+import { ManagedServiceFake } from '../../fakes/managed-service.js';
+import { FakeScreen, source } from '../capture/helpers.js';
+import { memorySettings, RecordingLog, type MemorySettings } from '../models/helpers.js';
+import { until } from '../models/live/live-helpers.js';
+
+export { settle, until } from '../models/live/live-helpers.js';
+
+export type Notice = { [N in NoticeName]: { name: N; payload: NoticePayloads[N] } }[NoticeName];
+
+export interface Harness {
+  pipeline: Pipeline;
+  gemini: GeminiFake;
+  live: LiveFake;
+  service: ManagedServiceFake;
+  settings: MemorySettings;
+  memory: Memory;
+  cost: CostMeter;
+  screen: FakeScreen;
+  log: RecordingLog;
+  clipboard: string[];
+  /** What the main window got; the pill gets the same. */
+  notices: Notice[];
+  pill: Notice[];
+  dir: string;
+  /** "state" notices as "state" or "state:detail". */
+  states(): string[];
+  of<N extends NoticeName>(name: N): NoticePayloads[N][];
+  /** Names of the notices, in order. */
+  names(): NoticeName[];
+  waitState(state: string): Promise<void>;
+  close(): Promise<void>;
+}
+
+export interface HarnessOptions {
+  settings?: SettingsPatch;
+  live?: LiveFakeOptions;
+}
+
+export async function startHarness(options: HarnessOptions = {}): Promise<Harness> {
+  const gemini = await GeminiFake.start();
+  const live = attachLiveFake(gemini.server, options.live);
+  const service = await ManagedServiceFake.start();
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvano-pipeline-'));
+  const settings = memorySettings({ apiMode: 'byok', geminiKey: 'key-123456', backendUrl: service.url, ...options.settings });
+  const log = new RecordingLog();
+  const backend = new Backend({ settings, log, appVersion: '1.0.0', fingerprint: async () => 'device-1' });
+  const cost = new CostMeter({ dir: () => dir, log });
+  const memory = new Memory({ dir: () => dir, log, settings, cost, service: backend });
+  const screen = new FakeScreen({ size: { width: 320, height: 180 } });
+  screen.screens = [source('Entire Screen', '1', 320, 180)];
+  const clipboard: string[] = [];
+  const notices: Notice[] = [];
+  const pill: Notice[] = [];
+  const recorder = (into: Notice[]) => ({
+    send: <N extends NoticeName>(name: N, payload: NoticePayloads[N]) => void into.push({ name, payload } as Notice),
+  });
+  const windows = [recorder(notices), recorder(pill)];
+  const pipeline = new Pipeline({
+    windows: () => windows,
+    settings,
+    backend,
+    memory,
+    cost,
+    screen,
+    apps: { getActiveApp: async () => ({ id: 1, title: 'Inbox', app: 'mail' }) },
+    writeClipboard: (text) => void clipboard.push(text),
+    log,
+    userDataDir: () => dir,
+    env: { KELVANO_GEMINI_BASE_URL: gemini.url },
+    live: { connectTimeoutMs: 3000 },
+  });
+  const h: Harness = {
+    pipeline,
+    gemini,
+    live,
+    service,
+    settings,
+    memory,
+    cost,
+    screen,
+    log,
+    clipboard,
+    notices,
+    pill,
+    dir,
+    states: () =>
+      notices.flatMap((n) => (n.name === 'state' ? [n.payload.detail ? `${n.payload.state}:${n.payload.detail}` : n.payload.state] : [])),
+    of: <N extends NoticeName>(name: N) => notices.filter((n) => n.name === name).map((n) => n.payload as NoticePayloads[N]),
+    names: () => notices.map((n) => n.name),
+    waitState: (state) => until(() => pipeline.stateForTest() === state, `state ${state}`),
+    close: async () => {
+      live.detach();
+      await Promise.all([gemini.close(), service.close()]);
+      fs.rmSync(dir, { recursive: true, force: true });
+    },
+  };
+  return h;
+}
+
+/** A strong-model reply in the answer format, cut into SSE events at the given pieces. */
+export function answerSteps(spoken: string, extra: { transcript?: string; clipboard?: string; label?: string } = {}): SseStep[] {
+  const rest = `TRANSCRIPT: ${extra.transcript ?? 'what is on screen'}\nUNCERTAIN: -\nCLIPBOARD_LABEL: ${extra.label ?? '-'}\nCLIPBOARD: ${extra.clipboard ?? '-'}`;
+  return textSteps(`SPOKEN: ${spoken}`, `\n${rest}`);
+}
+
+/** `count` chunks of 1024 samples of a tone with the given peak. */
+export function speech(count: number, peak = 3000): Uint8Array[] {
+  const chunk = new Uint8Array(2048);
+  const view = new DataView(chunk.buffer);
+  for (let i = 0; i < 1024; i++) view.setInt16(i * 2, Math.round(peak * Math.sin((2 * Math.PI * i) / 32)), true);
+  return Array.from({ length: count }, () => chunk);
+}
+
+/** Holds the key over the chunks, then releases it; resolves when the answer has been handled. */
+export async function speak(h: Harness, chunks: Uint8Array[]): Promise<void> {
+  await h.pipeline.pttDown();
+  for (const chunk of chunks) h.pipeline.micChunk(chunk);
+  await h.pipeline.pttUp();
+}
+
+/** The transcript lines as [role, text] pairs. */
+export function transcriptLines(dir: string): [string, string][] {
+  try {
+    return fs
+      .readFileSync(path.join(dir, 'transcript.jsonl'), 'utf8')
+      .split('\n')
+      .filter(Boolean)
+      .map((line) => {
+        const { user, assistant } = JSON.parse(line) as { user: string; assistant: string };
+        return [user, assistant];
+      });
+  } catch {
+    return [];
+  }
+}
