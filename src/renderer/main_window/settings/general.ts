@@ -94,12 +94,12 @@ export function generalSections(win: MainWindow, audio: WindowAudio, openPermiss
       .catch((err: unknown) => api.log(`settings save failed: ${errorMessage(err)}`));
   });
   for (const control of [language, voice, hotkey, corner, overlay, soundCues, startInTray, alwaysOnTop]) {
-    control.addEventListener('change', save);
+    control.addEventListener('change', () => save.request());
   }
   mic.addEventListener('change', () => {
     audio.mic.setDevice(mic.value);
     micHint.textContent = win.t('settings.micChanged');
-    save();
+    save.request();
   });
 
   let testing = false;
@@ -138,9 +138,11 @@ export function generalSections(win: MainWindow, audio: WindowAudio, openPermiss
     render() {
       const s = win.settings;
       if (!s) return;
-      fillChoice(language, languageOptions(), s.language);
-      fillChoice(voice, voiceOptions(win.uiLang), s.voiceName);
-      fillChoice(corner, cornerOptions(), s.overlayCorner);
+      // A change not yet sent (the answer to an earlier save re-renders first) keeps its choice.
+      const held = save.pending();
+      fillChoice(language, languageOptions(), held ? language.value : s.language);
+      fillChoice(voice, voiceOptions(win.uiLang), held ? voice.value : s.voiceName);
+      fillChoice(corner, cornerOptions(), held ? corner.value : s.overlayCorner);
       permissions.hidden = win.platform !== 'darwin';
     },
     async loadMicDevices(savedId) {

@@ -15,17 +15,24 @@ export const EDITED_KEYS = [
 
 export type EditedValues = Pick<Settings, (typeof EDITED_KEYS)[number]>;
 
-/**
- * Runs `save` once on the next turn of the event loop however often `request` is called
- * before then, so that controls changed together go out as one request.
- */
-export function coalescedSave(save: () => void): () => void {
-  let pending: ReturnType<typeof setTimeout> | null = null;
-  return () => {
-    if (pending !== null) clearTimeout(pending);
-    pending = setTimeout(() => {
-      pending = null;
-      save();
-    }, 0);
+export interface CoalescedSave {
+  /** Asks for a save on the next turn of the event loop; calls before then give one save. */
+  request(): void;
+  /** A save has been asked for and not yet run. */
+  pending(): boolean;
+}
+
+/** Runs `save` once however often it is requested within one turn, so controls changed together go out as one request. */
+export function coalescedSave(save: () => void): CoalescedSave {
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  return {
+    request() {
+      if (timer !== null) clearTimeout(timer);
+      timer = setTimeout(() => {
+        timer = null;
+        save();
+      }, 0);
+    },
+    pending: () => timer !== null,
   };
 }

@@ -78,14 +78,16 @@ describe('coalesced save', () => {
     vi.useFakeTimers();
     try {
       const save = vi.fn();
-      const request = coalescedSave(save);
-      request();
-      request();
-      request();
+      const queue = coalescedSave(save);
+      queue.request();
+      queue.request();
+      queue.request();
       expect(save).not.toHaveBeenCalled();
+      expect(queue.pending()).toBe(true);
       await vi.runAllTimersAsync();
       expect(save).toHaveBeenCalledOnce();
-      request();
+      expect(queue.pending()).toBe(false);
+      queue.request();
       await vi.runAllTimersAsync();
       expect(save).toHaveBeenCalledTimes(2);
     } finally {
