@@ -6,6 +6,7 @@ import { captureProbeFrame, captureScreen } from '../src/main/capture/capture.js
 import { jpegOptions } from '../src/main/capture/pixels.js';
 import type { RawImage } from '../src/main/capture/pixels.js';
 import { zoomPart } from '../src/main/capture/zoom.js';
+import { benchGrab } from './bench-grab.js';
 import type { CaptureSource, Display, ScreenPort } from '../src/main/platform/ports.js';
 
 const RUNS = 15;
@@ -264,6 +265,7 @@ async function main(): Promise<void> {
     [1920, 1080],
   ] as const)
     all = (await benchSize(w, h)) && all;
+  all = (await benchGrab(syntheticScreen(2560, 1440), measure)) && all;
   console.log(`\nbudgets: ${all ? 'all met' : 'some MISSED'}`);
 }
 

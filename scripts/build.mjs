@@ -7,7 +7,17 @@ import path from 'node:path';
 const root = path.resolve(import.meta.dirname, '..');
 const dist = path.join(root, 'dist');
 const pkg = JSON.parse(fs.readFileSync(path.join(root, 'package.json'), 'utf8'));
-const native = ['electron', 'sharp', 'uiohook-napi', 'get-windows', 'electron-updater', 'playwright-core', '@google/genai', 'ws'];
+const native = [
+  'electron',
+  'sharp',
+  'node-screenshots',
+  'uiohook-napi',
+  'get-windows',
+  'electron-updater',
+  'playwright-core',
+  '@google/genai',
+  'ws',
+];
 const common = { bundle: true, sourcemap: 'linked', logLevel: 'warning', target: 'node20' };
 
 fs.rmSync(dist, { recursive: true, force: true });

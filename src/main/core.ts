@@ -4,21 +4,21 @@
  */
 import type { Ports } from './platform/ports.js';
 import { SettingsStore } from './settings/store.js';
-import { isConfigured } from './settings/settings.js';
 import { Log } from './shell/log.js';
 import { IpcRouter } from './shell/ipc.js';
-import { isSet, type Env } from './common/env.js';
+import type { Env } from './common/env.js';
 import { moduleStart, newRunState, type RunState } from './shell/lifecycle.js';
 import { Windows } from './shell/windows.js';
 import { registerIpc } from './shell/handlers.js';
 import { Backend } from './models/managed/backend.js';
 import { CostMeter } from './memory/cost-meter.js';
 import { Memory } from './memory/memory.js';
+import { withNativeGrabs } from './capture/native-grabs.js';
 import { AppContext } from './capture/app-context.js';
 import { Pipeline } from './pipeline/pipeline.js';
 import { makeUi } from './settings/ui.js';
 import { Updater } from './shell/updater.js';
-import { startUpdates } from './shell/update-notice.js';
+import { createShell, NO_DIAGNOSTICS, type Shell } from './shell/shell.js';
 
 export interface Core {
   log: Log;
@@ -26,9 +26,11 @@ export interface Core {
   backend: Backend;
   cost: CostMeter;
   memory: Memory;
+  apps: AppContext;
   pipeline: Pipeline;
   windows: Windows;
   updater: Updater;
+  shell: Shell;
   router: IpcRouter;
   run: RunState;
   /** False when another copy holds the single-instance lock. */
@@ -47,24 +49,16 @@ export function startCore(ports: Ports, env: Env = process.env): Core {
   const backend = new Backend({ settings, log, appVersion: app.getVersion(), env });
   const cost = new CostMeter({ dir, log });
   const memory = new Memory({ dir, log, settings, cost, service: backend });
+  // One per run: the active-window library is loaded once, for questions and the capture test alike.
+  const apps = new AppContext(ports.activeWindow, log);
+
+  // Screen grabs for the models: the native library where it works, the shell's capture otherwise.
+  const screen = withNativeGrabs(desktop.screen, ports.grabber, {
+    log,
+    allowed: () => desktop.platform !== 'darwin' || desktop.permissions.mediaAccess('screen') === 'granted',
+  });
 
   const run = newRunState(env);
-  const windows = new Windows(desktop, settings, run);
-  const router = new IpcRouter(log, () => windows.list());
-  const pipeline = new Pipeline({
-    windows: () => windows.list(),
-    settings,
-    backend,
-    memory,
-    cost,
-    screen: desktop.screen,
-    apps: new AppContext(ports.activeWindow, log),
-    writeClipboard: (text) => desktop.writeClipboard(text),
-    log,
-    userDataDir: dir,
-    env,
-  });
-  const ui = makeUi(settings);
   const updater = new Updater({
     port: ports.updater,
     app,
@@ -76,6 +70,37 @@ export function startCore(ports: Ports, env: Env = process.env): Core {
       run.quitting = true;
     },
   });
+  const windows = new Windows(desktop, settings, run, () => updater.checkIfStale());
+  const router = new IpcRouter(log, () => windows.list());
+  const pipeline = new Pipeline({
+    windows: () => windows.list(),
+    settings,
+    backend,
+    memory,
+    cost,
+    screen,
+    apps,
+    writeClipboard: (text) => desktop.writeClipboard(text),
+    log,
+    userDataDir: dir,
+    env,
+  });
+  const shell = createShell({
+    ...ports,
+    settings,
+    ui: makeUi(settings),
+    log,
+    windows,
+    router,
+    run,
+    turns: pipeline,
+    backend,
+    updater,
+    diagnostics: NO_DIAGNOSTICS,
+    env,
+    registerIpc: () =>
+      registerIpc(router, { settings, log, app, desktop, screen, windows, memory, cost, backend, apps, updater, turns: pipeline }),
+  });
 
   const started = moduleStart({
     app,
@@ -85,8 +110,8 @@ export function startCore(ports: Ports, env: Env = process.env): Core {
     log,
     hooks: {
       showWindow: () => windows.showWindow(),
-      ready: () => ready(),
-      stopKeyHook: () => ports.keyHook.stop(),
+      ready: () => shell.ready(),
+      stopKeyHook: () => shell.hotkey.stopHotkey(),
       quitSummary: () => {
         const { geminiKey, language } = settings.getSettings();
         return geminiKey && memory.hasPending() ? memory.summarize(geminiKey, true, language) : null;
@@ -94,20 +119,5 @@ export function startCore(ports: Ports, env: Env = process.env): Core {
     },
   });
 
-  function ready(): void {
-    log.info('[startup]', `${app.getName()} ${app.getVersion()} on ${desktop.shellName}`);
-    desktop.onMessage((message) => router.dispatch(message));
-    registerIpc(router, { settings, log, app, desktop, windows, updater, turns: pipeline });
-
-    const s = settings.getSettings();
-    const hidden = isConfigured(s) && s.startInTray && s.onboarded && !isSet(env, 'KELVANO_UPDATETEST');
-    windows.onLoaded((window) => {
-      if (window.kind === 'overlay') windows.applyOverlaySettings();
-    });
-    windows.createMain(!hidden);
-    windows.createOverlay();
-    startUpdates(updater, { ui, windows, notify: (title, body, onClick) => desktop.notify(title, body, onClick) });
-  }
-
-  return { log, settings, backend, cost, memory, pipeline, windows, updater, router, run, started };
+  return { log, settings, backend, cost, memory, apps, pipeline, windows, updater, shell, router, run, started };
 }

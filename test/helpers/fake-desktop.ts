@@ -6,6 +6,7 @@ import type {
   IncomingHandler,
   Rect,
   ScreenPort,
+  TrayMenuItem,
   TrayPort,
   WindowEvents,
   WindowOptions,
@@ -125,6 +126,10 @@ export class FakeDesktop implements DesktopPort {
   readonly windows: FakeWindow[] = [];
   readonly clipboard: string[] = [];
   readonly opened: string[] = [];
+  readonly revealed: string[] = [];
+  readonly notifications: { title: string; body: string }[] = [];
+  /** The tray as it stands: icon, tooltip, the last menu set and the click handlers. */
+  readonly tray = { icon: null as Buffer | null, tooltip: '', menu: [] as readonly TrayMenuItem[], clicks: [] as (() => void)[] };
   handler: IncomingHandler | null = null;
   readonly crypto = {
     isEncryptionAvailable: () => false,
@@ -139,6 +144,7 @@ export class FakeDesktop implements DesktopPort {
     mediaAccess: () => 'granted' as const,
     askForMicrophone: async () => true,
     isTrustedAccessibilityClient: () => true,
+    openPrivacySettings: (url: string) => void this.opened.push(url),
   };
 
   constructor(
@@ -154,15 +160,30 @@ export class FakeDesktop implements DesktopPort {
   async openExternal(url: string) {
     this.opened.push(url);
   }
-  showItemInFolder() {}
-  notify() {}
+  showItemInFolder(file: string) {
+    this.revealed.push(file);
+  }
+  notify(title: string, body: string) {
+    this.notifications.push({ title, body });
+  }
   createWindow(options: WindowOptions): FakeWindow {
     const window = new FakeWindow(this.windows.length + 1, options);
     this.windows.push(window);
     return window;
   }
-  createTray(): TrayPort {
-    return { setToolTip: () => {}, setMenu: () => {}, onClick: () => {} };
+  createTray(icon: Buffer): TrayPort {
+    this.tray.icon = icon;
+    return {
+      setToolTip: (text) => void (this.tray.tooltip = text),
+      setMenu: (items) => void (this.tray.menu = items),
+      onClick: (handler) => void this.tray.clicks.push(handler),
+    };
+  }
+  /** Clicks the enabled tray menu item with this label, as a user would. */
+  clickTrayItem(label: string) {
+    const item = this.tray.menu.find((i) => i.label === label && i.enabled !== false);
+    if (!item?.click) throw new Error(`no tray item ${label}`);
+    item.click();
   }
   onMessage(handler: IncomingHandler) {
     this.handler = handler;

@@ -1,8 +1,11 @@
 /**
- * Screenshots of the primary display (and of one window by title) through the desktop
- * port. The port grabs at the size asked for, so the platform does the downscaling.
+ * Screenshots of one display (the primary one unless the caller names another) and of
+ * one window by title, through the desktop port. The port grabs at the size asked for,
+ * so the platform does the downscaling.
  */
 import type { CaptureSource, Display, ScreenPort } from '../platform/ports.js';
+import type { Logger } from '../shell/log.js';
+import { currentDisplay } from './displays.js';
 import { FULL_MAX_WIDTH, encode, encodeProbe } from './encode.js';
 import type { ProbeFrame, ScreenCapture } from './encode.js';
 import type { Size } from './pixels.js';
@@ -39,10 +42,23 @@ export function titleContains(title: string, search: string): boolean {
   return title.toLocaleLowerCase('tr').includes(search.toLocaleLowerCase('tr'));
 }
 
-/** The primary display, full and live size; null when there is no source or no pixels. */
-export async function captureScreen(screen: ScreenPort): Promise<ScreenCapture | null> {
-  const display = screen.primaryDisplay();
-  const sources = await screen.getSources('screen', nativeSizeOf(display));
+/** Which display to grab; the primary one when none is named. */
+export interface DisplayChoice {
+  displayId?: string;
+  /** Told when the named display is gone and the primary one is grabbed instead. */
+  log?: Logger;
+}
+
+function grabbedDisplay(screen: ScreenPort, { displayId, log }: DisplayChoice): Display {
+  const { display, gone } = currentDisplay(screen, displayId);
+  if (gone) log?.warn('[capture]', `display ${displayId} is gone; capturing the primary display`);
+  return display;
+}
+
+/** One display, full and live size; null when there is no source or no pixels. */
+export async function captureScreen(screen: ScreenPort, choice: DisplayChoice = {}): Promise<ScreenCapture | null> {
+  const display = grabbedDisplay(screen, choice);
+  const sources = await screen.getSources('screen', nativeSizeOf(display), display.id);
   const source = pickScreenSource(sources, display.id);
   if (!source || isEmptyImage(source)) return null;
   return encode(source, `screen:${source.name}`);
@@ -56,11 +72,11 @@ export async function captureWindowByTitle(screen: ScreenPort, search: string): 
   return encode(source, `window:${source.name}`);
 }
 
-/** A probe of the primary display fitted to a 16:9 box W wide; null on any failure. */
-export async function captureProbeFrame(screen: ScreenPort, width: number): Promise<ProbeFrame | null> {
+/** A probe of one display fitted to a 16:9 box W wide; null on any failure. */
+export async function captureProbeFrame(screen: ScreenPort, width: number, choice: DisplayChoice = {}): Promise<ProbeFrame | null> {
   try {
-    const display = screen.primaryDisplay();
-    const sources = await screen.getSources('screen', probeSize(width));
+    const display = grabbedDisplay(screen, choice);
+    const sources = await screen.getSources('screen', probeSize(width), display.id);
     const source = pickScreenSource(sources, display.id);
     if (!source || isEmptyImage(source)) return null;
     return await encodeProbe(source);

@@ -29,6 +29,8 @@ export interface CaptureContextDeps {
   userDataDir: () => string;
   env?: Env;
   now?: () => number;
+  /** The display chosen at key down; the primary one when absent. */
+  displayId?: string;
 }
 
 export async function captureContext(deps: CaptureContextDeps): Promise<ScreenContext> {
@@ -39,7 +41,7 @@ export async function captureContext(deps: CaptureContextDeps): Promise<ScreenCo
   try {
     // One after the other: the application is named as the user sees it at key-down.
     const app = await deps.apps.getActiveApp();
-    const capture = await captureScreen(deps.screen);
+    const capture = await captureScreen(deps.screen, { displayId: deps.displayId, log: deps.log });
     if (capture && env.KELVANO_DEBUG_SCREEN) {
       await writeDebugScreen(deps, capture.jpegFullBase64);
     }

@@ -5,6 +5,7 @@
  */
 import { captureContext, type CaptureContextDeps, type ScreenContext } from '../capture/context.js';
 import { captureProbeFrame } from '../capture/capture.js';
+import { chooseDisplay } from '../capture/displays.js';
 import type { Env } from '../common/env.js';
 import type { CostMeter } from '../memory/cost-meter.js';
 import type { Memory } from '../memory/memory.js';
@@ -59,10 +60,17 @@ export class Pipeline implements TurnControls {
       reading.callbacks(),
     );
     const answer: ScreenAnswerDeps = { settings, backend: deps.backend, log, env, ...(baseUrl ? { geminiBaseUrl: baseUrl } : {}) };
-    const capture = (): Promise<ScreenContext> => captureContext({ screen, apps: deps.apps, log, userDataDir: deps.userDataDir, env });
+    // The display is chosen when the question starts (under the pointer at key down, or
+    // the primary one); the probes of that key press follow it.
+    let displayId: string | undefined;
+    const capture = async (): Promise<ScreenContext> => {
+      displayId = (await chooseDisplay(screen, settings.getSettings().captureDisplay)).id;
+      return captureContext({ screen, apps: deps.apps, log, userDataDir: deps.userDataDir, env, displayId });
+    };
+    const probe = (width: number) => captureProbeFrame(screen, width, { displayId, log });
     const steps = { core, reading, memory, answer, owner: this.owner, capture };
     this.typed = steps;
-    this.keys = new KeyPress({ ...steps, env, probe: (width) => captureProbeFrame(screen, width) });
+    this.keys = new KeyPress({ ...steps, env, probe });
     this.core = core;
   }
 

@@ -55,6 +55,13 @@ export interface Display {
   size: { width: number; height: number };
   scaleFactor: number;
   workArea: Rect;
+  /** Where the display sits on the desktop, in the cursor's coordinates; at 0, 0 when not given. */
+  bounds?: Rect;
+}
+
+export interface Point {
+  x: number;
+  y: number;
 }
 
 /** One grabbed source: raw BGRA pixels, 4 bytes a pixel, rows without padding. */
@@ -68,8 +75,33 @@ export interface CaptureSource {
 
 export interface ScreenPort {
   primaryDisplay(): Display;
-  /** Sources scaled to fit the requested size; an empty list when nothing can be grabbed. */
-  getSources(kind: 'screen' | 'window', size: { width: number; height: number }): Promise<CaptureSource[]>;
+  /** Every display; a port that knows only the primary one may leave this out. */
+  displays?(): Display[];
+  /** The mouse pointer's position on the desktop; null when it cannot be told. */
+  cursorPoint?(): Promise<Point | null>;
+  /**
+   * Sources scaled to fit the requested size; an empty list when nothing can be grabbed.
+   * With a display id, a port may grab only that display's screen.
+   */
+  getSources(kind: 'screen' | 'window', size: { width: number; height: number }, displayId?: string): Promise<CaptureSource[]>;
+}
+
+/** A display as the native grab library sees it, in its own coordinates. */
+export interface GrabMonitor {
+  id: string;
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+  scaleFactor: number;
+  primary: boolean;
+}
+
+/** Display grabs from a native library in tens of milliseconds, shared by both shells. */
+export interface DisplayGrabber {
+  monitors(): GrabMonitor[];
+  /** One monitor's screen fitted inside the box (never enlarged), as BGRA pixels. */
+  grab(monitorId: string, box: { width: number; height: number }): Promise<CaptureSource>;
 }
 
 export type WindowKind = 'main' | 'overlay';
@@ -152,6 +184,8 @@ export interface PermissionsPort {
   mediaAccess(kind: 'microphone' | 'screen'): MediaAccess;
   askForMicrophone(): Promise<boolean>;
   isTrustedAccessibilityClient(prompt: boolean): boolean;
+  /** Opens a page of the system's privacy settings (an x-apple.systempreferences: address, nothing else). */
+  openPrivacySettings(url: string): void;
 }
 
 export interface DesktopPort {
@@ -228,4 +262,6 @@ export interface Ports {
   keyHook: KeyHookPort;
   activeWindow: ActiveWindowPort;
   updater: UpdaterPort;
+  /** Fast screen grabs, or why the library could not be used; absent where the shell's own grabs are meant. */
+  grabber?: DisplayGrabber | { unavailable: string };
 }

@@ -33,3 +33,18 @@ export function permissionAllowed(kind: 'main' | 'overlay' | null, permission: s
   if (kind !== 'main' || permission !== 'media') return false;
   return mediaTypes.every((t) => t === 'audio');
 }
+
+const BASE_POLICY =
+  "default-src 'none'; style-src 'self'; img-src 'self' data:; base-uri 'none'; form-action 'none'; object-src 'none'; frame-ancestors 'none'";
+
+/**
+ * The Content-Security-Policy of each page, sent as a response header so it holds from
+ * the first byte of the document.
+ * - main_window: blob: scripts for the capture worklet, which is loaded from source held
+ *   in memory; blob: media for recorded and played audio; fetches of its own files only.
+ * - overlay: its own script and styles, nothing more.
+ */
+export const PAGE_POLICIES: Readonly<Record<string, string>> = {
+  main_window: `${BASE_POLICY}; script-src 'self' blob:; media-src 'self' blob:; connect-src 'self'; font-src 'self'`,
+  overlay: `${BASE_POLICY}; script-src 'self'`,
+};

@@ -13,6 +13,7 @@ export interface Settings {
   uiLanguage: string;
   hotkey: string;
   captureMode: 'fullScreen';
+  captureDisplay: CaptureDisplay;
   alwaysOnTop: boolean;
   micDeviceId: string;
   screenDetail: 'high';
@@ -24,6 +25,10 @@ export interface Settings {
   onboarded: boolean;
   onboardStep: 'lang' | 'perm' | 'how';
 }
+
+/** The display a key press captures: the primary one, or the one under the pointer. */
+export const CAPTURE_DISPLAYS = ['primary', 'cursor'] as const;
+export type CaptureDisplay = (typeof CAPTURE_DISPLAYS)[number];
 
 export type SettingsKey = keyof Settings;
 export type SettingsPatch = Partial<Settings>;
@@ -49,6 +54,7 @@ export function defaultSettings(platform: string): Settings {
     uiLanguage: 'en',
     hotkey: platform === 'darwin' ? 'AltRight' : 'F9',
     captureMode: 'fullScreen',
+    captureDisplay: 'cursor',
     alwaysOnTop: false,
     micDeviceId: '',
     screenDetail: 'high',

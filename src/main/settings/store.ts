@@ -3,7 +3,7 @@ import { isUiLang, normalizeUiLang } from '../../i18n/langs.js';
 import { isSet, type Env } from '../common/env.js';
 import { readJsonObject, writeJsonFile } from '../common/json-file.js';
 import type { OsCrypto } from '../platform/ports.js';
-import { SECRET_KEYS, defaultSettings, type Settings, type SettingsPatch, type SettingsSource } from './settings.js';
+import { CAPTURE_DISPLAYS, SECRET_KEYS, defaultSettings, type Settings, type SettingsPatch, type SettingsSource } from './settings.js';
 
 export const SETTINGS_FILE = 'settings.json';
 
@@ -77,7 +77,8 @@ export class SettingsStore implements SettingsSource {
 
   private load(): Settings {
     const { env, platform } = this.options;
-    const file = readJsonObject(this.filePath()) ?? {};
+    const stored = readJsonObject(this.filePath());
+    const file = stored ?? {};
     const record = defaultSettings(platform);
     const target = record as unknown as Record<string, unknown>;
     for (const [key, fallback] of Object.entries(record)) {
@@ -99,6 +100,10 @@ export class SettingsStore implements SettingsSource {
     record.apiMode = mode === 'byok' ? 'byok' : 'managed';
     if (isSet(env, 'KELVANO_BACKEND_URL')) record.backendUrl = env.KELVANO_BACKEND_URL as string;
     record.captureMode = 'fullScreen';
+    // Settings files from before the choice existed keep capturing the primary display.
+    if (!CAPTURE_DISPLAYS.includes(record.captureDisplay) || (stored && stored.captureDisplay === undefined)) {
+      record.captureDisplay = stored ? 'primary' : 'cursor';
+    }
     record.deepThink = 'detail';
     record.screenDetail = 'high';
     if (record.language === 'auto' || record.language === '') record.language = record.uiLanguage || 'en';

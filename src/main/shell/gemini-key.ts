@@ -10,8 +10,8 @@ export interface GeminiKeyDeps {
   settings: SettingsStore;
   log: Logger;
   windows: Pick<Windows, 'broadcast'>;
-  /** Absent until the pipeline exists; an open live session then picks up the new mode. */
-  controls?: Pick<TurnControls, 'reconfigure'>;
+  /** An open live session picks up the new mode. */
+  turns: Pick<TurnControls, 'reconfigure'>;
 }
 
 /** Gemini keys are short printable tokens; anything far longer was not a key. */
@@ -42,13 +42,21 @@ export function registerGeminiKey(router: IpcRouter, deps: GeminiKeyDeps): void 
   router.handle('clearGeminiKey', () => apply(deps, { geminiKey: '', apiMode: 'managed' }, 'own Gemini key removed; managed mode'));
 }
 
-function apply({ settings, log, windows, controls }: GeminiKeyDeps, patch: SettingsPatch, what: string): WindowSettings {
-  const next: Settings = settings.updateSettings(patch);
-  log.info('[settings]', what);
-  if (controls) {
-    controls.reconfigure().catch((err: unknown) => log.warn('[settings]', 'live refresh failed:', errorText(err)));
+function apply({ settings, log, windows, turns }: GeminiKeyDeps, patch: SettingsPatch, what: string): WindowSettings {
+  let next: Settings;
+  let unsaved: unknown = null;
+  try {
+    next = settings.updateSettings(patch);
+  } catch (err) {
+    // In effect for this run all the same, so the windows follow it; the asking window is told it was not saved.
+    unsaved = err;
+    next = settings.getSettings();
+    log.error('[settings]', 'could not save:', errorText(err));
   }
+  log.info('[settings]', what);
+  turns.reconfigure().catch((err: unknown) => log.warn('[settings]', 'live refresh failed:', errorText(err)));
   const shown = windowSettings(next);
   windows.broadcast('settingsChanged', shown);
+  if (unsaved !== null) throw new Error(`settings not saved: ${errorText(unsaved)}`);
   return shown;
 }

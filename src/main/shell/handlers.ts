@@ -1,11 +1,18 @@
-import type { AppPort, DesktopPort } from '../platform/ports.js';
+import type { ActiveApp } from '../capture/app-context.js';
+import type { CostMeter } from '../memory/cost-meter.js';
+import type { Memory } from '../memory/memory.js';
+import type { Backend } from '../models/managed/backend.js';
+import type { AppPort, DesktopPort, ScreenPort } from '../platform/ports.js';
 import type { SettingsStore } from '../settings/store.js';
-import { windowSettings } from '../settings/settings.js';
+import { registerAccountHandlers } from './account-handlers.js';
+import { registerCaptureTest } from './capture-test.js';
 import type { IpcRouter } from './ipc.js';
 import { oneLine, type Logger } from './log.js';
 import { registerGeminiKey } from './gemini-key.js';
+import { registerMemoryHandlers } from './memory-handlers.js';
 import { registerMicTest } from './mic-test.js';
 import { registerOpenExternal } from './open-external.js';
+import { registerSettingsHandlers } from './settings-handlers.js';
 import type { TurnControls } from './turn-controls.js';
 import { registerTurnHandlers } from './turn-handlers.js';
 import type { Windows } from './windows.js';
@@ -16,23 +23,34 @@ export interface HandlerDeps {
   log: Logger;
   app: AppPort;
   desktop: Pick<DesktopPort, 'writeClipboard' | 'openExternal'>;
+  /** The screen the models see (native grabs where they work). */
+  screen: ScreenPort;
   windows: Windows;
+  memory: Pick<Memory, 'summaryForUi' | 'clear'>;
+  cost: Pick<CostMeter, 'summary'>;
+  backend: Pick<Backend, 'linkStart' | 'linkVerify' | 'sendFeedback'>;
+  /** The foreground application, named once per run's loaded query library. */
+  apps: { getActiveApp(): Promise<ActiveApp | null> };
   updater: UpdateControls;
-  /** The turn pipeline; its messages are registered only once it exists. */
-  turns?: TurnControls;
+  turns: TurnControls;
+  /** Rebuilds the tray menu after a change of language or key. */
+  onTrayChange?: () => void;
 }
 
-/** Registers the core's answers to the window messages. */
+/** Registers the core's answers to the window messages, one module per concern. */
 export function registerIpc(router: IpcRouter, deps: HandlerDeps): void {
-  const { settings, log, app, desktop, windows, updater, turns } = deps;
-  router.handle('getSettings', () => windowSettings(settings.getSettings()));
+  const { log, app, desktop, windows, updater, turns } = deps;
   router.handle('getVersion', () => app.getVersion());
   router.on('log', (text) => log.info('[renderer]', oneLine(text)));
   router.on('hideWindow', () => windows.main?.hide());
   router.on('copyText', (text) => desktop.writeClipboard(text));
-  registerGeminiKey(router, { settings, log, windows, controls: turns });
+  registerGeminiKey(router, { settings: deps.settings, log, windows, turns });
   registerOpenExternal(router, desktop, log);
   registerMicTest(router, { log, dir: () => app.getPath('userData') });
+  registerCaptureTest(router, { screen: deps.screen, apps: deps.apps });
+  registerSettingsHandlers(router, deps);
+  registerMemoryHandlers(router, deps);
+  registerAccountHandlers(router, deps);
   registerUpdateIpc(router, updater);
-  if (turns) registerTurnHandlers(router, turns);
+  registerTurnHandlers(router, turns);
 }

@@ -5,7 +5,7 @@
  * added to the contract does not compile until its arguments are checked here.
  */
 import { isRecord } from '../common/values.js';
-import { defaultSettings, type Settings, type SettingsKey, type SettingsPatch } from '../settings/settings.js';
+import { CAPTURE_DISPLAYS, defaultSettings, type Settings, type SettingsKey, type SettingsPatch } from '../settings/settings.js';
 import type { ChannelKind, CommandName, Commands, PermissionKind, RequestName, Requests } from './messages.js';
 
 type Guard<T> = (value: unknown) => value is T;
@@ -27,6 +27,7 @@ type ChoiceKey = { [K in SettingsKey]: string extends Settings[K] ? never : Sett
 const CHOICES: { [K in ChoiceKey]: readonly Settings[K][] } = {
   apiMode: ['managed', 'byok'],
   captureMode: ['fullScreen'],
+  captureDisplay: CAPTURE_DISPLAYS,
   screenDetail: ['high'],
   overlayCorner: ['tl', 'tr', 'bl', 'br'],
   deepThink: ['detail'],
@@ -43,7 +44,7 @@ const isPlainObject = (v: unknown): v is Record<string, unknown> => {
 };
 
 /** A plain object holding only settings keys, each with a value of its key's type. */
-export const isSettingsPatch: Guard<SettingsPatch> = (v): v is SettingsPatch =>
+const isSettingsPatch: Guard<SettingsPatch> = (v): v is SettingsPatch =>
   isPlainObject(v) &&
   Object.entries(v).every(([key, value]) => {
     if (!Object.hasOwn(DEFAULTS, key) || typeof value !== typeof DEFAULTS[key as SettingsKey]) return false;

@@ -3,6 +3,7 @@ import { errorText } from '../common/values.js';
 import { argsFit } from './ipc-args.js';
 import { lookupChannel, type CommandName, type Commands, type RequestName, type Requests } from './messages.js';
 import { oneLine, type Logger } from './log.js';
+import { windowMayUse } from './window-channels.js';
 
 export type RequestHandler<K extends RequestName> = (
   ...args: Requests[K]['args']
@@ -12,9 +13,9 @@ export type CommandHandler<K extends CommandName> = (...args: Commands[K]) => vo
 
 /**
  * The one door for messages from pages. A message is taken only from the main frame of
- * one of the app's own live windows, only on a channel of the contract with a registered
- * handler, and only with the arguments the contract gives it; anything else is refused
- * and logged, and changes nothing.
+ * one of the app's own live windows, only on a channel of the contract that this window
+ * may use and that has a registered handler, and only with the arguments the contract
+ * gives it; anything else is refused and logged, and changes nothing.
  */
 export class IpcRouter {
   private readonly requests = new Map<string, (...args: unknown[]) => unknown>();
@@ -66,8 +67,9 @@ export class IpcRouter {
   private refusal(message: IncomingMessage, entry: ReturnType<typeof lookupChannel>): string | null {
     if (!entry) return 'unknown channel';
     if (!message.mainFrame) return 'sub-frame sender';
-    const trusted = this.windows().some((w) => w !== null && !w.isDestroyed() && w.id === message.senderId);
-    if (!trusted) return 'untrusted sender';
+    const sender = this.windows().find((w) => w !== null && !w.isDestroyed() && w.id === message.senderId);
+    if (!sender) return 'untrusted sender';
+    if (!windowMayUse(sender.kind, entry.name)) return 'not for this window';
     const registered = entry.kind === 'request' ? this.requests.has(entry.name) : this.commands.has(entry.name);
     if (!registered) return 'no handler';
     if (!argsFit(entry.kind, entry.name, message.args)) return 'bad arguments';

@@ -8,7 +8,7 @@ import { oneLine, type Logger } from './log.js';
  * "https://" (in any case): the URL parser alone would also take "http:host" or an
  * address behind leading blanks.
  */
-export function webAddress(text: string): string | null {
+function webAddress(text: string): string | null {
   if (!/^https?:\/\//i.test(text)) return null;
   try {
     return new URL(text).href;

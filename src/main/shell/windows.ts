@@ -2,6 +2,7 @@ import type { DesktopPort, Rect, WindowPort } from '../platform/ports.js';
 import type { SettingsSource } from '../settings/settings.js';
 import type { NoticeName, NoticePayloads } from './messages.js';
 import type { RunState } from './lifecycle.js';
+import { APP_ICON_PNG } from './icon-images.js';
 
 export const MAIN_W = 440;
 export const MAIN_H = 720;
@@ -33,6 +34,8 @@ export class Windows {
     private readonly desktop: DesktopPort,
     private readonly settings: SettingsSource,
     private readonly run: RunState,
+    /** Starts an update check in the background when the last one is over an hour old. */
+    private readonly checkIfStale: () => void = () => {},
   ) {}
 
   /** The windows that exist now, main window first: every pipeline notice goes to these. */
@@ -56,6 +59,7 @@ export class Windows {
       show,
       alwaysOnTop: this.settings.getSettings().alwaysOnTop,
       overlay: false,
+      icon: Buffer.from(APP_ICON_PNG, 'base64'),
     });
     window.on('close', (event) => {
       // Closing only hides: the program lives on in the tray until it quits.
@@ -109,12 +113,20 @@ export class Windows {
   }
 
   showWindow(): void {
+    this.checkIfStale();
     if (!alive(this.main)) {
       this.createMain(true);
       return;
     }
     this.main.show();
     this.main.focus();
+  }
+
+  /** The tray icon's click: hides a main window in view, else brings it up. */
+  toggleMain(): void {
+    const main = this.main;
+    if (alive(main) && main.isVisible() && !main.isMinimized()) main.hide();
+    else this.showWindow();
   }
 
   private watchFirstLoad(window: WindowPort): void {

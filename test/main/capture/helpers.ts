@@ -1,6 +1,6 @@
 /** Test helpers for the capture modules: a fake screen port, pixel makers, JPEG readers. */
 import sharp from 'sharp';
-import type { CaptureSource, Display, ScreenPort } from '../../../src/main/platform/ports.js';
+import type { CaptureSource, Display, Point, ScreenPort } from '../../../src/main/platform/ports.js';
 
 export type Bgr = readonly [number, number, number];
 
@@ -33,6 +33,11 @@ export class FakeScreen implements ScreenPort {
   windows: CaptureSource[] = [];
   failure: Error | null = null;
   onRequest: (() => void) | null = null;
+  /** The display each screen request named, in order. */
+  readonly displayIds: (string | undefined)[] = [];
+  /** More displays than the primary one, for the display choice. */
+  others: Display[] = [];
+  cursor: Point | null | Error = null;
 
   constructor(display: Partial<Display> = {}) {
     this.display = {
@@ -48,8 +53,18 @@ export class FakeScreen implements ScreenPort {
     return this.display;
   }
 
-  async getSources(kind: 'screen' | 'window', size: { width: number; height: number }): Promise<CaptureSource[]> {
+  displays(): Display[] {
+    return [this.display, ...this.others];
+  }
+
+  async cursorPoint(): Promise<Point | null> {
+    if (this.cursor instanceof Error) throw this.cursor;
+    return this.cursor;
+  }
+
+  async getSources(kind: 'screen' | 'window', size: { width: number; height: number }, displayId?: string): Promise<CaptureSource[]> {
     this.requests.push({ kind, size });
+    if (kind === 'screen') this.displayIds.push(displayId);
     this.onRequest?.();
     if (this.failure) throw this.failure;
     return kind === 'screen' ? this.screens : this.windows;

@@ -2,6 +2,7 @@
 // for desktopCapturer that counts the bitmap copies.
 import { describe, expect, it, vi } from 'vitest';
 import { captureScreen, captureWindowByTitle } from '../../../src/main/capture/capture.js';
+import { chooseDisplay } from '../../../src/main/capture/displays.js';
 import { solid } from '../capture/helpers.js';
 
 interface FakeSource {
@@ -14,6 +15,22 @@ const electron = vi.hoisted(() => ({
   sources: [] as FakeSource[],
   copies: [] as string[],
   requests: [] as unknown[],
+  displays: [
+    {
+      id: 2,
+      size: { width: 64, height: 36 },
+      scaleFactor: 1,
+      workArea: { x: 0, y: 0, width: 64, height: 30 },
+      bounds: { x: 0, y: 0, width: 64, height: 36 },
+    },
+    {
+      id: 5,
+      size: { width: 32, height: 18 },
+      scaleFactor: 2,
+      workArea: { x: 64, y: 0, width: 32, height: 18 },
+      bounds: { x: 64, y: 0, width: 32, height: 18 },
+    },
+  ],
 }));
 
 vi.mock('electron', () => ({
@@ -24,12 +41,9 @@ vi.mock('electron', () => ({
     },
   },
   screen: {
-    getPrimaryDisplay: () => ({
-      id: 2,
-      size: { width: 64, height: 36 },
-      scaleFactor: 1,
-      workArea: { x: 0, y: 0, width: 64, height: 30 },
-    }),
+    getPrimaryDisplay: () => electron.displays[0],
+    getAllDisplays: () => electron.displays,
+    getCursorScreenPoint: () => ({ x: 70, y: 5 }),
   },
 }));
 
@@ -78,5 +92,14 @@ describe('Electron screen adapter', () => {
   ])('reads %s as no image', async (_what, source) => {
     reset([source]);
     expect(await captureScreen(createElectronScreen())).toBeNull();
+  });
+
+  it('lists every display with its bounds and finds the one under the pointer', async () => {
+    const port = createElectronScreen();
+    expect(port.displays?.().map((d) => [d.id, d.bounds])).toEqual([
+      ['2', { x: 0, y: 0, width: 64, height: 36 }],
+      ['5', { x: 64, y: 0, width: 32, height: 18 }],
+    ]);
+    expect((await chooseDisplay(port, 'cursor')).id).toBe('5');
   });
 });

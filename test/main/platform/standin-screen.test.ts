@@ -9,7 +9,9 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { captureScreen } from '../../../src/main/capture/capture.js';
 import { createStandInScreen, parsePpm, parseRootSize, parseWindowList } from '../../../src/main/platform/chromium/screen.js';
-import { meanRgb } from '../capture/helpers.js';
+import { meanRgb, RecordingLog } from '../capture/helpers.js';
+import { withNativeGrabs } from '../../../src/main/capture/native-grabs.js';
+import { loadDisplayGrabber } from '../../../src/main/platform/screenshots/grabber.js';
 
 const run = promisify(execFile);
 
@@ -90,7 +92,7 @@ describe('stand-in screen without a display', () => {
   });
 });
 
-const hasX = ['Xvfb', 'import', 'xwininfo', 'xsetroot', 'xmessage'].every((tool) =>
+const hasX = ['Xvfb', 'import', 'xwininfo', 'xsetroot', 'xmessage', 'xdotool'].every((tool) =>
   (process.env.PATH ?? '').split(path.delimiter).some((d) => fs.existsSync(path.join(d, tool))),
 );
 
@@ -111,14 +113,15 @@ describe.skipIf(!hasX)('stand-in screen on an X display', () => {
         await new Promise((resolve) => setTimeout(resolve, 100));
       }
     }
-    // -noreset keeps the root colour once xsetroot disconnects; wait until it shows.
+    // -noreset keeps the root colour once xsetroot disconnects; wait until it shows. Red
+    // and blue differ, so a grab that swaps them shows.
     for (let i = 0; ; i++) {
-      await run('xsetroot', ['-solid', '#00ff00'], { env });
+      await run('xsetroot', ['-solid', '#ff8000'], { env });
       const { stdout } = await run('import', ['-silent', '-window', 'root', '-crop', '1x1+799+599', '-depth', '8', 'rgb:-'], {
         env,
         encoding: 'buffer',
       });
-      if (stdout[1] === 255) break;
+      if (stdout[0] === 255 && stdout[1] === 128) break;
       if (i > 50) throw new Error('the root colour did not take');
       await new Promise((resolve) => setTimeout(resolve, 100));
     }
@@ -139,9 +142,36 @@ describe.skipIf(!hasX)('stand-in screen on an X display', () => {
     expect(screen.primaryDisplay().size).toEqual({ width: 800, height: 600 });
     const [grab] = await screen.getSources('screen', { width: 800, height: 600 });
     expect(grab).toMatchObject({ width: 800, height: 600, name: 'Entire Screen' });
-    // Bottom-right corner: the green root, away from the message window.
+    // Bottom-right corner: the orange root, away from the message window.
     const at = (599 * 800 + 799) * 4;
-    expect([...grab.bgra.subarray(at, at + 4)]).toEqual([0, 255, 0, 255]);
+    expect([...grab.bgra.subarray(at, at + 4)]).toEqual([0, 128, 255, 255]);
+  });
+
+  it('grabs the same pixels through the native library, at full size and as a probe', async () => {
+    // The library connects to the display the process names.
+    const saved = process.env.DISPLAY;
+    process.env.DISPLAY = display;
+    try {
+      const shell = await createStandInScreen({ env });
+      const screen = withNativeGrabs(shell, await loadDisplayGrabber(), { log: new RecordingLog() });
+      const [grab] = await screen.getSources('screen', { width: 800, height: 600 });
+      expect(grab).toMatchObject({ width: 800, height: 600, displayId: '0' });
+      const at = (599 * 800 + 799) * 4;
+      expect([...grab.bgra.subarray(at, at + 4)]).toEqual([0, 128, 255, 255]);
+      const [probe] = await screen.getSources('screen', { width: 400, height: 225 });
+      expect(probe).toMatchObject({ width: 300, height: 225 });
+      const end = probe.bgra.length - 4;
+      expect([...probe.bgra.subarray(end, end + 4)]).toEqual([0, 128, 255, 255]);
+    } finally {
+      if (saved === undefined) delete process.env.DISPLAY;
+      else process.env.DISPLAY = saved;
+    }
+  });
+
+  it('tells where the pointer is', async () => {
+    await run('xdotool', ['mousemove', '321', '123'], { env });
+    const screen = await createStandInScreen({ env });
+    expect(await screen.cursorPoint?.()).toEqual({ x: 321, y: 123 });
   });
 
   it('lists the X windows as window sources', async () => {

@@ -42,7 +42,9 @@ describe('load', () => {
   it('gives the defaults without a file', () => {
     const s = store().getSettings();
     expect(s).toMatchObject({ language: 'en', uiLanguage: 'en', apiMode: 'managed', hotkey: 'F9', onboarded: false, onboardStep: 'lang' });
-    expect(Object.keys(s)).toHaveLength(23);
+    expect(Object.keys(s)).toHaveLength(24);
+    // A new install captures the display under the pointer.
+    expect(s.captureDisplay).toBe('cursor');
     expect(store({}, { platform: 'darwin' }).getSettings().hotkey).toBe('AltRight');
   });
 
@@ -72,6 +74,10 @@ describe('load', () => {
     ['plain: secret', { geminiKey: 'plain:AIza-secret' }, { geminiKey: 'AIza-secret' }],
     ['bare secret', { deviceToken: 'tok-123' }, { deviceToken: 'tok-123' }],
     ['undecryptable secret reads empty', { deviceToken: 'enc:bm9wZQ==' }, { deviceToken: '' }],
+    // A file from before the display choice keeps the primary display.
+    ['file without a display choice', { language: 'de' }, { captureDisplay: 'primary' }],
+    ['display choice kept', { captureDisplay: 'cursor' }, { captureDisplay: 'cursor' }],
+    ['unknown display choice', { captureDisplay: 'left' }, { captureDisplay: 'primary' }],
   ])('%s', (_name, file, expected) => {
     writeFile(JSON.stringify(file));
     expect(store().getSettings()).toMatchObject(expected);
@@ -97,6 +103,12 @@ describe('load', () => {
     const s = store(env).getSettings();
     expect(s.geminiKey).toBe(key);
     expect(s.apiMode).toBe(env.KELVANO_API_MODE === 'byok' ? 'byok' : 'managed');
+  });
+
+  it('keeps an own key set at run time in direct mode at the next start', () => {
+    store().updateSettings({ geminiKey: 'AIza-own', apiMode: 'byok' });
+    expect(readFile().geminiKey).not.toContain('AIza-own');
+    expect(store().getSettings()).toMatchObject({ geminiKey: 'AIza-own', apiMode: 'byok' });
   });
 
   it('lets a set KELVANO_API_MODE decide over a stored own key', () => {

@@ -6,7 +6,11 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { vi } from 'vitest';
-import type { ScreenPort } from '../../../src/main/platform/ports.js';
+import { AppContext } from '../../../src/main/capture/app-context.js';
+import { CostMeter } from '../../../src/main/memory/cost-meter.js';
+import { Memory } from '../../../src/main/memory/memory.js';
+import { Backend } from '../../../src/main/models/managed/backend.js';
+import type { ActiveWindowInfo, ScreenPort } from '../../../src/main/platform/ports.js';
 import { registerIpc, type HandlerDeps } from '../../../src/main/shell/handlers.js';
 import { IpcRouter } from '../../../src/main/shell/ipc.js';
 import { newRunState } from '../../../src/main/shell/lifecycle.js';
@@ -52,8 +56,13 @@ export function removeHarnessDirs(): void {
   for (const dir of dirs.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
 }
 
+export const DEVICE_ID = '0123456789abcdef0123456789abcdef';
+
 export interface HarnessOptions {
   screen?: ScreenPort;
+  /** The foreground window the active-window port reports. */
+  activeWindow?: ActiveWindowInfo | null;
+  /** Settings environment, such as KELVANO_BACKEND_URL for the managed-service fake. */
   env?: Record<string, string>;
   /** Extra or replaced dependencies of the handlers. */
   deps?: (base: HandlerDeps) => Partial<HandlerDeps>;
@@ -70,8 +79,26 @@ export function handlerHarness(options: HarnessOptions = {}) {
   const overlay = windows.createOverlay() as FakeWindow;
   const router = new IpcRouter(log, () => windows.list());
   const turns = new RecordingTurns();
+  const cost = new CostMeter({ dir: () => dir, log });
+  const backend = new Backend({ settings, log, appVersion: '1.2.3', env: {}, fingerprint: async () => DEVICE_ID });
+  const memory = new Memory({ dir: () => dir, log, settings, cost, service: backend });
+  const active = options.activeWindow ?? null;
+  const apps = new AppContext({ load: async () => {}, activeWindow: async () => active }, log);
   const updater = { checkForUpdates: vi.fn(async () => {}), restartToUpdate: vi.fn() };
-  const base: HandlerDeps = { settings, log, app: desktop.app, desktop, windows, turns, updater };
+  const base: HandlerDeps = {
+    settings,
+    log,
+    app: desktop.app,
+    desktop,
+    screen: desktop.screen,
+    windows,
+    memory,
+    cost,
+    backend,
+    apps,
+    turns,
+    updater,
+  };
   registerIpc(router, { ...base, ...options.deps?.(base) });
 
   /** A request from the main window, as its page sends it. */
@@ -81,5 +108,5 @@ export function handlerHarness(options: HarnessOptions = {}) {
   const command = (name: CommandName, ...args: unknown[]) =>
     router.dispatch({ senderId: main.id, mainFrame: true, channel: COMMAND_CHANNELS[name], args });
 
-  return { dir, desktop, log, settings, windows, main, overlay, router, turns, updater, request, command };
+  return { dir, desktop, log, settings, windows, main, overlay, router, turns, memory, cost, updater, request, command };
 }

@@ -1,9 +1,10 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { IncomingMessage, WindowPort } from '../../../src/main/platform/ports.js';
+import type { IncomingMessage, WindowKind, WindowPort } from '../../../src/main/platform/ports.js';
 import { IpcRouter } from '../../../src/main/shell/ipc.js';
-import { COMMAND_CHANNELS, REQUEST_CHANNELS } from '../../../src/main/shell/messages.js';
+import { COMMAND_CHANNELS, COMMAND_NAMES, REQUEST_CHANNELS, REQUEST_NAMES } from '../../../src/main/shell/messages.js';
 
-const win = (id: number, destroyed = false) => ({ id, isDestroyed: () => destroyed }) as unknown as WindowPort;
+const win = (id: number, destroyed = false, kind: WindowKind = 'main') =>
+  ({ id, kind, isDestroyed: () => destroyed }) as unknown as WindowPort;
 
 function setup(windows: (WindowPort | null)[] = [win(1), win(2)]) {
   const warn = vi.fn();
@@ -66,6 +67,34 @@ describe('message guard', () => {
     await expect(router.dispatch(msg({ channel: 'get-cost' }))).rejects.toThrow('http_500');
     await expect(router.dispatch(msg({ channel: 'log', args: ['x'] }))).resolves.toBeUndefined();
     expect(log.error).toHaveBeenCalledWith('[ipc]', 'log', expect.any(Error));
+  });
+});
+
+describe('window channels', () => {
+  const pill = win(5, false, 'overlay');
+  const channels = [...REQUEST_NAMES.map((n) => REQUEST_CHANNELS[n]), ...COMMAND_NAMES.map((n) => COMMAND_CHANNELS[n])];
+
+  it('lets the pill use get-settings and log only', async () => {
+    const { router, warn } = setup([win(1), pill]);
+    router.handle('getSettings', () => ({}) as never);
+    router.on('log', () => {});
+    const taken: string[] = [];
+    for (const channel of channels) {
+      warn.mockClear();
+      const args = channel === 'log' ? ['x'] : [];
+      await router.dispatch(msg({ senderId: 5, channel, args })).catch(() => {});
+      if (warn.mock.calls.length === 0) taken.push(channel);
+      else expect(warn).toHaveBeenCalledWith('[ipc]', 'refused', channel, 'not for this window');
+    }
+    expect(taken).toEqual(['get-settings', 'log']);
+  });
+
+  it('lets the main window use every channel of the contract', async () => {
+    const { router, warn } = setup([win(1), pill]);
+    for (const channel of channels) await router.dispatch(msg({ channel })).catch(() => {});
+    const reasons = warn.mock.calls.map((call) => call[3] as string);
+    // Each one gets past the window check; it fails later only for want of a handler or arguments.
+    expect(new Set(reasons)).toEqual(new Set(['no handler', 'bad arguments']));
   });
 });
 

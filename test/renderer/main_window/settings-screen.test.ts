@@ -36,7 +36,7 @@ function failing(message: string): () => Promise<never> {
 const wrapped = (code: string): (() => Promise<never>) => failing(`Error invoking remote method: Error: request failed 400 ${code}`);
 
 describe('saving', () => {
-  it('sends all nine values with each change, and one request for changes in one turn', async () => {
+  it('sends every edited value with each change, and one request for changes in one turn', async () => {
     const { h, page } = await openSettings();
     await page.check('#set-on-top');
     const first = await h.waitForSent('setSettings');
@@ -50,6 +50,7 @@ describe('saving', () => {
       soundCues: true,
       startInTray: true,
       alwaysOnTop: true,
+      captureDisplay: 'cursor',
     });
 
     await page.evaluate(() => {
@@ -60,13 +61,14 @@ describe('saving', () => {
       };
       pick('set-voice', 'Kore');
       pick('set-corner', 'tl');
+      pick('set-display', 'primary');
       (document.getElementById('set-cues') as HTMLInputElement).click();
     });
     const second = await h.waitForSent('setSettings', (m) => m !== first);
     await page.waitForTimeout(50);
     expect(h.sentNamed('setSettings')).toHaveLength(2);
-    expect(second.args[0]).toMatchObject({ voiceName: 'Kore', overlayCorner: 'tl', soundCues: false, alwaysOnTop: true, language: 'en' });
-    expect(Object.keys(second.args[0] as object)).toHaveLength(9);
+    expect(second.args[0]).toMatchObject({ voiceName: 'Kore', overlayCorner: 'tl', soundCues: false, alwaysOnTop: true, language: 'en', captureDisplay: 'primary' });
+    expect(Object.keys(second.args[0] as object)).toHaveLength(10);
     await h.close();
   });
 

@@ -8,6 +8,9 @@ import type { KeyHookPort } from '../ports.js';
 import { createKeyHook } from '../uiohook/key-hook.js';
 import { createStandInScreen } from './screen.js';
 import { createStandInDesktop } from './standin.js';
+import { loadDisplayGrabber } from '../screenshots/grabber.js';
+import { errorText } from '../../common/values.js';
+import { isSet } from '../../common/env.js';
 
 declare const __KELVANO_VERSION__: string;
 
@@ -31,10 +34,17 @@ async function loadKeyHook(): Promise<KeyHookPort> {
   }
 }
 
+/** The X display through the native library; an image file named for a test stays the screen. */
+async function loadGrabber() {
+  if (isSet(process.env, 'KELVANO_STANDIN_SCREEN') || !isSet(process.env, 'DISPLAY')) return undefined;
+  return loadDisplayGrabber().catch((err: unknown) => ({ unavailable: errorText(err) }));
+}
+
 async function main(): Promise<void> {
   const screen = await createStandInScreen();
   const desktop = createStandInDesktop({ root, version: __KELVANO_VERSION__, screen });
-  const core = startCore({ desktop, keyHook: await loadKeyHook(), activeWindow: createActiveWindow(), updater: createDevUpdater() });
+  const [keyHook, grabber] = await Promise.all([loadKeyHook(), loadGrabber()]);
+  const core = startCore({ desktop, keyHook, activeWindow: createActiveWindow(), updater: createDevUpdater(), grabber });
   if (!core.started) return;
   // The platform's quit command.
   for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => desktop.app.quit());

@@ -1,27 +1,17 @@
 import fs from 'node:fs';
 import http from 'node:http';
-import path from 'node:path';
 import type { AddressInfo } from 'node:net';
-
-const TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.png': 'image/png',
-  '.svg': 'image/svg+xml',
-  '.wav': 'audio/wav',
-};
+import { fileUnder, pageHeaders } from '../page-files.js';
 
 /**
  * Serves the built pages on loopback: an AudioWorklet needs a secure context, which
  * http://127.0.0.1 is and a file address is not. Only files under `root` are served.
  */
 export async function startPageServer(root: string): Promise<{ origin: string; close(): Promise<void> }> {
-  const base = path.resolve(root);
   const server = http.createServer((req, res) => {
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');
-    const file = path.resolve(base, `.${decodeURIComponent(url.pathname)}`);
-    if (req.method !== 'GET' || (file !== base && !file.startsWith(base + path.sep))) {
+    const file = fileUnder(root, url.pathname);
+    if (req.method !== 'GET' || !file) {
       res.writeHead(404).end();
       return;
     }
@@ -30,7 +20,7 @@ export async function startPageServer(root: string): Promise<{ origin: string; c
         res.writeHead(404).end();
         return;
       }
-      res.writeHead(200, { 'Content-Type': TYPES[path.extname(file)] ?? 'application/octet-stream', 'Cache-Control': 'no-store' });
+      res.writeHead(200, pageHeaders(root, file));
       res.end(data);
     });
   });

@@ -60,6 +60,13 @@ export function parseWindowList(text: string): XWindow[] {
   return windows;
 }
 
+/** The pointer from `xdotool getmouselocation --shell`. */
+export function parseMouseLocation(text: string): { x: number; y: number } | null {
+  const x = /^X=(-?\d+)$/m.exec(text);
+  const y = /^Y=(-?\d+)$/m.exec(text);
+  return x && y ? { x: Number(x[1]), y: Number(y[1]) } : null;
+}
+
 /** A binary PPM (P6, 8 bits) as RGB pixels. */
 export function parsePpm(data: Buffer): RgbImage {
   const fields: number[] = [];
@@ -150,9 +157,22 @@ export async function createStandInScreen(options: StandInScreenOptions = {}): P
     return parseWindowList(stdout);
   };
 
+  const primaryDisplay = (): Display => ({
+    id: DISPLAY_ID,
+    size: { ...size },
+    scaleFactor: 1,
+    workArea: { x: 0, y: 0, ...size },
+    bounds: { x: 0, y: 0, ...size },
+  });
+
   return {
-    primaryDisplay(): Display {
-      return { id: DISPLAY_ID, size: { ...size }, scaleFactor: 1, workArea: { x: 0, y: 0, ...size } };
+    primaryDisplay,
+    // An X server under test shows one screen; more are simulated at the port.
+    displays: () => [primaryDisplay()],
+    async cursorPoint() {
+      if (!hasX) return null;
+      const { stdout } = await run('xdotool', ['getmouselocation', '--shell'], { env });
+      return parseMouseLocation(stdout);
     },
     async getSources(kind, box) {
       if (kind === 'screen') {

@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { AppEvents, AppPort, QuitEvent } from '../ports.js';
+import { controlPath, sendControl, startControlServer, type ControlCommand } from './standin-control.js';
 
 type Handlers = { [E in keyof AppEvents]: AppEvents[E][] };
 
@@ -13,6 +14,8 @@ export interface StandInAppOptions {
   shutdown: () => Promise<void>;
   /** Asks each window to close, as a platform quit does. */
   closeWindows: () => void;
+  /** Tray clicks sent to this copy from outside. */
+  onControl?: (command: Exclude<ControlCommand, { kind: 'second-instance' }>) => void;
 }
 
 /**
@@ -34,6 +37,9 @@ export class StandInApp implements AppPort {
   private quitInProgress = false;
   private relaunchOnExit = false;
   private lockFile: string | null = null;
+  /** The second copy's hand-over to the running one, finished before this copy exits. */
+  private handover: Promise<unknown> = Promise.resolve();
+  private stopControl: Promise<(() => void) | null> = Promise.resolve(null);
 
   constructor(private readonly options: StandInAppOptions) {
     this.userData = options.userData ?? null;
@@ -59,12 +65,19 @@ export class StandInApp implements AppPort {
     this.userData = value;
   }
 
-  /** A pid file in the user data folder stands in for the shell's instance lock. */
+  /**
+   * A pid file in the user data folder stands in for the shell's instance lock; the
+   * holder listens on a socket beside it, so a second copy can bring its window up.
+   */
   requestSingleInstanceLock(): boolean {
-    const file = path.join(this.getPath('userData'), '.standin-lock');
+    const dir = this.getPath('userData');
+    const file = path.join(dir, '.standin-lock');
     try {
       const pid = Number(fs.readFileSync(file, 'utf8'));
-      if (pid && pid !== process.pid && isAlive(pid)) return false;
+      if (pid && pid !== process.pid && isAlive(pid)) {
+        this.handover = sendControl(controlPath(dir), 'second-instance');
+        return false;
+      }
     } catch {
       // No lock yet.
     }
@@ -75,6 +88,10 @@ export class StandInApp implements AppPort {
     } catch {
       // An unwritable folder should not stop the run.
     }
+    this.stopControl = startControlServer(controlPath(dir), (command) => {
+      if (command.kind === 'second-instance') this.emit('second-instance');
+      else this.options.onControl?.(command);
+    }).catch(() => null);
     return true;
   }
 
@@ -108,6 +125,8 @@ export class StandInApp implements AppPort {
   }
 
   private async finish(code: number): Promise<void> {
+    await this.handover;
+    (await this.stopControl)?.();
     await this.options.shutdown().catch(() => {});
     if (this.lockFile) fs.rmSync(this.lockFile, { force: true });
     if (this.relaunchOnExit) {

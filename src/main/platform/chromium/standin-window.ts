@@ -3,6 +3,9 @@ import { NOTICE_CHANNELS } from '../../shell/messages.js';
 import type { QuitEvent, Rect, WindowEvents, WindowKind, WindowOptions, WindowPort } from '../ports.js';
 import { encodeValue } from './codec.js';
 
+/** Where a hidden window waits, off every screen. */
+const HIDDEN_AT = -30000;
+
 type Handlers = { [E in keyof WindowEvents]: WindowEvents[E][] };
 
 /** What the stand-in tracks of a window that a real shell would show on screen. */
@@ -173,20 +176,21 @@ export class StandInWindow implements WindowPort {
     const { visible, bounds } = this.record;
     this.placed = this.placed
       .then(async () => {
+        const setBounds = (b: Record<string, unknown>) =>
+          cdp.session.send('Browser.setWindowBounds', { windowId: cdp.windowId, bounds: b });
+        await setBounds({ windowState: 'normal' });
         if (!visible) {
-          await cdp.session.send('Browser.setWindowBounds', { windowId: cdp.windowId, bounds: { windowState: 'minimized' } });
+          // A bare X server has no window manager to minimise to: move the window out of sight too.
+          await setBounds({ left: HIDDEN_AT, top: HIDDEN_AT });
+          await setBounds({ windowState: 'minimized' });
           return;
         }
-        await cdp.session.send('Browser.setWindowBounds', { windowId: cdp.windowId, bounds: { windowState: 'normal' } });
         const { chrome } = cdp;
-        await cdp.session.send('Browser.setWindowBounds', {
-          windowId: cdp.windowId,
-          bounds: {
-            left: Math.round(bounds.x - chrome.width / 2),
-            top: bounds.y - chrome.height,
-            width: bounds.width + chrome.width,
-            height: bounds.height + chrome.height,
-          },
+        await setBounds({
+          left: Math.round(bounds.x - chrome.width / 2),
+          top: bounds.y - chrome.height,
+          width: bounds.width + chrome.width,
+          height: bounds.height + chrome.height,
         });
       })
       .catch(() => {});

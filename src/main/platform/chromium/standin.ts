@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { chromium, type Browser } from 'playwright-core';
+import { chromium } from 'playwright-core';
 import type { DesktopPort, IncomingHandler, ScreenPort, TrayMenuItem, WindowOptions } from '../ports.js';
 import { isWebAddress, permissionAllowed } from '../web-security.js';
 import { decodeValue, encodeValue } from './codec.js';
@@ -38,9 +38,9 @@ export interface StandInDesktop extends DesktopPort {
   readonly records: StandInRecords;
   /** The stand-in's own windows, for tests. */
   readonly windows: StandInWindow[];
-  /** Launches Chromium and raises the ready event. */
+  /** Finds Chromium, starts the page server and raises the ready event. */
   start(): Promise<void>;
-  /** Closes the windows and the browser without ending the process (tests). */
+  /** Closes the windows and their browsers without ending the process (tests). */
   close(): Promise<void>;
   /** Clicks the tray menu item with this label, as a user would. */
   clickTrayItem(label: string): void;
@@ -87,7 +87,7 @@ export function createStandInDesktop(options: StandInOptions): StandInDesktop {
   const env = options.env ?? process.env;
   const records: StandInRecords = { windows: [], clipboard: [], tooltip: '', trayMenus: [], notifications: [], opened: [], revealed: [] };
   const windows: StandInWindow[] = [];
-  let browser: Browser | null = null;
+  let executablePath: string | null = null;
   let origin = '';
   let closeServer: () => Promise<void> = async () => {};
   let onMessage: IncomingHandler | null = null;
@@ -109,7 +109,6 @@ export function createStandInDesktop(options: StandInOptions): StandInDesktop {
 
   const shutdown = async () => {
     await Promise.all([...windows].map((w) => w.destroy()));
-    await browser?.close().catch(() => {});
     await closeServer();
   };
   const app = new StandInApp({
@@ -117,6 +116,7 @@ export function createStandInDesktop(options: StandInOptions): StandInDesktop {
     userData: env.KELVANO_USER_DATA || undefined,
     closeWindows: () => [...windows].forEach((w) => w.close()),
     shutdown,
+    onControl: (command) => (command.kind === 'tray-click' ? desktop.clickTray() : desktop.clickTrayItem(command.label)),
   });
 
   const desktop: StandInDesktop = {
@@ -140,12 +140,17 @@ export function createStandInDesktop(options: StandInOptions): StandInDesktop {
       mediaAccess: () => 'granted',
       askForMicrophone: async () => true,
       isTrustedAccessibilityClient: () => true,
+      openPrivacySettings: (url) => {
+        records.opened.push(url);
+        changed();
+      },
     },
     writeClipboard: (text) => {
       records.clipboard.push(text);
       changed();
     },
     openExternal: async (url) => {
+      if (!isWebAddress(url)) throw new Error('refused: not a web address');
       records.opened.push(url);
       changed();
     },
@@ -164,7 +169,7 @@ export function createStandInDesktop(options: StandInOptions): StandInDesktop {
         x: area.x + Math.max(0, Math.round((area.width - windowOptions.width) / 2)),
         y: area.y + Math.max(0, Math.round((area.height - windowOptions.height) / 2)),
       };
-      const window = new StandInWindow(id, windowOptions, openPage(id, windowOptions), changed, Boolean(env.DISPLAY), centre);
+      const window = new StandInWindow(id, windowOptions, openPage(id, windowOptions, centre), changed, Boolean(env.DISPLAY), centre);
       window.on('closed', () => windows.splice(windows.indexOf(window), 1));
       windows.push(window);
       changed();
@@ -186,21 +191,11 @@ export function createStandInDesktop(options: StandInOptions): StandInDesktop {
       onMessage = handler;
     },
     start: async () => {
-      const executablePath = findChromium(env);
+      executablePath = findChromium(env);
       if (!executablePath) throw new Error('Chromium not found: install it or set KELVANO_CHROMIUM');
       const server = await startPageServer(options.root);
       origin = server.origin;
       closeServer = () => server.close();
-      // Signals are the core's to handle: an orderly quit may still summarise memory.
-      browser = await chromium.launch({
-        executablePath,
-        headless: !env.DISPLAY,
-        args: chromiumArgs(env),
-        env: { ...process.env, ...env },
-        handleSIGINT: false,
-        handleSIGTERM: false,
-        handleSIGHUP: false,
-      });
       app.emit('ready');
     },
     close: shutdown,
@@ -208,11 +203,32 @@ export function createStandInDesktop(options: StandInOptions): StandInDesktop {
     clickTray: () => trayClicks.forEach((h) => h()),
   };
 
-  async function openPage(id: number, windowOptions: WindowOptions) {
-    if (!browser) throw new Error('the stand-in has not started');
-    const context = await browser.newContext({
-      viewport: { width: windowOptions.width, height: windowOptions.height },
+  /**
+   * Each window is a Chromium of its own in app mode: no tab strip and no address bar, so
+   * the window shows only the page, at exactly the window's size.
+   */
+  async function openPage(id: number, windowOptions: WindowOptions, at: { x: number; y: number }) {
+    if (!executablePath) throw new Error('the stand-in has not started');
+    // An empty profile path: Playwright makes a temporary profile and removes it once the browser is gone.
+    const context = await chromium.launchPersistentContext('', {
+      executablePath,
+      headless: !env.DISPLAY,
+      args: [
+        ...chromiumArgs(env),
+        // The app window opens on a blank page; the real one loads once the bridge is in place.
+        `--app=data:text/html,<title>${encodeURIComponent(windowOptions.title)}</title>`,
+        `--window-size=${windowOptions.width},${windowOptions.height}`,
+        `--window-position=${at.x},${at.y}`,
+        // No "unsupported command-line flag" bar over the page.
+        '--test-type',
+      ],
+      viewport: null,
       permissions: permissionAllowed(windowOptions.kind, 'media', ['audio']) ? ['microphone'] : [],
+      env: { ...process.env, ...env },
+      // Signals are the core's to handle: an orderly quit may still summarise memory.
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
     });
     // Pages load only from the page server; web links that would open a window go to the "browser".
     await context.route('**/*', (route) => (route.request().url().startsWith(`${origin}/`) ? route.continue() : route.abort()));
@@ -231,7 +247,7 @@ export function createStandInDesktop(options: StandInOptions): StandInDesktop {
       void Promise.resolve(incoming(source.frame === source.page.mainFrame(), channel, args)).catch(() => {});
     });
     await context.addInitScript({ content: `globalThis.__kelvanoPlatform = 'linux';\n${bridgeScript()}` });
-    const page = await context.newPage();
+    const page = context.pages()[0] ?? (await context.newPage());
     // Any later page of this context is a window the page tried to open.
     context.on('page', (popup) => {
       void popup

@@ -28,11 +28,17 @@ import type {
   WindowPort,
 } from '../ports.js';
 import { isWebAddress, permissionAllowed, secureWebPreferences } from '../web-security.js';
+import { APP_ORIGIN, serveAppScheme } from './app-protocol.js';
 
 const PAGES: Record<WindowOptions['kind'], string> = {
-  main: 'renderer/main_window/index.html',
-  overlay: 'renderer/overlay/index.html',
+  main: `${APP_ORIGIN}/main_window/index.html`,
+  overlay: `${APP_ORIGIN}/overlay/index.html`,
 };
+
+/** Only web addresses leave the app, whoever asks. */
+function openWebAddress(url: string): Promise<void> {
+  return isWebAddress(url) ? shell.openExternal(url) : Promise.reject(new Error('refused: not a web address'));
+}
 
 function wrapWindow(win: BrowserWindow, kind: WindowOptions['kind']): WindowPort {
   return {
@@ -84,6 +90,9 @@ const permissions: PermissionsPort = {
   mediaAccess: (kind) => (process.platform === 'darwin' ? systemPreferences.getMediaAccessStatus(kind) : 'granted'),
   askForMicrophone: () => (process.platform === 'darwin' ? systemPreferences.askForMediaAccess('microphone') : Promise.resolve(true)),
   isTrustedAccessibilityClient: (prompt) => (process.platform === 'darwin' ? systemPreferences.isTrustedAccessibilityClient(prompt) : true),
+  openPrivacySettings: (url) => {
+    if (process.platform === 'darwin' && url.startsWith('x-apple.systempreferences:')) void shell.openExternal(url).catch(() => {});
+  },
 };
 
 /** The desktop port on Electron. `root` is the folder of the built bundles. */
@@ -99,11 +108,12 @@ export function createElectronDesktop(root: string, screenPort: ScreenPort): Des
     contents.on('will-navigate', (e) => e.preventDefault());
     contents.on('will-attach-webview', (e) => e.preventDefault());
     contents.setWindowOpenHandler(({ url }) => {
-      if (isWebAddress(url)) void shell.openExternal(url);
+      openWebAddress(url).catch(() => {});
       return { action: 'deny' };
     });
   });
   void app.whenReady().then(() => {
+    serveAppScheme(path.join(root, 'renderer'));
     session.defaultSession.setPermissionRequestHandler((contents, permission, callback, details) => {
       const mediaTypes = 'mediaTypes' in details ? (details.mediaTypes ?? []) : [];
       callback(permissionAllowed(kindOf(contents), permission, mediaTypes));
@@ -125,9 +135,10 @@ export function createElectronDesktop(root: string, screenPort: ScreenPort): Des
     screen: screenPort,
     permissions,
     writeClipboard: (text) => clipboard.writeText(text),
-    openExternal: (url) => shell.openExternal(url),
+    openExternal: openWebAddress,
     showItemInFolder: (file) => shell.showItemInFolder(file),
     notify: (title, body, onClick) => {
+      if (!Notification.isSupported()) return;
       const note = new Notification({ title, body });
       if (onClick) note.on('click', onClick);
       note.show();
@@ -165,7 +176,7 @@ export function createElectronDesktop(root: string, screenPort: ScreenPort): Des
         win.setIgnoreMouseEvents(true);
         win.setVisibleOnAllWorkspaces(true, { visibleOnFullScreen: true });
       }
-      void win.loadFile(path.join(root, PAGES[options.kind]));
+      void win.loadURL(PAGES[options.kind]);
       return wrapWindow(win, options.kind);
     },
     createTray: (icon) => {

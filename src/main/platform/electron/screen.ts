@@ -32,17 +32,24 @@ function toSource(source: { name: string; display_id: string; thumbnail: Thumbna
   };
 }
 
+const rect = (r: Electron.Rectangle) => ({ x: r.x, y: r.y, width: r.width, height: r.height });
+
+function toDisplay(d: Electron.Display): Display {
+  return {
+    id: String(d.id),
+    size: { width: d.size.width, height: d.size.height },
+    scaleFactor: d.scaleFactor,
+    workArea: rect(d.workArea),
+    bounds: rect(d.bounds),
+  };
+}
+
 export function createElectronScreen(): ScreenPort {
   return {
-    primaryDisplay(): Display {
-      const d = screen.getPrimaryDisplay();
-      return {
-        id: String(d.id),
-        size: { width: d.size.width, height: d.size.height },
-        scaleFactor: d.scaleFactor,
-        workArea: { x: d.workArea.x, y: d.workArea.y, width: d.workArea.width, height: d.workArea.height },
-      };
-    },
+    primaryDisplay: () => toDisplay(screen.getPrimaryDisplay()),
+    displays: () => screen.getAllDisplays().map(toDisplay),
+    // Display bounds and the pointer are both in Electron's device-independent pixels.
+    cursorPoint: async () => screen.getCursorScreenPoint(),
     async getSources(kind, size) {
       const sources = await desktopCapturer.getSources({
         types: [kind],

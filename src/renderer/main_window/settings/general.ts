@@ -1,9 +1,9 @@
 /**
- * The General and Status pill sections: the nine edited settings, each saved the moment
+ * The General and Status pill sections: the edited settings, each saved the moment
  * it changes, the microphone list and its test.
  */
 import { ASSISTANT_LANGS } from '../../../i18n/index.js';
-import type { WindowSettings } from '../../../main/settings/settings.js';
+import { CAPTURE_DISPLAYS, type CaptureDisplay, type WindowSettings } from '../../../main/settings/settings.js';
 import { runMicTest } from '../audio/mic-test.js';
 import type { WindowAudio } from '../audio/window-audio.js';
 import { fillChoice, voiceOptions, type ChoiceOption } from '../choices.js';
@@ -42,6 +42,7 @@ export function generalSections(win: MainWindow, audio: WindowAudio, openPermiss
   const mic = el('select', { id: 'set-mic' });
   const hotkey = el('select', { id: 'set-hotkey' });
   const corner = el('select', { id: 'set-corner' });
+  const display = el('select', { id: 'set-display' });
   const micTest = button({ id: 'mic-test', class: 'secondary', i18n: 'settings.micTest' });
   const meterFill = el('div', { id: 'mic-meter-fill', class: 'meter-fill' });
   const micHint = el('p', { id: 'mic-hint', class: 'hint' });
@@ -62,6 +63,7 @@ export function generalSections(win: MainWindow, audio: WindowAudio, openPermiss
     el('div', { class: 'mic-test' }, micTest, el('div', { class: 'meter' }, meterFill)),
     micHint,
     field('settings.hotkey', hotkey),
+    field('settings.captureDisplay', display),
     permissions,
   );
   const pill = el(
@@ -85,6 +87,7 @@ export function generalSections(win: MainWindow, audio: WindowAudio, openPermiss
     soundCues: soundCues.checked,
     startInTray: startInTray.checked,
     alwaysOnTop: alwaysOnTop.checked,
+    captureDisplay: CAPTURE_DISPLAYS.includes(display.value as CaptureDisplay) ? (display.value as CaptureDisplay) : 'cursor',
   });
   const save = coalescedSave(() => {
     api
@@ -93,7 +96,7 @@ export function generalSections(win: MainWindow, audio: WindowAudio, openPermiss
       // Not shown: the controls keep the user's choice until the next re-render.
       .catch((err: unknown) => api.log(`settings save failed: ${errorMessage(err)}`));
   });
-  for (const control of [language, voice, hotkey, corner, overlay, soundCues, startInTray, alwaysOnTop]) {
+  for (const control of [language, voice, hotkey, corner, display, overlay, soundCues, startInTray, alwaysOnTop]) {
     control.addEventListener('change', () => save.request());
   }
   mic.addEventListener('change', () => {
@@ -119,6 +122,11 @@ export function generalSections(win: MainWindow, audio: WindowAudio, openPermiss
   const languageOptions = (): ChoiceOption[] =>
     ASSISTANT_LANGS.filter((l) => l.code !== 'auto').map((l) => ({ value: l.code, label: l.name }));
   const cornerOptions = (): ChoiceOption[] => CORNERS.map((c) => ({ value: c, label: win.t(`corner.${c}`) }));
+  const displayOptions = (): ChoiceOption[] =>
+    (['cursor', 'primary'] as const satisfies readonly CaptureDisplay[]).map((d) => ({
+      value: d,
+      label: win.t(d === 'cursor' ? 'settings.captureCursor' : 'settings.capturePrimary'),
+    }));
 
   return {
     nodes: [general, pill],
@@ -143,6 +151,7 @@ export function generalSections(win: MainWindow, audio: WindowAudio, openPermiss
       fillChoice(language, languageOptions(), held ? language.value : s.language);
       fillChoice(voice, voiceOptions(win.uiLang), held ? voice.value : s.voiceName);
       fillChoice(corner, cornerOptions(), held ? corner.value : s.overlayCorner);
+      fillChoice(display, displayOptions(), held ? display.value : s.captureDisplay);
       permissions.hidden = win.platform !== 'darwin';
     },
     async loadMicDevices(savedId) {

@@ -11,6 +11,7 @@ export const EDITED_KEYS = [
   'soundCues',
   'startInTray',
   'alwaysOnTop',
+  'captureDisplay',
 ] as const satisfies readonly (keyof Settings)[];
 
 export type EditedValues = Pick<Settings, (typeof EDITED_KEYS)[number]>;

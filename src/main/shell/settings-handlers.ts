@@ -1,0 +1,62 @@
+/**
+ * Reading and changing the settings from a window. Windows only ever see the secrets
+ * blank, so a patch never touches them: a window sending back the record it was given
+ * must not wipe the stored key. The key has requests of its own.
+ */
+import { errorText } from '../common/values.js';
+import { SECRET_KEYS, isConfigured, windowSettings, type Settings, type SettingsPatch } from '../settings/settings.js';
+import type { SettingsStore } from '../settings/store.js';
+import type { IpcRouter } from './ipc.js';
+import type { Logger } from './log.js';
+import type { TurnControls } from './turn-controls.js';
+import type { Windows } from './windows.js';
+
+export interface SettingsHandlerDeps {
+  settings: Pick<SettingsStore, 'getSettings' | 'updateSettings'>;
+  windows: Pick<Windows, 'main' | 'applyOverlaySettings' | 'broadcast'>;
+  log: Logger;
+  turns: Pick<TurnControls, 'reconfigure'>;
+  /** Rebuilds the tray menu, whose texts follow the language and the key. */
+  onTrayChange?: () => void;
+}
+
+const TRAY_KEYS = ['uiLanguage', 'language', 'hotkey'] as const;
+
+/** The patch without the secrets; a window can only send them blank or stale. */
+function withoutSecrets(patch: SettingsPatch): SettingsPatch {
+  const kept: Record<string, unknown> = { ...patch };
+  for (const key of SECRET_KEYS) delete kept[key];
+  return kept;
+}
+
+export function registerSettingsHandlers(router: IpcRouter, deps: SettingsHandlerDeps): void {
+  const { settings, windows, log, turns, onTrayChange } = deps;
+  router.handle('getSettings', () => windowSettings(settings.getSettings()));
+  router.handle('setSettings', (patch) => {
+    // A key counts as held when present, whatever its value.
+    const holds = (key: keyof Settings) => Object.hasOwn(patch, key);
+    let next: Settings;
+    let unsaved: unknown = null;
+    try {
+      next = settings.updateSettings(withoutSecrets(patch));
+    } catch (err) {
+      // The change is in effect for this run all the same, so the windows and the tray follow it;
+      // the window is then told that it was not saved.
+      unsaved = err;
+      next = settings.getSettings();
+      log.error('[settings]', 'could not save:', err);
+    }
+    const main = windows.main;
+    if (holds('alwaysOnTop') && main && !main.isDestroyed()) main.setAlwaysOnTop(next.alwaysOnTop);
+    if (holds('showOverlay') || holds('overlayCorner')) windows.applyOverlaySettings();
+    if (TRAY_KEYS.some(holds)) onTrayChange?.();
+    if (isConfigured(next)) {
+      // An open session takes up the new voice or language; none is opened by this.
+      turns.reconfigure().catch((err: unknown) => log.warn('[settings]', 'live session not refreshed:', err));
+    }
+    const shown = windowSettings(next);
+    windows.broadcast('settingsChanged', shown);
+    if (unsaved !== null) throw new Error(`settings not saved: ${errorText(unsaved)}`);
+    return shown;
+  });
+}

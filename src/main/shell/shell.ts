@@ -1,0 +1,142 @@
+/**
+ * The desktop shell around the windows: the tray, the push-to-talk key and the ready
+ * sequence that decides what is shown at start.
+ */
+import { isSet, type Env } from '../common/env.js';
+import type { Backend } from '../models/managed/backend.js';
+import type { DesktopPort, KeyHookPort } from '../platform/ports.js';
+import { isConfigured, type SettingsSource } from '../settings/settings.js';
+import type { Ui } from '../settings/ui.js';
+import { Hotkey } from './hotkey.js';
+import type { IpcRouter } from './ipc.js';
+import type { RunState } from './lifecycle.js';
+import type { Log } from './log.js';
+import { permissionStatus } from './permissions.js';
+import { registerShellIpc } from './shell-handlers.js';
+import { TrayIcon } from './tray.js';
+import type { TurnControls } from './turn-controls.js';
+import { startUpdates } from './update-notice.js';
+import type { Updater } from './updater.js';
+import type { Windows } from './windows.js';
+
+/** Filled in by the diagnostic run modes. */
+export interface DiagnosticHooks {
+  /** The run mode the environment selects, or null; a mode sets `quitting` and quits when it is done. */
+  select(): (() => Promise<void>) | null;
+  /** The two demonstration timers of an update test run. */
+  armUpdateTest(): void;
+}
+
+export const NO_DIAGNOSTICS: DiagnosticHooks = { select: () => null, armUpdateTest: () => {} };
+
+export interface ShellDeps {
+  desktop: DesktopPort;
+  keyHook: KeyHookPort;
+  settings: SettingsSource;
+  ui: Ui;
+  log: Log;
+  windows: Windows;
+  router: IpcRouter;
+  run: RunState;
+  turns: TurnControls;
+  backend: Pick<Backend, 'ensureRegistered' | 'me'>;
+  updater: Updater;
+  diagnostics: DiagnosticHooks;
+  env: Env;
+  /** Registers the core's other message handlers. */
+  registerIpc(): void;
+}
+
+export interface Shell {
+  hotkey: Hotkey;
+  tray: TrayIcon;
+  /** The ready sequence. */
+  ready(): Promise<void>;
+  /** Sets `quitting` and quits in order, as the tray's Quit item does. */
+  quit(): void;
+  /** Ends at once and starts afresh, skipping the quit steps. */
+  relaunch(): void;
+}
+
+export function createShell(deps: ShellDeps): Shell {
+  const { desktop, settings, ui, log, windows, router, run, turns, backend, updater, diagnostics, env } = deps;
+  const { app } = desktop;
+  const hotkey = new Hotkey({ port: deps.keyHook, settings, windows, turns, log });
+
+  const quit = () => {
+    run.quitting = true;
+    app.quit();
+  };
+  const relaunch = () => {
+    run.quitting = true;
+    app.relaunch();
+    app.exit(0);
+  };
+  const tray = new TrayIcon({
+    desktop,
+    settings,
+    version: app.getVersion(),
+    downloadedVersion: () => updater.downloadedVersion(),
+    actions: {
+      open: () => windows.showWindow(),
+      showLog: () => desktop.showItemInFolder(log.logFilePath()),
+      restartToUpdate: () => updater.restartToUpdate(),
+      checkForUpdates: () => void updater.checkForUpdates(true),
+      quit,
+    },
+    onClick: () => windows.toggleMain(),
+  });
+
+  /** The main page's first load: make sure the account is there, then refresh an open live session. */
+  async function firstLoad(): Promise<void> {
+    const s = settings.getSettings();
+    try {
+      if (s.apiMode === 'managed') {
+        await backend.ensureRegistered();
+        await backend.me();
+        await turns.reconfigure();
+      } else if (s.geminiKey) {
+        await turns.reconfigure();
+      }
+    } catch (err) {
+      log.warn('[backend]', err instanceof Error ? err.message : String(err));
+    }
+  }
+
+  async function ready(): Promise<void> {
+    const mode = diagnostics.select();
+    if (mode) {
+      await mode();
+      return;
+    }
+    log.info('[startup]', `${app.getName()} ${app.getVersion()} on ${desktop.shellName}`);
+    desktop.onMessage((message) => router.dispatch(message));
+    deps.registerIpc();
+    registerShellIpc(router, { hotkey, desktop, relaunch });
+
+    const s = settings.getSettings();
+    const updateTest = isSet(env, 'KELVANO_UPDATETEST');
+    // A configured, onboarded user who starts in the tray sees no window; it loads hidden for the audio.
+    const hidden = isConfigured(s) && s.startInTray && s.onboarded && !updateTest;
+    windows.onLoaded((window) => {
+      if (window.kind === 'overlay') windows.applyOverlaySettings();
+      else void firstLoad();
+    });
+    windows.createMain(!hidden);
+    windows.createOverlay();
+    tray.createTray();
+    startUpdates(updater, {
+      ui,
+      windows,
+      notify: (title, body, onClick) => desktop.notify(title, body, onClick),
+      onTrayChange: () => tray.rebuild(),
+    });
+    if (updateTest) diagnostics.armUpdateTest();
+
+    // Read again: the step at which onboarding stopped decides whether the key may listen yet.
+    const now = settings.getSettings();
+    if ((now.onboarded || now.onboardStep === 'perm') && permissionStatus(desktop).accessibility === 'granted') hotkey.ensureHotkey();
+  }
+
+  return { hotkey, tray, ready, quit, relaunch };
+}

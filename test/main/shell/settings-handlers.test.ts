@@ -1,0 +1,102 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { WindowSettings } from '../../../src/main/settings/settings.js';
+import { handlerHarness, removeHarnessDirs } from './handler-harness.js';
+
+afterEach(removeHarnessDirs);
+
+const KEY = 'AIza-stored-key-never-shown';
+
+function harness(env: Record<string, string> = {}) {
+  let trayBuilds = 0;
+  const h = handlerHarness({ env, deps: () => ({ onTrayChange: () => void trayBuilds++ }) });
+  return { ...h, trayBuilds: () => trayBuilds };
+}
+
+describe('set-settings', () => {
+  it('an empty patch rewrites the file, notifies both windows and answers the record, touching neither pill nor tray', async () => {
+    const h = harness();
+    h.windows.applyOverlaySettings();
+    const pill = { ...h.overlay.bounds, visible: h.overlay.visible };
+    const answer = await h.request('setSettings', {});
+    const file = JSON.parse(fs.readFileSync(path.join(h.dir, 'settings.json'), 'utf8'));
+    expect(file).toEqual({ ...h.settings.getSettings(), geminiKey: '', deviceToken: '' });
+    expect(answer).toEqual(h.settings.getSettings());
+    for (const window of [h.main, h.overlay]) expect(window.notices('settingsChanged')).toEqual([answer]);
+    expect({ ...h.overlay.bounds, visible: h.overlay.visible }).toEqual(pill);
+    expect(h.trayBuilds()).toBe(0);
+    expect(h.main.alwaysOnTop).toBe(false);
+  });
+
+  // The pill starts hidden at 0,0 and stays so unless the patch moves it.
+  it.each([
+    [{ alwaysOnTop: true }, { onTop: true, pill: 'hidden at 0,0', tray: 0 }],
+    [{ showOverlay: false }, { onTop: false, pill: 'hidden at 1556,952', tray: 0 }],
+    [{ overlayCorner: 'tl' }, { onTop: false, pill: 'shown at 12,12', tray: 0 }],
+    [
+      { showOverlay: true, overlayCorner: 'br' },
+      { onTop: false, pill: 'shown at 1556,952', tray: 0 },
+    ],
+    [{ hotkey: 'F8' }, { onTop: false, pill: 'hidden at 0,0', tray: 1 }],
+    [{ language: 'de' }, { onTop: false, pill: 'hidden at 0,0', tray: 1 }],
+    [
+      { uiLanguage: 'fr', voiceName: 'Kore' },
+      { onTop: false, pill: 'hidden at 0,0', tray: 1 },
+    ],
+    [{ soundCues: false }, { onTop: false, pill: 'hidden at 0,0', tray: 0 }],
+  ])('%j: %o', async (patch, effect) => {
+    const h = harness();
+    const answer = await h.request('setSettings', patch);
+    expect(answer).toMatchObject(patch);
+    expect(h.main.alwaysOnTop).toBe(effect.onTop);
+    const { x, y } = h.overlay.bounds;
+    expect(`${h.overlay.visible ? 'shown' : 'hidden'} at ${x},${y}`).toBe(effect.pill);
+    expect(h.trayBuilds()).toBe(effect.tray);
+  });
+
+  it('never sets or clears the secrets, and never shows them', async () => {
+    const h = harness({ GEMINI_API_KEY: KEY });
+    h.settings.updateSettings({ deviceToken: 'tok-stored' });
+    const given = await h.request('getSettings');
+    expect(given).toMatchObject({ geminiKey: '', deviceToken: '' });
+
+    // The settings screen sends back the record it was given, with one change.
+    const sentBack: WindowSettings = { ...given, voiceName: 'Leda' };
+    const answer = await h.request('setSettings', sentBack);
+    await h.request('setSettings', { geminiKey: 'AIza-from-a-page', deviceToken: 'forged' });
+
+    expect(h.settings.getSettings()).toMatchObject({ geminiKey: KEY, deviceToken: 'tok-stored', voiceName: 'Leda' });
+    expect(answer).toMatchObject({ geminiKey: '', deviceToken: '', voiceName: 'Leda' });
+    expect(JSON.stringify([h.main.sent, h.overlay.sent])).not.toMatch(/AIza|tok-/);
+  });
+
+  it.each([
+    ['managed mode', {}, 1],
+    ['own key', { KELVANO_API_MODE: 'byok', GEMINI_API_KEY: KEY }, 1],
+    ['own-key mode without a key', { KELVANO_API_MODE: 'byok' }, 0],
+  ])('refreshes the live session in %s: %d time(s)', async (_name, env, times) => {
+    const h = harness(env);
+    await h.request('setSettings', { voiceName: 'Puck' });
+    expect(h.turns.calls.filter(([name]) => name === 'reconfigure')).toHaveLength(times);
+  });
+
+  it('answers at once while the refresh runs, and logs a refresh that fails', async () => {
+    const h = harness();
+    let fail: (err: Error) => void = () => {};
+    h.turns.next = () => new Promise((_resolve, reject) => (fail = reject));
+    await expect(h.request('setSettings', { voiceName: 'Puck' })).resolves.toMatchObject({ voiceName: 'Puck' });
+    fail(new Error('live down'));
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(h.log.lines('warn')).toEqual(['[settings] live session not refreshed: Error: live down']);
+  });
+
+  it('a change that cannot be saved takes effect for the run and fails with the reason', async () => {
+    const h = harness();
+    fs.mkdirSync(path.join(h.dir, 'settings.json.tmp'));
+    await expect(h.request('setSettings', { alwaysOnTop: true })).rejects.toThrow(/^settings not saved: .*EISDIR/);
+    expect(h.main.alwaysOnTop).toBe(true);
+    expect(h.main.notices('settingsChanged')).toEqual([expect.objectContaining({ alwaysOnTop: true })]);
+    expect(h.log.lines('error')).toHaveLength(1);
+  });
+});
