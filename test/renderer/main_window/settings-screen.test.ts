@@ -67,7 +67,14 @@ describe('saving', () => {
     const second = await h.waitForSent('setSettings', (m) => m !== first);
     await page.waitForTimeout(50);
     expect(h.sentNamed('setSettings')).toHaveLength(2);
-    expect(second.args[0]).toMatchObject({ voiceName: 'Kore', overlayCorner: 'tl', soundCues: false, alwaysOnTop: true, language: 'en', captureDisplay: 'primary' });
+    expect(second.args[0]).toMatchObject({
+      voiceName: 'Kore',
+      overlayCorner: 'tl',
+      soundCues: false,
+      alwaysOnTop: true,
+      language: 'en',
+      captureDisplay: 'primary',
+    });
     expect(Object.keys(second.args[0] as object)).toHaveLength(10);
     await h.close();
   });

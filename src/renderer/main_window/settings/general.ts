@@ -3,7 +3,7 @@
  * it changes, the microphone list and its test.
  */
 import { ASSISTANT_LANGS } from '../../../i18n/index.js';
-import { CAPTURE_DISPLAYS, type CaptureDisplay, type WindowSettings } from '../../../main/settings/settings.js';
+import type { CaptureDisplay, WindowSettings } from '../../../main/settings/settings.js';
 import { runMicTest } from '../audio/mic-test.js';
 import type { WindowAudio } from '../audio/window-audio.js';
 import { fillChoice, voiceOptions, type ChoiceOption } from '../choices.js';
@@ -15,6 +15,7 @@ import { micOptions } from './mic-options.js';
 import { coalescedSave, type EditedValues } from './save-queue.js';
 
 const CORNERS = ['tl', 'tr', 'bl', 'br'] as const;
+const DISPLAYS = ['cursor', 'primary'] as const satisfies readonly CaptureDisplay[];
 type Corner = (typeof CORNERS)[number];
 
 export interface GeneralSections {
@@ -87,7 +88,7 @@ export function generalSections(win: MainWindow, audio: WindowAudio, openPermiss
     soundCues: soundCues.checked,
     startInTray: startInTray.checked,
     alwaysOnTop: alwaysOnTop.checked,
-    captureDisplay: CAPTURE_DISPLAYS.includes(display.value as CaptureDisplay) ? (display.value as CaptureDisplay) : 'cursor',
+    captureDisplay: DISPLAYS.includes(display.value as CaptureDisplay) ? (display.value as CaptureDisplay) : 'cursor',
   });
   const save = coalescedSave(() => {
     api
@@ -123,7 +124,7 @@ export function generalSections(win: MainWindow, audio: WindowAudio, openPermiss
     ASSISTANT_LANGS.filter((l) => l.code !== 'auto').map((l) => ({ value: l.code, label: l.name }));
   const cornerOptions = (): ChoiceOption[] => CORNERS.map((c) => ({ value: c, label: win.t(`corner.${c}`) }));
   const displayOptions = (): ChoiceOption[] =>
-    (['cursor', 'primary'] as const satisfies readonly CaptureDisplay[]).map((d) => ({
+    DISPLAYS.map((d) => ({
       value: d,
       label: win.t(d === 'cursor' ? 'settings.captureCursor' : 'settings.capturePrimary'),
     }));
