@@ -44,9 +44,9 @@ export function startCore(ports: Ports, env: Env = process.env): Core {
   const dir = () => app.getPath('userData');
   const log = new Log({ dir, version: app.getVersion() });
   const settings = new SettingsStore({ dir, crypto: desktop.crypto, platform: desktop.platform, env });
-  log.maskSecrets(() => settings.secrets());
 
   const backend = new Backend({ settings, log, appVersion: app.getVersion(), env });
+  log.maskSecrets(() => [...settings.secrets(), ...backend.secrets()]);
   const cost = new CostMeter({ dir, log });
   const memory = new Memory({ dir, log, settings, cost, service: backend });
   // One per run: the active-window library is loaded once, for questions and the capture test alike.

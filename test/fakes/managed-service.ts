@@ -24,11 +24,14 @@ export interface RecordedCall {
   aborted: boolean;
 }
 
-export interface ForcedAnswer {
-  status: number;
-  /** JSON when an object, sent as it is when a string. */
-  body?: unknown;
-}
+export type ForcedAnswer =
+  | {
+      status: number;
+      /** JSON when an object, sent as it is when a string. */
+      body?: unknown;
+    }
+  /** No answer at all: the request stays open until the client goes away. */
+  | { hang: true };
 
 /** One scripted /v1/ask answer. */
 export interface AskScript {
@@ -162,6 +165,7 @@ export class ManagedServiceFake {
 
     const forced = this.forced.get(endpoint)?.shift();
     if (forced) {
+      if ('hang' in forced) return;
       sendAny(res, forced.status, forced.body ?? { error: `forced ${forced.status}` });
       return;
     }

@@ -15,6 +15,9 @@ export interface SettingsStoreOptions {
   env: Env;
 }
 
+/** The value of the first variable that is set (present and not empty), else ''. */
+const firstSet = (env: Env, names: readonly string[]): string => env[names.find((name) => isSet(env, name)) ?? ''] ?? '';
+
 const isSecret = (key: string): boolean => (SECRET_KEYS as readonly string[]).includes(key);
 
 /**
@@ -23,6 +26,8 @@ const isSecret = (key: string): boolean => (SECRET_KEYS as readonly string[]).in
  */
 export class SettingsStore implements SettingsSource {
   private cached: Settings | null = null;
+  /** The service address to save: KELVANO_BACKEND_URL is for one run and never reaches the file. */
+  private savedBackendUrl = '';
 
   constructor(private readonly options: SettingsStoreOptions) {}
 
@@ -47,8 +52,9 @@ export class SettingsStore implements SettingsSource {
     if (typeof patch.language === 'string' && patch.language !== '') full.uiLanguage = normalizeUiLang(patch.language);
     const next: Settings = { ...this.getSettings(), ...full };
     this.cached = next;
+    if (typeof patch.backendUrl === 'string') this.savedBackendUrl = patch.backendUrl;
 
-    const stored: Record<string, unknown> = { ...next };
+    const stored: Record<string, unknown> = { ...next, backendUrl: this.savedBackendUrl };
     for (const key of SECRET_KEYS) stored[key] = this.encrypt(next[key]);
     writeJsonFile(this.filePath(), stored);
     return next;
@@ -95,9 +101,10 @@ export class SettingsStore implements SettingsSource {
     record.uiLanguage = normalizeUiLang(record.uiLanguage);
     // A key the user stored from the settings screen keeps its direct mode; the environment still decides when it is set.
     const ownKey = record.geminiKey !== '' && file.apiMode === 'byok';
-    if (!record.geminiKey) record.geminiKey = env.GEMINI_API_KEY ?? env.GOOGLE_API_KEY ?? '';
+    if (!record.geminiKey) record.geminiKey = firstSet(env, ['GEMINI_API_KEY', 'GOOGLE_API_KEY']);
     const mode = isSet(env, 'KELVANO_API_MODE') ? env.KELVANO_API_MODE : ownKey ? 'byok' : 'managed';
     record.apiMode = mode === 'byok' ? 'byok' : 'managed';
+    this.savedBackendUrl = record.backendUrl;
     if (isSet(env, 'KELVANO_BACKEND_URL')) record.backendUrl = env.KELVANO_BACKEND_URL as string;
     record.captureMode = 'fullScreen';
     // Settings files from before the choice existed keep capturing the primary display.

@@ -50,6 +50,7 @@ export interface Harness {
 export interface HarnessOptions {
   settings?: SettingsPatch;
   live?: LiveFakeOptions;
+  env?: Record<string, string>;
 }
 
 export async function startHarness(options: HarnessOptions = {}): Promise<Harness> {
@@ -59,7 +60,7 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvano-pipeline-'));
   const settings = memorySettings({ apiMode: 'byok', geminiKey: 'key-123456', backendUrl: service.url, ...options.settings });
   const log = new RecordingLog();
-  const backend = new Backend({ settings, log, appVersion: '1.0.0', fingerprint: async () => 'device-1' });
+  const backend = new Backend({ settings, log, appVersion: '1.0.0', fingerprint: async () => 'device-1', sleep: async () => {} });
   const cost = new CostMeter({ dir: () => dir, log });
   const memory = new Memory({ dir: () => dir, log, settings, cost, service: backend });
   const screen = new FakeScreen({ size: { width: 320, height: 180 } });
@@ -82,7 +83,7 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
     writeClipboard: (text) => void clipboard.push(text),
     log,
     userDataDir: () => dir,
-    env: { KELVANO_GEMINI_BASE_URL: gemini.url },
+    env: { KELVANO_GEMINI_BASE_URL: gemini.url, ...options.env },
     live: { connectTimeoutMs: 3000 },
   });
   const h: Harness = {

@@ -98,6 +98,7 @@ describe('load', () => {
   it.each<[Record<string, string>, string]>([
     [{ GEMINI_API_KEY: 'a', GOOGLE_API_KEY: 'b' }, 'a'],
     [{ GOOGLE_API_KEY: 'b' }, 'b'],
+    [{ GEMINI_API_KEY: '', GOOGLE_API_KEY: 'b' }, 'b'],
     [{ KELVANO_API_MODE: 'byok' }, ''],
   ])('environment %j gives key %j', (env, key) => {
     const s = store(env).getSettings();
@@ -121,6 +122,17 @@ describe('load', () => {
     const s = store({ GEMINI_API_KEY: 'env', KELVANO_BACKEND_URL: '' }).getSettings();
     expect(s.geminiKey).toBe('stored');
     expect(s.backendUrl).toBe('https://b.example');
+  });
+
+  it('uses a backend address from the environment for the run only, and saves one set by a patch', () => {
+    writeFile(JSON.stringify({ backendUrl: 'https://b.example' }));
+    const st = store({ KELVANO_BACKEND_URL: 'http://127.0.0.1:9' });
+    expect(st.getSettings().backendUrl).toBe('http://127.0.0.1:9');
+    expect(st.updateSettings({ voiceName: 'Kore' }).backendUrl).toBe('http://127.0.0.1:9');
+    expect(readFile()).toMatchObject({ backendUrl: 'https://b.example', voiceName: 'Kore' });
+    st.updateSettings({ backendUrl: 'https://c.example' });
+    expect(readFile().backendUrl).toBe('https://c.example');
+    expect(store().getSettings().backendUrl).toBe('https://c.example');
   });
 
   it('reads the file once per process', () => {
