@@ -1,6 +1,7 @@
 // Capture timings on a synthetic screenshot, fed as BGRA the way the desktop port
 // delivers it. Prints medians and the longest event-loop block, with the budgets.
 import os from 'node:os';
+import { benchPipeline } from './bench-pipeline.js';
 import sharp from 'sharp';
 import { captureProbeFrame, captureScreen } from '../src/main/capture/capture.js';
 import { jpegOptions } from '../src/main/capture/pixels.js';
@@ -8,6 +9,7 @@ import type { RawImage } from '../src/main/capture/pixels.js';
 import { zoomPart } from '../src/main/capture/zoom.js';
 import { benchGrab } from './bench-grab.js';
 import type { CaptureSource, Display, ScreenPort } from '../src/main/platform/ports.js';
+import { SseFramer } from '../src/main/models/managed/sse.js';
 
 const RUNS = 15;
 const WARMUP = 3;
@@ -254,6 +256,25 @@ async function benchSize(width: number, height: number): Promise<boolean> {
   return budgets.every(([, ok]) => ok);
 }
 
+/** Framing one 4 MB answer event: read whole, and in the 4 KB pieces a slow network delivers. */
+function benchSse(): boolean {
+  const event = `data: ${JSON.stringify({ text: 'x'.repeat(4 * 1024 * 1024) })}\n\n`;
+  const frame = (size: number): number => {
+    const framer = new SseFramer();
+    const start = performance.now();
+    let events = 0;
+    for (let at = 0; at < event.length; at += size) events += framer.push(event.slice(at, at + size)).length;
+    if (events !== 1) throw new Error('bench: the framer lost the event');
+    return performance.now() - start;
+  };
+  const whole = median(Array.from({ length: RUNS }, () => frame(event.length)));
+  const pieces = median(Array.from({ length: RUNS }, () => frame(4096)));
+  console.log(`\nSSE framing of a 4 MB event: one read ${f(whole)} ms, 4 KB reads ${f(pieces)} ms`);
+  const ok = pieces <= 3 * whole;
+  console.log(`  ${verdict(ok).padEnd(7)} 4 KB reads <= 3 x one read (${(pieces / whole).toFixed(2)} x)`);
+  return ok;
+}
+
 async function main(): Promise<void> {
   console.log(
     `capture bench: node ${process.version}, sharp ${sharp.versions.sharp}, libvips ${sharp.versions.vips}, ` +
@@ -266,7 +287,11 @@ async function main(): Promise<void> {
   ] as const)
     all = (await benchSize(w, h)) && all;
   all = (await benchGrab(syntheticScreen(2560, 1440), measure)) && all;
+  all = benchSse() && all;
+  all = (await benchPipeline()) && all;
   console.log(`\nbudgets: ${all ? 'all met' : 'some MISSED'}`);
+  // The pipeline section's core leaves timers and a reconnecting live session behind.
+  process.exit(0);
 }
 
 main().catch((err: unknown) => {

@@ -45,10 +45,10 @@ export function startCore(ports: Ports, env: Env = process.env): Core {
   // Read at each use: module start may move the folder for a test run.
   const dir = () => app.getPath('userData');
   const log = new Log({ dir, version: app.getVersion() });
-  const settings = new SettingsStore({ dir, crypto: desktop.crypto, platform: desktop.platform, env });
-  log.maskSecrets(() => settings.secrets());
+  const settings = new SettingsStore({ dir, crypto: desktop.crypto, platform: desktop.platform, env, log });
 
   const backend = new Backend({ settings, log, appVersion: app.getVersion(), env });
+  log.maskSecrets(() => [...settings.secrets(), ...backend.secrets()]);
   const cost = new CostMeter({ dir, log });
   const memory = new Memory({ dir, log, settings, cost, service: backend });
   // One per run: the active-window library is loaded once, for questions and the capture test alike.
@@ -118,7 +118,21 @@ export function startCore(ports: Ports, env: Env = process.env): Core {
     diagnostics,
     env,
     registerIpc: () =>
-      registerIpc(router, { settings, log, app, desktop, screen, windows, memory, cost, backend, apps, updater, turns: pipeline }),
+      registerIpc(router, {
+        settings,
+        log,
+        app,
+        desktop,
+        screen,
+        windows,
+        memory,
+        cost,
+        backend,
+        apps,
+        updater,
+        turns: pipeline,
+        onTrayChange: () => shell.tray.rebuild(),
+      }),
   });
 
   const started = moduleStart({

@@ -76,8 +76,45 @@ export interface LiveConnectRequest {
 /**
  * Opens a live connection. Beware: the SDK's promise settles only once the server has
  * sent setupComplete; a close or error before that leaves it pending for ever, so the
- * caller must watch the callbacks and keep a time limit of its own.
+ * caller must watch the callbacks and keep a time limit of its own. Aborting `abandon`
+ * closes the socket of an opening the caller has given up on, which the SDK would
+ * otherwise keep open until the server completes the setup.
  */
-export async function connectLive(auth: GeminiAuth, request: LiveConnectRequest): Promise<LiveSocket> {
-  return client(auth).live.connect(request);
+export async function connectLive(auth: GeminiAuth, request: LiveConnectRequest, abandon?: AbortSignal): Promise<LiveSocket> {
+  const ai = client(auth);
+  if (abandon) closeOnAbort(ai, abandon);
+  return ai.live.connect(request);
+}
+
+interface RawSocket {
+  close(): void;
+}
+
+interface SocketFactory {
+  create(url: string, headers: Record<string, string>, callbacks: unknown): RawSocket;
+}
+
+/**
+ * The SDK hands out no socket before setupComplete; the socket factory of the client is the
+ * one place that sees it earlier, so the client gets a factory that remembers what it made.
+ */
+function closeOnAbort(ai: GoogleGenAI, signal: AbortSignal): void {
+  const live = ai.live as unknown as { webSocketFactory: SocketFactory };
+  const factory = live.webSocketFactory;
+  const watching: SocketFactory = Object.create(factory) as SocketFactory;
+  watching.create = (url, headers, callbacks) => {
+    const socket = factory.create(url, headers, callbacks);
+    const close = (): void => {
+      try {
+        socket.close();
+      } catch {
+        // Not connected yet, or already closed.
+      }
+    };
+    // The SDK connects the socket right after making it, so a close queued now comes after that.
+    if (signal.aborted) queueMicrotask(close);
+    else signal.addEventListener('abort', close, { once: true });
+    return socket;
+  };
+  live.webSocketFactory = watching;
 }

@@ -70,7 +70,7 @@ export class KeyPress {
     core.listening = true;
     const turn = newTurn();
     core.turn = turn;
-    core.deps.log.info('[ptt] down');
+    core.deps.log.info('[ptt]', 'down');
     this.audioChunks = 0;
     this.audioBytes = 0;
     this.audioPeak = 0;
@@ -106,7 +106,7 @@ export class KeyPress {
     core.send('talk', { action: 'stop' });
     if (core.state === 'listening') core.setState('thinking');
     owner.armStuckGuard(core.turn);
-    core.deps.log.info('[ptt] up');
+    core.deps.log.info('[ptt]', 'up');
     core.send('mic', { action: 'stop' });
     const turn = core.turn;
     // Taken now: a key press during the waits below starts its own recording.

@@ -39,6 +39,8 @@ export async function askText(steps: TypedSteps, text: string, withScreen: boole
     captureMs: screen?.ms ?? 0,
     inputText: text,
     appLabel: screen?.appLabel ?? 'unknown',
+    // Until its answer is read, a turn-complete signal left over from an earlier read must not complete it.
+    readsExpectMore: true,
   });
   core.turn = turn;
   core.send('transcript', { role: 'user', text, partial: false });
@@ -68,4 +70,5 @@ export async function askText(steps: TypedSteps, text: string, withScreen: boole
   log.info('[accurate:a]', answer.spoken.slice(0, 300));
   if (answer.clipboard !== '') core.deliverClip(answer.clipboardLabel, answer.clipboard);
   reading.startRead(session, turn, answer.spoken || core.ui('warn.noSpeech'));
+  turn.readsExpectMore = false;
 }

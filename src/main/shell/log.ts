@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { maskSecrets } from '../common/mask.js';
 
 /** The three log calls every module receives. The first value is a tag such as "[pipeline]". */
 export interface Logger {
@@ -116,8 +117,8 @@ export class Log implements Logger {
   }
 
   private mask(texts: string[]): string[] {
-    const secrets = this.secrets().filter((s) => s.length >= 6);
+    const secrets = this.secrets();
     if (secrets.length === 0) return texts;
-    return texts.map((text) => secrets.reduce((masked, secret) => masked.split(secret).join('***'), text));
+    return texts.map((text) => maskSecrets(text, secrets));
   }
 }

@@ -102,4 +102,13 @@ describe('file log', () => {
     expect(logText()).toContain('Error: bad key ***');
     expect(JSON.stringify(out)).not.toContain('AIzaSecretKey123');
   });
+
+  it('masks a secret in its percent-encoded and JSON-escaped forms too', () => {
+    const out: string[] = [];
+    const log = new Log({ dir: () => dir, version: '1', console: { log: (...v) => out.push(v.join(' ')), error: () => undefined } });
+    const token = 'auth_tokens/live+9"x';
+    log.maskSecrets(() => [token]);
+    log.info('[live]', `wss://h/ws?access_token=${encodeURIComponent(token)}`, { sent: token }, encodeURIComponent(token).toLowerCase());
+    expect(out).toEqual(['[live] wss://h/ws?access_token=*** {"sent":"***"} ***']);
+  });
 });

@@ -1,12 +1,25 @@
 /**
  * Cuts the SPOKEN line of a reply that is still streaming into sentences, handing each
- * out as soon as the white space after it arrives, so reading can start early.
+ * out as soon as what follows its end has arrived, so reading can start early.
  */
 
 const MARKER = 'SPOKEN:';
 
-/** A run of end marks, any closing quotes or brackets, and then white space (not part of the sentence). */
-const SENTENCE_END = /[.!?\u2026]+["\u201d')\]]*(?=\s)/g;
+/** Closing quotes and brackets that belong to the sentence they follow: " ” ' ’ ) ] 」 』 ） ］ 】 》 〉. */
+const CLOSERS = '"\u201d\'\u2019)\\]\u300d\u300f\uff09\uff3d\u3011\u300b\u3009';
+/** Full-width marks: Chinese and Japanese put no blank after them. */
+const FULL_WIDTH_ENDS = '\u3002\uff01\uff1f';
+
+/**
+ * A sentence end: a run of end marks with any closing quotes or brackets after it. The
+ * marks . ! ? … and the danda । ॥ end a sentence only before white space (which is not
+ * part of it), so decimal points and words such as "e.g" stay whole; the full-width
+ * marks 。！？ end one once any further character has arrived, blank or not.
+ */
+const SENTENCE_END = new RegExp(
+  `[.!?\u2026\u0964\u0965]+[${CLOSERS}]*(?=\\s)|[${FULL_WIDTH_ENDS}]+[${CLOSERS}]*(?=[^${CLOSERS}${FULL_WIDTH_ENDS}])`,
+  'g',
+);
 
 export class SpokenStreamer {
   private emitted = 0;

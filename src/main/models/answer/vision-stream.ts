@@ -74,6 +74,12 @@ interface Request {
   signal?: AbortSignal;
 }
 
+/** The model's turn as it streamed in: every part in order, and the function calls among them. */
+interface ModelTurn {
+  parts: Part[];
+  calls: StreamedCall[];
+}
+
 interface Progress {
   reply: string;
   promptTokens: number;
@@ -87,9 +93,11 @@ export async function runVisionStream(deps: VisionDeps, input: VisionInput): Pro
   const started = now();
   const progress: Progress = { reply: '', promptTokens: 0, outputTokens: 0, queries: new Set(), sources: new Map() };
   let firstSentenceMs = -1;
-  const { onSentence } = input;
+  const { onSentence, signal } = input;
   const streamer = onSentence
     ? new SpokenStreamer((sentence) => {
+        // Sentences already buffered when the caller cancelled are not handed on.
+        signal?.throwIfAborted();
         if (firstSentenceMs === -1) firstSentenceMs = now() - started;
         onSentence(sentence);
       })
@@ -103,19 +111,22 @@ export async function runVisionStream(deps: VisionDeps, input: VisionInput): Pro
     system: input.system,
     tools: strongTools(zoomAllowed),
     zoomAllowed,
-    signal: input.signal,
+    signal,
   };
 
   const work = (async () => {
     const contents: Content[] = [{ role: 'user', parts: input.parts }];
-    const calls: StreamedCall[] = [];
-    await readStream(deps, request, contents, progress, streamer, calls);
-    const zoom = calls.find((call) => call.name === 'zoom');
+    const turn: ModelTurn = { parts: [], calls: [] };
+    await readStream(deps, request, contents, progress, streamer, turn);
+    const zoom = turn.calls.find((call) => call.name === 'zoom');
     // A call to a tool that was not offered is not followed.
     if (!zoom || !zoomSource || !zoomAllowed) return;
-    const extended = await zoomContents(deps, zoom, zoomSource, contents);
+    const extended = await zoomContents(deps, zoom, turn.parts, zoomSource, contents);
+    if (!extended) return;
+    // The second reply starts a line of its own, so the two never run together.
+    if (progress.reply !== '' && !progress.reply.endsWith('\n')) progress.reply += '\n';
     // The second stream's calls are not followed: one zoom step per answer.
-    if (extended) await readStream(deps, request, extended, progress, streamer, []);
+    await readStream(deps, request, extended, progress, streamer, { parts: [], calls: [] });
   })();
   await withTimeout(work, TIMEOUT_MS, `${input.label} timeout`);
 
@@ -148,7 +159,13 @@ function withTimeout(work: Promise<void>, ms: number, message: string): Promise<
 }
 
 /** The contents extended by the zoom step, or null when no region gave anything to show. */
-async function zoomContents(deps: VisionDeps, call: StreamedCall, zoomSource: string, contents: Content[]): Promise<Content[] | null> {
+async function zoomContents(
+  deps: VisionDeps,
+  call: StreamedCall,
+  modelParts: Part[],
+  zoomSource: string,
+  contents: Content[],
+): Promise<Content[] | null> {
   const regions = zoomRegions(call.args);
   if (regions.length === 0) return null;
   const zoomParts: Part[] = [];
@@ -161,7 +178,7 @@ async function zoomContents(deps: VisionDeps, call: StreamedCall, zoomSource: st
   }
   deps.log.info('[zoom]', regions.length, zoomReasons(regions));
   if (found === 0) return null;
-  return [...contents, ...zoomTurns(call, found, zoomParts)];
+  return [...contents, ...zoomTurns(modelParts, call, found, zoomParts)];
 }
 
 async function openStream(deps: VisionDeps, request: Request, contents: Content[]): Promise<AsyncIterable<StreamChunk>> {
@@ -201,19 +218,21 @@ async function readStream(
   contents: Content[],
   progress: Progress,
   streamer: SpokenStreamer | null,
-  calls: StreamedCall[],
+  turn: ModelTurn,
 ): Promise<void> {
   const stream = await openStream(deps, request, contents);
   for await (const chunk of stream) {
+    // Events that arrived together with the one that saw the cancel are dropped.
+    request.signal?.throwIfAborted();
     const candidate = chunk.candidates?.[0];
     for (const part of candidate?.content?.parts ?? []) {
+      turn.parts.push(part);
       const call = part.functionCall;
       if (!call?.name) continue;
-      calls.push({
+      turn.calls.push({
         name: call.name,
         args: call.args ?? {},
         ...(call.id ? { id: call.id } : {}),
-        ...(part.thoughtSignature ? { thoughtSignature: part.thoughtSignature } : {}),
       });
     }
     const grounding = candidate?.groundingMetadata;

@@ -16,7 +16,6 @@ export interface StreamedCall {
   name: string;
   args: Record<string, unknown>;
   id?: string;
-  thoughtSignature?: string;
 }
 
 /** The regions honoured from a zoom call: its list's first entries, or none when it has no list. */
@@ -52,13 +51,15 @@ export function zoomReasons(regions: readonly unknown[]): string {
     .slice(0, 120);
 }
 
-/** The model's call, echoed back, and the user turn that answers it with the enlarged regions. */
-export function zoomTurns(call: StreamedCall, found: number, zoomParts: readonly Part[]): Content[] {
+/**
+ * The model's turn echoed back whole (its text, thoughts and signatures are what the API
+ * expects to see again before a function response), and the user turn that answers the
+ * call with the enlarged regions.
+ */
+export function zoomTurns(modelParts: readonly Part[], call: StreamedCall, found: number, zoomParts: readonly Part[]): Content[] {
   const idField = call.id ? { id: call.id } : {};
-  const callPart: Part = { functionCall: { name: 'zoom', args: call.args, ...idField } };
-  if (call.thoughtSignature) callPart.thoughtSignature = call.thoughtSignature;
   return [
-    { role: 'model', parts: [callPart] },
+    { role: 'model', parts: [...modelParts] },
     {
       role: 'user',
       parts: [

@@ -3,6 +3,7 @@
  * after the server's setupComplete; a close or an error before that leaves it pending for
  * ever. Here an early close or error fails the opening, and so does a time limit.
  */
+import { maskSecrets } from '../../common/mask.js';
 import { connectLive, type LiveConnectConfig, type LiveServerMessage, type LiveSocket } from '../gemini.js';
 import type { LiveCredentials } from './live-config.js';
 
@@ -60,12 +61,16 @@ function closeOf(event: unknown): { code: number; reason: string } {
 /**
  * Resolves with the socket once the server has completed the setup. Rejects on a close or
  * error before that, or after `timeoutMs`; an opening that settled that way is abandoned:
- * its events are ignored and a socket that still completes later is closed at once.
+ * its socket is closed, its events are ignored, and a socket that still completes later is
+ * closed at once. Texts from the server never carry the credential on: an echo is masked.
  */
 export function openLiveSocket(request: OpenSocketRequest): Promise<LiveSocket> {
   const timeoutMs = request.timeoutMs ?? LIVE_CONNECT_TIMEOUT_MS;
   const connector = request.connector ?? connectLive;
   const { events } = request;
+  const abandon = new AbortController();
+  let secret = '';
+  const clean = (text: string): string => maskSecrets(text, [secret]);
   let settled = false;
   let established = false;
 
@@ -74,6 +79,7 @@ export function openLiveSocket(request: OpenSocketRequest): Promise<LiveSocket> 
       if (settled) return;
       settled = true;
       clearTimeout(timer);
+      abandon.abort();
       reject(error);
     };
     const timer = setTimeout(() => fail(new Error(`live connect timed out after ${timeoutMs} ms`)), timeoutMs);
@@ -84,13 +90,15 @@ export function openLiveSocket(request: OpenSocketRequest): Promise<LiveSocket> 
         events.onMessage(message);
       },
       onerror: (event: unknown): void => {
-        if (!established) fail(new Error(transportErrorMessage(event)));
-        else events.onError(new Error(transportErrorMessage(event)));
+        const error = new Error(clean(transportErrorMessage(event)));
+        if (!established) fail(error);
+        else events.onError(error);
       },
       onclose: (event: unknown): void => {
         const { code, reason } = closeOf(event);
-        if (!established) fail(new Error(reason || `live connection closed before setup (code ${code})`));
-        else events.onClose(code, reason);
+        const said = clean(reason);
+        if (!established) fail(new Error(said || `live connection closed before setup (code ${code})`));
+        else events.onClose(code, said);
       },
     };
 
@@ -98,7 +106,8 @@ export function openLiveSocket(request: OpenSocketRequest): Promise<LiveSocket> 
       .credentials()
       .then(({ auth, model }) => {
         if (settled) return undefined;
-        return connector(auth, { model, config: request.setup, callbacks }).then((socket) => {
+        secret = auth.apiKey;
+        return connector(auth, { model, config: request.setup, callbacks }, abandon.signal).then((socket) => {
           if (settled) {
             try {
               socket.close();

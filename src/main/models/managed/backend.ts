@@ -5,8 +5,9 @@
  */
 import type { Logger } from '../../shell/log.js';
 import { isSet, type Env } from '../../common/env.js';
-import { errorText } from '../../common/values.js';
-import type { Settings, SettingsPatch } from '../../settings/settings.js';
+import { maskSecrets } from '../../common/mask.js';
+import { errorText, isRecord } from '../../common/values.js';
+import { DEFAULT_BACKEND_URL, type Settings, type SettingsPatch } from '../../settings/settings.js';
 import { RateLimitedError, ReinstallError } from './backend-errors.js';
 import { toChunk, type AskStreamer, type GenerateRequestBody, type StreamChunk } from '../answer/chunks.js';
 import { machineFingerprint } from './fingerprint.js';
@@ -16,6 +17,13 @@ import type { LinkResult } from '../../shell/messages.js';
 
 /** Pause before the one repeat of a registration answered 429. */
 export const REGISTER_RETRY_MS = 3000;
+/**
+ * Longest wait for one request and its answer (the streamed answer has its own limit).
+ * A registration that hangs would otherwise hold every later request with it.
+ */
+export const REQUEST_TIMEOUT_MS = 15_000;
+/** Live tokens remembered so that an echo of one can be masked. */
+const KEPT_LIVE_TOKENS = 8;
 
 type Headers = Record<string, string>;
 
@@ -40,6 +48,8 @@ export class Backend implements AskStreamer {
   private cachedConfig: Json | null = null;
   private registering: Promise<void> | null = null;
   private reregistering: Promise<boolean> | null = null;
+  private readonly liveTokens: string[] = [];
+  private refusedBase: string | null = null;
   private readonly fetch: typeof fetch;
   private readonly sleep: (ms: number) => Promise<void>;
 
@@ -53,8 +63,54 @@ export class Backend implements AskStreamer {
   }
 
   private url(path: string): string {
-    const base = this.settings.backendUrl;
+    const base = this.baseUrl();
     return (base.endsWith('/') ? base.slice(0, -1) : base) + path;
+  }
+
+  /** The device token travels in every request, so only HTTPS will do, or a service on this machine. */
+  private baseUrl(): string {
+    const configured = this.settings.backendUrl;
+    if (isSafeBase(configured)) return configured;
+    if (this.refusedBase !== configured) {
+      this.refusedBase = configured;
+      const shown = withoutCredentials(configured);
+      this.options.log.warn('[backend]', 'refusing a service address that is not https:', shown, '- using', DEFAULT_BACKEND_URL);
+    }
+    return DEFAULT_BACKEND_URL;
+  }
+
+  /** The live tokens handed out in this run: secrets that the log masks too. */
+  secrets(): string[] {
+    return [...this.liveTokens];
+  }
+
+  /** A service text with every secret of the device masked, the token the request carried included. */
+  private masked(message: string, sent?: Headers): string {
+    const carried = (sent?.authorization ?? '').slice('Bearer '.length);
+    return maskSecrets(message, [carried, this.settings.deviceToken, ...this.liveTokens]);
+  }
+
+  /**
+   * Runs one request and the reading of its answer under REQUEST_TIMEOUT_MS; a hang
+   * fails with a message naming the operation.
+   */
+  private async limited<T>(op: string, work: (signal: AbortSignal) => Promise<T>): Promise<T> {
+    const controller = new AbortController();
+    const timeout = new Error(`${op}: no answer within ${REQUEST_TIMEOUT_MS / 1000} s`);
+    const timer = setTimeout(() => controller.abort(timeout), REQUEST_TIMEOUT_MS);
+    try {
+      return await work(controller.signal);
+    } catch (error) {
+      throw controller.signal.aborted ? timeout : error;
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  /** As `limited`, for a request with identity: registering first has limits of its own. */
+  private async identified<T>(op: string, work: (signal: AbortSignal) => Promise<T>): Promise<T> {
+    await this.ensureRegistered();
+    return this.limited(op, work);
   }
 
   private env(name: string): boolean {
@@ -63,21 +119,20 @@ export class Backend implements AskStreamer {
 
   /** Logs the 429 with the address only (the token is in a header, never in the URL). */
   private rateLimited(url: string): RateLimitedError {
-    const safe = new URL(url);
-    safe.username = '';
-    safe.password = '';
-    this.options.log.warn('[backend] 429 ·', safe.toString());
+    this.options.log.warn('[backend] 429 ·', withoutCredentials(url));
     return new RateLimitedError();
   }
 
   async config(): Promise<Json> {
     if (this.cachedConfig) return this.cachedConfig;
-    const res = await this.fetch(this.url('/v1/config'));
-    if (!res.ok) {
-      discard(res);
-      throw new Error(`config ${res.status}`);
-    }
-    this.cachedConfig = await strictJson(res);
+    this.cachedConfig = await this.limited('config', async (signal) => {
+      const res = await this.fetch(this.url('/v1/config'), { signal });
+      if (!res.ok) {
+        discard(res);
+        throw new Error(`config ${res.status}`);
+      }
+      return strictJson(res);
+    });
     return this.cachedConfig;
   }
 
@@ -99,33 +154,36 @@ export class Backend implements AskStreamer {
     const url = this.url('/v1/register');
     const body = JSON.stringify({ deviceId, appVersion: this.options.appVersion });
     for (let attempt = 1; ; attempt++) {
-      const res = await this.fetch(url, { method: 'POST', headers: { 'content-type': 'application/json' }, body });
-      if (res.status === 409) {
-        const answer = await lenientJson(res);
+      const registered = await this.limited('register', async (signal) => {
+        const res = await this.fetch(url, { method: 'POST', headers: { 'content-type': 'application/json' }, body, signal });
+        if (res.status === 409) {
+          const answer = await lenientJson(res);
+          const token = text(answer.token);
+          const userId = text(answer.userId);
+          if (!token || !userId) throw new ReinstallError();
+          settings.updateSettings({ deviceToken: token, userId });
+          log.info('[backend]', 'machine recognised, account restored');
+          return true;
+        }
+        if (res.status === 429) {
+          discard(res);
+          if (attempt >= 2) throw this.rateLimited(url);
+          return false;
+        }
+        if (!res.ok) {
+          discard(res);
+          throw new Error(`register ${res.status}`);
+        }
+        const answer = await strictJson(res);
         const token = text(answer.token);
-        const userId = text(answer.userId);
-        if (!token || !userId) throw new ReinstallError();
-        settings.updateSettings({ deviceToken: token, userId });
-        log.info('[backend]', 'machine recognised, account restored');
-        return;
-      }
-      if (res.status === 429) {
-        discard(res);
-        if (attempt >= 2) throw this.rateLimited(url);
-        await this.sleep(REGISTER_RETRY_MS);
-        continue;
-      }
-      if (!res.ok) {
-        discard(res);
-        throw new Error(`register ${res.status}`);
-      }
-      const answer = await strictJson(res);
-      const token = text(answer.token);
-      // A success without a token would leave every later request unauthenticated.
-      if (!token) throw new Error(`register ${res.status}: no token`);
-      settings.updateSettings({ deviceToken: token, userId: text(answer.userId) });
-      log.info('[backend]', 'registration complete');
-      return;
+        // A success without a token would leave every later request unauthenticated.
+        if (!token) throw new Error(`register ${res.status}: no token`);
+        settings.updateSettings({ deviceToken: token, userId: text(answer.userId) });
+        log.info('[backend]', 'registration complete');
+        return true;
+      });
+      if (registered) return;
+      await this.sleep(REGISTER_RETRY_MS);
     }
   }
 
@@ -177,21 +235,24 @@ export class Backend implements AskStreamer {
     return this.reregister();
   }
 
-  private async post(path: string, body?: Json): Promise<Response> {
+  private async post(path: string, body: Json | undefined, signal: AbortSignal): Promise<Response> {
     return this.fetch(this.url(path), {
       method: 'POST',
       headers: await this.headers(),
+      signal,
       ...(body ? { body: JSON.stringify(body) } : {}),
     });
   }
 
   async me(): Promise<Json & { email: string }> {
-    const res = await this.authed((headers) => this.fetch(this.url('/v1/me'), { headers }));
-    if (!res.ok) {
-      discard(res);
-      throw new Error(`me ${res.status}`);
-    }
-    const answer = await strictJson(res);
+    const answer = await this.identified('me', async (signal) => {
+      const res = await this.authed((headers) => this.fetch(this.url('/v1/me'), { headers, signal }));
+      if (!res.ok) {
+        discard(res);
+        throw new Error(`me ${res.status}`);
+      }
+      return strictJson(res);
+    });
     const email = text(answer.email);
     if (email !== this.settings.email) this.options.settings.updateSettings({ email });
     return { ...answer, email };
@@ -216,16 +277,18 @@ export class Backend implements AskStreamer {
     return { userId: userId || this.settings.userId, email: saved, merged: answer.merged === true };
   }
 
-  /** The link operations pass the service's error code ("code_wrong", ...) through as the message. */
+  /** The link operations pass the service's error code ("code_wrong", ...) through as the message, masked. */
   private async linkRequest(path: string, body: Json): Promise<Json> {
-    const res = await this.post(path, body);
-    if (res.status === 429) {
-      discard(res);
-      throw this.rateLimited(this.url(path));
-    }
-    const answer = await lenientJson(res);
-    if (!res.ok) throw new Error(text(answer.error) || `link ${res.status}`);
-    return answer;
+    return this.identified('link', async (signal) => {
+      const res = await this.post(path, body, signal);
+      if (res.status === 429) {
+        discard(res);
+        throw this.rateLimited(this.url(path));
+      }
+      const answer = await lenientJson(res);
+      if (!res.ok) throw new Error(this.masked(text(answer.error)) || `link ${res.status}`);
+      return answer;
+    });
   }
 
   async askStream(model: string | null, body: GenerateRequestBody, signal?: AbortSignal): Promise<AsyncIterable<StreamChunk>> {
@@ -247,57 +310,94 @@ export class Backend implements AskStreamer {
     }
     if (!res.ok || !res.body) {
       const answer = await res.text().catch(() => '');
-      throw new Error(`ask ${res.status}: ${withoutToken(answer, headers).slice(0, 200)}`);
+      throw new Error(`ask ${res.status}: ${this.masked(answer, headers).slice(0, 200)}`);
     }
     const { log } = this.options;
     const debug = this.env('KELVANO_DEBUG');
     if (debug) log.info('[backend:ask]', res.status, res.headers.get('content-type') ?? '');
     const onData = debug ? (data: string) => log.info('[backend:sse]', data.slice(0, 300)) : undefined;
     const events = readSse(res.body, onData);
+    const masked = (message: string): string => this.masked(message, headers);
     return (async function* () {
-      for await (const payload of events) yield toChunk(payload);
+      for await (const payload of events) {
+        // The service relays the model's own failure as an event; the answer is cut off there.
+        const failure = streamFailure(payload);
+        if (failure !== null) throw new Error(masked(failure));
+        yield toChunk(payload);
+      }
     })();
   }
 
   async liveToken(): Promise<LiveToken> {
     const url = this.url('/v1/live-token');
-    const res = await this.authed((headers) => this.fetch(url, { method: 'POST', headers }));
-    if (res.status === 429) {
-      discard(res);
-      throw this.rateLimited(url);
-    }
-    if (!res.ok) {
-      discard(res);
-      throw new Error(`live-token ${res.status}`);
-    }
-    const answer = await strictJson(res);
-    if (!text(answer.token)) throw new Error(`live-token ${res.status}: no token`);
-    return { ...answer, token: text(answer.token), ...(text(answer.model) ? { model: text(answer.model) } : {}) };
+    const answer = await this.identified('live-token', async (signal) => {
+      const res = await this.authed((headers) => this.fetch(url, { method: 'POST', headers, signal }));
+      if (res.status === 429) {
+        discard(res);
+        throw this.rateLimited(url);
+      }
+      if (!res.ok) {
+        discard(res);
+        throw new Error(`live-token ${res.status}`);
+      }
+      const json = await strictJson(res);
+      if (!text(json.token)) throw new Error(`live-token ${res.status}: no token`);
+      return json;
+    });
+    const token = text(answer.token);
+    this.liveTokens.push(token);
+    if (this.liveTokens.length > KEPT_LIVE_TOKENS) this.liveTokens.shift();
+    return { ...answer, token, ...(text(answer.model) ? { model: text(answer.model) } : {}) };
   }
 
   /** The memory summary written by the service's model. */
   async summary(prompt: string): Promise<string> {
-    const res = await this.post('/v1/summary', { contents: [{ role: 'user', parts: [{ text: prompt }] }] });
-    if (!res.ok) {
-      discard(res);
-      throw new Error(`summary ${res.status}`);
-    }
-    return firstCandidateText(await strictJson(res));
+    return this.identified('summary', async (signal) => {
+      const res = await this.post('/v1/summary', { contents: [{ role: 'user', parts: [{ text: prompt }] }] }, signal);
+      if (!res.ok) {
+        discard(res);
+        throw new Error(`summary ${res.status}`);
+      }
+      return firstCandidateText(await strictJson(res));
+    });
   }
 
   async sendFeedback(feedback: string): Promise<void> {
-    const res = await this.post('/v1/feedback', { text: feedback });
-    discard(res);
-    if (res.status === 429) throw this.rateLimited(this.url('/v1/feedback'));
-    if (!res.ok) throw new Error(`feedback ${res.status}`);
+    await this.identified('feedback', async (signal) => {
+      const res = await this.post('/v1/feedback', { text: feedback }, signal);
+      discard(res);
+      if (res.status === 429) throw this.rateLimited(this.url('/v1/feedback'));
+      if (!res.ok) throw new Error(`feedback ${res.status}`);
+    });
   }
 }
 
-/**
- * A service that echoes the request must not carry its token into an error text. The token
- * is the one the answered request carried: after a failed re-registration the stored one is empty.
- */
-function withoutToken(message: string, sent: Headers): string {
-  const token = (sent.authorization ?? '').slice('Bearer '.length);
-  return token.length >= 6 ? message.split(token).join('***') : message;
+function withoutCredentials(address: string): string {
+  try {
+    const safe = new URL(address);
+    safe.username = '';
+    safe.password = '';
+    return safe.toString();
+  } catch {
+    return address;
+  }
+}
+
+/** HTTPS, or plain HTTP to this machine only (a local service under test or development). */
+function isSafeBase(base: string): boolean {
+  try {
+    const { protocol, hostname } = new URL(base);
+    if (protocol === 'https:') return true;
+    return protocol === 'http:' && (hostname === 'localhost' || hostname === '[::1]' || /^127(\.\d{1,3}){3}$/.test(hostname));
+  } catch {
+    return false;
+  }
+}
+
+/** The failure a relayed Gemini error event reports, as "ask {code}: {message}"; null for an answer. */
+function streamFailure(payload: unknown): string | null {
+  if (!isRecord(payload) || !isRecord(payload.error)) return null;
+  const { code, status, message } = payload.error;
+  const what = [typeof code === 'number' ? code : '', typeof status === 'string' ? status : ''].filter((v) => v !== '').join(' ');
+  return `ask ${what || 'error'}: ${(typeof message === 'string' ? message : JSON.stringify(payload.error)).slice(0, 200)}`;
 }

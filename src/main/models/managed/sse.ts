@@ -1,27 +1,52 @@
 /** The managed service's server-sent events, read from a byte stream. */
 
-/** Cuts text into events at blank lines; CR LF counts as LF, also when split between reads. */
+/** A line ends at CR LF, LF or a lone CR; a CR at the end of a read may still be followed by its LF. */
+const LINE_END = /\r\n|\r|\n/g;
+
+/**
+ * Cuts text into events at blank lines. Each read is scanned once, so a large event that
+ * arrives in many small reads costs no more than one that arrives whole.
+ */
 export class SseFramer {
-  private buffer = '';
+  /** The line still arriving. */
+  private partial = '';
+  /** The complete lines of the event still arriving. */
+  private lines: string[] = [];
+  /** The last read ended in CR: an LF that opens the next read belongs to it. */
+  private afterCr = false;
 
   /** Adds the text of one read and returns the events it completed. */
   push(text: string): string[] {
-    this.buffer = (this.buffer + text).replaceAll('\r\n', '\n');
     const events: string[] = [];
-    let cut = this.buffer.indexOf('\n\n');
-    while (cut !== -1) {
-      events.push(this.buffer.slice(0, cut));
-      this.buffer = this.buffer.slice(cut + 2);
-      cut = this.buffer.indexOf('\n\n');
+    let from = 0;
+    if (this.afterCr && text.startsWith('\n')) from = 1;
+    if (text !== '') this.afterCr = false;
+    LINE_END.lastIndex = from;
+    for (let match = LINE_END.exec(text); match; match = LINE_END.exec(text)) {
+      const line = this.partial + text.slice(from, match.index);
+      this.partial = '';
+      from = match.index + match[0].length;
+      if (match[0] === '\r' && from === text.length) this.afterCr = true;
+      if (line !== '') this.lines.push(line);
+      else if (this.lines.length > 0) events.push(this.takeEvent());
     }
+    this.partial += text.slice(from);
     return events;
   }
 
   /** At the end of the stream: the remainder as a last event, unless blank. */
   end(): string[] {
-    const rest = this.buffer;
-    this.buffer = '';
+    if (this.partial !== '') this.lines.push(this.partial);
+    this.partial = '';
+    this.afterCr = false;
+    const rest = this.takeEvent();
     return rest.trim() === '' ? [] : [rest];
+  }
+
+  private takeEvent(): string {
+    const event = this.lines.join('\n');
+    this.lines = [];
+    return event;
   }
 }
 

@@ -130,6 +130,8 @@ export class Mic {
       this.closeStream();
       await this.init();
       if (this.graph && this.source) {
+        // A stall can also come from an interrupted context; the new stream needs it running.
+        if (this.graph.ctx.state !== 'running') await this.graph.ctx.resume();
         this.connect(this.graph);
         // A start or stop notice during the re-open decides instead.
         if (seq === this.turnSeq) this.active = wasActive;

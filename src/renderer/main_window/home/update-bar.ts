@@ -53,7 +53,7 @@ export class UpdateBar {
 
   /** The covering screens end on top of the bar while it shows. */
   private layout(): void {
-    const height = this.ui.bar.hidden ? 0 : this.ui.bar.offsetHeight;
+    const height = this.ui.bar.hidden ? 0 : this.ui.bar.getBoundingClientRect().height;
     document.documentElement.style.setProperty('--update-bar-h', `${height}px`);
   }
 }

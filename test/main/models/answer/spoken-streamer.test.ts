@@ -36,7 +36,12 @@ describe('SpokenStreamer', () => {
     ['closing brackets and mixed marks belong to the sentence', ['SPOKEN: Really?!) Yes. '], [['Really?!)', 'Yes.'], []]],
     ['a decimal number does not split', ['SPOKEN: It costs 2.5 euros. ', 'More.\n'], [['It costs 2.5 euros.'], ['More.'], []]],
     ['TRANSCRIPT before SPOKEN is not split', ['TRANSCRIPT: Hi. There. \nSPOKEN: A. B.', '\n'], [['A.'], ['B.'], []]],
-    ['ideographic full stops without blanks stay one sentence', ['SPOKEN: 左です。次へ。', '\n'], [[], ['左です。次へ。'], []]],
+    [
+      'a full-width end waits for the next character, and keeps its closing bracket',
+      ['SPOKEN: 「左です。', '」次へ。', '\n'],
+      [[], ['「左です。」'], ['次へ。'], []],
+    ],
+    ['a danda needs the blank after it, as a full stop does', ['SPOKEN: यह बायाँ है।', ' आगे।', '\n'], [[], ['यह बायाँ है।'], ['आगे।'], []]],
     ['a reply without SPOKEN gives nothing', ['I cannot see. ', 'Sorry.'], [[], [], []]],
     ['an abbreviation followed by a blank splits', ['SPOKEN: Ask Dr. Who. '], [['Ask Dr.', 'Who.'], []]],
     ['white space runs and empty sentences are skipped', ['SPOKEN:   . Ok.  '], [['.', 'Ok.'], []]],
@@ -51,5 +56,29 @@ describe('SpokenStreamer', () => {
     streamer.push('SPOKEN: One. Two\nSPOKEN: Three. ');
     streamer.finish('SPOKEN: One. Two\nSPOKEN: Three. ');
     expect(got).toEqual(['One. Two']);
+  });
+
+  // The first sentence of an answer in each answer language reaches the reader before the line ends.
+  it.each<[string, string, string]>([
+    ['en', 'SPOKEN: It is on the left. Click it.', 'It is on the left.'],
+    ['tr', 'SPOKEN: Solda duruyor. Ona tıklayın.', 'Solda duruyor.'],
+    ['de', 'SPOKEN: Es kostet 2.5 Euro. Mehr nicht.', 'Es kostet 2.5 Euro.'],
+    ['es', 'SPOKEN: ¿Ves el botón? Está arriba.', '¿Ves el botón?'],
+    ['fr', 'SPOKEN: C’est « ici ». Cliquez.', 'C’est « ici ».'],
+    ['pt', 'SPOKEN: Está à esquerda. Clique nele.', 'Está à esquerda.'],
+    ['it', 'SPOKEN: È a sinistra! Cliccalo.', 'È a sinistra!'],
+    ['nl', 'SPOKEN: Het staat links. Klik erop.', 'Het staat links.'],
+    ['pl', 'SPOKEN: Jest po lewej… Kliknij.', 'Jest po lewej…'],
+    ['ru', 'SPOKEN: Это слева. Нажмите.', 'Это слева.'],
+    ['id', 'SPOKEN: Ada di kiri. Klik itu.', 'Ada di kiri.'],
+    ['hi', 'SPOKEN: यह बाईं ओर है। इसे दबाएँ।', 'यह बाईं ओर है।'],
+    ['ja', 'SPOKEN: 左側にあります。押してください。', '左側にあります。'],
+    ['ko', 'SPOKEN: 왼쪽에 있습니다. 누르세요.', '왼쪽에 있습니다.'],
+    ['zh', 'SPOKEN: 在左边！点击它。', '在左边！'],
+  ])('%s: the first sentence is handed out before the line feed', (_lang, line, first) => {
+    const got: string[] = [];
+    const streamer = new SpokenStreamer((s) => got.push(s));
+    streamer.push(line);
+    expect(got).toEqual([first]);
   });
 });

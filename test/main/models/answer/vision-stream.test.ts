@@ -213,7 +213,7 @@ describe('the zoom step', () => {
   it.each(MODES)('%s: honours the first two of three regions and answers with the enlarged ones', async (mode) => {
     settings.updateSettings({ apiMode: mode });
     answer([
-      { data: response({ parts: [textPart('Let me look.\n')] }) },
+      { data: response({ parts: [thoughtPart('The price is small.'), textPart('Let me look.\n')] }) },
       zoomCall([
         { x: 10, y: 10, w: 20, h: 20, why: 'the price' },
         { x: 100, y: 0, w: 10, h: 10, why: '' },
@@ -237,11 +237,16 @@ describe('the zoom step', () => {
     const contents = bodies[1]?.contents as { role: string; parts: Record<string, unknown>[] }[];
     expect(contents).toHaveLength(3);
     expect(contents[0]).toEqual({ role: 'user', parts: [{ text: 'question' }] });
+    // The model's whole turn goes back as it came: thought, text, and the call with its signature.
     expect(contents[1]).toEqual({
       role: 'model',
-      parts: [{ functionCall: { id: 'call-1', name: 'zoom', args: { regions: expect.any(Array) } }, thoughtSignature: 'c2lnbmF0dXJl' }],
+      parts: [
+        { text: 'The price is small.', thought: true },
+        { text: 'Let me look.\n' },
+        { functionCall: { id: 'call-1', name: 'zoom', args: { regions: expect.any(Array) } }, thoughtSignature: 'c2lnbmF0dXJl' },
+      ],
     });
-    expect((contents[1]?.parts[0]?.functionCall as { args: { regions: unknown[] } }).args.regions).toHaveLength(3);
+    expect((contents[1]?.parts[2]?.functionCall as { args: { regions: unknown[] } }).args.regions).toHaveLength(3);
     const [reply, label, image] = contents[2]?.parts ?? [];
     expect(contents[2]?.role).toBe('user');
     expect(reply).toEqual({ functionResponse: { id: 'call-1', name: 'zoom', response: { result: '1 enlarged region(s) follow.' } } });
@@ -280,14 +285,27 @@ describe('the zoom step', () => {
     expect(gemini.requests).toHaveLength(boxes.length ? 2 : 1);
   });
 
-  it('does not follow a second zoom call, and keeps the text of both streams', async () => {
-    answer([{ data: response({ parts: [textPart('SPOKEN: The sign')] }) }, zoomCall([{ x: 0, y: 0, w: 50, h: 50 }])]);
-    answer([{ data: response({ parts: [textPart(' says stop.\n')] }) }, zoomCall([{ x: 50, y: 50, w: 50, h: 50 }])]);
+  it('does not follow a second zoom call, and keeps the text of both streams on lines of their own', async () => {
+    answer([{ data: response({ parts: [textPart('Let me zoom.')] }) }, zoomCall([{ x: 0, y: 0, w: 50, h: 50 }])]);
+    answer([{ data: response({ parts: [textPart('SPOKEN: It says 42.\n')] }) }, zoomCall([{ x: 50, y: 50, w: 50, h: 50 }])]);
     const zoom = recordingZoom();
-    const result = await runVisionStream(deps({ zoomEnabled: true, ...zoom }), input({ zoomSource: screenshot }));
+    const sentences: string[] = [];
+    const result = await runVisionStream(
+      deps({ zoomEnabled: true, ...zoom }),
+      input({ zoomSource: screenshot, onSentence: (s) => sentences.push(s) }),
+    );
     expect(gemini.requests).toHaveLength(2);
     expect(zoom.boxes).toHaveLength(1);
-    expect(result.parsed.spoken).toBe('The sign says stop.');
+    expect(result.parsed.spoken).toBe('It says 42.');
+    expect(sentences).toEqual(['It says 42.']);
+  });
+
+  it('ends a SPOKEN line left open by the first reply before the second one starts', async () => {
+    answer([{ data: response({ parts: [textPart('SPOKEN: Let me zoom')] }) }, zoomCall([{ x: 0, y: 0, w: 50, h: 50 }])]);
+    answer(textSteps('SPOKEN: It says 42.\n'));
+    const sentences: string[] = [];
+    await runVisionStream(deps({ zoomEnabled: true }), input({ zoomSource: screenshot, onSentence: (s) => sentences.push(s) }));
+    expect(sentences).toEqual(['Let me zoom']);
   });
 
   it('does not zoom without a screenshot, or when zoom is off', async () => {
@@ -329,6 +347,33 @@ describe('failures', () => {
     expect(`${error.name} ${error.message}`).toMatch(/abort|cancel/i);
     const requests = mode === 'byok' ? gemini.requests : service.callsTo('ask');
     await vi.waitFor(() => expect(requests[0]?.aborted).toBe(true));
+  });
+
+  // Several events (and sentences) that arrive in one read are still dropped once the caller has cancelled.
+  it.each(MODES)('%s: hands on nothing after an abort, not even what arrived with the cancelling sentence', async (mode) => {
+    settings.updateSettings({ apiMode: mode });
+    const events = [response({ parts: [textPart('SPOKEN: One. Two. ')] }), response({ parts: [textPart('Three. ')] })];
+    answer([{ raw: events.map((event) => sseEvent(event)).join('') }, { stall: true }]);
+    const controller = new AbortController();
+    const sentences: string[] = [];
+    const onSentence = (sentence: string): void => {
+      sentences.push(sentence);
+      controller.abort();
+    };
+    const error = await failure(runVisionStream(deps(), input({ signal: controller.signal, onSentence })));
+    expect(`${error.name} ${error.message}`).toMatch(/abort|cancel/i);
+    expect(sentences).toEqual(['One.']);
+  });
+
+  it.each(MODES)('%s: an error event inside the stream fails the answer with its status and message', async (mode) => {
+    settings.updateSettings({ apiMode: mode });
+    answer([...textSteps('SPOKEN: The answer is'), { data: apiError(503, 'The model is overloaded.', 'UNAVAILABLE') }]);
+    const sentences: string[] = [];
+    const error = await failure(runVisionStream(deps(), input({ onSentence: (s) => sentences.push(s) })));
+    expect(error.message).toMatch(/503/);
+    expect(error.message).toMatch(/UNAVAILABLE/);
+    expect(error.message).toMatch(/The model is overloaded\./);
+    expect(sentences).toEqual([]);
   });
 
   it.each<[string, GeminiReply, RegExp]>([

@@ -148,9 +148,26 @@ describe('connection setup', () => {
     expect(rec.of('error').map((e) => e.message)).toEqual([KEY_ERROR_REASON]);
   });
 
-  it('closes a socket that completes its setup after the time limit', async () => {
-    running.fake.queueSetup({ kind: 'complete', delayMs: 150 });
+  it('closes the socket of an opening given up at the time limit, while the server still holds the setup', async () => {
+    running.fake.queueSetup({ kind: 'ignore' });
     const { session } = harness(readerConfig(), recorder(), { connectTimeoutMs: 50 });
+    await expect(session.connect()).rejects.toThrow('live connect timed out after 50 ms');
+    const conn = await running.fake.connection(0);
+    await conn.whenClosed();
+    expect(conn.ready).toBe(false);
+  });
+
+  it('masks the key in a close reason that echoes it', async () => {
+    running.fake.queueSetup({ kind: 'close', code: 1008, reason: 'key test-key refused' });
+    const { session, rec } = harness(readerConfig());
+    await expect(session.connect()).rejects.toThrow('key *** refused');
+    expect(JSON.stringify(rec.events)).not.toContain('test-key');
+  });
+
+  it('closes a socket that completes its setup after the time limit, even from a connector that cannot abandon it', async () => {
+    running.fake.queueSetup({ kind: 'complete', delayMs: 150 });
+    const connector: typeof connectLive = (auth, request) => connectLive(auth, request);
+    const { session } = harness(readerConfig(), recorder(), { connectTimeoutMs: 50, connector });
     await expect(session.connect()).rejects.toThrow('live connect timed out after 50 ms');
     const conn = await running.fake.connection(0);
     await conn.whenClosed();

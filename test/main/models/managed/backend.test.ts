@@ -1,8 +1,9 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { Backend } from '../../../../src/main/models/managed/backend.js';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Backend, REQUEST_TIMEOUT_MS } from '../../../../src/main/models/managed/backend.js';
+import { DEFAULT_BACKEND_URL } from '../../../../src/main/settings/settings.js';
 import { RateLimitedError, ReinstallError, isRateLimited } from '../../../../src/main/models/managed/backend-errors.js';
 import type { StreamChunk } from '../../../../src/main/models/answer/chunks.js';
-import { ManagedServiceFake, sseEvent } from '../../../fakes/managed-service.js';
+import { ManagedServiceFake, sseEvent, type Endpoint } from '../../../fakes/managed-service.js';
 import { failure, memorySettings, type MemorySettings, RecordingLog } from '../helpers.js';
 
 const DEVICE_ID = '0123456789abcdef0123456789abcdef';
@@ -38,6 +39,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
+  vi.useRealTimers();
   await fake.close();
 });
 
@@ -393,6 +395,113 @@ describe('askStream', () => {
     fake.force('register', { status: 503 });
     const error = await failure(backend.askStream(null, body()));
     expect(error.message).toBe('ask 401: token *** rejected');
+  });
+});
+
+describe('time limits', () => {
+  it('fails a registration that hangs after 15 s, shared by its waiters, and the next caller registers afresh', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const backend = makeBackend();
+    fake.force('register', { hang: true });
+    let settled = false;
+    const waiting = [failure(backend.me()), failure(backend.liveToken())].map((p) => p.finally(() => (settled = true)));
+    await fake.waitForCalls('register', 1);
+    await vi.advanceTimersByTimeAsync(REQUEST_TIMEOUT_MS - 1);
+    expect(settled).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    const errors = await Promise.all(waiting);
+    expect(errors.map((e) => e.message)).toEqual(['register: no answer within 15 s', 'register: no answer within 15 s']);
+    await vi.waitFor(() => expect(fake.callsTo('register')[0]?.aborted).toBe(true));
+
+    vi.useRealTimers();
+    expect((await backend.me()).email).toBe('');
+    expect(fake.callsTo('register')).toHaveLength(2);
+  });
+
+  it.each<[Endpoint, string, (b: Backend) => Promise<unknown>]>([
+    ['config', 'config', (b) => b.config()],
+    ['me', 'me', (b) => b.me()],
+    ['link/start', 'link', (b) => b.linkStart('a@b.c')],
+    ['link/verify', 'link', (b) => b.linkVerify('a@b.c', '123456')],
+    ['live-token', 'live-token', (b) => b.liveToken()],
+    ['summary', 'summary', (b) => b.summary('p')],
+    ['feedback', 'feedback', (b) => b.sendFeedback('hi')],
+  ] as const)('fails a %s request that hangs after 15 s and ends it', async (endpoint, op, run) => {
+    const backend = makeBackend();
+    await backend.ensureRegistered();
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    fake.force(endpoint, { hang: true });
+    const failed = failure(run(backend));
+    await fake.waitForCalls(endpoint, 1);
+    await vi.advanceTimersByTimeAsync(REQUEST_TIMEOUT_MS);
+    expect((await failed).message).toBe(`${op}: no answer within 15 s`);
+    await vi.waitFor(() => expect(fake.callsTo(endpoint)[0]?.aborted).toBe(true));
+  });
+});
+
+describe('secrets in service texts', () => {
+  // A token with the characters that change under percent-encoding and JSON escaping.
+  const TOKEN = 'tok/en+with=chars/0123';
+
+  function withToken(): Backend {
+    settings.updateSettings({ deviceId: DEVICE_ID, deviceToken: TOKEN, userId: 'user-x' });
+    fake.devices.set(DEVICE_ID, { token: TOKEN, userId: 'user-x' });
+    fake.accounts.set('user-x', '');
+    fake.validTokens.add(TOKEN);
+    return makeBackend();
+  }
+
+  const echoes = (secret: string): string =>
+    `raw ${secret} url ${encodeURIComponent(secret)} lower ${encodeURIComponent(secret).toLowerCase()} json ${JSON.stringify({ t: secret }).replaceAll('/', '\\/')}`;
+  const MASKED = 'raw *** url *** lower *** json {"t":"***"}';
+
+  it.each<[Endpoint, (b: Backend) => Promise<unknown>]>([
+    ['link/start', (b) => b.linkStart('a@b.c')],
+    ['link/verify', (b) => b.linkVerify('a@b.c', '123456')],
+  ])('%s: an error text echoing the device token reaches the caller masked in every form', async (endpoint, run) => {
+    const backend = withToken();
+    fake.force(endpoint, { status: 400, body: { error: `code_wrong ${echoes(TOKEN)}` } });
+    expect((await failure(run(backend))).message).toBe(`code_wrong ${MASKED}`);
+  });
+
+  it('masks the live tokens it handed out, and lists them for the log', async () => {
+    const backend = withToken();
+    const { token } = await backend.liveToken();
+    expect(backend.secrets()).toEqual([token]);
+    fake.script({ status: 500, body: echoes(token) });
+    expect((await failure(backend.askStream(null, body()))).message).toBe(`ask 500: ${MASKED}`);
+    fake.script({ pieces: [sseEvent({ error: { code: 500, message: `${echoes(TOKEN)}`, status: 'INTERNAL' } })] });
+    expect((await failure(drain(await backend.askStream(null, body())))).message).toBe(`ask 500 INTERNAL: ${MASKED}`);
+  });
+});
+
+describe('the service address', () => {
+  it.each<[string, string, boolean]>([
+    ['https', 'https://service.example/', true],
+    ['http to 127.0.0.1', 'http://127.0.0.1:9/', true],
+    ['http to localhost', 'http://localhost:9', true],
+    ['http to [::1]', 'http://[::1]:9', true],
+    ['http elsewhere', 'http://service.example', false],
+    ['http to a name that starts like a loopback address', 'http://127.0.0.1.example', false],
+    ['not an address', 'service.example', false],
+  ])('%s: used %s', async (_name, backendUrl, used) => {
+    const requested: string[] = [];
+    settings.updateSettings({ backendUrl });
+    const backend = new Backend({
+      settings,
+      log,
+      appVersion: '1',
+      fetch: async (input) => {
+        requested.push(input instanceof Request ? input.url : input.toString());
+        return new Response('{}', { status: 200 });
+      },
+    });
+    await backend.config();
+    await backend.config();
+    const base = used ? backendUrl.replace(/\/$/, '') : DEFAULT_BACKEND_URL;
+    expect(requested).toEqual([`${base}/v1/config`]);
+    const warnings = log.lines().filter((l) => l.startsWith('WARN [backend] refusing'));
+    expect(warnings).toHaveLength(used ? 0 : 1);
   });
 });
 

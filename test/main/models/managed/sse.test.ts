@@ -15,6 +15,12 @@ describe('SseFramer', () => {
     ['no final blank line: the remainder is a last event', ['data: 1\n\ndata: 2'], ['data: 1', 'data: 2']],
     ['a blank remainder is no event', ['data: 1\n\n  \n'], ['data: 1']],
     ['several lines stay one event', ['event: x\nid: 3\ndata: 1\n\n'], ['event: x\nid: 3\ndata: 1']],
+    ['bare CR events', ['data: 1\r\rdata: 2\r\r'], ['data: 1', 'data: 2']],
+    ['bare CR lines of one event', ['event: x\rdata: 1\r\r'], ['event: x\ndata: 1']],
+    ['mixed endings keep events apart', ['data: 1\r\n\ndata: 2\r\rdata: 3\n\r\n'], ['data: 1', 'data: 2', 'data: 3']],
+    ['a CR ending one read and its LF opening the next', ['data: 1\r', '\ndata: 2\r', '\n\r', '\n'], ['data: 1\ndata: 2']],
+    ['a CR ending one read, and a blank line after it', ['data: 1\r', '\rdata: 2\n\n'], ['data: 1', 'data: 2']],
+    ['a lone CR before an empty read', ['data: 1\r', '', '\n\n'], ['data: 1']],
   ])('%s', (_name, pieces, events) => {
     expect(frame(pieces)).toEqual(events);
   });
@@ -60,6 +66,11 @@ describe('readSse', () => {
   it('skips a payload that does not parse and goes on', async () => {
     const text = 'data: {"n":1}\n\ndata: {"n":\n\ndata: {"n":3}\n\n';
     expect(await collect(byteStream([Buffer.from(text)]))).toEqual([{ n: 1 }, { n: 3 }]);
+  });
+
+  it('keeps one payload per data line whatever the line ends', async () => {
+    const text = 'data: {"n":1}\rdata: {"n":2}\r\ndata: {"n":3}\n\r';
+    expect(await collect(byteStream([Buffer.from(text)]))).toEqual([{ n: 1 }, { n: 2 }, { n: 3 }]);
   });
 
   it('a body that ends inside an event still yields its complete events', async () => {

@@ -1,0 +1,121 @@
+/** The pipeline's own timers, on fake time, with the fakes' real I/O running in between. */
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { pcmChunk, type TurnReply } from '../../fakes/gemini-live.js';
+import { chunkLevel } from '../../../src/main/pipeline/key-press.js';
+import { answerSteps, speak, speech, startHarness, until, type Harness, type HarnessOptions } from './harness.js';
+import { source } from '../capture/helpers.js';
+
+let h: Harness;
+async function start(options: HarnessOptions = {}): Promise<Harness> {
+  h = await startHarness(options);
+  // setImmediate stays real, so the fakes' sockets and the image work go on.
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+  return h;
+}
+afterEach(async () => {
+  vi.useRealTimers();
+  await h.close();
+});
+
+/** Lets fake time pass in small steps, real I/O running between them (the fakes pause between writes). */
+async function passUntil(condition: () => boolean, what: string): Promise<void> {
+  for (let i = 0; i < 2000 && !condition(); i++) {
+    await vi.advanceTimersByTimeAsync(5);
+    await new Promise<void>((resolve) => setImmediate(resolve));
+  }
+  if (!condition()) throw new Error(`never ${what}`);
+}
+
+const audioFrame = {
+  serverContent: { modelTurn: { parts: [{ inlineData: { mimeType: 'audio/pcm;rate=24000', data: pcmChunk().toString('base64') } }] } },
+};
+
+describe('the talk timer', () => {
+  it('releases a key held for 20 seconds; the real release later changes nothing', async () => {
+    await start();
+    h.gemini.queue('stream', { stream: [{ stall: true }] });
+    await h.pipeline.pttDown();
+    for (const chunk of speech(12)) h.pipeline.micChunk(chunk);
+    await vi.advanceTimersByTimeAsync(19_999);
+    expect(h.pipeline.stateForTest()).toBe('listening');
+    await vi.advanceTimersByTimeAsync(1);
+    expect(h.of('talk').at(-1)).toEqual({ action: 'stop' });
+    expect(h.log.lines('info')).toContain('[ptt] talk time ran out');
+    await until(() => h.gemini.requests.length === 1, 'the question');
+    const seen = h.notices.length;
+    await h.pipeline.pttUp();
+    expect(h.notices).toHaveLength(seen);
+    expect(h.of('talk').filter((t) => t.action === 'stop')).toHaveLength(1);
+  });
+});
+
+describe('the stuck-turn guard', () => {
+  it('abandons a turn still thinking 45 seconds after the release', async () => {
+    await start();
+    h.gemini.queue('stream', { stream: [{ stall: true }] });
+    const up = speak(h, speech(12));
+    await until(() => h.gemini.requests.length === 1, 'the question');
+    await vi.advanceTimersByTimeAsync(44_999);
+    expect(h.pipeline.stateForTest()).toBe('thinking');
+    await vi.advanceTimersByTimeAsync(1);
+    expect(h.pipeline.stateForTest()).toBe('idle');
+    expect(h.log.lines('warn')).toContain('[ptt] turn timed out');
+    // The answer's own time limit strikes too, for a turn that is gone: no error follows.
+    await up;
+    expect(h.states()).not.toContainEqual(expect.stringMatching(/^error/));
+  });
+
+  it('leaves a turn alone whose answer is being spoken', async () => {
+    await start();
+    const endless: TurnReply = { kind: 'custom', run: (conn) => conn.send(audioFrame) };
+    h.live.queueReply(endless, endless);
+    h.gemini.queue('stream', { stream: answerSteps('Still talking.') });
+    void speak(h, speech(12));
+    await passUntil(() => h.pipeline.stateForTest() === 'speaking', 'speaking');
+    await vi.advanceTimersByTimeAsync(45_000);
+    expect(h.pipeline.stateForTest()).toBe('speaking');
+    expect(h.log.lines('warn')).not.toContain('[ptt] turn timed out');
+  });
+});
+
+describe('the frame watch', () => {
+  it('adds a frame for each change between two probes, at most 6, and none after release', async () => {
+    await start({ env: { KELVANO_DEBUG_FRAMES: '1' } });
+    const probes = () => h.log.lines('info').filter((l) => /^\[frames\] (delta|no reference)/.test(l)).length;
+    const show = (blue: number) => (h.screen.screens = [source('Entire Screen', '1', 320, 180, [blue, 80, 40])]);
+    show(0);
+    await h.pipeline.pttDown();
+    // The first probe has the key-down screenshot as its reference, or none if that is still being made: no frame either way.
+    // The same screen, a change, the same again, then a change at every probe; the ninth finds 6 frames and is skipped.
+    const plan = [0, 120, 120, 240, 0, 120, 240, 0, 120];
+    for (const [i, blue] of plan.entries()) {
+      show(blue);
+      await vi.advanceTimersByTimeAsync(350);
+      await until(() => probes() === Math.min(i + 1, 8), `probe ${i + 1}`);
+    }
+    expect(h.pipeline.framesForTest()).toBe(6);
+    expect(h.log.lines('info').filter((l) => l.startsWith('[frames] new screen'))).toHaveLength(6);
+    await h.pipeline.pttUp();
+    show(60);
+    await vi.advanceTimersByTimeAsync(1400);
+    expect(probes()).toBe(8);
+  });
+});
+
+describe('the level meter', () => {
+  it.each([
+    ['samples of 6000 and -6000', [6000, -6000], 1, 6000],
+    ['silence', [0, 0], 0, 0],
+    ['half scale', [3000, -3000], 0.5, 3000],
+  ])('shows %s', (_name, pair, level, peak) => {
+    const pcm = new Uint8Array(2048);
+    const view = new DataView(pcm.buffer);
+    for (let i = 0; i < 1024; i++) view.setInt16(i * 2, pair[i % 2], true);
+    expect(chunkLevel(pcm)).toEqual({ level, peak });
+  });
+
+  it('ignores a trailing odd byte and gives 0 for an empty chunk', () => {
+    expect(chunkLevel(Uint8Array.from([0x70, 0x17, 0xff]))).toEqual({ level: expect.closeTo(6000 / 6000 / Math.sqrt(1.5), 5), peak: 6000 });
+    expect(chunkLevel(new Uint8Array(0))).toEqual({ level: 0, peak: 0 });
+  });
+});

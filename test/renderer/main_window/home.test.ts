@@ -1,0 +1,293 @@
+import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import type { PipelineState, UpdateNotice } from '../../../src/main/shell/messages.js';
+import type { WindowSettings } from '../../../src/main/settings/settings.js';
+import { closePageBrowser, defaultAnswers, openPage, type PageHarness, type PageOptions } from '../../helpers/page-harness.js';
+
+afterAll(closePageBrowser);
+
+let h: PageHarness;
+afterEach(async () => {
+  expect(h.pageErrors).toEqual([]);
+  await h.close();
+});
+
+async function open(settings: Partial<WindowSettings> = {}, options: PageOptions = {}): Promise<PageHarness> {
+  const base = defaultAnswers(options.platform).getSettings!;
+  h = await openPage('main_window', {
+    ...options,
+    // Set up already: the first-run setup would cover the home screen.
+    answers: { getSettings: async () => ({ ...(await base()), onboarded: true, ...settings }), ...options.answers },
+  });
+  await h.page.waitForFunction(() => document.getElementById('voice-quick')?.querySelector('option'));
+  return h;
+}
+
+const text = (selector: string) => h.page.locator(selector).first().innerText();
+const state = (s: string, detail?: string) => h.notify('state', { state: s as PipelineState, detail });
+const said = (role: 'user' | 'assistant', t: string, partial: boolean) => h.notify('transcript', { role, text: t, partial });
+const bubbles = () =>
+  h.page.$$eval('#conversation .bubble', (els) =>
+    els.map((e) => ({
+      role: e.classList.contains('user') ? 'user' : 'assistant',
+      text: e.textContent,
+      opacity: getComputedStyle(e).opacity,
+    })),
+  );
+
+describe('conversation list', () => {
+  it('refines one bubble per utterance and settles it with the final text at full opacity', async () => {
+    await open();
+    for (const t of ['What', 'What is', 'What is on', 'What is on my']) await said('user', t, true);
+    expect(await bubbles()).toEqual([{ role: 'user', text: 'What is on my', opacity: '0.7' }]);
+    await said('user', 'What is on my screen?', false);
+    await said('assistant', 'A spreadsheet.', false);
+    expect(await bubbles()).toEqual([
+      { role: 'user', text: 'What is on my screen?', opacity: '1' },
+      { role: 'assistant', text: 'A spreadsheet.', opacity: '1' },
+    ]);
+    expect(await h.page.isHidden('#conversation-empty')).toBe(true);
+  });
+
+  it('ignores an empty text with no open bubble, and empties and closes an open one', async () => {
+    await open();
+    await said('assistant', '', false);
+    expect(await bubbles()).toEqual([]);
+    expect(await h.page.isVisible('#conversation-empty')).toBe(true);
+    await said('assistant', 'Half a sen', true);
+    await said('assistant', '', false);
+    expect(await bubbles()).toEqual([{ role: 'assistant', text: '', opacity: '1' }]);
+    // Closed: the next text starts a bubble of its own.
+    await said('assistant', 'Next', false);
+    expect((await bubbles()).map((b) => b.text)).toEqual(['', 'Next']);
+  });
+
+  it('shows markup as text and wraps a 10,000-character word inside the list', async () => {
+    await open();
+    await said('assistant', '<img src=x onerror="window.__pwned=1"><b>bold</b>\nline two', false);
+    await said('user', 'x'.repeat(10_000), false);
+    expect((await bubbles())[0].text).toBe('<img src=x onerror="window.__pwned=1"><b>bold</b>\nline two');
+    expect(await h.page.$$eval('#conversation img, #conversation b', (els) => els.length)).toBe(0);
+    const widths = await h.page.evaluate(() => {
+      const list = document.getElementById('conversation')!;
+      const long = list.querySelectorAll('.bubble')[1] as HTMLElement;
+      return { list: list.clientWidth, bubble: long.getBoundingClientRect().width, scroll: list.scrollWidth };
+    });
+    expect(widths.bubble).toBeLessThan(widths.list);
+    expect(widths.scroll).toBe(widths.list);
+    // The list follows the newest entry.
+    expect(
+      await h.page.evaluate(() => {
+        const list = document.getElementById('conversation')!;
+        return list.scrollTop + list.clientHeight >= list.scrollHeight - 1;
+      }),
+    ).toBe(true);
+  });
+
+  it('makes a card per clip notice whose button copies its own text, then reads Copy again after 1.5 s', async () => {
+    await open({}, { clock: 0 });
+    await h.notify('clip', { label: 'Formula', text: '=SUM(A1:A9)' });
+    await h.notify('clip', { label: 'Reply', text: 'Thanks, <see you> soon' });
+    const cards = h.page.locator('.card.clip');
+    expect(await cards.locator('.card-title').allInnerTexts()).toEqual([
+      '📋 Formula · copied to clipboard',
+      '📋 Reply · copied to clipboard',
+    ]);
+    await cards.nth(1).locator('button').click();
+    await cards.nth(0).locator('button').click();
+    expect(h.sentNamed('copyText').map((m) => m.args)).toEqual([['Thanks, <see you> soon'], ['=SUM(A1:A9)']]);
+    expect(await cards.locator('button').allInnerTexts()).toEqual(['Copied ✓', 'Copied ✓']);
+    await h.page.clock.runFor(1500);
+    expect(await cards.locator('button').allInnerTexts()).toEqual(['Copy', 'Copy']);
+  });
+
+  it('shows at most 6 sources, opens only web addresses outside, and cuts long titles', async () => {
+    await open();
+    const sources = [
+      { title: 'javascript', uri: 'javascript:alert(1)' },
+      { title: 'file', uri: 'file:///etc/passwd' },
+      { title: 'T'.repeat(500), uri: 'https://example.com/long' },
+      ...Array.from({ length: 6 }, (_, i) => ({ title: `Source ${i}`, uri: `https://example.com/${i}` })),
+    ];
+    await h.notify('sources', { queries: [], sources });
+    await h.notify('sources', { queries: ['weather berlin', 'wind'], sources: [] });
+    const cards = h.page.locator('.card.sources');
+    expect(await cards.locator('.card-title').allInnerTexts()).toEqual([
+      '🔎 Looked up online',
+      '🔎 Looked up online · weather berlin · wind',
+    ]);
+    const first = cards.nth(0);
+    expect(await first.locator('.source').count()).toBe(6);
+    expect(await first.locator('a.source').count()).toBe(4);
+    for (const inert of await first.locator('.source.inert').all()) await inert.click();
+    await first.locator('a.source').first().click();
+    await first.locator('a.source').last().click();
+    expect(h.sentNamed('openExternal').map((m) => m.args[0])).toEqual(['https://example.com/long', 'https://example.com/2']);
+    const long = await first
+      .locator('a.source')
+      .first()
+      .evaluate((e) => ({ scroll: e.scrollWidth, client: e.clientWidth }));
+    expect(long.scroll).toBeGreaterThan(long.client);
+    expect(h.page.url()).toContain('/renderer/main_window/');
+  });
+});
+
+describe('state text', () => {
+  it.each([
+    ['thinking', 'thinking deeper…', 'Thinking… · thinking deeper…'],
+    ['idle', 'No speech detected', 'Ready · No speech detected'],
+    ['error', 'socket closed', 'Error'],
+    ['speaking', undefined, 'Speaking'],
+    ['listening', undefined, 'Listening…'],
+  ])('%s with detail %s reads "%s"', async (s, detail, shown) => {
+    await open();
+    await state(s, detail);
+    expect(await text('#state-text')).toBe(shown);
+    expect(await h.page.getAttribute('#ring', 'data-state')).toBe(s);
+  });
+
+  it('ignores an unknown state name and logs it', async () => {
+    await open();
+    await state('speaking');
+    await state('dancing', 'wildly');
+    expect(await text('#state-text')).toBe('Speaking');
+    expect(await h.page.getAttribute('#ring', 'data-state')).toBe('speaking');
+    await h.waitForSent('log', (m) => m.args[0] === 'unknown state: dancing');
+  });
+
+  it('shows notices that come before the settings in English, then follows the loaded language', async () => {
+    let release: (s: WindowSettings) => void = () => {};
+    const loaded = new Promise<WindowSettings>((resolve) => (release = resolve));
+    h = await openPage('main_window', { answers: { getSettings: () => loaded } });
+    await h.waitForSent('getSettings');
+    await state('thinking', 'thinking deeper…');
+    await said('assistant', '⚠ Connection closed: gone', false);
+    expect(await text('#state-text')).toBe('Thinking… · thinking deeper…');
+    expect(await text('#ring-key')).toBe('F9');
+    release({ ...(await defaultAnswers().getSettings!()), uiLanguage: 'de', hotkey: 'ScrollLock' });
+    await h.page.waitForFunction(() => document.documentElement.lang === 'de');
+    // A re-render has no detail to show.
+    expect(await text('#state-text')).toBe('Denkt nach…');
+    expect(await text('#ring-key')).toBe('ScrLk');
+    expect(await text('#close-tip')).toContain('Scroll Lock');
+    expect((await bubbles()).map((b) => b.text)).toEqual(['⚠ Connection closed: gone']);
+  });
+});
+
+describe('key caps and language', () => {
+  it.each([
+    ['darwin', '⌥', '⌥ Right Option'],
+    ['win32', 'RAlt', 'Right Alt'],
+  ])('on %s AltRight shows %s on the caps and %s in the close tip', async (platform, short, long) => {
+    await open({ hotkey: 'AltRight' }, { platform });
+    expect([await text('#ring-key'), await text('#stage-key')]).toEqual([short, short]);
+    expect(await text('#close-tip')).toBe(`You can close this window. Kelvano keeps listening for ${long} from the tray.`);
+  });
+
+  it('re-renders on a settings-changed notice only when the language changes', async () => {
+    await open();
+    const base = await defaultAnswers().getSettings!();
+    await h.notify('settingsChanged', { ...base, hotkey: 'F8' });
+    // Same language: only stored, no re-render.
+    expect(await text('#ring-key')).toBe('F9');
+    await h.notify('settingsChanged', { ...base, hotkey: 'F8', uiLanguage: 'ja' });
+    expect(await h.page.evaluate(() => document.documentElement.lang)).toBe('ja');
+    expect(await text('#ring-key')).toBe('F8');
+    expect(await h.page.getAttribute('#ask-input', 'placeholder')).not.toBe('Or type a question…');
+    expect(await text('#voice-quick option:checked')).toContain('Orus');
+  });
+});
+
+describe('ask form and voice', () => {
+  it('sends the trimmed question with the screen and clears the box; an empty one sends nothing', async () => {
+    await open();
+    await h.page.fill('#ask-input', '   ');
+    await h.page.press('#ask-input', 'Enter');
+    await h.page.fill('#ask-input', '  what is this?  ');
+    await h.page.press('#ask-input', 'Enter');
+    await h.page.fill('#ask-input', 'and this');
+    await h.page.click('#ask-send');
+    expect(h.sentNamed('askText').map((m) => m.args)).toEqual([
+      ['what is this?', true],
+      ['and this', true],
+    ]);
+    expect(await h.page.inputValue('#ask-input')).toBe('');
+  });
+
+  it('lists the eight voices and saves a change as voiceName alone', async () => {
+    await open({ voiceName: 'Puck' });
+    const options = await h.page.$$eval('#voice-quick option', (os) => os.map((o) => (o as HTMLOptionElement).value));
+    expect(options).toEqual(['Kore', 'Aoede', 'Leda', 'Zephyr', 'Puck', 'Charon', 'Fenrir', 'Orus']);
+    expect(await h.page.inputValue('#voice-quick')).toBe('Puck');
+    await h.page.selectOption('#voice-quick', 'Leda');
+    expect((await h.waitForSent('setSettings')).args).toEqual([{ voiceName: 'Leda' }]);
+  });
+
+  it('logs the latency report as one line', async () => {
+    await open();
+    await h.notify('latency', { captureMs: 120, firstAudioMs: 900, totalMs: 2500, totalTokens: 1, model: 'm', costUsd: 0, totalUsd: 0 });
+    await h.waitForSent('log', (m) => m.args[0] === 'latency: screen 120 ms · first audio 900 ms · total 2500 ms');
+  });
+});
+
+describe('update bar', () => {
+  const update = (kind: UpdateNotice['kind'], percent?: number) =>
+    h.notify('update', { kind, version: '1.2.0', text: `text ${kind}`, percent });
+  const bar = () =>
+    h.page.evaluate(() => {
+      const $ = (id: string) => document.getElementById(id)!;
+      return {
+        shown: !$('update-bar').hidden,
+        text: $('update-text').textContent,
+        warn: $('update-bar').classList.contains('warn'),
+        button: $('update-button').hidden ? null : $('update-button').textContent,
+        fill: $('update-progress').hidden ? null : $('update-fill').style.width,
+      };
+    });
+
+  it('draws at least a 2 % fill while downloading and hides "none" after 8 s unless another notice comes', async () => {
+    await open({}, { clock: 0 });
+    await update('downloading', 0);
+    expect(await bar()).toEqual({ shown: true, text: 'text downloading', warn: false, button: null, fill: '2%' });
+    await update('none');
+    await h.page.clock.runFor(7000);
+    await update('downloading', 40);
+    await h.page.clock.runFor(5000);
+    expect(await bar()).toMatchObject({ shown: true, fill: '40%' });
+    await update('error');
+    expect(await bar()).toMatchObject({ shown: true, warn: true, button: null });
+    await h.page.clock.runFor(8000);
+    expect((await bar()).shown).toBe(false);
+  });
+
+  it('offers a check before an update is ready and a restart once one is, even for "required"', async () => {
+    await open();
+    await update('required');
+    expect(await bar()).toMatchObject({ warn: true, button: 'Check now' });
+    await h.page.click('#update-button');
+    await h.waitForSent('checkUpdates');
+    await update('ready');
+    await update('required');
+    expect(await bar()).toMatchObject({ warn: true, button: 'Restart now' });
+    await h.page.click('#update-button');
+    await h.waitForSent('restartToUpdate');
+  });
+
+  it('lifts the covering screens above the bar while it shows', async () => {
+    await open({}, { clock: 0 });
+    await h.page.click('#gear');
+    const edges = () =>
+      h.page.evaluate(() => ({
+        cover: document.getElementById('settings')!.getBoundingClientRect().bottom,
+        bar: document.getElementById('update-bar')!.getBoundingClientRect().top,
+        window: innerHeight,
+      }));
+    expect((await edges()).cover).toBe(720);
+    await update('none');
+    await h.page.waitForFunction(() => document.documentElement.style.getPropertyValue('--update-bar-h') !== '0px');
+    const shown = await edges();
+    expect(shown.cover).toBe(shown.bar);
+    expect(shown.bar).toBeLessThan(720);
+    await h.page.clock.runFor(8000);
+    expect((await edges()).cover).toBe(720);
+  });
+});

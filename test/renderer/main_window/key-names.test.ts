@@ -1,0 +1,33 @@
+import { describe, expect, it } from 'vitest';
+import { hotkeyLabel, hotkeyShort } from '../../../src/renderer/main_window/key-names.js';
+
+// name, long and short on Windows, long and short on macOS
+const TABLE: [string, string, string, string, string][] = [
+  ['Alt', 'Alt', 'Alt', '⌥ Option', '⌥'],
+  ['AltRight', 'Right Alt', 'RAlt', '⌥ Right Option', '⌥'],
+  ['Ctrl', 'Ctrl', 'Ctrl', '⌃ Control', '⌃'],
+  ['CtrlRight', 'Right Ctrl', 'RCtrl', '⌃ Right Control', '⌃'],
+  ['Shift', 'Shift', 'Shift', '⇧ Shift', '⇧'],
+  ['ShiftRight', 'Right Shift', 'RShift', '⇧ Right Shift', '⇧'],
+  ['Meta', 'Win', 'Win', '⌘ Command', '⌘'],
+  ['MetaRight', 'Right Win', 'RWin', '⌘ Right Command', '⌘'],
+  ['CapsLock', 'Caps Lock', 'Caps', 'Caps Lock', 'Caps'],
+  ['ScrollLock', 'Scroll Lock', 'ScrLk', 'ScrollLock', 'ScrollLock'],
+  ['PageUp', 'Page Up', 'PgUp', 'PageUp', 'PageUp'],
+  ['PageDown', 'Page Down', 'PgDn', 'PageDown', 'PageDown'],
+  ['Insert', 'Insert', 'Ins', 'Insert', 'Insert'],
+  ['F9', 'F9', 'F9', 'F9', 'F9'],
+  ['Pause', 'Pause', 'Pause', 'Pause', 'Pause'],
+  ['constructor', 'constructor', 'constructor', 'constructor', 'constructor'],
+];
+
+describe('key names', () => {
+  it.each(TABLE)('%s reads "%s"/"%s" on Windows and "%s"/"%s" on macOS', (name, winLong, winShort, macLong, macShort) => {
+    expect([hotkeyLabel(name, 'win32'), hotkeyShort(name, 'win32')]).toEqual([winLong, winShort]);
+    expect([hotkeyLabel(name, 'darwin'), hotkeyShort(name, 'darwin')]).toEqual([macLong, macShort]);
+  });
+
+  it('uses the PC names on every platform but macOS', () => {
+    expect([hotkeyLabel('MetaRight', 'linux'), hotkeyShort('AltRight', 'linux')]).toEqual(['Right Win', 'RAlt']);
+  });
+});
