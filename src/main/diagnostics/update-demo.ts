@@ -49,6 +49,7 @@ const fillLink = `(() => {
   document.getElementById('link-code-row').hidden = false;
   document.getElementById('link-email').value = ${js(SAMPLE_EMAIL)};
   document.getElementById('link-code').value = ${js(SAMPLE_CODE)};
+  document.getElementById('link-status').scrollIntoView({ block: 'center' });
   return true;
 })()`;
 

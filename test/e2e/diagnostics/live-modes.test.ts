@@ -115,10 +115,12 @@ describe.concurrent('the live test on bad input', () => {
   ])(
     'ends with a [test] line and status 1 for %s',
     async (_, env, line) => {
-      const { code, log } = await runGroup(
-        { KELVANO_LIVETEST: path.join(dir, 'bad.wav'), ...env },
-        { live: { defaultReply: { kind: 'none' } } },
-      );
+      const servers = await startServers();
+      opened.push(servers);
+      // Readings that never answer: the time limit ends the run first.
+      servers.live.queueReply(...Array.from({ length: 5 }, () => ({ kind: 'none' as const })));
+      const run = { ...servers.env, KELVANO_LIVETEST: path.join(dir, 'bad.wav'), ...env };
+      const { code, log } = await startMode({ display: display.display, testData: true, env: run }).done;
       expect(log.join('\n')).toMatch(line);
       expect(code).toBe(1);
     },
@@ -126,7 +128,7 @@ describe.concurrent('the live test on bad input', () => {
   );
 
   it('fails when the live session closes with a reason in the middle of the readings', async () => {
-    const servers = await startServers({ live: { defaultReply: { kind: 'audio' } } });
+    const servers = await startServers();
     opened.push(servers);
     servers.live.queueReply({ kind: 'audio' }, { kind: 'custom', run: (conn) => conn.close(1011, 'Internal error encountered.') });
     const env = { ...servers.env, KELVANO_LIVETEST: path.join(dir, 'closed.wav'), KELVANO_READTEST: '4', KELVANO_READTEST_GAP: '50' };

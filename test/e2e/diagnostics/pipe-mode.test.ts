@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -29,4 +30,36 @@ describe('the pipeline scenario run mode', () => {
     expect(summaryOf(log, '[pipe]')).toBe('[pipe] özet: 12/12');
     expect(code).toBe(0);
   }, 150_000);
+});
+
+describe('the pipeline scenario on bad input', () => {
+  it.each([
+    ['a recording that is missing', () => path.join(dir, 'missing.wav'), /\[pipe\] KELVANO_PIPETEST failed: ENOENT.*missing\.wav/],
+    [
+      'a recording in another format',
+      () => {
+        const file = path.join(dir, 'stereo.wav');
+        execFileSync('sox', ['-n', '-r', '44100', '-c', '2', '-b', '16', file, 'trim', '0', '0.2']);
+        return file;
+      },
+      /\[pipe\] KELVANO_PIPETEST failed: .*stereo\.wav: format 1, 2 channels, 44100 Hz, 16 bits/,
+    ],
+    [
+      'a header cut short',
+      () => {
+        const file = path.join(dir, 'short.wav');
+        fs.writeFileSync(file, Buffer.from('RIFF\0\0\0\0WAVE'));
+        return file;
+      },
+      /\[pipe\] KELVANO_PIPETEST failed: .*short\.wav: only 12 bytes, shorter than the 44-byte header/,
+    ],
+  ])(
+    'ends with a [pipe] line and status 1 for %s',
+    async (_, file, line) => {
+      const { code, log } = await startMode({ display: display.display, env: { ...servers.env, KELVANO_PIPETEST: file() } }).done;
+      expect(log.join('\n')).toMatch(line);
+      expect(code).toBe(1);
+    },
+    30_000,
+  );
 });

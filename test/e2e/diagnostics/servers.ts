@@ -1,41 +1,24 @@
-/** The model servers a diagnostic run talks to, with every strong-model answer in the app's format. */
-import { attachLiveFake, type LiveFake, type LiveFakeOptions } from '../../fakes/gemini-live.js';
-import { GeminiFake, textSteps, type SseStep } from '../../fakes/gemini-server.js';
+/** The local model servers a diagnostic run talks to, with their default assistant, one set per run. */
+import { startModelServers, type ModelServers } from '../../../src/dev/model-servers/servers.js';
+
+export interface ServerOptions {
+  /** Pause between the pieces of a streamed answer. */
+  streamGapMs?: number;
+}
 
 export interface Servers {
+  /** The variables that point a run at these servers, in direct mode with a key of their own. */
   env: Record<string, string>;
-  gemini: GeminiFake;
-  live: LiveFake;
+  live: ModelServers['live'];
   close(): Promise<void>;
 }
 
-const ANSWERS = 60;
-
-/** An answer in pieces of a few words, `gapMs` apart. */
-function answer(gapMs: number): SseStep[] {
-  const text =
-    'SPOKEN: I can see a plain grey desktop with nothing open on it. Ask me again once a window is showing.\n' +
-    'TRANSCRIPT: what is on my screen\nUNCERTAIN: -\nCLIPBOARD_LABEL: -\nCLIPBOARD: -';
-  const pieces = text.match(/\S+\s*/g) ?? [];
-  return pieces.flatMap((piece, i) => [...(i && gapMs ? [{ delayMs: gapMs }] : []), ...textSteps(piece)]);
-}
-
-export interface ServerOptions {
-  streamGapMs?: number;
-  live?: LiveFakeOptions;
-}
-
 export async function startServers(options: ServerOptions = {}): Promise<Servers> {
-  const gemini = await GeminiFake.start();
-  const live = attachLiveFake(gemini.server, options.live);
-  for (let i = 0; i < ANSWERS; i++) gemini.queue('stream', { stream: answer(options.streamGapMs ?? 20) });
+  // Readings come four times faster than real time, so that a run of them stays short.
+  const servers = await startModelServers({ streamGapMs: options.streamGapMs, pace: 4 });
   return {
-    env: { KELVANO_GEMINI_BASE_URL: gemini.url, GEMINI_API_KEY: 'local-key' },
-    gemini,
-    live,
-    close: async () => {
-      live.detach();
-      await gemini.close();
-    },
+    env: { ...servers.env, GEMINI_API_KEY: 'local-key' },
+    live: servers.live,
+    close: () => servers.close(),
   };
 }
