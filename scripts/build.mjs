@@ -1,5 +1,5 @@
 // Bundles the Electron main entry and preload, the stand-in entry and bridge, the two
-// pages and the benchmark into dist/.
+// pages, the benchmark and the local model servers into dist/.
 import { build } from 'esbuild';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -62,6 +62,7 @@ await Promise.all([
     entryPoints: {
       standin: 'src/main/platform/chromium/entry.ts',
       ...Object.fromEntries(optional('scripts/bench.ts').map((f) => ['bench', f])),
+      'model-servers': 'src/dev/model-servers/main.ts',
     },
     outExtension: { '.js': '.mjs' },
     outdir: dist,

@@ -43,7 +43,7 @@ export function startCore(ports: Ports, env: Env = process.env): Core {
   // Read at each use: module start may move the folder for a test run.
   const dir = () => app.getPath('userData');
   const log = new Log({ dir, version: app.getVersion() });
-  const settings = new SettingsStore({ dir, crypto: desktop.crypto, platform: desktop.platform, env });
+  const settings = new SettingsStore({ dir, crypto: desktop.crypto, platform: desktop.platform, env, log });
 
   const backend = new Backend({ settings, log, appVersion: app.getVersion(), env });
   log.maskSecrets(() => [...settings.secrets(), ...backend.secrets()]);
@@ -99,7 +99,21 @@ export function startCore(ports: Ports, env: Env = process.env): Core {
     diagnostics: NO_DIAGNOSTICS,
     env,
     registerIpc: () =>
-      registerIpc(router, { settings, log, app, desktop, screen, windows, memory, cost, backend, apps, updater, turns: pipeline }),
+      registerIpc(router, {
+        settings,
+        log,
+        app,
+        desktop,
+        screen,
+        windows,
+        memory,
+        cost,
+        backend,
+        apps,
+        updater,
+        turns: pipeline,
+        onTrayChange: () => shell.tray.rebuild(),
+      }),
   });
 
   const started = moduleStart({

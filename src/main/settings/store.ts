@@ -2,7 +2,9 @@ import path from 'node:path';
 import { isUiLang, normalizeUiLang } from '../../i18n/langs.js';
 import { isSet, type Env } from '../common/env.js';
 import { readJsonObject, writeJsonFile } from '../common/json-file.js';
+import { errorText } from '../common/values.js';
 import type { OsCrypto } from '../platform/ports.js';
+import type { Logger } from '../shell/log.js';
 import { CAPTURE_DISPLAYS, SECRET_KEYS, defaultSettings, type Settings, type SettingsPatch, type SettingsSource } from './settings.js';
 
 export const SETTINGS_FILE = 'settings.json';
@@ -13,7 +15,10 @@ export interface SettingsStoreOptions {
   crypto: OsCrypto;
   platform: string;
   env: Env;
+  log?: Pick<Logger, 'warn'>;
 }
+
+type SecretKey = (typeof SECRET_KEYS)[number];
 
 /** The value of the first variable that is set (present and not empty), else ''. */
 const firstSet = (env: Env, names: readonly string[]): string => env[names.find((name) => isSet(env, name)) ?? ''] ?? '';
@@ -28,6 +33,9 @@ export class SettingsStore implements SettingsSource {
   private cached: Settings | null = null;
   /** The service address to save: KELVANO_BACKEND_URL is for one run and never reaches the file. */
   private savedBackendUrl = '';
+  /** The last encrypted form of each secret with the value it holds, kept for a keyring that fails later. */
+  private readonly sealed = new Map<SecretKey, { plain: string; stored: string }>();
+  private keyringWarned = false;
 
   constructor(private readonly options: SettingsStoreOptions) {}
 
@@ -55,9 +63,28 @@ export class SettingsStore implements SettingsSource {
     if (typeof patch.backendUrl === 'string') this.savedBackendUrl = patch.backendUrl;
 
     const stored: Record<string, unknown> = { ...next, backendUrl: this.savedBackendUrl };
-    for (const key of SECRET_KEYS) stored[key] = this.encrypt(next[key]);
+    for (const key of SECRET_KEYS) stored[key] = this.storedSecret(key, next[key]);
     writeJsonFile(this.filePath(), stored);
     return next;
+  }
+
+  /**
+   * A keyring that says it works but fails to encrypt must not stop every save: the
+   * secret's encrypted form already in the file stays, and a new value lives in memory only.
+   */
+  private storedSecret(key: SecretKey, plain: string): string {
+    try {
+      const stored = this.encrypt(plain);
+      if (stored !== '') this.sealed.set(key, { plain, stored });
+      return stored;
+    } catch (error) {
+      if (!this.keyringWarned) {
+        this.keyringWarned = true;
+        this.options.log?.warn('[settings]', 'OS encryption failed; secrets are kept for this run only:', errorText(error));
+      }
+      const last = this.sealed.get(key);
+      return last?.plain === plain ? last.stored : '';
+    }
   }
 
   encrypt(plain: string): string {
@@ -91,7 +118,10 @@ export class SettingsStore implements SettingsSource {
       const value = file[key];
       if (value === undefined || value === null) continue;
       if (isSecret(key)) {
-        target[key] = typeof value === 'string' ? this.decrypt(value) : fallback;
+        const form = typeof value === 'string' ? value : '';
+        const plain = this.decrypt(form);
+        target[key] = plain;
+        if (plain !== '' && form.startsWith('enc:')) this.sealed.set(key as SecretKey, { plain, stored: form });
       } else if (typeof value === typeof fallback) {
         // A value of the wrong type would break every reader; the default stands in for it.
         target[key] = value;
@@ -99,8 +129,11 @@ export class SettingsStore implements SettingsSource {
     }
 
     record.uiLanguage = normalizeUiLang(record.uiLanguage);
+    // A key the user stored from the settings screen keeps its direct mode; the environment still decides when it is set.
+    const ownKey = record.geminiKey !== '' && file.apiMode === 'byok';
     if (!record.geminiKey) record.geminiKey = firstSet(env, ['GEMINI_API_KEY', 'GOOGLE_API_KEY']);
-    record.apiMode = env.KELVANO_API_MODE === 'byok' ? 'byok' : 'managed';
+    const mode = isSet(env, 'KELVANO_API_MODE') ? env.KELVANO_API_MODE : ownKey ? 'byok' : 'managed';
+    record.apiMode = mode === 'byok' ? 'byok' : 'managed';
     this.savedBackendUrl = record.backendUrl;
     if (isSet(env, 'KELVANO_BACKEND_URL')) record.backendUrl = env.KELVANO_BACKEND_URL as string;
     record.captureMode = 'fullScreen';

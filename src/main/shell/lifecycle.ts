@@ -66,8 +66,7 @@ export function moduleStart({ app, state, platform, env, log, hooks, setTimeout:
   if (isTestRun && platform === 'win32') app.setAppUserModelId(TEST_APP_USER_MODEL_ID);
   if (anySet(env, TEMP_DATA_VARS)) app.setPath('userData', path.join(app.getPath('temp'), 'kelvano-test'));
 
-  log.startFileLog();
-
+  // The lock comes first: a copy that quits at once must not rotate the running copy's log.
   if (!isTestRun) {
     if (!app.requestSingleInstanceLock()) {
       app.quit();
@@ -75,6 +74,8 @@ export function moduleStart({ app, state, platform, env, log, hooks, setTimeout:
     }
     app.on('second-instance', () => hooks.showWindow());
   }
+
+  log.startFileLog();
 
   app.on('ready', () => {
     void Promise.resolve()

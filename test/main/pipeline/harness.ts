@@ -15,6 +15,7 @@ import type { NoticeName, NoticePayloads } from '../../../src/main/shell/message
 import { attachLiveFake, type LiveFake, type LiveFakeOptions } from '../../fakes/gemini-live.js';
 import { GeminiFake, textSteps, type SseStep } from '../../fakes/gemini-server.js';
 import { ManagedServiceFake } from '../../fakes/managed-service.js';
+import { startModelServers, type ModelServersOptions } from '../../../src/dev/model-servers/servers.js';
 import { FakeScreen, source } from '../capture/helpers.js';
 import { memorySettings, RecordingLog, type MemorySettings } from '../models/helpers.js';
 import { until } from '../models/live/live-helpers.js';
@@ -51,12 +52,15 @@ export interface HarnessOptions {
   settings?: SettingsPatch;
   live?: LiveFakeOptions;
   env?: Record<string, string>;
+  /** Run against the local model servers and their default assistant instead of bare fakes. */
+  servers?: ModelServersOptions;
 }
 
 export async function startHarness(options: HarnessOptions = {}): Promise<Harness> {
-  const gemini = await GeminiFake.start();
-  const live = attachLiveFake(gemini.server, options.live);
-  const service = await ManagedServiceFake.start();
+  const servers = options.servers ? await startModelServers(options.servers) : undefined;
+  const gemini = servers?.gemini ?? (await GeminiFake.start());
+  const live = servers?.live ?? attachLiveFake(gemini.server, options.live);
+  const service = servers?.managed ?? (await ManagedServiceFake.start());
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvano-pipeline-'));
   const settings = memorySettings({ apiMode: 'byok', geminiKey: 'key-123456', backendUrl: service.url, ...options.settings });
   const log = new RecordingLog();

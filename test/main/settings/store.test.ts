@@ -1,10 +1,11 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { OsCrypto } from '../../../src/main/platform/ports.js';
 import { SettingsStore } from '../../../src/main/settings/store.js';
 import { windowSettings } from '../../../src/main/settings/settings.js';
+import { RecordingLog } from '../../helpers/recording-log.js';
 
 /** A reversible stand-in for the OS keyring; it refuses bytes it did not make. */
 const keyring: OsCrypto = {
@@ -32,8 +33,14 @@ beforeEach(() => {
 });
 afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
 
-function store(env: Record<string, string> = {}, options: { crypto?: OsCrypto; platform?: string } = {}) {
-  return new SettingsStore({ dir: () => dir, crypto: options.crypto ?? keyring, platform: options.platform ?? 'win32', env });
+function store(env: Record<string, string> = {}, options: { crypto?: OsCrypto; platform?: string; log?: RecordingLog } = {}) {
+  return new SettingsStore({
+    dir: () => dir,
+    crypto: options.crypto ?? keyring,
+    platform: options.platform ?? 'win32',
+    env,
+    log: options.log,
+  });
 }
 const writeFile = (content: string) => fs.writeFileSync(path.join(dir, 'settings.json'), content);
 const readFile = () => JSON.parse(fs.readFileSync(path.join(dir, 'settings.json'), 'utf8')) as Record<string, unknown>;
@@ -54,6 +61,12 @@ describe('load', () => {
     ['auto follows uiLanguage', { language: 'auto', uiLanguage: 'ja' }, { language: 'ja', uiLanguage: 'ja' }],
     ['answer language without interface', { language: 'sv' }, { language: 'sv', uiLanguage: 'en' }],
     ['stored byok does not survive', { apiMode: 'byok' }, { apiMode: 'managed' }],
+    [
+      'stored byok with a stored key survives',
+      { apiMode: 'byok', geminiKey: 'plain:AIza-own' },
+      { apiMode: 'byok', geminiKey: 'AIza-own' },
+    ],
+    ['a stored key alone stays managed', { apiMode: 'managed', geminiKey: 'plain:AIza-own' }, { apiMode: 'managed' }],
     [
       'fixed values',
       { deepThink: 'fast', screenDetail: 'medium', captureMode: 'window' },
@@ -100,6 +113,17 @@ describe('load', () => {
     expect(s.apiMode).toBe(env.KELVANO_API_MODE === 'byok' ? 'byok' : 'managed');
   });
 
+  it('keeps an own key set at run time in direct mode at the next start', () => {
+    store().updateSettings({ geminiKey: 'AIza-own', apiMode: 'byok' });
+    expect(readFile().geminiKey).not.toContain('AIza-own');
+    expect(store().getSettings()).toMatchObject({ geminiKey: 'AIza-own', apiMode: 'byok' });
+  });
+
+  it('lets a set KELVANO_API_MODE decide over a stored own key', () => {
+    writeFile(JSON.stringify({ apiMode: 'byok', geminiKey: 'plain:own' }));
+    expect(store({ KELVANO_API_MODE: 'managed' }).getSettings().apiMode).toBe('managed');
+  });
+
   it('keeps a stored key over the environment and ignores an empty backend override', () => {
     writeFile(JSON.stringify({ geminiKey: 'plain:stored', backendUrl: 'https://b.example' }));
     const s = store({ GEMINI_API_KEY: 'env', KELVANO_BACKEND_URL: '' }).getSettings();
@@ -135,7 +159,7 @@ describe('update', () => {
     const file = readFile();
     expect(file).toMatchObject({ language: 'ja', uiLanguage: 'ja' });
     expect(Object.keys(file).slice(0, 3)).toEqual(['apiMode', 'backendUrl', 'deviceId']);
-    expect(fs.existsSync(path.join(dir, 'settings.json.tmp'))).toBe(false);
+    expect(fs.readdirSync(dir)).toEqual(['settings.json']);
     expect(fs.readFileSync(path.join(dir, 'settings.json'), 'utf8')).toContain('\n  "apiMode"');
   });
 
@@ -160,6 +184,34 @@ describe('update', () => {
     expect(readFile().geminiKey).toBe('');
   });
 
+  it('saves the other keys when a keyring that says it works fails to encrypt, and warns once', () => {
+    writeFile(JSON.stringify({ geminiKey: store().encrypt('AIza-sealed-key'), voiceName: 'Kore' }));
+    const sealed = readFile().geminiKey;
+    const failing: OsCrypto = {
+      ...keyring,
+      encryptString: () => {
+        throw new Error('keyring locked');
+      },
+    };
+    const log = new RecordingLog();
+    const st = store({}, { crypto: failing, log });
+    st.updateSettings({ voiceName: 'Puck', deviceToken: 'tok-new' });
+    st.updateSettings({ onboarded: true });
+    expect(readFile()).toMatchObject({ voiceName: 'Puck', onboarded: true, geminiKey: sealed, deviceToken: '' });
+    expect(st.getSettings()).toMatchObject({ geminiKey: 'AIza-sealed-key', deviceToken: 'tok-new' });
+    expect(log.lines('warn')).toEqual(['[settings] OS encryption failed; secrets are kept for this run only: keyring locked']);
+    st.updateSettings({ geminiKey: 'AIza-changed' });
+    expect(readFile().geminiKey).toBe('');
+  });
+
+  it('reads a file that starts with a byte-order mark instead of wiping it at the next save', () => {
+    writeFile(`\uFEFF${JSON.stringify({ onboarded: true, deviceToken: 'plain:tok-1' })}`);
+    const st = store();
+    expect(st.getSettings()).toMatchObject({ onboarded: true, deviceToken: 'tok-1' });
+    st.updateSettings({});
+    expect(store().getSettings()).toMatchObject({ onboarded: true, deviceToken: 'tok-1' });
+  });
+
   it('carries a key outside the table into the file, and the next load drops it', () => {
     const st = store();
     st.updateSettings({ extra: 1 } as never);
@@ -173,10 +225,14 @@ describe('update', () => {
     writeFile(JSON.stringify({ voiceName: 'Kore' }));
     const st = store();
     st.getSettings();
-    fs.mkdirSync(path.join(dir, 'settings.json.tmp'));
-    expect(() => st.updateSettings({ voiceName: 'Puck' })).toThrow();
+    vi.spyOn(fs, 'renameSync').mockImplementation(() => {
+      throw Object.assign(new Error('EROFS: read-only file system'), { code: 'EROFS' });
+    });
+    expect(() => st.updateSettings({ voiceName: 'Puck' })).toThrow('EROFS');
+    vi.restoreAllMocks();
     expect(st.getSettings().voiceName).toBe('Puck');
     expect(readFile().voiceName).toBe('Kore');
+    expect(fs.readdirSync(dir)).toEqual(['settings.json']);
   });
 });
 

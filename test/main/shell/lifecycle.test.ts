@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AppEvents, AppPort, QuitEvent } from '../../../src/main/platform/ports.js';
-import { Log } from '../../../src/main/shell/log.js';
+import { Log, MAX_BYTES } from '../../../src/main/shell/log.js';
 import { QUIT_SUMMARY_MS, moduleStart, newRunState, type LifecycleHooks } from '../../../src/main/shell/lifecycle.js';
 
 class FakeApp implements AppPort {
@@ -100,9 +100,15 @@ describe('module start', () => {
     app.lock = false;
     const hooks: LifecycleHooks = { showWindow: vi.fn(), ready: vi.fn(), stopKeyHook: vi.fn(), quitSummary: () => null };
     const log = new Log({ dir: () => app.userData, version: '1', console: { log: () => {}, error: () => {} } });
+    // The running copy's log is past the rotation size: this copy must leave it alone.
+    const file = path.join(app.userData, 'kelvano.log');
+    fs.mkdirSync(app.userData, { recursive: true });
+    fs.writeFileSync(file, 'x'.repeat(MAX_BYTES + 1));
     expect(moduleStart({ app, state: newRunState({}), platform: 'win32', env: {}, log, hooks })).toBe(false);
     expect(app.quits).toBe(1);
     expect(app.handlers.size).toBe(0);
+    expect(fs.readdirSync(app.userData)).toEqual(['kelvano.log']);
+    expect(fs.statSync(file).size).toBe(MAX_BYTES + 1);
   });
 
   it('brings the window up on a second instance and on activate', () => {

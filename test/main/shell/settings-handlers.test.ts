@@ -93,7 +93,7 @@ describe('set-settings', () => {
 
   it('a change that cannot be saved takes effect for the run and fails with the reason', async () => {
     const h = harness();
-    fs.mkdirSync(path.join(h.dir, 'settings.json.tmp'));
+    fs.mkdirSync(path.join(h.dir, 'settings.json'));
     await expect(h.request('setSettings', { alwaysOnTop: true })).rejects.toThrow(/^settings not saved: .*EISDIR/);
     expect(h.main.alwaysOnTop).toBe(true);
     expect(h.main.notices('settingsChanged')).toEqual([expect.objectContaining({ alwaysOnTop: true })]);

@@ -3,8 +3,9 @@ import { once } from 'node:events';
 import type http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
-export async function listenLocal(server: http.Server): Promise<void> {
-  server.listen(0, '127.0.0.1');
+/** Port 0 takes a free one. */
+export async function listenLocal(server: http.Server, port = 0): Promise<void> {
+  server.listen(port, '127.0.0.1');
   await once(server, 'listening');
 }
 

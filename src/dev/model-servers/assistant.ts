@@ -1,0 +1,108 @@
+/**
+ * The scripted default assistant of the local model servers. It understands nothing: it
+ * answers every question by naming what it received (how long the spoken question was, or
+ * the written one, and how many images came with it), so that whoever runs the app against
+ * it can tell that the whole way there and back works.
+ */
+
+/** What one question brought along. */
+export interface Question {
+  /** Seconds of speech, when the question was spoken. */
+  audioSeconds?: number;
+  /** The written question, when there was one. */
+  text?: string;
+  images: number;
+}
+
+/** A part as both the REST API and the Live API carry it. */
+export interface WirePart {
+  text?: unknown;
+  inlineData?: { mimeType?: unknown; data?: unknown };
+}
+
+export const partsOf = (value: unknown): WirePart[] =>
+  Array.isArray(value) ? (value as WirePart[]).filter((p) => p !== null && typeof p === 'object') : [];
+
+/** Seconds of a Base64 WAV file: its data size over its byte rate (16 kHz 16-bit mono when the header is short). */
+export function wavSeconds(base64: string): number {
+  const file = Buffer.from(base64, 'base64');
+  const byteRate = file.length >= 44 && file.toString('latin1', 0, 4) === 'RIFF' ? file.readUInt32LE(28) : 0;
+  return Math.max(0, file.length - 44) / (byteRate || 32000);
+}
+
+export const isImage = (part: WirePart): boolean =>
+  typeof part.inlineData?.mimeType === 'string' && part.inlineData.mimeType.startsWith('image/');
+
+/** A written question is the text after "Question: " when the app tagged it so, else the last text without its tags. */
+export function questionText(texts: string[]): string | undefined {
+  const last = texts[texts.length - 1];
+  if (last === undefined) return undefined;
+  const tagged = last.lastIndexOf('Question: ');
+  if (tagged >= 0) return last.slice(tagged + 'Question: '.length).trim();
+  const plain = last.replace(/^<[^>\n]*>\s*/gm, '').trim();
+  return plain || undefined;
+}
+
+/** The user turns of a Gemini generate-content body. */
+export function questionOfContents(contents: unknown): Question {
+  const parts = (Array.isArray(contents) ? (contents as { role?: unknown; parts?: unknown }[]) : [])
+    .filter((turn) => turn?.role !== 'model')
+    .flatMap((turn) => partsOf(turn.parts));
+  const audio = parts.find((p) => typeof p.inlineData?.mimeType === 'string' && p.inlineData.mimeType.startsWith('audio/'));
+  const images = parts.filter(isImage).length;
+  if (audio && typeof audio.inlineData?.data === 'string') return { audioSeconds: wavSeconds(audio.inlineData.data), images };
+  const texts = parts.map((p) => p.text).filter((t): t is string => typeof t === 'string');
+  return { text: questionText(texts), images };
+}
+
+/** Only a written question can ask for the clipboard: nothing here understands speech. */
+export const wantsClipboard = (q: Question): boolean => q.text !== undefined && /\b(clipboard|copy|paste|formula|code)\b/i.test(q.text);
+
+const imageCount = (n: number): string => (n === 0 ? 'no image' : n === 1 ? 'one image' : `${n} images`);
+
+/** The question as it can stand inside one spoken sentence: one line, short, with no sentence end of its own. */
+function quoted(text: string): string {
+  return text
+    .replace(/\s+/g, ' ')
+    .replace(/[.!?\u2026"]/g, '')
+    .slice(0, 80)
+    .trim();
+}
+
+/** What the assistant says: two sentences naming what it received. */
+export function spokenAnswer(q: Question): string {
+  const first =
+    q.audioSeconds !== undefined
+      ? `I heard ${q.audioSeconds.toFixed(1)} seconds of your question and saw ${imageCount(q.images)}.`
+      : `You wrote "${quoted(q.text ?? '')}" and I saw ${imageCount(q.images)}.`;
+  return `${first} This is the local demo assistant, answering without a key or a network.`;
+}
+
+export function transcriptOf(q: Question): string {
+  return q.audioSeconds !== undefined ? `(${q.audioSeconds.toFixed(1)} seconds of speech)` : (q.text ?? '');
+}
+
+export interface ClipboardPart {
+  label: string;
+  text: string;
+}
+
+export function clipboardPart(q: Question): ClipboardPart | undefined {
+  if (!wantsClipboard(q)) return undefined;
+  return { label: 'Demo text', text: `Your question was: ${q.text ?? ''}\nImages received: ${q.images}` };
+}
+
+/** The strong model's reply in the sectioned plain-text format the app parses. */
+export function screenReply(q: Question): string {
+  const clip = clipboardPart(q);
+  return [
+    `SPOKEN: ${spokenAnswer(q)}`,
+    ...(q.audioSeconds !== undefined ? [`TRANSCRIPT: ${transcriptOf(q)}`] : []),
+    'UNCERTAIN: -',
+    `CLIPBOARD_LABEL: ${clip?.label ?? '-'}`,
+    `CLIPBOARD: ${clip?.text ?? '-'}`,
+  ].join('\n');
+}
+
+/** The note a memory summary gets. */
+export const SUMMARY_NOTE = 'The user tried Kelvano against the local demo assistant.';

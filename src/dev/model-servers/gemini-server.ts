@@ -1,0 +1,234 @@
+/**
+ * A local stand-in for the Gemini API's REST side, speaking the wire protocol the real SDK
+ * uses: POST /{version}/models/{model}:generateContent and :streamGenerateContent?alt=sse.
+ * Each test scripts the replies and reads back the request bodies. The Live WebSocket side
+ * attaches to the same `server` through its 'upgrade' event (see gemini-live.ts).
+ */
+import { EventEmitter, once } from 'node:events';
+import http from 'node:http';
+import { closeServer, listenLocal, localUrl, parseObject, readBody, sleep } from './local-http.js';
+
+export type RestKind = 'stream' | 'generate';
+
+/** One step of a scripted SSE answer. */
+export type SseStep =
+  /** One event, framed as the service frames it: "data: <json>\r\n\r\n". */
+  | { data: unknown }
+  /** Bytes exactly as given (partial events, bytes cut inside a character, bad framing). */
+  | { raw: string | Uint8Array }
+  | { delayMs: number }
+  /** Sends nothing more and never ends, until the client goes away or the server closes. */
+  | { stall: true };
+
+export interface GeminiReply {
+  /** Default 200. */
+  status?: number;
+  contentType?: string;
+  /** A unary answer, or a JSON error body. */
+  json?: unknown;
+  /** A body sent as it is (a non-JSON error page). */
+  body?: string;
+  /** An SSE answer (status 200 unless set). */
+  stream?: SseStep[];
+  /** Before the status line is sent. */
+  delayMs?: number;
+}
+
+export interface RecordedRestRequest {
+  kind: RestKind;
+  apiVersion: string;
+  /** As in the path, without the "models/" prefix. */
+  model: string;
+  path: string;
+  query: URLSearchParams;
+  headers: http.IncomingHttpHeaders;
+  body: Record<string, unknown>;
+  /** The client went away before the answer was complete. */
+  aborted: boolean;
+  /** The answer was sent to its end. */
+  finished: boolean;
+}
+
+// ---- builders for response JSON --------------------------------------------------------
+
+export type WirePart = Record<string, unknown>;
+
+export const textPart = (text: string): WirePart => ({ text });
+export const thoughtPart = (text: string): WirePart => ({ text, thought: true });
+export function callPart(name: string, args: unknown, id?: string, thoughtSignature?: string): WirePart {
+  return {
+    functionCall: { ...(id ? { id } : {}), name, args },
+    ...(thoughtSignature ? { thoughtSignature } : {}),
+  };
+}
+
+export interface WebSource {
+  uri: string;
+  title?: string;
+  domain?: string;
+}
+
+export interface ResponseSpec {
+  parts?: WirePart[];
+  queries?: string[];
+  sources?: WebSource[];
+  usage?: Record<string, unknown>;
+  finishReason?: string;
+}
+
+/** A GenerateContentResponse as the REST API sends it (one SSE event, or a unary answer). */
+export function response(reply: ResponseSpec): Record<string, unknown> {
+  const grounding =
+    reply.queries || reply.sources
+      ? {
+          groundingMetadata: {
+            ...(reply.queries ? { webSearchQueries: reply.queries } : {}),
+            ...(reply.sources ? { groundingChunks: reply.sources.map((web) => ({ web })) } : {}),
+          },
+        }
+      : {};
+  return {
+    candidates: [
+      {
+        content: { role: 'model', parts: reply.parts ?? [] },
+        ...(reply.finishReason ? { finishReason: reply.finishReason } : {}),
+        index: 0,
+        ...grounding,
+      },
+    ],
+    ...(reply.usage ? { usageMetadata: reply.usage } : {}),
+    modelVersion: 'fake-model',
+    responseId: 'fake-response',
+  };
+}
+
+/** One SSE event per text piece, each a text-only response. */
+export const textSteps = (...pieces: string[]): SseStep[] => pieces.map((text) => ({ data: response({ parts: [textPart(text)] }) }));
+
+export const apiError = (code: number, message: string, status: string): { error: Record<string, unknown> } => ({
+  error: { code, message, status },
+});
+
+// ---- the server ------------------------------------------------------------------------
+
+const PATH = /^\/([^/]+)\/models\/([^:]+):(streamGenerateContent|generateContent)$/;
+
+export interface GeminiFakeOptions {
+  /** Default: a free port. */
+  port?: number;
+  /** Answers a request when no scripted reply is queued; default a 500 naming the missing script. */
+  answer?: (request: RecordedRestRequest) => GeminiReply;
+}
+
+export class GeminiFake {
+  readonly server: http.Server;
+  readonly requests: RecordedRestRequest[] = [];
+  private readonly queues: Record<RestKind, GeminiReply[]> = { stream: [], generate: [] };
+  private readonly events = new EventEmitter();
+
+  private constructor(private readonly options: GeminiFakeOptions) {
+    this.server = http.createServer((req, res) => {
+      this.handle(req, res).catch((error: unknown) => {
+        res.destroy(error instanceof Error ? error : new Error(String(error)));
+      });
+    });
+  }
+
+  static async start(options: GeminiFakeOptions = {}): Promise<GeminiFake> {
+    const fake = new GeminiFake(options);
+    await listenLocal(fake.server, options.port);
+    return fake;
+  }
+
+  get url(): string {
+    return localUrl(this.server);
+  }
+
+  /** Replies for the next requests of a kind, in order. */
+  queue(kind: RestKind, ...replies: GeminiReply[]): void {
+    this.queues[kind].push(...replies);
+  }
+
+  /** Resolves once `count` REST requests have arrived. */
+  async waitForRequests(count: number): Promise<void> {
+    while (this.requests.length < count) await once(this.events, 'request');
+  }
+
+  close(): Promise<void> {
+    return closeServer(this.server);
+  }
+
+  private async handle(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
+    const url = new URL((req.url ?? '/').replace(/^\/+/, '/'), 'http://fake');
+    const match = PATH.exec(url.pathname);
+    const raw = await readBody(req);
+    if (req.method !== 'POST' || !match) {
+      send(res, 404, 'application/json', JSON.stringify(apiError(404, `no route ${url.pathname}`, 'NOT_FOUND')));
+      return;
+    }
+    const kind: RestKind = match[3] === 'streamGenerateContent' ? 'stream' : 'generate';
+    const record: RecordedRestRequest = {
+      kind,
+      apiVersion: match[1],
+      model: decodeURIComponent(match[2]),
+      path: url.pathname,
+      query: url.searchParams,
+      headers: req.headers,
+      body: parseObject(raw),
+      aborted: false,
+      finished: false,
+    };
+    this.requests.push(record);
+    res.on('close', () => {
+      if (!res.writableFinished) record.aborted = true;
+    });
+    this.events.emit('request');
+
+    const reply = this.queues[kind].shift() ??
+      this.options.answer?.(record) ?? {
+        status: 500,
+        json: apiError(500, `no scripted ${kind} reply`, 'INTERNAL'),
+      };
+    if (reply.delayMs) await sleep(reply.delayMs);
+    if (reply.stream) {
+      await this.stream(res, reply);
+    } else if (reply.json !== undefined) {
+      send(res, reply.status ?? 200, reply.contentType ?? 'application/json', JSON.stringify(reply.json));
+    } else {
+      send(res, reply.status ?? 200, reply.contentType ?? 'text/plain', reply.body ?? '');
+    }
+    if (res.writableFinished) record.finished = true;
+  }
+
+  private async stream(res: http.ServerResponse, reply: GeminiReply): Promise<void> {
+    res.writeHead(reply.status ?? 200, { 'content-type': reply.contentType ?? 'text/event-stream' });
+    res.flushHeaders();
+    for (const step of reply.stream ?? []) {
+      if (res.destroyed) return;
+      if ('stall' in step) return;
+      if ('delayMs' in step) {
+        await sleep(step.delayMs);
+        continue;
+      }
+      const bytes = 'data' in step ? `data: ${JSON.stringify(step.data)}\r\n\r\n` : step.raw;
+      await new Promise<void>((resolve) => res.write(bytes, () => resolve()));
+      // Let the client read each write on its own, so pieces really arrive apart.
+      await sleep(2);
+    }
+    await new Promise<void>((resolve) => res.end(() => resolve()));
+  }
+}
+
+function send(res: http.ServerResponse, status: number, contentType: string, body: string): void {
+  res.writeHead(status, { 'content-type': contentType });
+  res.end(body);
+}
+
+/** Cuts text into byte pieces at the given byte offsets (which may fall inside a character). */
+export function byteSteps(text: string, offsets: readonly number[]): SseStep[] {
+  const bytes = Buffer.from(text, 'utf8');
+  const cuts = [0, ...offsets, bytes.length];
+  const steps: SseStep[] = [];
+  for (let i = 0; i + 1 < cuts.length; i++) steps.push({ raw: bytes.subarray(cuts[i], cuts[i + 1]) });
+  return steps;
+}

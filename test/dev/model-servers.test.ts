@@ -1,0 +1,135 @@
+/**
+ * The default assistant of the local model servers, reached the way the app reaches it: the
+ * real pipeline in both modes, and the conversational live session of the diagnostics.
+ */
+import { spawn } from 'node:child_process';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { answerPieces, startModelServers, type ModelServers } from '../../src/dev/model-servers/servers.js';
+import { screenReply, spokenAnswer } from '../../src/dev/model-servers/assistant.js';
+import { SpokenStreamer } from '../../src/main/models/answer/spoken-streamer.js';
+import { parseSections } from '../../src/main/models/answer/sections.js';
+import { speak, speech, startHarness, type Harness } from '../main/pipeline/harness.js';
+import { makeSession, readerConfig, recorder, until } from '../main/models/live/live-helpers.js';
+
+/** Seconds of 24 kHz 16-bit audio in the audio notices. */
+const audioSeconds = (h: Harness) => h.of('audio').reduce((sum, pcm) => sum + pcm.byteLength, 0) / 48000;
+const finalAnswer = (h: Harness) =>
+  h
+    .of('transcript')
+    .filter((t) => t.role === 'assistant' && !t.partial)
+    .at(-1)?.text;
+
+describe('the reply format', () => {
+  it.each([
+    ['spoken', { audioSeconds: 2.25, images: 1 }],
+    ['written, with sentence ends and quotes inside', { text: 'Is "this" it? Really... copy the formula.', images: 3 }],
+  ])('streams a %s answer as exactly two sentences that the app parses back', (_case, question) => {
+    const reply = screenReply(question);
+    const sentences: string[] = [];
+    const streamer = new SpokenStreamer((s) => sentences.push(s));
+    let sofar = '';
+    for (const piece of answerPieces(reply)) streamer.push((sofar += piece));
+    streamer.finish(sofar);
+    expect(sentences).toHaveLength(2);
+    expect(sentences.join(' ')).toBe(spokenAnswer(question));
+    expect(parseSections(reply).spoken).toBe(spokenAnswer(question));
+  });
+});
+
+describe('a turn of the app against the default assistant', () => {
+  let h: Harness;
+  afterEach(async () => {
+    await h.close();
+  });
+
+  it('answers a spoken question in managed mode, naming its length, and reads the answer aloud', async () => {
+    h = await startHarness({ servers: { streamGapMs: 5, pace: 20 } });
+    h.settings.updateSettings({ apiMode: 'managed', geminiKey: '' });
+    // 40 chunks of 1024 samples at 16 kHz: 2.56 seconds.
+    await speak(h, speech(40));
+    await h.waitState('idle');
+    expect(h.of('transcript').find((t) => t.role === 'user')?.text).toBe('(2.6 seconds of speech)');
+    // Two readings (the first sentence, then the rest), their transcriptions joined as they came.
+    expect(finalAnswer(h)).toMatch(/^I heard 2\.6 seconds of your question and saw one image\.\s?This is the local demo assistant/);
+    // Two sentences of speech, not a token beep.
+    expect(audioSeconds(h)).toBeGreaterThan(2);
+    expect(h.service.callsTo('ask')).toHaveLength(1);
+    expect(h.clipboard).toEqual([]);
+  });
+
+  it('puts a written request for the clipboard on the clipboard in direct mode', async () => {
+    h = await startHarness({ servers: { streamGapMs: 5, pace: 20 } });
+    await h.pipeline.askText('copy the formula for the total', true);
+    await h.waitState('idle');
+    expect(finalAnswer(h)).toMatch(/^You wrote "copy the formula for the total" and I saw one image\. This is/);
+    expect(h.clipboard).toEqual(['Your question was: copy the formula for the total\nImages received: 1']);
+    expect(h.of('clip')).toMatchObject([{ label: 'Demo text' }]);
+    expect(h.gemini.requests.map((r) => r.kind)).toEqual(['stream']);
+  });
+});
+
+describe('the conversational live model', () => {
+  let servers: ModelServers;
+  afterEach(async () => {
+    await servers.close();
+  });
+
+  it('answers a simulated key press by its length, and a written clipboard request through its tool', async () => {
+    servers = await startModelServers({ pace: 20 });
+    const rec = recorder(() => ({ ok: true }));
+    const { session } = makeSession(servers.geminiBaseUrl, readerConfig({ deepThink: 'off', initialContext: '' }), rec);
+    await session.connect();
+    session.activityStart();
+    session.sendAudio(Buffer.alloc(48000));
+    session.activityEnd();
+    await until(() => rec.of('turnComplete').length === 1, 'the spoken answer');
+    expect(rec.of('input').map((e) => e.text)).toEqual(['(1.5 seconds of speech)']);
+    expect(
+      rec
+        .of('output')
+        .map((e) => e.text)
+        .join(''),
+    ).toBe(spokenAnswer({ audioSeconds: 1.5, images: 0 }));
+
+    session.sendText('Copy the formula to the clipboard');
+    await until(() => rec.of('turnComplete').length === 2, 'the answer after the tool');
+    expect(rec.of('toolCall')).toEqual([
+      {
+        type: 'toolCall',
+        name: 'send_to_clipboard',
+        args: { label: 'Demo text', text: 'Your question was: Copy the formula to the clipboard\nImages received: 0' },
+      },
+    ]);
+    expect(
+      rec
+        .of('output')
+        .map((e) => e.text)
+        .join(''),
+    ).toMatch(/I sent the text to your clipboard\. Paste it where you need it\.$/);
+    session.close();
+  });
+});
+
+describe('the server program', () => {
+  it('prints the variables that point the app at it and stops on SIGTERM', async () => {
+    const child = spawn(process.execPath, [path.resolve(import.meta.dirname, '../../dist/model-servers.mjs'), '--tone', '--quiet'], {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    let out = '';
+    await new Promise<void>((resolve) =>
+      child.stdout.on('data', (chunk: Buffer) => {
+        out += chunk.toString();
+        if (out.includes('ready\n')) resolve();
+      }),
+    );
+    const env = Object.fromEntries(out.split('\n').flatMap((line) => (/^[A-Z_]+=/.test(line) ? [line.split('=')] : [])));
+    const config = await fetch(`${env.KELVANO_BACKEND_URL}/v1/config`).then((r) => r.json());
+    expect(config).toEqual({ minAppVersion: '0.1.0' });
+    expect(env.KELVANO_GEMINI_BASE_URL).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
+    expect(out).toContain('speech=tone');
+    const exited = new Promise<number | null>((resolve) => child.on('exit', resolve));
+    child.kill('SIGTERM');
+    expect(await exited).toBe(0);
+  });
+});
