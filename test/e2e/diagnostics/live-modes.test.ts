@@ -31,7 +31,7 @@ async function runGroup(env: Record<string, string>, serverOptions: ServerOption
 
 const failures = (log: string[]) => log.filter((l) => l.includes('KALDI') || l.includes('[test]'));
 
-describe.concurrent('the live test run mode', () => {
+describe('the live test run mode', () => {
   it('passes the five reading checks under stress and writes its audio as a 24 kHz WAV', async () => {
     const output = path.join(dir, 'stress.wav');
     const { code, log } = await runGroup({ KELVANO_LIVETEST: output, KELVANO_STRESSTEST: '1' });
@@ -95,7 +95,7 @@ describe.concurrent('the live test run mode', () => {
   }, 90_000);
 });
 
-describe.concurrent('the live test on bad input', () => {
+describe('the live test on bad input', () => {
   it.each([
     [
       'a question recording that is missing',
