@@ -104,7 +104,8 @@ export function defaultAnswers(platform = 'win32'): RequestAnswers {
  * keeps it: each patch is applied to the record before it is answered.
  */
 export function settingsRecord(patch: Partial<WindowSettings> = {}, platform = 'win32') {
-  let record: WindowSettings = { ...windowSettings(defaultSettings(platform)), ...patch };
+  // As the core loads it: "auto" is resolved to the interface language.
+  let record: WindowSettings = { ...windowSettings(defaultSettings(platform)), language: 'en', ...patch };
   const apply = (p: SettingsPatch): WindowSettings => {
     const { geminiKey: _key, deviceToken: _token, ...rest } = p;
     record = { ...record, ...rest };

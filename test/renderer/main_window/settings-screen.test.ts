@@ -1,7 +1,7 @@
 import { afterAll, describe, expect, it } from 'vitest';
 import { t } from '../../../src/i18n/index.js';
 import type { WindowSettings } from '../../../src/main/settings/settings.js';
-import type { LinkResult } from '../../../src/main/shell/messages.js';
+import type { CostSummary, LinkResult } from '../../../src/main/shell/messages.js';
 import { closePageBrowser, openPage, settingsRecord, type PageHarness, type RequestAnswers } from '../../helpers/page-harness.js';
 
 afterAll(closePageBrowser);
@@ -211,6 +211,166 @@ describe('account e-mail', () => {
     expect(await text(h, '#link-status')).toBe(t('ja', 'err.tooMany'));
     expect(await look(h, '#link-status')).toBe('err');
     expect(await text(h, '#link-linked')).toBe(t('ja', 'link.linked', { email: 'probe@example.com' }));
+    await h.close();
+  });
+});
+
+describe('own Gemini key', () => {
+  const KEY = 'AIzaSyPastedKey_0123456789abcdefghijkl';
+
+  it('sends the pasted key trimmed, then shows only that a key is set; Remove goes back', async () => {
+    const { h, page, record } = await openSettings();
+    await page.fill('#key-input', `\n  ${KEY}  \r\n`);
+    await page.click('#key-save');
+    expect((await h.waitForSent('setGeminiKey')).args).toEqual([KEY]);
+    await page.locator('#key-set').waitFor();
+    expect(await page.locator('#key-form').isVisible()).toBe(false);
+    expect(await page.inputValue('#key-input')).toBe('');
+    // Nothing of the key stays in the page.
+    expect(await page.content()).not.toContain(KEY.slice(6, 20));
+    expect(record.current().geminiKey).toBe('');
+
+    await page.click('#key-remove');
+    await h.waitForSent('clearGeminiKey');
+    await page.locator('#key-form').waitFor();
+    expect(await page.locator('#key-set').isVisible()).toBe(false);
+    await h.close();
+  });
+
+  it('refuses a key with a blank inside without sending it, and shows a failure', async () => {
+    const { h, page } = await openSettings({}, { setGeminiKey: failing('settings not saved: EACCES') });
+    await page.fill('#key-input', 'AIza bad key');
+    await page.click('#key-save');
+    expect(await text(h, '#key-status')).toBe(t('en', 'settings.geminiKeyBad'));
+    expect(h.sentNamed('setGeminiKey')).toEqual([]);
+    await page.fill('#key-input', KEY);
+    await page.press('#key-input', 'Enter');
+    await expect.poll(() => text(h, '#key-status')).toBe(t('en', 'err.server'));
+    expect(await look(h, '#key-status')).toBe('err');
+    expect(await page.locator('#key-form').isVisible()).toBe(true);
+    await h.close();
+  });
+});
+
+describe('usage', () => {
+  const cost = (over: Partial<CostSummary> = {}): CostSummary => ({
+    totalUsd: 2.5,
+    dayUsd: 0.0123,
+    sessionUsd: 0.004,
+    totalTokens: 90_000,
+    turns: 17,
+    byKind: { live: 0.5, deep: 1.5, summary: 0.25, search: 0, zoom: 0.25 },
+    ...over,
+  });
+
+  it('shows the three sums, the turns and the share of each kind, unknown kinds as other, each time the screen opens', async () => {
+    let calls = 0;
+    const { h, page } = await openSettings({}, { getCost: () => cost({ turns: 17 + calls++ }) });
+    await expect.poll(() => text(h, '#usage-turns')).toBe('Questions answered: 17');
+    expect([await text(h, '#usage-dayUsd'), await text(h, '#usage-sessionUsd'), await text(h, '#usage-totalUsd')]).toEqual([
+      '$0.0123',
+      '$0.004',
+      '$2.50',
+    ]);
+    const shares = await page.locator('#usage-shares li').evaluateAll((lis) => lis.map((li) => li.textContent));
+    expect(shares).toEqual(['Reading aloud20%', 'Answers60%', 'Memory summaries10%', 'Other10%']);
+    expect(await text(h, '#settings')).toContain(t('en', 'settings.usageNote'));
+
+    await page.click('#settings-close');
+    await page.click('#gear');
+    await expect.poll(() => text(h, '#usage-turns')).toBe('Questions answered: 18');
+    await h.close();
+  });
+
+  it('shows the failure of the request in its status line', async () => {
+    const { h } = await openSettings({}, { getCost: failing('connect ECONNREFUSED') });
+    await expect.poll(() => text(h, '#usage-status')).toBe(t('en', 'err.network'));
+    await h.close();
+  });
+});
+
+describe('feedback', () => {
+  it('sends nothing under three characters, sends the trimmed text and thanks', async () => {
+    const { h, page } = await openSettings();
+    await page.fill('#feedback-text', '  ok   ');
+    await page.click('#feedback-send');
+    await page.fill('#feedback-text', '  Great app \n');
+    await page.click('#feedback-send');
+    expect((await h.waitForSent('sendFeedback')).args).toEqual(['Great app']);
+    await expect.poll(() => text(h, '#feedback-status')).toBe(t('en', 'feedback.sent'));
+    expect(await look(h, '#feedback-status')).toBe('ok');
+    expect(await page.inputValue('#feedback-text')).toBe('');
+    expect(h.sentNamed('sendFeedback')).toHaveLength(1);
+    await h.close();
+  });
+
+  it('keeps the text and shows the failure', async () => {
+    const { h, page } = await openSettings({}, { sendFeedback: failing('feedback failed 429 rate_limited') });
+    await page.fill('#feedback-text', 'It crashed');
+    await page.click('#feedback-send');
+    await expect.poll(() => text(h, '#feedback-status')).toBe(t('en', 'err.tooMany'));
+    expect(await page.inputValue('#feedback-text')).toBe('It crashed');
+    await h.close();
+  });
+});
+
+describe('memory view', () => {
+  it('shows the heading, the facts, an empty line and the not-yet text for empty notes', async () => {
+    const { h, page } = await openSettings(
+      {},
+      { getMemory: () => ({ facts: ['Name is Ada', 'Uses Excel'], notes: '', turns: 4, updatedAt: 0 }) },
+    );
+    await expect
+      .poll(() => page.locator('#memory-block').textContent())
+      .toBe(`Remembered:\n- Name is Ada\n- Uses Excel\n\n${t('en', 'settings.memoryEmpty')}`);
+    expect(await text(h, '#memory-line')).toBe('4 turns logged · note updated: never');
+    await h.close();
+  });
+
+  it('scrolls a long note inside its block and reloads on Refresh', async () => {
+    let turns = 10;
+    const notes = 'note '.repeat(20_000);
+    const { h, page } = await openSettings(
+      {},
+      { getMemory: () => ({ facts: [], notes, turns: turns++, updatedAt: Date.UTC(2026, 0, 2, 3, 4) }) },
+    );
+    await expect.poll(() => page.locator('#memory-block').textContent()).toBe(notes);
+    const box = await page.locator('#memory-block').boundingBox();
+    expect(box?.height).toBeLessThanOrEqual(200);
+    expect(await text(h, '#memory-line')).toContain('10 turns logged · note updated: ');
+    await page.click('#memory-refresh');
+    await expect.poll(() => text(h, '#memory-line')).toContain('11 turns logged');
+    await h.close();
+  });
+});
+
+describe('version line', () => {
+  it('marks the check link busy until the first update notice, and sends no second check meanwhile', async () => {
+    const { h, page } = await openSettings({}, {}, { clock: true });
+    expect(await text(h, '#version-text')).toBe('Kelvano 0.0.0-test');
+    await page.click('#check-updates');
+    await h.waitForSent('checkUpdates');
+    expect(await text(h, '#check-updates')).toBe('Checking for updates…');
+    await page.click('#check-updates');
+    await h.notify('update', { kind: 'checking', version: '', text: 'Checking…' });
+    await page.clock.runFor(5000);
+    expect(h.sentNamed('checkUpdates')).toHaveLength(1);
+    expect(await page.locator('#check-updates').getAttribute('aria-busy')).toBe('true');
+    await h.notify('update', { kind: 'none', version: '0.0.0-test', text: 'You are on the latest version (0.0.0-test).' });
+    expect(await text(h, '#check-updates')).toBe('Check for updates');
+    expect(await page.locator('#check-updates').getAttribute('aria-busy')).toBeNull();
+    await h.close();
+  });
+
+  it('falls back after 10 s when no notice comes', async () => {
+    const { h, page } = await openSettings({}, {}, { clock: true });
+    await page.click('#check-updates');
+    await page.clock.runFor(9_900);
+    expect(await text(h, '#check-updates')).toBe('Checking for updates…');
+    await page.clock.runFor(200);
+    expect(await text(h, '#check-updates')).toBe('Check for updates');
+    await page.click('#check-updates');
+    await expect.poll(() => h.sentNamed('checkUpdates').length).toBe(2);
     await h.close();
   });
 });

@@ -14,6 +14,8 @@ import { permissionSteps } from './permissions.js';
 
 type Step = 'lang' | 'perm' | 'how';
 
+const GRID = ASSISTANT_LANGS.filter((l) => l.code !== 'auto');
+
 export function mountOnboarding(
   win: MainWindow,
   section: HTMLElement,
@@ -73,7 +75,7 @@ export function mountOnboarding(
 
   function buildGrid(): void {
     grid.replaceChildren(
-      ...ASSISTANT_LANGS.filter((l) => l.code !== 'auto').map((l) => {
+      ...GRID.map((l) => {
         const b = button({ class: 'lang-choice', text: l.name, attrs: { 'data-lang': l.code, lang: l.code } });
         b.setAttribute('aria-pressed', String(l.code === obLang));
         b.addEventListener('click', () => {
@@ -153,7 +155,7 @@ export function mountOnboarding(
       if (step === 'perm' && mac) startPermissions();
       else if (step === 'how') show('how');
       else {
-        obLang = s?.language || 'en';
+        obLang = GRID.some((l) => l.code === s?.language) ? (s?.language ?? 'en') : 'en';
         buildGrid();
         show('lang');
       }
