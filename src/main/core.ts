@@ -99,7 +99,21 @@ export function startCore(ports: Ports, env: Env = process.env): Core {
     diagnostics: NO_DIAGNOSTICS,
     env,
     registerIpc: () =>
-      registerIpc(router, { settings, log, app, desktop, screen, windows, memory, cost, backend, apps, updater, turns: pipeline }),
+      registerIpc(router, {
+        settings,
+        log,
+        app,
+        desktop,
+        screen,
+        windows,
+        memory,
+        cost,
+        backend,
+        apps,
+        updater,
+        turns: pipeline,
+        onTrayChange: () => shell.tray.rebuild(),
+      }),
   });
 
   const started = moduleStart({

@@ -1,11 +1,16 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 
-/** A display for headful runs: the one already set, or a private Xvfb started here. */
-export async function ensureDisplay(): Promise<{ display: string; stop(): void }> {
+/**
+ * A display for headful runs: the one already set, or a private Xvfb started here.
+ * `endWithLastClient` is for a test process that keeps a connection open until it exits
+ * (the key hook library does): killing the server under it would end that process, so
+ * the server ends by itself once its last client has gone, and `stop` leaves it alone.
+ */
+export async function ensureDisplay(options: { endWithLastClient?: boolean } = {}): Promise<{ display: string; stop(): void }> {
   if (process.env.DISPLAY) return { display: process.env.DISPLAY, stop: () => {} };
-  const xvfb: ChildProcess = spawn('Xvfb', ['-displayfd', '1', '-screen', '0', '1920x1080x24', '-nolisten', 'tcp'], {
-    stdio: ['ignore', 'pipe', 'ignore'],
-  });
+  const args = ['-displayfd', '1', '-screen', '0', '1920x1080x24', '-nolisten', 'tcp'];
+  if (options.endWithLastClient) args.push('-terminate');
+  const xvfb: ChildProcess = spawn('Xvfb', args, { stdio: ['ignore', 'pipe', 'ignore'] });
   const display = await new Promise<string>((resolve, reject) => {
     let out = '';
     xvfb.stdout?.on('data', (chunk: Buffer) => {
@@ -15,7 +20,8 @@ export async function ensureDisplay(): Promise<{ display: string; stop(): void }
     xvfb.on('error', reject);
     xvfb.on('exit', (code) => reject(new Error(`Xvfb exited with ${code}`)));
   });
-  return { display, stop: () => xvfb.kill() };
+  if (options.endWithLastClient) xvfb.unref();
+  return { display, stop: () => options.endWithLastClient || xvfb.kill() };
 }
 
 /** Resolves once `check` gives a value other than undefined, polling every 50 ms. */

@@ -4,6 +4,7 @@ import type {
   AppPort,
   DesktopPort,
   IncomingHandler,
+  Platform,
   Rect,
   ScreenPort,
   TrayMenuItem,
@@ -120,7 +121,8 @@ const defaultScreen: ScreenPort = {
 };
 
 export class FakeDesktop implements DesktopPort {
-  readonly platform = 'linux' as const;
+  /** Tests may play another system. */
+  platform: Platform = 'linux';
   readonly shellName = 'a fake desktop';
   readonly app: AppPort;
   readonly windows: FakeWindow[] = [];

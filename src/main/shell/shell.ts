@@ -10,7 +10,7 @@ import type { Ui } from '../settings/ui.js';
 import { Hotkey } from './hotkey.js';
 import type { IpcRouter } from './ipc.js';
 import type { RunState } from './lifecycle.js';
-import type { Log } from './log.js';
+import type { Log, Logger } from './log.js';
 import { permissionStatus } from './permissions.js';
 import { registerShellIpc } from './shell-handlers.js';
 import { TrayIcon } from './tray.js';
@@ -34,7 +34,7 @@ export interface ShellDeps {
   keyHook: KeyHookPort;
   settings: SettingsSource;
   ui: Ui;
-  log: Log;
+  log: Logger & Pick<Log, 'logFilePath'>;
   windows: Windows;
   router: IpcRouter;
   run: RunState;

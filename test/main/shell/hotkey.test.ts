@@ -1,0 +1,197 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { Hotkey, listHotkeyNames, resolveKeycode } from '../../../src/main/shell/hotkey.js';
+import { newRunState } from '../../../src/main/shell/lifecycle.js';
+import { Windows } from '../../../src/main/shell/windows.js';
+import { SettingsStore } from '../../../src/main/settings/store.js';
+import { FakeKeyHook, KEYS } from '../../fakes/fake-key-hook.js';
+import { FakeDesktop, type FakeWindow } from '../../helpers/fake-desktop.js';
+import { RecordingLog } from '../../helpers/recording-log.js';
+import { RecordingTurns } from './handler-harness.js';
+
+const dirs: string[] = [];
+afterEach(() => {
+  for (const dir of dirs.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
+});
+
+function setup(hotkey = 'F9', showOverlay = true) {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvano-hotkey-'));
+  dirs.push(dir);
+  const desktop = new FakeDesktop(dir);
+  const settings = new SettingsStore({ dir: () => dir, crypto: desktop.crypto, platform: 'win32', env: {} });
+  settings.updateSettings({ hotkey, showOverlay });
+  const windows = new Windows(desktop, settings, newRunState({}));
+  const main = windows.createMain(true) as FakeWindow;
+  const pill = windows.createOverlay() as FakeWindow;
+  const port = new FakeKeyHook();
+  const turns = new RecordingTurns();
+  const log = new RecordingLog();
+  const hotkeys = new Hotkey({ port, settings, windows, turns, log });
+  const calls = () => turns.calls.map((c) => c[0]);
+  return { settings, main, pill, port, turns, log, hotkeys, calls };
+}
+
+describe('key names', () => {
+  it('offers the function keys and the named keys of the table, in its order, and nothing else', () => {
+    expect(listHotkeyNames(KEYS)).toEqual(['F1', 'F9', 'F24', 'Insert', 'ScrollLock', 'AltRight', 'Ctrl']);
+  });
+
+  it.each([
+    ['F9', 67],
+    ['ScrollLock', 70],
+    ['Nope', undefined],
+    ['toString', undefined],
+    ['', undefined],
+  ])('resolves %j to %j', (name, code) => {
+    expect(resolveKeycode(KEYS, name)).toBe(code);
+  });
+});
+
+describe('push-to-talk key', () => {
+  type Step = [kind: 'down' | 'up', key: string] | [kind: 'hotkey', name: string];
+  it.each<[string, string, Step[], string[]]>([
+    [
+      'one press held with auto-repeat',
+      'F9',
+      [
+        ['down', 'F9'],
+        ['down', 'F9'],
+        ['down', 'F9'],
+        ['down', 'F9'],
+        ['up', 'F9'],
+      ],
+      ['pttDown', 'pttUp'],
+    ],
+    ['a key-up without a key-down', 'F9', [['up', 'F9']], []],
+    [
+      'other keys, also while the key is held',
+      'F9',
+      [
+        ['down', 'A'],
+        ['down', 'F9'],
+        ['down', 'Space'],
+        ['up', 'Space'],
+        ['up', 'A'],
+        ['up', 'F9'],
+      ],
+      ['pttDown', 'pttUp'],
+    ],
+    [
+      'two presses',
+      'F9',
+      [
+        ['down', 'F9'],
+        ['up', 'F9'],
+        ['down', 'F9'],
+        ['up', 'F9'],
+      ],
+      ['pttDown', 'pttUp', 'pttDown', 'pttUp'],
+    ],
+    [
+      'a stored key the table does not know',
+      'Nope',
+      [
+        ['down', 'F9'],
+        ['up', 'F9'],
+        ['down', 'A'],
+        ['up', 'A'],
+      ],
+      [],
+    ],
+    [
+      'the key changed while running',
+      'F9',
+      [
+        ['hotkey', 'ScrollLock'],
+        ['down', 'F9'],
+        ['up', 'F9'],
+        ['down', 'ScrollLock'],
+        ['up', 'ScrollLock'],
+      ],
+      ['pttDown', 'pttUp'],
+    ],
+  ])('%s', (_name, hotkey, steps, expected) => {
+    const { settings, main, port, hotkeys, calls, log } = setup(hotkey);
+    hotkeys.ensureHotkey();
+    for (const [kind, key] of steps) {
+      if (kind === 'hotkey') settings.updateSettings({ hotkey: key });
+      else port[kind](key);
+    }
+    expect(calls()).toEqual(expected);
+    expect(main.notices('hotkeyPressed')).toHaveLength(expected.filter((c) => c === 'pttDown').length);
+    expect(log.lines('warn')).toEqual([]);
+  });
+
+  it('on a press tells the main window, shows the hidden pill without focus, then starts the turn', () => {
+    const { main, pill, port, turns, hotkeys } = setup();
+    const send = vi.spyOn(main, 'send');
+    const show = vi.spyOn(pill, 'showInactive');
+    const down = vi.spyOn(turns, 'pttDown');
+    hotkeys.ensureHotkey();
+    port.down('F9');
+    expect(send).toHaveBeenCalledWith('hotkeyPressed', {});
+    expect(pill.visible).toBe(true);
+    const order = [send, show, down].map((spy) => spy.mock.invocationCallOrder[0]);
+    expect(order).toEqual([...order].sort((a, b) => a - b));
+  });
+
+  it.each([
+    ['showOverlay off', false, false],
+    ['the pill already visible', true, true],
+  ])('leaves the pill alone with %s', (_n, showOverlay, visible) => {
+    const { pill, port, hotkeys, calls } = setup('F9', showOverlay);
+    pill.visible = visible;
+    const show = vi.spyOn(pill, 'showInactive');
+    hotkeys.ensureHotkey();
+    port.down('F9');
+    expect(show).not.toHaveBeenCalled();
+    expect(pill.visible).toBe(visible);
+    expect(calls()).toEqual(['pttDown']);
+  });
+
+  it('does nothing to a destroyed pill or main window', () => {
+    const { main, pill, port, hotkeys, calls } = setup();
+    main.close();
+    pill.close();
+    hotkeys.ensureHotkey();
+    port.down('F9');
+    expect(main.sent).toEqual([]);
+    expect(pill.visible).toBe(false);
+    expect(calls()).toEqual(['pttDown']);
+  });
+
+  it('logs a turn that fails in the background', async () => {
+    const { port, turns, hotkeys, log } = setup();
+    turns.next = () => Promise.reject(new Error('no microphone'));
+    hotkeys.ensureHotkey();
+    port.down('F9');
+    await vi.waitFor(() => expect(log.lines('error')).toEqual(['[hotkey] key down Error: no microphone']));
+  });
+
+  it('starts once per run, and a hook that failed to start stays off until the next run', () => {
+    const { port, hotkeys, calls, log } = setup();
+    port.startFails = 'not trusted';
+    hotkeys.ensureHotkey();
+    expect(hotkeys.started).toBe(false);
+    expect(log.lines('warn')).toEqual([expect.stringMatching(/^\[hotkey\] hook failed to start .*accessibility.* not trusted$/)]);
+    port.startFails = null;
+    hotkeys.ensureHotkey();
+    expect(port.starts).toBe(1);
+    port.running = true;
+    port.down('F9');
+    expect(calls()).toEqual([]);
+  });
+
+  it('starts the hook once and stops it without raising, even when stopping fails', () => {
+    const { port, hotkeys, log } = setup();
+    hotkeys.ensureHotkey();
+    hotkeys.startHotkey(() => 'F9', { onDown: () => {}, onUp: () => {} });
+    expect(port.starts).toBe(1);
+    expect(log.lines('info')).toEqual(['[hotkey] starting listener for F9', '[hotkey] hook started']);
+    port.stopFails = 'already gone';
+    expect(() => hotkeys.stopHotkey()).not.toThrow();
+    expect(hotkeys.started).toBe(false);
+  });
+});
