@@ -14,14 +14,20 @@ import { startModelServers, type ModelServers } from '../../src/dev/model-server
 import { createSpeech, resample, SPEECH_RATE } from '../../src/dev/model-servers/speech.js';
 import { wav, SAMPLE_RATE } from '../../src/main/common/wav.js';
 import { startCore } from '../../src/main/core.js';
-import { createStandInScreen } from '../../src/main/platform/chromium/screen.js';
 import { createStandInDesktop, type StandInDesktop } from '../../src/main/platform/chromium/standin.js';
 import { createDevUpdater } from '../../src/main/platform/dev-updater.js';
-import type { KeyHookPort } from '../../src/main/platform/ports.js';
+import type { KeyHookPort, ScreenPort } from '../../src/main/platform/ports.js';
 import { createKeyHook } from '../../src/main/platform/uiohook/key-hook.js';
 import { ensureDisplay, waitFor } from './xvfb.js';
 
 const dist = path.resolve(import.meta.dirname, '../../dist');
+// A still grey screen: the X display cannot be grabbed here, since the private server ends with its first client.
+const screen: ScreenPort = {
+  primaryDisplay: () => ({ id: '1', size: { width: 320, height: 180 }, scaleFactor: 1, workArea: { x: 0, y: 0, width: 320, height: 180 } }),
+  getSources: async (_kind, size) => [
+    { name: 'Entire Screen', displayId: '1', ...size, bgra: Buffer.alloc(size.width * size.height * 4, 90) },
+  ],
+};
 
 let display: Awaited<ReturnType<typeof ensureDisplay>>;
 let dir: string;
@@ -41,7 +47,7 @@ async function questionWav(file: string): Promise<void> {
 }
 
 beforeAll(async () => {
-  display = await ensureDisplay();
+  display = await ensureDisplay({ endWithLastClient: true });
   // The native key hook opens the display of the process.
   process.env.DISPLAY = display.display;
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvano-demo-e2e-'));
@@ -56,7 +62,7 @@ beforeAll(async () => {
     DISPLAY: display.display,
     KELVANO_STANDIN_MIC: mic,
   });
-  desktop = createStandInDesktop({ root: dist, version: '0.0.0-test', screen: await createStandInScreen({ env }), env });
+  desktop = createStandInDesktop({ root: dist, version: '0.0.0-test', screen, env });
   keyHook = await createKeyHook();
   startCore({ desktop, keyHook, activeWindow: { load: async () => {}, activeWindow: async () => null }, updater: createDevUpdater() }, env);
   await desktop.start();
