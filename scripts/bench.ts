@@ -1,6 +1,7 @@
 // Capture timings on a synthetic screenshot, fed as BGRA the way the desktop port
 // delivers it. Prints medians and the longest event-loop block, with the budgets.
 import os from 'node:os';
+import { benchPipeline } from './bench-pipeline.js';
 import sharp from 'sharp';
 import { captureProbeFrame, captureScreen } from '../src/main/capture/capture.js';
 import { jpegOptions } from '../src/main/capture/pixels.js';
@@ -287,7 +288,10 @@ async function main(): Promise<void> {
     all = (await benchSize(w, h)) && all;
   all = (await benchGrab(syntheticScreen(2560, 1440), measure)) && all;
   all = benchSse() && all;
+  all = (await benchPipeline()) && all;
   console.log(`\nbudgets: ${all ? 'all met' : 'some MISSED'}`);
+  // The pipeline section's core leaves timers and a reconnecting live session behind.
+  process.exit(0);
 }
 
 main().catch((err: unknown) => {

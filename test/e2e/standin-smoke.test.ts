@@ -7,7 +7,7 @@ import { startCore, type Core } from '../../src/main/core.js';
 import { createStandInDesktop, type StandInDesktop } from '../../src/main/platform/chromium/standin.js';
 import { createDevUpdater } from '../../src/main/platform/dev-updater.js';
 import type { KeyHookPort, ScreenPort } from '../../src/main/platform/ports.js';
-import type { PipelineState } from '../../src/main/shell/messages.js';
+import { COMMAND_NAMES, NOTICE_NAMES, REQUEST_NAMES, type PipelineState } from '../../src/main/shell/messages.js';
 import { ensureDisplay, waitFor } from './xvfb.js';
 
 const dist = path.resolve(import.meta.dirname, '../../dist');
@@ -78,7 +78,9 @@ describe('core on the stand-in', () => {
       return voice === core.settings.getSettings().voiceName ? voice : undefined;
     });
     expect(shown).toBe('Orus');
-    expect(await main.runProbe('Object.keys(window.kelvano).length')).toBe(41);
+    // One member per message of the contract, and the platform.
+    const members = REQUEST_NAMES.length + COMMAND_NAMES.length + NOTICE_NAMES.length + 1;
+    expect(await main.runProbe('Object.keys(window.kelvano).length')).toBe(members);
   });
 
   it('keeps the secrets in the core', async () => {

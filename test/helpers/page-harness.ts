@@ -18,7 +18,8 @@ import {
   type RequestName,
   type Requests,
 } from '../../src/main/shell/messages.js';
-import { defaultSettings, windowSettings } from '../../src/main/settings/settings.js';
+import { defaultSettings, windowSettings, type SettingsPatch, type WindowSettings } from '../../src/main/settings/settings.js';
+import { isUiLang } from '../../src/i18n/langs.js';
 
 export type PageName = 'main_window' | 'overlay';
 
@@ -92,7 +93,28 @@ export function defaultAnswers(platform = 'win32'): RequestAnswers {
     linkStart: () => true,
     linkVerify: (email) => ({ userId: 'u1', email, merged: false }),
     checkUpdates: () => undefined,
+    setGeminiKey: () => ({ ...windowSettings(defaultSettings(platform)), apiMode: 'byok' }),
+    clearGeminiKey: () => windowSettings(defaultSettings(platform)),
     relaunch: () => new Promise<never>(() => {}),
+  };
+}
+
+/**
+ * A settings record that the get-settings and set-settings answers share, as the core
+ * keeps it: each patch is applied to the record before it is answered.
+ */
+export function settingsRecord(patch: Partial<WindowSettings> = {}, platform = 'win32') {
+  // As the core loads it: "auto" is resolved to the interface language.
+  let record: WindowSettings = { ...windowSettings(defaultSettings(platform)), language: 'en', ...patch };
+  const apply = (p: SettingsPatch): WindowSettings => {
+    const { geminiKey: _key, deviceToken: _token, ...rest } = p;
+    record = { ...record, ...rest };
+    if (typeof p.language === 'string' && isUiLang(p.language)) record.uiLanguage = p.language;
+    return record;
+  };
+  return {
+    current: () => record,
+    answers: { getSettings: () => record, setSettings: apply } satisfies RequestAnswers,
   };
 }
 

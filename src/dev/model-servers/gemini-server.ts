@@ -47,6 +47,10 @@ export interface RecordedRestRequest {
   aborted: boolean;
   /** The answer was sent to its end. */
   finished: boolean;
+  /** performance.now() when the whole request had arrived. */
+  receivedAt: number;
+  /** performance.now() as each byte step of a streamed answer was written, in step order. */
+  writes: number[];
 }
 
 // ---- builders for response JSON --------------------------------------------------------
@@ -177,6 +181,8 @@ export class GeminiFake {
       body: parseObject(raw),
       aborted: false,
       finished: false,
+      receivedAt: performance.now(),
+      writes: [],
     };
     this.requests.push(record);
     res.on('close', () => {
@@ -191,7 +197,7 @@ export class GeminiFake {
       };
     if (reply.delayMs) await sleep(reply.delayMs);
     if (reply.stream) {
-      await this.stream(res, reply);
+      await this.stream(res, reply, record);
     } else if (reply.json !== undefined) {
       send(res, reply.status ?? 200, reply.contentType ?? 'application/json', JSON.stringify(reply.json));
     } else {
@@ -200,7 +206,7 @@ export class GeminiFake {
     if (res.writableFinished) record.finished = true;
   }
 
-  private async stream(res: http.ServerResponse, reply: GeminiReply): Promise<void> {
+  private async stream(res: http.ServerResponse, reply: GeminiReply, record: RecordedRestRequest): Promise<void> {
     res.writeHead(reply.status ?? 200, { 'content-type': reply.contentType ?? 'text/event-stream' });
     res.flushHeaders();
     for (const step of reply.stream ?? []) {
@@ -211,6 +217,7 @@ export class GeminiFake {
         continue;
       }
       const bytes = 'data' in step ? `data: ${JSON.stringify(step.data)}\r\n\r\n` : step.raw;
+      record.writes.push(performance.now());
       await new Promise<void>((resolve) => res.write(bytes, () => resolve()));
       // Let the client read each write on its own, so pieces really arrive apart.
       await sleep(2);

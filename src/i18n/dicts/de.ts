@@ -92,6 +92,28 @@ export const de: Dict = {
   'settings.refresh': 'Aktualisieren',
   'settings.version': 'Kelvano {v}',
   'settings.checkUpdates': 'Nach Updates suchen',
+  'settings.close': 'Schließen',
+  'settings.geminiKey': 'Eigener Gemini-API-Schlüssel',
+  'settings.geminiKeyHint':
+    'Optional. Mit deinem eigenen Schlüssel gehen Fragen direkt an Google und werden über dein Google-Konto abgerechnet.',
+  'settings.geminiKeyPlaceholder': 'API-Schlüssel einfügen',
+  'settings.geminiKeySave': 'Schlüssel speichern',
+  'settings.geminiKeySet': 'Dein eigener Schlüssel ist gesetzt. Fragen gehen direkt an Google.',
+  'settings.geminiKeyRemove': 'Schlüssel entfernen',
+  'settings.geminiKeyBad': 'Das sieht nicht nach einem API-Schlüssel aus. Füge ihn ohne Leerzeichen erneut ein.',
+  'settings.usage': 'Nutzung',
+  'settings.usageToday': 'Heute',
+  'settings.usageSession': 'Diese Sitzung',
+  'settings.usageTotal': 'Insgesamt',
+  'settings.usageTurns': 'Beantwortete Fragen: {n}',
+  'settings.usageNote':
+    'Geschätzte Kosten in US-Dollar, berechnet aus veröffentlichten Modellpreisen. Deine tatsächliche Rechnung kann abweichen.',
+
+  'usage.live': 'Vorlesen',
+  'usage.deep': 'Antworten',
+  'usage.summary': 'Gedächtnis-Zusammenfassungen',
+  'usage.search': 'Websuchen',
+  'usage.other': 'Sonstiges',
 
   'corner.tl': 'Oben links',
   'corner.tr': 'Oben rechts',

@@ -91,6 +91,28 @@ export const fr: Dict = {
   'settings.refresh': 'Actualiser',
   'settings.version': 'Kelvano {v}',
   'settings.checkUpdates': 'Rechercher des mises à jour',
+  'settings.close': 'Fermer',
+  'settings.geminiKey': 'Votre propre clé API Gemini',
+  'settings.geminiKeyHint':
+    'Facultatif. Avec votre propre clé, les questions vont directement à Google et sont facturées sur votre compte Google.',
+  'settings.geminiKeyPlaceholder': 'Collez votre clé API',
+  'settings.geminiKeySave': 'Enregistrer la clé',
+  'settings.geminiKeySet': 'Votre propre clé est définie. Les questions vont directement à Google.',
+  'settings.geminiKeyRemove': 'Supprimer la clé',
+  'settings.geminiKeyBad': 'Cela ne ressemble pas à une clé API. Collez-la à nouveau sans espaces.',
+  'settings.usage': 'Utilisation',
+  'settings.usageToday': 'Aujourd’hui',
+  'settings.usageSession': 'Cette session',
+  'settings.usageTotal': 'Depuis le début',
+  'settings.usageTurns': 'Questions traitées : {n}',
+  'settings.usageNote':
+    'Coûts estimés en dollars américains, calculés à partir des prix publiés des modèles. Votre facture réelle peut différer.',
+
+  'usage.live': 'Lecture à voix haute',
+  'usage.deep': 'Réponses',
+  'usage.summary': 'Résumés de mémoire',
+  'usage.search': 'Recherches web',
+  'usage.other': 'Autres',
 
   'corner.tl': 'En haut à gauche',
   'corner.tr': 'En haut à droite',

@@ -91,6 +91,28 @@ export const it: Dict = {
   'settings.refresh': 'Aggiorna',
   'settings.version': 'Kelvano {v}',
   'settings.checkUpdates': 'Cerca aggiornamenti',
+  'settings.close': 'Chiudi',
+  'settings.geminiKey': 'La tua chiave API Gemini',
+  'settings.geminiKeyHint':
+    'Facoltativa. Con la tua chiave, le domande vanno direttamente a Google e sono addebitate sul tuo account Google.',
+  'settings.geminiKeyPlaceholder': 'Incolla la tua chiave API',
+  'settings.geminiKeySave': 'Salva chiave',
+  'settings.geminiKeySet': 'La tua chiave è impostata. Le domande vanno direttamente a Google.',
+  'settings.geminiKeyRemove': 'Rimuovi chiave',
+  'settings.geminiKeyBad': 'Non sembra una chiave API. Incollala di nuovo senza spazi.',
+  'settings.usage': 'Utilizzo',
+  'settings.usageToday': 'Oggi',
+  'settings.usageSession': 'Questa sessione',
+  'settings.usageTotal': 'Dall’inizio',
+  'settings.usageTurns': 'Domande con risposta: {n}',
+  'settings.usageNote':
+    'Costi stimati in dollari USA, calcolati dai prezzi pubblicati dei modelli. La tua fattura reale può essere diversa.',
+
+  'usage.live': 'Lettura ad alta voce',
+  'usage.deep': 'Risposte',
+  'usage.summary': 'Riassunti della memoria',
+  'usage.search': 'Ricerche web',
+  'usage.other': 'Altro',
 
   'corner.tl': 'In alto a sinistra',
   'corner.tr': 'In alto a destra',

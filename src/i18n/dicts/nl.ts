@@ -91,6 +91,28 @@ export const nl: Dict = {
   'settings.refresh': 'Vernieuwen',
   'settings.version': 'Kelvano {v}',
   'settings.checkUpdates': 'Zoeken naar updates',
+  'settings.close': 'Sluiten',
+  'settings.geminiKey': 'Je eigen Gemini-API-sleutel',
+  'settings.geminiKeyHint':
+    'Optioneel. Met je eigen sleutel gaan vragen rechtstreeks naar Google en worden ze via je Google-account afgerekend.',
+  'settings.geminiKeyPlaceholder': 'Plak je API-sleutel',
+  'settings.geminiKeySave': 'Sleutel opslaan',
+  'settings.geminiKeySet': 'Je eigen sleutel is ingesteld. Vragen gaan rechtstreeks naar Google.',
+  'settings.geminiKeyRemove': 'Sleutel verwijderen',
+  'settings.geminiKeyBad': 'Dat lijkt geen API-sleutel. Plak hem opnieuw, zonder spaties.',
+  'settings.usage': 'Gebruik',
+  'settings.usageToday': 'Vandaag',
+  'settings.usageSession': 'Deze sessie',
+  'settings.usageTotal': 'Sinds het begin',
+  'settings.usageTurns': 'Beantwoorde vragen: {n}',
+  'settings.usageNote':
+    'Geschatte kosten in Amerikaanse dollars, berekend op basis van gepubliceerde modelprijzen. Je werkelijke rekening kan afwijken.',
+
+  'usage.live': 'Voorlezen',
+  'usage.deep': 'Antwoorden',
+  'usage.summary': 'Geheugensamenvattingen',
+  'usage.search': 'Webzoekopdrachten',
+  'usage.other': 'Overig',
 
   'corner.tl': 'Linksboven',
   'corner.tr': 'Rechtsboven',

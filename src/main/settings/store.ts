@@ -129,8 +129,11 @@ export class SettingsStore implements SettingsSource {
     }
 
     record.uiLanguage = normalizeUiLang(record.uiLanguage);
+    // A key the user stored from the settings screen keeps its direct mode; the environment still decides when it is set.
+    const ownKey = record.geminiKey !== '' && file.apiMode === 'byok';
     if (!record.geminiKey) record.geminiKey = firstSet(env, ['GEMINI_API_KEY', 'GOOGLE_API_KEY']);
-    record.apiMode = env.KELVANO_API_MODE === 'byok' ? 'byok' : 'managed';
+    const mode = isSet(env, 'KELVANO_API_MODE') ? env.KELVANO_API_MODE : ownKey ? 'byok' : 'managed';
+    record.apiMode = mode === 'byok' ? 'byok' : 'managed';
     this.savedBackendUrl = record.backendUrl;
     if (isSet(env, 'KELVANO_BACKEND_URL')) record.backendUrl = env.KELVANO_BACKEND_URL as string;
     record.captureMode = 'fullScreen';

@@ -8,6 +8,7 @@ import { registerAccountHandlers } from './account-handlers.js';
 import { registerCaptureTest } from './capture-test.js';
 import type { IpcRouter } from './ipc.js';
 import { oneLine, type Logger } from './log.js';
+import { registerGeminiKey } from './gemini-key.js';
 import { registerMemoryHandlers } from './memory-handlers.js';
 import { registerMicTest } from './mic-test.js';
 import { registerOpenExternal } from './open-external.js';
@@ -43,6 +44,7 @@ export function registerIpc(router: IpcRouter, deps: HandlerDeps): void {
   router.on('log', (text) => log.info('[renderer]', oneLine(text)));
   router.on('hideWindow', () => windows.main?.hide());
   router.on('copyText', (text) => desktop.writeClipboard(text));
+  registerGeminiKey(router, { settings: deps.settings, log, windows, turns });
   registerOpenExternal(router, desktop, log);
   registerMicTest(router, { log, dir: () => app.getPath('userData') });
   registerCaptureTest(router, { screen: deps.screen, apps: deps.apps });

@@ -70,6 +70,8 @@ const REQUEST_ARGS: { [K in RequestName]: Guards<Requests[K]['args']> } = {
   linkStart: [isString],
   linkVerify: [isString, isString],
   checkUpdates: [],
+  setGeminiKey: [isString],
+  clearGeminiKey: [],
 };
 
 const COMMAND_ARGS: { [K in CommandName]: Guards<Commands[K]> } = {

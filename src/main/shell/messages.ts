@@ -128,6 +128,10 @@ export interface Requests {
   linkStart: Request<[email: string], boolean>;
   linkVerify: Request<[email: string, code: string], LinkResult>;
   checkUpdates: Request<[], void>;
+  /** Stores the user's own Gemini key and switches to direct mode; the answer carries the key blank like any other. */
+  setGeminiKey: Request<[key: string], WindowSettings>;
+  /** Forgets the user's own key and goes back to the managed service. */
+  clearGeminiKey: Request<[], WindowSettings>;
 }
 
 export interface Commands {
@@ -182,6 +186,8 @@ export const REQUEST_CHANNELS = {
   linkStart: 'link-start',
   linkVerify: 'link-verify',
   checkUpdates: 'check-updates',
+  setGeminiKey: 'set-gemini-key',
+  clearGeminiKey: 'clear-gemini-key',
 } as const satisfies Record<RequestName, string>;
 
 export const COMMAND_CHANNELS = {

@@ -14,7 +14,7 @@ import { mountSettings } from './settings/index.js';
 const api = window.kelvano;
 const win = new MainWindow(api);
 const audio = new WindowAudio(win);
-const settingsScreen = mountSettings(win, byId('settings'), audio);
+const settingsScreen = mountSettings(win, byId('settings'), audio, () => onboarding.visitPermissions());
 const onboarding = mountOnboarding(win, byId('onboarding'), audio, settingsScreen);
 const home = mountHome(win, audio, () => settingsScreen.toggle());
 audio.startTick((level) => home.setLevel(level));

@@ -14,6 +14,7 @@ export interface SettingsScreen {
   fill(hotkeys: string[], version: string): void;
   /** The gear: opens the screen, or closes it when open. */
   toggle(): void;
+  close(): void;
   /** The microphone list, with the saved device selected and handed to the microphone. */
   loadMicDevices(savedId: string): Promise<void>;
   renderAccount(): void;
@@ -23,6 +24,8 @@ export interface SettingsScreen {
 export interface OnboardingScreen {
   /** Shows the setup at its stored step (settings loaded with `onboarded` false). */
   start(): void;
+  /** The permission step alone, opened from the settings screen; its Continue returns home. */
+  visitPermissions(): void;
 }
 
 export class MainWindow {

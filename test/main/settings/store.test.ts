@@ -62,6 +62,12 @@ describe('load', () => {
     ['answer language without interface', { language: 'sv' }, { language: 'sv', uiLanguage: 'en' }],
     ['stored byok does not survive', { apiMode: 'byok' }, { apiMode: 'managed' }],
     [
+      'stored byok with a stored key survives',
+      { apiMode: 'byok', geminiKey: 'plain:AIza-own' },
+      { apiMode: 'byok', geminiKey: 'AIza-own' },
+    ],
+    ['a stored key alone stays managed', { apiMode: 'managed', geminiKey: 'plain:AIza-own' }, { apiMode: 'managed' }],
+    [
       'fixed values',
       { deepThink: 'fast', screenDetail: 'medium', captureMode: 'window' },
       { deepThink: 'detail', screenDetail: 'high', captureMode: 'fullScreen' },
@@ -105,6 +111,17 @@ describe('load', () => {
     const s = store(env).getSettings();
     expect(s.geminiKey).toBe(key);
     expect(s.apiMode).toBe(env.KELVANO_API_MODE === 'byok' ? 'byok' : 'managed');
+  });
+
+  it('keeps an own key set at run time in direct mode at the next start', () => {
+    store().updateSettings({ geminiKey: 'AIza-own', apiMode: 'byok' });
+    expect(readFile().geminiKey).not.toContain('AIza-own');
+    expect(store().getSettings()).toMatchObject({ geminiKey: 'AIza-own', apiMode: 'byok' });
+  });
+
+  it('lets a set KELVANO_API_MODE decide over a stored own key', () => {
+    writeFile(JSON.stringify({ apiMode: 'byok', geminiKey: 'plain:own' }));
+    expect(store({ KELVANO_API_MODE: 'managed' }).getSettings().apiMode).toBe('managed');
   });
 
   it('keeps a stored key over the environment and ignores an empty backend override', () => {

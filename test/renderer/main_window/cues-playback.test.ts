@@ -63,6 +63,12 @@ describe('playback', () => {
   type Scheduled = { when: number; now: number; duration: number; rate: number; first: number };
   const scheduled = () => h.page.evaluate(() => (window as unknown as { __buffers: Scheduled[] }).__buffers);
   const audio = (bytes: number[] | Uint8Array) => h.notify('audio', Uint8Array.from(bytes));
+  // 20 ms after the context time the player read; the recorder reads it a moment later,
+  // and the audio thread may have moved on by one render quantum (5.3 ms) meanwhile.
+  const expectLead = (b: Scheduled) => {
+    expect(b.when - b.now).toBeLessThanOrEqual(0.0201);
+    expect(b.when - b.now).toBeGreaterThan(0.014);
+  };
   const block = (samples: number) => new Uint8Array(samples * 2).fill(0x10);
 
   it('schedules a stream of notices back to back at 24 kHz, the first 20 ms after it arrives', async () => {
@@ -74,7 +80,7 @@ describe('playback', () => {
     for (const size of [480, 960, 241, 479, 2400]) await audio(new Uint8Array(size).fill(0));
     await h.page.waitForFunction(() => (window as unknown as { __buffers: unknown[] }).__buffers.length === 7);
     const list = await scheduled();
-    expect(list[0].when - list[0].now).toBeCloseTo(0.02, 3);
+    expectLead(list[0]);
     expect(list.every((b) => b.rate === 24000)).toBe(true);
     expect(list[1].first).toBe(0.5);
     // 241 bytes play 120 samples and lend their odd byte to the next notice: 240 samples.
@@ -90,7 +96,7 @@ describe('playback', () => {
     await audio(block(240));
     await h.page.waitForFunction(() => (window as unknown as { __buffers: unknown[] }).__buffers.length === 2);
     let list = await scheduled();
-    expect(list[1].when - list[1].now).toBeCloseTo(0.02, 3);
+    expectLead(list[1]);
     expect(list[1].first).toBe(0x1010 / 32768);
     // Once the queue has run dry, the next notice does not start at the old end time either.
     await h.page.waitForTimeout(100);
@@ -98,6 +104,6 @@ describe('playback', () => {
     await h.page.waitForFunction(() => (window as unknown as { __buffers: unknown[] }).__buffers.length === 3);
     list = await scheduled();
     expect(list[2].when).toBeGreaterThan(list[1].when + list[1].duration);
-    expect(list[2].when - list[2].now).toBeCloseTo(0.02, 3);
+    expectLead(list[2]);
   });
 });

@@ -15,7 +15,8 @@ async function open(settings: Partial<WindowSettings> = {}, options: PageOptions
   const base = defaultAnswers(options.platform).getSettings!;
   h = await openPage('main_window', {
     ...options,
-    answers: { getSettings: async () => ({ ...(await base()), ...settings }), ...options.answers },
+    // Set up already: the first-run setup would cover the home screen.
+    answers: { getSettings: async () => ({ ...(await base()), onboarded: true, ...settings }), ...options.answers },
   });
   await h.page.waitForFunction(() => document.getElementById('voice-quick')?.querySelector('option'));
   return h;

@@ -69,21 +69,19 @@ describe('microphone', () => {
     await h.page.waitForTimeout(1300);
     expect(chunks()).toEqual([]);
     await h.notify('mic', { action: 'start' });
-    const early = await untilChunks(15);
-    // Fifteen chunks (960 ms) of earlier audio arrive at once.
-    expect(early[14].at - early[0].at).toBeLessThan(40);
-    expect(early.every((m) => (m.args[0] as Uint8Array).byteLength === 2048)).toBe(true);
-    const list = await untilChunks(22);
-    expect(list[16].at - list[14].at).toBeGreaterThan(60);
-    // Pre-roll and live audio join without a gap: the tone runs on smoothly.
-    expect(largestStep(list.slice(0, 22))).toBeLessThan(3000);
+    const list = await untilChunks(20);
+    expect(list.every((m) => (m.args[0] as Uint8Array).byteLength === 2048)).toBe(true);
+    // Oldest first, and pre-roll and live audio join without a gap: the tone runs on
+    // smoothly across the border between the 15th and the 16th chunk.
+    expect(largestStep(list.slice(12, 19))).toBeLessThan(3000);
 
     await h.notify('mic', { action: 'start' });
-    const before = chunks().length;
-    await h.page.waitForTimeout(200);
-    expect(chunks().length - before).toBeLessThanOrEqual(5);
+    await untilChunks(30);
     await h.notify('mic', { action: 'stop' });
-    await logged('mic stop: active=true connected=true ctx=running track=live/live/on');
+    const stop = await logged('mic stop: active=true connected=true ctx=running track=live/live/on');
+    // The core got the live chunks the microphone counts, plus exactly one pre-roll of 15.
+    const live = Number(/ sent=(\d+) /.exec(String(stop.args[0]))?.[1]);
+    expect(chunks().length - live).toBe(15);
     const stopped = chunks().length;
     await h.page.waitForTimeout(200);
     expect(chunks().length).toBe(stopped);

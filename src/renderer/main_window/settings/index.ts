@@ -1,14 +1,86 @@
-/** The settings screen; for now the gear only opens and closes its empty panel. */
+/**
+ * The settings screen: covers the home screen while open; every change is saved at once,
+ * so closing it changes nothing. Built once with the window; filled at window start and
+ * re-rendered with the window's texts.
+ */
 import type { WindowAudio } from '../audio/window-audio.js';
+import { button, el } from '../element.js';
 import type { MainWindow, SettingsScreen } from '../main-window.js';
+import { accountSection } from './account.js';
+import { errText } from './err-text.js';
+import { feedbackSection } from './feedback.js';
+import { generalSections } from './general.js';
+import { memoryView } from './memory-view.js';
+import { usageView } from './usage-view.js';
+import { versionLine } from './version-line.js';
 
-export function mountSettings(_win: MainWindow, section: HTMLElement, _audio: WindowAudio): SettingsScreen {
+/** Entry points of the window checks run by the diagnostic modes. */
+interface DiagnosticGlobals {
+  __errOf?: (err: unknown) => string;
+  __errTest?: (err: unknown) => void;
+  __linkTest?: (email: string) => void;
+}
+
+export function mountSettings(win: MainWindow, section: HTMLElement, audio: WindowAudio, openPermissions: () => void): SettingsScreen {
+  const general = generalSections(win, audio, () => {
+    close();
+    openPermissions();
+  });
+  const account = accountSection(win);
+  const usage = usageView(win);
+  const memory = memoryView(win);
+  const version = versionLine(win);
+  const closeButton = button({ id: 'settings-close', class: 'icon-button close', text: '×', attrs: { 'aria-label': 'Close' } });
+
+  section.replaceChildren(
+    el(
+      'div',
+      { class: 'cover-scroll settings' },
+      el('header', { class: 'cover-head' }, el('h2', { i18n: 'settings.title' }), closeButton),
+      ...general.nodes,
+      account.node,
+      usage.node,
+      feedbackSection(win),
+      memory.node,
+      version.node,
+    ),
+  );
+
+  function open(): void {
+    section.hidden = false;
+    memory.load();
+    usage.load();
+    account.renderAccountLine();
+  }
+  function close(): void {
+    section.hidden = true;
+  }
+  closeButton.addEventListener('click', close);
+
+  win.onRender(() => {
+    general.render();
+    account.render();
+    usage.render();
+    version.render();
+    closeButton.setAttribute('aria-label', win.t('settings.close'));
+  });
+  win.onLanguageChange(() => {
+    if (audio.micEnabled && win.settings) void general.loadMicDevices(win.settings.micDeviceId);
+  });
+
+  const g = window as unknown as DiagnosticGlobals;
+  g.__errOf = (err) => errText(err, win.uiLang, (text) => win.api.log(text));
+  g.__errTest = (err) => account.showError(err);
+  g.__linkTest = (email) => account.showLinked(email);
+
   return {
-    fill: () => {},
-    toggle: () => {
-      section.hidden = !section.hidden;
+    fill(hotkeys, v) {
+      general.fill(hotkeys);
+      version.fill(v);
     },
-    loadMicDevices: async () => {},
-    renderAccount: () => {},
+    toggle: () => (section.hidden ? open() : close()),
+    close,
+    loadMicDevices: (savedId) => general.loadMicDevices(savedId),
+    renderAccount: () => account.renderAccountLine(),
   };
 }

@@ -1,0 +1,174 @@
+/**
+ * The General and Status pill sections: the edited settings, each saved the moment
+ * it changes, the microphone list and its test.
+ */
+import { ASSISTANT_LANGS } from '../../../i18n/index.js';
+import type { CaptureDisplay, WindowSettings } from '../../../main/settings/settings.js';
+import { runMicTest } from '../audio/mic-test.js';
+import type { WindowAudio } from '../audio/window-audio.js';
+import { fillChoice, voiceOptions, type ChoiceOption } from '../choices.js';
+import { button, el } from '../element.js';
+import { hotkeyLabel } from '../key-names.js';
+import type { MainWindow } from '../main-window.js';
+import { errorMessage } from './err-text.js';
+import { micOptions } from './mic-options.js';
+import { coalescedSave, type EditedValues } from './save-queue.js';
+
+const CORNERS = ['tl', 'tr', 'bl', 'br'] as const;
+const DISPLAYS = ['cursor', 'primary'] as const satisfies readonly CaptureDisplay[];
+type Corner = (typeof CORNERS)[number];
+
+export interface GeneralSections {
+  nodes: HTMLElement[];
+  /** Window start: the key list and the checkboxes, which later re-renders leave alone. */
+  fill(hotkeys: readonly string[]): void;
+  /** Every re-render of the texts: the lists whose labels are texts. */
+  render(): void;
+  loadMicDevices(savedId: string): Promise<void>;
+}
+
+function field(labelKey: string, control: HTMLElement): HTMLLabelElement {
+  return el('label', { class: 'field' }, el('span', { class: 'field-label', i18n: labelKey }), control);
+}
+
+function checkbox(id: string, labelKey: string): [HTMLLabelElement, HTMLInputElement] {
+  const input = el('input', { id, attrs: { type: 'checkbox' } });
+  return [el('label', { class: 'check' }, input, el('span', { i18n: labelKey })), input];
+}
+
+export function generalSections(win: MainWindow, audio: WindowAudio, openPermissions: () => void): GeneralSections {
+  const api = win.api;
+  const language = el('select', { id: 'set-language' });
+  const voice = el('select', { id: 'set-voice' });
+  const mic = el('select', { id: 'set-mic' });
+  const hotkey = el('select', { id: 'set-hotkey' });
+  const corner = el('select', { id: 'set-corner' });
+  const display = el('select', { id: 'set-display' });
+  const micTest = button({ id: 'mic-test', class: 'secondary', i18n: 'settings.micTest' });
+  const meterFill = el('div', { id: 'mic-meter-fill', class: 'meter-fill' });
+  const micHint = el('p', { id: 'mic-hint', class: 'hint' });
+  const permissions = button({ id: 'open-permissions', class: 'secondary', i18n: 'settings.permissions', hidden: true });
+  const [overlayRow, overlay] = checkbox('set-overlay', 'settings.overlay');
+  const [cuesRow, soundCues] = checkbox('set-cues', 'settings.soundCues');
+  const [trayRow, startInTray] = checkbox('set-tray', 'settings.startInTray');
+  const [topRow, alwaysOnTop] = checkbox('set-on-top', 'settings.alwaysOnTop');
+
+  const general = el(
+    'section',
+    { class: 'panel' },
+    el('h3', { i18n: 'settings.general' }),
+    field('settings.language', language),
+    el('p', { class: 'hint', i18n: 'settings.languageHint' }),
+    field('settings.voice', voice),
+    field('settings.mic', mic),
+    el('div', { class: 'mic-test' }, micTest, el('div', { class: 'meter' }, meterFill)),
+    micHint,
+    field('settings.hotkey', hotkey),
+    field('settings.captureDisplay', display),
+    permissions,
+  );
+  const pill = el(
+    'section',
+    { class: 'panel' },
+    el('h3', { i18n: 'settings.pill' }),
+    overlayRow,
+    field('settings.overlayCorner', corner),
+    cuesRow,
+    trayRow,
+    topRow,
+  );
+
+  const values = (): EditedValues => ({
+    language: language.value,
+    voiceName: voice.value,
+    micDeviceId: mic.value,
+    hotkey: hotkey.value,
+    showOverlay: overlay.checked,
+    overlayCorner: CORNERS.includes(corner.value as Corner) ? (corner.value as Corner) : 'br',
+    soundCues: soundCues.checked,
+    startInTray: startInTray.checked,
+    alwaysOnTop: alwaysOnTop.checked,
+    captureDisplay: DISPLAYS.includes(display.value as CaptureDisplay) ? (display.value as CaptureDisplay) : 'cursor',
+  });
+  const save = coalescedSave(() => {
+    api
+      .setSettings(values())
+      .then((s: WindowSettings) => win.applyLoaded(s))
+      // Not shown: the controls keep the user's choice until the next re-render.
+      .catch((err: unknown) => api.log(`settings save failed: ${errorMessage(err)}`));
+  });
+  for (const control of [language, voice, hotkey, corner, display, overlay, soundCues, startInTray, alwaysOnTop]) {
+    control.addEventListener('change', () => save.request());
+  }
+  mic.addEventListener('change', () => {
+    audio.mic.setDevice(mic.value);
+    micHint.textContent = win.t('settings.micChanged');
+    save.request();
+  });
+
+  let testing = false;
+  micTest.addEventListener('click', () => {
+    if (testing) return;
+    testing = true;
+    micTest.disabled = true;
+    void runMicTest(win, audio.mic, { meterFill, hint: micHint })
+      .catch((err: unknown) => api.log(`mic test failed: ${errorMessage(err)}`))
+      .finally(() => {
+        testing = false;
+        micTest.disabled = false;
+      });
+  });
+  permissions.addEventListener('click', openPermissions);
+
+  const languageOptions = (): ChoiceOption[] =>
+    ASSISTANT_LANGS.filter((l) => l.code !== 'auto').map((l) => ({ value: l.code, label: l.name }));
+  const cornerOptions = (): ChoiceOption[] => CORNERS.map((c) => ({ value: c, label: win.t(`corner.${c}`) }));
+  const displayOptions = (): ChoiceOption[] =>
+    DISPLAYS.map((d) => ({
+      value: d,
+      label: win.t(d === 'cursor' ? 'settings.captureCursor' : 'settings.capturePrimary'),
+    }));
+
+  return {
+    nodes: [general, pill],
+    fill(hotkeys) {
+      const s = win.settings;
+      if (!s) return;
+      fillChoice(
+        hotkey,
+        hotkeys.map((name) => ({ value: name, label: hotkeyLabel(name, win.platform) })),
+        s.hotkey,
+      );
+      overlay.checked = s.showOverlay;
+      soundCues.checked = s.soundCues;
+      startInTray.checked = s.startInTray;
+      alwaysOnTop.checked = s.alwaysOnTop;
+    },
+    render() {
+      const s = win.settings;
+      if (!s) return;
+      // A change not yet sent (the answer to an earlier save re-renders first) keeps its choice.
+      const held = save.pending();
+      fillChoice(language, languageOptions(), held ? language.value : s.language);
+      fillChoice(voice, voiceOptions(win.uiLang), held ? voice.value : s.voiceName);
+      fillChoice(corner, cornerOptions(), held ? corner.value : s.overlayCorner);
+      fillChoice(display, displayOptions(), held ? display.value : s.captureDisplay);
+      permissions.hidden = win.platform !== 'darwin';
+    },
+    async loadMicDevices(savedId) {
+      let devices: Awaited<ReturnType<typeof audio.mic.listDevices>> = [];
+      try {
+        devices = await audio.mic.listDevices();
+      } catch (err) {
+        api.log(`mic list failed: ${errorMessage(err)}`);
+      }
+      const options = micOptions(devices, savedId, {
+        systemDefault: win.t('settings.micDefault'),
+        missing: `${win.t('settings.mic')} ${win.t('settings.micMissing')}`,
+      });
+      fillChoice(mic, options, savedId);
+      audio.mic.setDevice(mic.value);
+      micHint.textContent = win.t('settings.micHint');
+    },
+  };
+}

@@ -1,0 +1,42 @@
+/** The Memory section: what the assistant keeps of earlier conversations, as the core has it. */
+import type { MemorySummary } from '../../../main/shell/messages.js';
+import { button, el, setStatus } from '../element.js';
+import type { MainWindow } from '../main-window.js';
+import { errText } from './err-text.js';
+
+export interface MemoryView {
+  node: HTMLElement;
+  load(): void;
+}
+
+/** The block's text: the facts under their heading, an empty line, then the notes or the not-yet text. */
+export function memoryText(memory: MemorySummary, t: (key: string) => string): string {
+  const facts = memory.facts.length ? `${t('settings.memoryRemembered')}\n${memory.facts.map((f) => `- ${f}`).join('\n')}\n\n` : '';
+  return facts + (memory.notes || t('settings.memoryEmpty'));
+}
+
+export function memoryView(win: MainWindow): MemoryView {
+  const line = el('p', { id: 'memory-line', class: 'meta' });
+  const block = el('pre', { id: 'memory-block', class: 'memory-block' });
+  const refresh = button({ id: 'memory-refresh', class: 'secondary', i18n: 'settings.refresh' });
+  const node = el('section', { class: 'panel' }, el('h3', { i18n: 'settings.memory' }), line, block, refresh);
+
+  function load(): void {
+    win.api.getMemory().then(
+      (memory) => {
+        const when = memory.updatedAt ? new Date(memory.updatedAt).toLocaleString() : win.t('settings.memoryNever');
+        line.textContent = win.t('settings.memoryLine', { turns: memory.turns, when });
+        line.dataset.look = 'neutral';
+        block.textContent = memoryText(memory, (key) => win.t(key));
+      },
+      (err: unknown) =>
+        setStatus(
+          line,
+          errText(err, win.uiLang, (text) => win.api.log(text)),
+          'err',
+        ),
+    );
+  }
+  refresh.addEventListener('click', load);
+  return { node, load };
+}

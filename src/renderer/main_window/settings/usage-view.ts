@@ -1,0 +1,78 @@
+/** The Usage section: the cost meter's estimates, read again each time the screen opens. */
+import type { CostSummary } from '../../../main/shell/messages.js';
+import { el, setStatus } from '../element.js';
+import type { MainWindow } from '../main-window.js';
+import { errText } from './err-text.js';
+import { kindShares, usdText } from './usage-figures.js';
+
+export interface UsageView {
+  node: HTMLElement;
+  load(): void;
+  /** A re-render of the texts: the last figures in the new language. */
+  render(): void;
+}
+
+const PERIODS = [
+  ['settings.usageToday', 'dayUsd'],
+  ['settings.usageSession', 'sessionUsd'],
+  ['settings.usageTotal', 'totalUsd'],
+] as const;
+
+export function usageView(win: MainWindow): UsageView {
+  const amounts = PERIODS.map(([, field]) => el('dd', { id: `usage-${field}`, text: '-' }));
+  const grid = el('dl', { class: 'usage-grid' }, ...PERIODS.flatMap(([key], i) => [el('dt', { i18n: key }), amounts[i]]));
+  const turns = el('p', { id: 'usage-turns', class: 'meta' });
+  const shares = el('ul', { id: 'usage-shares', class: 'usage-shares' });
+  const status = el('p', { id: 'usage-status', class: 'status' });
+  const node = el(
+    'section',
+    { class: 'panel' },
+    el('h3', { i18n: 'settings.usage' }),
+    grid,
+    turns,
+    shares,
+    el('p', { class: 'hint', i18n: 'settings.usageNote' }),
+    status,
+  );
+  let last: CostSummary | undefined;
+
+  function render(): void {
+    if (!last) return;
+    const summary = last;
+    PERIODS.forEach(([, field], i) => (amounts[i].textContent = usdText(summary[field], win.uiLang)));
+    turns.textContent = win.t('settings.usageTurns', { n: summary.turns });
+    shares.replaceChildren(
+      ...kindShares(summary.byKind).map(({ kind, percent }) =>
+        el(
+          'li',
+          { attrs: { 'data-kind': kind } },
+          el('span', { text: win.t(`usage.${kind}`) }),
+          el('span', { class: 'share-bar' }, el('span', { class: 'share-fill', attrs: { 'data-percent': String(percent) } })),
+          el('span', { class: 'share-value', text: `${percent}%` }),
+        ),
+      ),
+    );
+    // Widths through the style object: the page's policy allows no style attributes.
+    for (const fill of shares.querySelectorAll<HTMLElement>('.share-fill')) fill.style.width = `${fill.dataset.percent}%`;
+  }
+
+  return {
+    node,
+    render,
+    load() {
+      win.api.getCost().then(
+        (summary) => {
+          last = summary;
+          setStatus(status, '');
+          render();
+        },
+        (err: unknown) =>
+          setStatus(
+            status,
+            errText(err, win.uiLang, (text) => win.api.log(text)),
+            'err',
+          ),
+      );
+    },
+  };
+}
