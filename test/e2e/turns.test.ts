@@ -54,6 +54,8 @@ let pages: StandInWindow[];
 beforeAll(async () => {
   display = await ensureDisplay();
   userData = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvano-turns-'));
+  // Past the first-run setup, so the main window shows the conversation.
+  fs.writeFileSync(path.join(userData, 'settings.json'), JSON.stringify({ onboarded: true, startInTray: false }));
   gemini = await GeminiFake.start();
   live = attachLiveFake(gemini.server);
   const env = {

@@ -274,6 +274,18 @@ describe('a spoken turn', () => {
     expect(h.log.lines('info')).toContain('[live] closed for a barge-in');
   });
 
+  it('asks without a screenshot, labelled unknown, when the capture fails at key down', async () => {
+    await start();
+    h.screen.failure = new Error('no screen today');
+    h.gemini.queue('stream', { stream: answerSteps('Without a picture.') });
+    await speak(h, speech(12));
+    await h.waitState('idle');
+    const body = JSON.stringify(h.gemini.requests[0].body);
+    expect(body).not.toContain('image/jpeg');
+    expect(body).toContain('<app: unknown>');
+    expect(reads()).toEqual(['Without a picture.']);
+  });
+
   it('ignores a chunk while the key is up, a second key down while held and a key up without a key down', async () => {
     await start();
     h.pipeline.micChunk(speech(1)[0]);
@@ -373,6 +385,19 @@ describe('the live session', () => {
     await until(() => h.names().slice(seen).includes('mic'), 'the mic stop');
     expect(h.states().at(-1)).toBe(after);
     expect(h.of('mic').at(-1)).toEqual({ action: 'stop' });
+  });
+
+  it('closing with a reason while a turn is under way leaves the turn alone', async () => {
+    await start();
+    h.gemini.queue('stream', { stream: [{ stall: true }] });
+    void speak(h, speech(12));
+    await h.gemini.waitForRequests(1);
+    await until(() => h.pipeline.hasLiveSession(), 'the session');
+    const seen = h.notices.length;
+    h.live.connections[0].close(1011, 'bye');
+    await until(() => h.log.lines('info').some((l) => l.startsWith('[live] session closed: bye')), 'the close');
+    expect(h.notices.slice(seen)).toEqual([]);
+    expect(h.pipeline.stateForTest()).toBe('thinking');
   });
 
   it('is not opened by reconfigure before the first use, and is made again when the settings change', async () => {

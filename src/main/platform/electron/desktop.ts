@@ -134,7 +134,8 @@ export function createElectronDesktop(root: string, screenPort: ScreenPort): Des
     },
     screen: screenPort,
     permissions,
-    writeClipboard: (text) => clipboard.writeText(text),
+    // Electron's clipboard writes asynchronously; the text is there before any paste can follow.
+    writeClipboard: (text) => void clipboard.writeText(text).catch(() => {}),
     openExternal: openWebAddress,
     showItemInFolder: (file) => shell.showItemInFolder(file),
     notify: (title, body, onClick) => {

@@ -12,13 +12,24 @@ type Role = 'user' | 'assistant';
 export class Conversation {
   /** The open partial bubble of each role, still being refined. */
   private readonly open: Partial<Record<Role, HTMLElement>> = {};
+  /** Whether the list rests at its end, so a shrinking window (the update bar) keeps the newest entry in view. */
+  private atEnd = true;
+  /** Where the list last scrolled itself; its own scroll events say nothing about the user. */
+  private autoTop = 0;
 
   constructor(
     private readonly list: HTMLElement,
     private readonly empty: HTMLElement,
     private readonly api: KelvanoApi,
     private readonly t: (key: string) => string,
-  ) {}
+  ) {
+    list.addEventListener('scroll', () => {
+      if (list.scrollTop !== this.autoTop) this.atEnd = list.scrollTop + list.clientHeight >= list.scrollHeight - 4;
+    });
+    new ResizeObserver(() => {
+      if (this.atEnd) this.scrollDown();
+    }).observe(list);
+  }
 
   transcript({ role: rawRole, text, partial }: TranscriptNotice): void {
     const role: Role = rawRole === 'user' ? 'user' : 'assistant';
@@ -86,6 +97,8 @@ export class Conversation {
 
   private scrollDown(): void {
     this.list.scrollTop = this.list.scrollHeight;
+    this.autoTop = this.list.scrollTop;
+    this.atEnd = true;
   }
 }
 

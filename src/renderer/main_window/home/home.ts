@@ -73,6 +73,8 @@ export function mountHome(win: MainWindow, audio: WindowAudio, onGear: () => voi
     const short = hotkeyShort(settings.hotkey, win.platform);
     for (const id of ['ring-key', 'stage-key']) byId(id).textContent = short;
     byId('close-tip').textContent = win.t('home.closeTip', { key: hotkeyLabel(settings.hotkey, win.platform) });
+    byId('gear').setAttribute('aria-label', win.t('settings.title'));
+    voice.setAttribute('aria-label', win.t('settings.voice'));
     // A re-render has no notice, so the state shows without its detail.
     const state: StateNotice = { state: win.currentState };
     view.show(win, state);
