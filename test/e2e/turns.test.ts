@@ -214,6 +214,7 @@ describe('turns on the stand-in', () => {
     await pushToTalk(chunks);
     const [main] = await bothReach('idle', 'speaking');
     expect(sentWav(asked).subarray(44)).toEqual(pcm);
+    expect(live.allFrames().some((f) => turnText(f) === 'It shows a terminal.')).toBe(true);
     expect(states(main)).toEqual(expect.arrayContaining(['listening', 'thinking', 'speaking']));
     expect(main.some(([n, p]) => n === 'transcript' && (p as { text: string }).text === 'It shows a terminal.')).toBe(true);
 

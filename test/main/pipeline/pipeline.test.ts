@@ -74,6 +74,20 @@ describe('a typed question', () => {
     expect(latency.firstAudioMs).toBeGreaterThanOrEqual(0);
     expect(latency.costUsd).toBeGreaterThan(0);
     expect(h.of('latency')).toHaveLength(1);
+    const logged = h.log.lines('info').find((l) => l.startsWith('[latency] '));
+    const record = JSON.parse(logged?.slice('[latency] '.length) ?? '{}') as Record<string, unknown>;
+    expect(Object.keys(record)).toEqual([
+      'captureMs',
+      'firstAudioMs',
+      'totalMs',
+      'totalTokens',
+      'model',
+      'costUsd',
+      'totalUsd',
+      'deepMs',
+      'frames',
+    ]);
+    expect(record.frames).toBe(1);
     expect(transcriptLines(h.dir)).toEqual([['where do I send this', 'Click the blue button.']]);
     expect(h.cost.summary()).toMatchObject({ turns: 1 });
     // The screenshot and the application label went with the question.
