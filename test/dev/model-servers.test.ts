@@ -7,6 +7,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { answerPieces, startModelServers, type ModelServers } from '../../src/dev/model-servers/servers.js';
 import { screenReply, spokenAnswer } from '../../src/dev/model-servers/assistant.js';
+import { createSpeech, SPEECH_RATE } from '../../src/dev/model-servers/speech.js';
 import { SpokenStreamer } from '../../src/main/models/answer/spoken-streamer.js';
 import { parseSections } from '../../src/main/models/answer/sections.js';
 import { speak, speech, startHarness, type Harness } from '../main/pipeline/harness.js';
@@ -37,6 +38,18 @@ describe('the reply format', () => {
   });
 });
 
+describe('the voice', () => {
+  it('speaks a tone of 260 ms per word without espeak-ng, and real speech of a plausible length with it', async () => {
+    const tone = await createSpeech({ engine: 'tone' });
+    expect((await tone.synthesize('three short words')).length).toBe(3 * 0.26 * SPEECH_RATE * 2);
+    const voice = await createSpeech();
+    const seconds = (await voice.synthesize('This sentence here has exactly eight words total.')).length / (SPEECH_RATE * 2);
+    // espeak-ng speaks at about 175 words a minute; the tones take 2.1 s.
+    expect(seconds).toBeGreaterThan(1.2);
+    expect(seconds).toBeLessThan(5);
+  });
+});
+
 describe('a turn of the app against the default assistant', () => {
   let h: Harness;
   afterEach(async () => {
@@ -44,7 +57,7 @@ describe('a turn of the app against the default assistant', () => {
   });
 
   it('answers a spoken question in managed mode, naming its length, and reads the answer aloud', async () => {
-    h = await startHarness({ servers: { streamGapMs: 5, pace: 20 } });
+    h = await startHarness({ servers: { thinkMs: 0, streamGapMs: 5, pace: 20 } });
     h.settings.updateSettings({ apiMode: 'managed', geminiKey: '' });
     // 40 chunks of 1024 samples at 16 kHz: 2.56 seconds.
     await speak(h, speech(40));
@@ -59,7 +72,7 @@ describe('a turn of the app against the default assistant', () => {
   });
 
   it('puts a written request for the clipboard on the clipboard in direct mode', async () => {
-    h = await startHarness({ servers: { streamGapMs: 5, pace: 20 } });
+    h = await startHarness({ servers: { thinkMs: 0, streamGapMs: 5, pace: 20 } });
     await h.pipeline.askText('copy the formula for the total', true);
     await h.waitState('idle');
     expect(finalAnswer(h)).toMatch(/^You wrote "copy the formula for the total" and I saw one image\. This is/);

@@ -118,9 +118,6 @@ export function settingsRecord(patch: Partial<WindowSettings> = {}, platform = '
   };
 }
 
-/** Real time a loaded machine may take between installing the page clock and pausing it. */
-const CLOCK_LEAD_MS = 60_000;
-
 let shared: Promise<Browser> | null = null;
 const own = new Set<Browser>();
 
@@ -208,10 +205,10 @@ export async function openPage(name: PageName, options: PageOptions = {}): Promi
     await cdp.send('Emulation.setDefaultBackgroundColorOverride', { color: { r: 0, g: 0, b: 0, a: 0 } });
   }
   if (options.clock !== undefined && options.clock !== false) {
-    const time = new Date(options.clock === true ? Date.now() : options.clock).getTime();
-    // The clock runs from install until the pause takes hold; starting it a little early
-    // lets the pause land exactly on `time` however slow the machine is.
-    await page.clock.install({ time: time - CLOCK_LEAD_MS });
+    const time = options.clock === true ? Date.now() : options.clock;
+    // Installed a minute early: the installed clock runs until paused, and pausing in its past fails
+    // on a busy machine. The page has not loaded yet, so nothing fires on the way.
+    await page.clock.install({ time: new Date(time).getTime() - 60_000 });
     await page.clock.pauseAt(time);
   }
   await page.goto(`${origin}/renderer/${name}/index.html`);
