@@ -1,5 +1,5 @@
 // Bundles the Electron main entry and preload, the stand-in entry and bridge, the two
-// pages, the benchmark and the local model servers into dist/.
+// pages, the benchmark, the local model servers and the offline demo into dist/.
 import { build } from 'esbuild';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -63,6 +63,7 @@ await Promise.all([
       standin: 'src/main/platform/chromium/entry.ts',
       ...Object.fromEntries(optional('scripts/bench.ts').map((f) => ['bench', f])),
       'model-servers': 'src/dev/model-servers/main.ts',
+      demo: 'src/dev/demo.ts',
     },
     outExtension: { '.js': '.mjs' },
     outdir: dist,

@@ -15,7 +15,7 @@ const config: Configuration = {
   productName: 'Kelvano',
   copyright: 'Copyright © Kelvano',
   directories: { output: 'release', buildResources: 'packaging' },
-  files: ['dist/**/*', '!dist/standin*', '!dist/bench*', '!dist/model-servers*', '!dist/**/*.map', 'package.json'],
+  files: ['dist/**/*', '!dist/standin*', '!dist/bench*', '!dist/model-servers*', '!dist/demo*', '!dist/**/*.map', 'package.json'],
   // Native code cannot run from inside the archive; these packages load binaries of their own.
   asarUnpack: [
     'node_modules/sharp/**/*',

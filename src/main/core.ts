@@ -18,7 +18,9 @@ import { AppContext } from './capture/app-context.js';
 import { Pipeline } from './pipeline/pipeline.js';
 import { makeUi } from './settings/ui.js';
 import { Updater } from './shell/updater.js';
-import { createShell, NO_DIAGNOSTICS, type Shell } from './shell/shell.js';
+import { createShell, type Shell } from './shell/shell.js';
+import { createDiagnostics } from './diagnostics/diagnostics.js';
+import { listHotkeyNames } from './shell/hotkey.js';
 
 export interface Core {
   log: Log;
@@ -85,10 +87,27 @@ export function startCore(ports: Ports, env: Env = process.env): Core {
     userDataDir: dir,
     env,
   });
+  const ui = makeUi(settings);
+  const diagnostics = createDiagnostics({
+    env,
+    log,
+    desktop,
+    screen,
+    settings,
+    ui,
+    windows,
+    run,
+    pipeline,
+    backend,
+    memory,
+    cost,
+    apps,
+    keyNames: () => listHotkeyNames(ports.keyHook.keys),
+  });
   const shell = createShell({
     ...ports,
     settings,
-    ui: makeUi(settings),
+    ui,
     log,
     windows,
     router,
@@ -96,7 +115,7 @@ export function startCore(ports: Ports, env: Env = process.env): Core {
     turns: pipeline,
     backend,
     updater,
-    diagnostics: NO_DIAGNOSTICS,
+    diagnostics,
     env,
     registerIpc: () =>
       registerIpc(router, {

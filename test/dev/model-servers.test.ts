@@ -50,8 +50,8 @@ describe('a turn of the app against the default assistant', () => {
     await speak(h, speech(40));
     await h.waitState('idle');
     expect(h.of('transcript').find((t) => t.role === 'user')?.text).toBe('(2.6 seconds of speech)');
-    // Two readings (the first sentence, then the rest), their transcriptions joined as they came.
-    expect(finalAnswer(h)).toMatch(/^I heard 2\.6 seconds of your question and saw one image\.\s?This is the local demo assistant/);
+    // Two readings (the first sentence, then the rest), whose transcriptions do not run together.
+    expect(finalAnswer(h)).toBe(spokenAnswer({ audioSeconds: 2.56, images: 1 }));
     // Two sentences of speech, not a token beep.
     expect(audioSeconds(h)).toBeGreaterThan(2);
     expect(h.service.callsTo('ask')).toHaveLength(1);

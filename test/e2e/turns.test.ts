@@ -54,6 +54,8 @@ let pages: StandInWindow[];
 beforeAll(async () => {
   display = await ensureDisplay();
   userData = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvano-turns-'));
+  // Past the first-run setup, so the main window shows the conversation.
+  fs.writeFileSync(path.join(userData, 'settings.json'), JSON.stringify({ onboarded: true, startInTray: false }));
   gemini = await GeminiFake.start();
   live = attachLiveFake(gemini.server);
   const env = {
@@ -212,6 +214,7 @@ describe('turns on the stand-in', () => {
     await pushToTalk(chunks);
     const [main] = await bothReach('idle', 'speaking');
     expect(sentWav(asked).subarray(44)).toEqual(pcm);
+    expect(live.allFrames().some((f) => turnText(f) === 'It shows a terminal.')).toBe(true);
     expect(states(main)).toEqual(expect.arrayContaining(['listening', 'thinking', 'speaking']));
     expect(main.some(([n, p]) => n === 'transcript' && (p as { text: string }).text === 'It shows a terminal.')).toBe(true);
 

@@ -91,11 +91,11 @@ async function answer(conn: FakeLiveConnection, frame: ClientFrame, options: Liv
   }
   if (isReader(conn, frames)) {
     const text = turnText(frame);
-    options.log?.(`[live] reading ${JSON.stringify(text.slice(0, 80))}`);
+    options.log?.(`live: reading ${JSON.stringify(text.slice(0, 80))}`);
     return speak(conn, text, at, options);
   }
   const question = liveQuestion(frames, frame);
-  options.log?.(`[live] question: ${transcriptOf(question)}, ${question.images} image(s)`);
+  options.log?.(`live: question: ${transcriptOf(question)}, ${question.images} image(s)`);
   if (question.audioSeconds !== undefined) conn.send({ serverContent: { inputTranscription: { text: transcriptOf(question) } } });
   const clip = offersClipboard(conn) ? clipboardPart(question) : undefined;
   if (clip) {

@@ -31,7 +31,7 @@ async function main(): Promise<void> {
     backendPort: port(values['backend-port']),
     speech: values.tone ? 'tone' : 'auto',
     pace,
-    log: values.quiet ? undefined : (line) => console.log(line),
+    log: values.quiet ? undefined : (line) => console.log(`[servers] ${line}`),
   });
   for (const [name, value] of Object.entries(servers.env)) console.log(`${name}=${value}`);
   console.log(`speech=${servers.speechEngine}`);

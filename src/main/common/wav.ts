@@ -3,8 +3,8 @@ export const SAMPLE_RATE = 16000;
 export const BYTES_PER_SECOND = 32000;
 export const WAV_HEADER_BYTES = 44;
 
-/** A standard PCM WAV file: the 44-byte header, then the PCM bytes unchanged. */
-export function wav(pcm: Uint8Array): Buffer {
+/** A standard mono 16-bit PCM WAV file: the 44-byte header, then the PCM bytes unchanged. */
+export function wav(pcm: Uint8Array, sampleRate = SAMPLE_RATE): Buffer {
   const file = Buffer.alloc(WAV_HEADER_BYTES + pcm.length);
   file.write('RIFF', 0, 'latin1');
   file.writeUInt32LE(36 + pcm.length, 4);
@@ -13,8 +13,8 @@ export function wav(pcm: Uint8Array): Buffer {
   file.writeUInt32LE(16, 16);
   file.writeUInt16LE(1, 20);
   file.writeUInt16LE(1, 22);
-  file.writeUInt32LE(SAMPLE_RATE, 24);
-  file.writeUInt32LE(BYTES_PER_SECOND, 28);
+  file.writeUInt32LE(sampleRate, 24);
+  file.writeUInt32LE(sampleRate * 2, 28);
   file.writeUInt16LE(2, 32);
   file.writeUInt16LE(16, 34);
   file.write('data', 36, 'latin1');

@@ -36,16 +36,6 @@ export interface AnswerSteps {
   answer: ScreenAnswerDeps;
 }
 
-function joined(chunks: readonly Uint8Array[]): Uint8Array {
-  const out = new Uint8Array(chunks.reduce((n, c) => n + c.length, 0));
-  let at = 0;
-  for (const chunk of chunks) {
-    out.set(chunk, at);
-    at += chunk.length;
-  }
-  return out;
-}
-
 /** Completes when the answer has been handled; the reads it started go on afterwards. */
 export async function accurateTurn(
   steps: AnswerSteps,
@@ -60,7 +50,7 @@ export async function accurateTurn(
   turn.appLabel = screen?.appLabel ?? 'unknown';
   turn.t0 = now();
 
-  const pcm = joined(rec.chunks);
+  const pcm = Buffer.concat(rec.chunks);
   log.info('[turn]', `${(pcm.length / BYTES_PER_SECOND).toFixed(2)} s`, `${rec.count} chunks`, `peak ${rec.peak}`);
   if (pcm.length < MIN_SPEECH_BYTES || rec.peak < MIN_SPEECH_PEAK) {
     if (rec.peak < MIN_SPEECH_PEAK) log.info('[turn]', `too quiet (peak ${rec.peak})`);

@@ -49,7 +49,7 @@ export function chunkLevel(pcm: Uint8Array): { level: number; peak: number } {
 }
 
 export class KeyPress {
-  pendingCapture: Promise<ScreenContext> | null = null;
+  private pendingCapture: Promise<ScreenContext> | null = null;
   extraFrames: string[] = [];
   private frameWatch: ReturnType<typeof setInterval> | null = null;
   private lastSignature: number[] = [];

@@ -8,6 +8,9 @@ import type { UsageMetadata } from '../models/gemini.js';
 import type { Turn, TurnState } from './turn-state.js';
 
 export class Reading {
+  /** A read has ended since the last words came: the next read's words start a new sentence. */
+  private readEnded = false;
+
   constructor(
     private readonly core: TurnState,
     /** The pipeline's session now, which may differ from the one a turn started with. */
@@ -34,6 +37,7 @@ export class Reading {
   /** The live session finished a model turn (or the answer ended with every read done). */
   turnComplete(): void {
     const { core } = this;
+    this.readEnded = true;
     const turn = core.turn;
     if (!turn) return;
     const heard = turn.firstAudioAt !== -1;
@@ -79,6 +83,9 @@ export class Reading {
       onOutputTranscript: (text) => {
         const turn = core.turn;
         if (!turn) return;
+        // Each read's transcription starts without a blank, so two reads would run together.
+        if (this.readEnded && /\S$/.test(turn.outputText) && /^\S/.test(text)) turn.outputText += ' ';
+        this.readEnded = false;
         turn.outputText += text;
         core.send('transcript', { role: 'assistant', text: turn.outputText.trim(), partial: true });
       },

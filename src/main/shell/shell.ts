@@ -21,8 +21,11 @@ import type { Windows } from './windows.js';
 
 /** Filled in by the diagnostic run modes. */
 export interface DiagnosticHooks {
-  /** The run mode the environment selects, or null; a mode sets `quitting` and quits when it is done. */
-  select(): (() => Promise<void>) | null;
+  /**
+   * The run mode the environment selects, or null; a mode sets `quitting` and quits when
+   * it is done. A mode that opens windows first registers the message handlers it is given.
+   */
+  select(): ((registerHandlers: () => void) => Promise<void>) | null;
   /** The two demonstration timers of an update test run. */
   armUpdateTest(): void;
 }
@@ -104,15 +107,18 @@ export function createShell(deps: ShellDeps): Shell {
   }
 
   async function ready(): Promise<void> {
+    log.info('[startup]', `${app.getName()} ${app.getVersion()} on ${desktop.shellName}`);
+    const registerHandlers = () => {
+      desktop.onMessage((message) => router.dispatch(message));
+      deps.registerIpc();
+      registerShellIpc(router, { hotkey, desktop, relaunch });
+    };
     const mode = diagnostics.select();
     if (mode) {
-      await mode();
+      await mode(registerHandlers);
       return;
     }
-    log.info('[startup]', `${app.getName()} ${app.getVersion()} on ${desktop.shellName}`);
-    desktop.onMessage((message) => router.dispatch(message));
-    deps.registerIpc();
-    registerShellIpc(router, { hotkey, desktop, relaunch });
+    registerHandlers();
 
     const s = settings.getSettings();
     const updateTest = isSet(env, 'KELVANO_UPDATETEST');

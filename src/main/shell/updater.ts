@@ -56,8 +56,8 @@ export class Updater {
   private pendingVersion = '';
   private lastCheck = 0;
   private readonly startedAt: number;
-  private readonly timers: ReturnType<typeof setTimeout>[] = [];
-  private periodic: ReturnType<typeof setInterval> | null = null;
+  private firstCheck: ReturnType<typeof setTimeout> | undefined;
+  private periodic: ReturnType<typeof setInterval> | undefined;
   private readonly now: () => number;
   private readonly version: string;
   private readonly testRun: boolean;
@@ -100,7 +100,7 @@ export class Updater {
     if (pending && compareVersions(this.version, pending.version) >= 0) deletePending(this.dir());
     void this.checkRequired();
 
-    this.timers.push(setTimeout(() => void this.checkForUpdates(false), FIRST_CHECK_MS));
+    this.firstCheck = setTimeout(() => void this.checkForUpdates(false), FIRST_CHECK_MS);
     this.periodic = setInterval(() => void this.checkForUpdates(false), CHECK_EVERY_MS);
     app.on('before-quit', () => this.stop());
   }
@@ -134,6 +134,7 @@ export class Updater {
 
   /** Quits, runs the installer with its window shown, and starts the new version. */
   restartToUpdate(): void {
+    if (!this.deps.port.enabled) return;
     if (this.downloaded === null) {
       this.note('restart to update asked, but no update is downloaded');
       return;
@@ -200,9 +201,8 @@ export class Updater {
   }
 
   private stop(): void {
-    for (const timer of this.timers.splice(0)) clearTimeout(timer);
-    if (this.periodic !== null) clearInterval(this.periodic);
-    this.periodic = null;
+    clearTimeout(this.firstCheck);
+    clearInterval(this.periodic);
     this.listeners = [];
   }
 

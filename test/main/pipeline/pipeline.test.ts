@@ -74,6 +74,20 @@ describe('a typed question', () => {
     expect(latency.firstAudioMs).toBeGreaterThanOrEqual(0);
     expect(latency.costUsd).toBeGreaterThan(0);
     expect(h.of('latency')).toHaveLength(1);
+    const logged = h.log.lines('info').find((l) => l.startsWith('[latency] '));
+    const record = JSON.parse(logged?.slice('[latency] '.length) ?? '{}') as Record<string, unknown>;
+    expect(Object.keys(record)).toEqual([
+      'captureMs',
+      'firstAudioMs',
+      'totalMs',
+      'totalTokens',
+      'model',
+      'costUsd',
+      'totalUsd',
+      'deepMs',
+      'frames',
+    ]);
+    expect(record.frames).toBe(1);
     expect(transcriptLines(h.dir)).toEqual([['where do I send this', 'Click the blue button.']]);
     expect(h.cost.summary()).toMatchObject({ turns: 1 });
     // The screenshot and the application label went with the question.
@@ -274,6 +288,18 @@ describe('a spoken turn', () => {
     expect(h.log.lines('info')).toContain('[live] closed for a barge-in');
   });
 
+  it('asks without a screenshot, labelled unknown, when the capture fails at key down', async () => {
+    await start();
+    h.screen.failure = new Error('no screen today');
+    h.gemini.queue('stream', { stream: answerSteps('Without a picture.') });
+    await speak(h, speech(12));
+    await h.waitState('idle');
+    const body = JSON.stringify(h.gemini.requests[0].body);
+    expect(body).not.toContain('image/jpeg');
+    expect(body).toContain('<app: unknown>');
+    expect(reads()).toEqual(['Without a picture.']);
+  });
+
   it('ignores a chunk while the key is up, a second key down while held and a key up without a key down', async () => {
     await start();
     h.pipeline.micChunk(speech(1)[0]);
@@ -373,6 +399,19 @@ describe('the live session', () => {
     await until(() => h.names().slice(seen).includes('mic'), 'the mic stop');
     expect(h.states().at(-1)).toBe(after);
     expect(h.of('mic').at(-1)).toEqual({ action: 'stop' });
+  });
+
+  it('closing with a reason while a turn is under way leaves the turn alone', async () => {
+    await start();
+    h.gemini.queue('stream', { stream: [{ stall: true }] });
+    void speak(h, speech(12));
+    await h.gemini.waitForRequests(1);
+    await until(() => h.pipeline.hasLiveSession(), 'the session');
+    const seen = h.notices.length;
+    h.live.connections[0].close(1011, 'bye');
+    await until(() => h.log.lines('info').some((l) => l.startsWith('[live] session closed: bye')), 'the close');
+    expect(h.notices.slice(seen)).toEqual([]);
+    expect(h.pipeline.stateForTest()).toBe('thinking');
   });
 
   it('is not opened by reconfigure before the first use, and is made again when the settings change', async () => {

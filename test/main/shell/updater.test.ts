@@ -112,8 +112,10 @@ describe('start', () => {
     updater.startUpdater();
     await updater.checkForUpdates(true);
     updater.checkIfStale();
+    updater.restartToUpdate();
     await vi.advanceTimersByTimeAsync(CHECK_EVERY_MS);
     expect(port.options).toBeNull();
+    expect(port.installs).toEqual([]);
     expect(port.checks).toBe(0);
     expect(statuses).toEqual([]);
     expect(log.lines()).toEqual(['INFO [update] update checks are off in a development run']);

@@ -22,6 +22,9 @@ async function loadGrabber() {
 // Before anything can wait: the scheme must be known before the ready event.
 registerAppScheme();
 
+// A development run (the offline demo) names a user data folder of its own, as on the stand-in.
+if (process.env.KELVANO_USER_DATA) app.setPath('userData', process.env.KELVANO_USER_DATA);
+
 async function main(): Promise<void> {
   const [keyHook, grabber] = await Promise.all([createKeyHook(), loadGrabber()]);
   startCore({

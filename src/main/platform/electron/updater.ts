@@ -20,7 +20,12 @@ export function createElectronUpdater(packaged: boolean): UpdaterPort {
       updater.allowDowngrade = allowDowngrade;
       updater.logger = logger ? toLogger(logger) : null;
     },
-    check: async () => (await library().checkForUpdates())?.updateInfo.version ?? null,
+    check: async () => {
+      const result = await library().checkForUpdates();
+      // A failed download is reported through the error event already.
+      result?.downloadPromise?.catch(() => {});
+      return result?.updateInfo.version ?? null;
+    },
     on: (event, handler) => {
       const updater = library();
       if (event === 'available') {

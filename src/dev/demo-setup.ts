@@ -1,0 +1,39 @@
+/** What the offline demo gives the app: a user data folder with onboarding done, and the variables that point it at the local servers. */
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Env } from '../main/common/env.js';
+import type { ModelServers } from './model-servers/servers.js';
+
+/** What the first-run screens would have left behind; the rest of the record keeps its defaults. */
+export const DEMO_SETTINGS = { onboarded: true, onboardStep: 'how', startInTray: false } as const;
+
+/**
+ * The demo's own folder, emptied at every start so that each run begins like a fresh install.
+ * A folder the caller names is the caller's: it is kept, and only the onboarding fields of its
+ * settings are set.
+ */
+export function prepareUserData(given: string | undefined): string {
+  const dir = given || path.join(os.tmpdir(), 'kelvano-demo');
+  if (!given) fs.rmSync(dir, { recursive: true, force: true });
+  fs.mkdirSync(dir, { recursive: true });
+  const file = path.join(dir, 'settings.json');
+  let stored: Record<string, unknown> = {};
+  try {
+    stored = JSON.parse(fs.readFileSync(file, 'utf8')) as Record<string, unknown>;
+  } catch {
+    // None yet, or unreadable: the demo's fields alone.
+  }
+  fs.writeFileSync(file, JSON.stringify({ ...stored, ...DEMO_SETTINGS }, null, 2));
+  return dir;
+}
+
+export function demoEnv(servers: ModelServers, userData: string, base: Env): Record<string, string | undefined> {
+  return {
+    ...base,
+    ...servers.env,
+    // Managed mode needs no key: the local service registers the device and relays the answers.
+    KELVANO_API_MODE: 'managed',
+    KELVANO_USER_DATA: userData,
+  };
+}

@@ -1,0 +1,112 @@
+/**
+ * The offline demo as a person meets it: the core on the stand-in under Xvfb with the demo's
+ * folder and variables, the real global key hook, F9 held with xdotool while Chromium's fake
+ * microphone plays a spoken question, and the answer heard and shown.
+ */
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { demoEnv, prepareUserData } from '../../src/dev/demo-setup.js';
+import { spokenAnswer } from '../../src/dev/model-servers/assistant.js';
+import { startModelServers, type ModelServers } from '../../src/dev/model-servers/servers.js';
+import { createSpeech, resample, SPEECH_RATE } from '../../src/dev/model-servers/speech.js';
+import { wav, SAMPLE_RATE } from '../../src/main/common/wav.js';
+import { startCore } from '../../src/main/core.js';
+import { createStandInDesktop, type StandInDesktop } from '../../src/main/platform/chromium/standin.js';
+import { createDevUpdater } from '../../src/main/platform/dev-updater.js';
+import type { KeyHookPort, ScreenPort } from '../../src/main/platform/ports.js';
+import { createKeyHook } from '../../src/main/platform/uiohook/key-hook.js';
+import { ensureDisplay, waitFor } from './xvfb.js';
+
+const dist = path.resolve(import.meta.dirname, '../../dist');
+// A still grey screen: the X display cannot be grabbed here, since the private server ends with its first client.
+const screen: ScreenPort = {
+  primaryDisplay: () => ({ id: '1', size: { width: 320, height: 180 }, scaleFactor: 1, workArea: { x: 0, y: 0, width: 320, height: 180 } }),
+  getSources: async (_kind, size) => [
+    { name: 'Entire Screen', displayId: '1', ...size, bgra: Buffer.alloc(size.width * size.height * 4, 90) },
+  ],
+};
+
+let display: Awaited<ReturnType<typeof ensureDisplay>>;
+let dir: string;
+let servers: ModelServers;
+let desktop: StandInDesktop;
+let keyHook: KeyHookPort;
+
+const log = () => fs.readFileSync(path.join(dir, 'kelvano.log'), 'utf8');
+const logged = (text: string) => () => (log().includes(text) ? true : undefined);
+const xdotool = (...args: string[]) => execFileSync('xdotool', args, { env: { ...process.env, DISPLAY: display.display } });
+
+/** A spoken question as the microphone plays it: 16 kHz, with a pause after it before the file loops. */
+async function questionWav(file: string): Promise<void> {
+  const speech = await createSpeech();
+  const pcm = resample(await speech.synthesize('What is on my screen right now?'), SPEECH_RATE, SAMPLE_RATE);
+  fs.writeFileSync(file, wav(Buffer.concat([pcm, Buffer.alloc(SAMPLE_RATE * 2)])));
+}
+
+beforeAll(async () => {
+  display = await ensureDisplay({ endWithLastClient: true });
+  // The native key hook opens the display of the process.
+  process.env.DISPLAY = display.display;
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvano-demo-e2e-'));
+  const mic = path.join(dir, 'question.wav');
+  await questionWav(mic);
+  servers = await startModelServers({ pace: 4 });
+  const userData = prepareUserData(path.join(dir, 'user-data'));
+  dir = userData;
+  const env = demoEnv(servers, userData, {
+    PATH: process.env.PATH,
+    HOME: process.env.HOME,
+    DISPLAY: display.display,
+    KELVANO_STANDIN_MIC: mic,
+  });
+  desktop = createStandInDesktop({ root: dist, version: '0.0.0-test', screen, env });
+  keyHook = await createKeyHook();
+  startCore({ desktop, keyHook, activeWindow: { load: async () => {}, activeWindow: async () => null }, updater: createDevUpdater() }, env);
+  await desktop.start();
+  await waitFor('the warm microphone', logged('[renderer] mic ready'));
+});
+
+afterAll(async () => {
+  keyHook?.stop();
+  await desktop?.close();
+  await servers?.close();
+  display?.stop();
+  fs.rmSync(path.dirname(dir), { recursive: true, force: true });
+});
+
+describe('the offline demo', () => {
+  it('starts onboarded with the main window shown, and answers F9 held over a spoken question aloud', async () => {
+    const [main, pill] = desktop.windows;
+    expect(desktop.records.windows.map((w) => [w.kind, w.visible])).toEqual([
+      ['main', true],
+      ['overlay', true],
+    ]);
+    expect(await main.runProbe("document.getElementById('onboarding').hidden")).toBe(true);
+    await main.runProbe('window.__audio = []; window.kelvano.onAudio((pcm) => window.__audio.push(pcm.byteLength)); true');
+
+    xdotool('keydown', 'F9');
+    await waitFor('the key press', logged('[ptt] down'));
+    // Held as long as a person takes to ask.
+    await new Promise((resolve) => setTimeout(resolve, 2500));
+    xdotool('keyup', 'F9');
+    await waitFor('the answer', logged('[latency]'), 20_000);
+
+    const seconds = Number(/\[accurate:q\] \((\d+\.\d) seconds of speech\)/.exec(log())?.[1]);
+    expect(seconds).toBeGreaterThan(2);
+    const answer = spokenAnswer({ audioSeconds: seconds, images: 1 });
+    expect(log()).toContain(`[accurate:a] ${answer}`);
+    // The reader's speech reached the page as audio notices: more than two seconds of 24 kHz PCM.
+    const audio = (await main.runProbe('window.__audio')) as number[];
+    expect(audio.reduce((a, b) => a + b, 0) / 48000).toBeGreaterThan(2);
+    const shown = await waitFor('the final answer in the conversation', async () => {
+      const texts = (await main.runProbe("[...document.querySelectorAll('#conversation .bubble')].map((b) => b.textContent)")) as string[];
+      return texts.includes(answer) ? texts : undefined;
+    });
+    expect(shown).toContain(`(${seconds.toFixed(1)} seconds of speech)`);
+    expect(await pill.runProbe("document.getElementById('label').textContent")).toBeTruthy();
+    expect(log()).not.toMatch(/ ERR /);
+  });
+});
