@@ -2,7 +2,8 @@ import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { startModelServers, type ModelServers } from '../../src/dev/model-servers/servers.js';
 import { startCore, type Core } from '../../src/main/core.js';
 import { createStandInDesktop, type StandInDesktop } from '../../src/main/platform/chromium/standin.js';
 import { controlPath, sendControl } from '../../src/main/platform/chromium/standin-control.js';
@@ -58,19 +59,21 @@ describe('the push-to-talk key on the stand-in', () => {
   let core: Core;
   let main: StandInWindow;
   let pill: StandInWindow;
+  let servers: ModelServers;
 
   beforeAll(async () => {
+    servers = await startModelServers({ speech: 'tone' });
     // The hook library reads the display of this process.
     process.env.DISPLAY = display.display;
     const userData = tempDir();
     onboarded(userData);
-    // A Gemini address where nothing listens: no turn here goes past "thinking" to a model.
+    // No microphone here: each turn ends silent after "thinking", before the models answer.
     const env = {
       PATH: process.env.PATH,
       DISPLAY: display.display,
       KELVANO_USER_DATA: userData,
       GEMINI_API_KEY: 'AIza-e2e-key',
-      KELVANO_GEMINI_BASE_URL: 'http://127.0.0.1:9',
+      ...servers.env,
     };
     desktop = createStandInDesktop({ root: dist, version: '0.0.0-test', screen, env });
     const keyHook = await createKeyHook();
@@ -91,6 +94,7 @@ describe('the push-to-talk key on the stand-in', () => {
   afterAll(async () => {
     core?.shell.hotkey.stopHotkey();
     await desktop?.close();
+    await servers?.close();
   });
 
   it('starts at start-up for an onboarded user', () => {
@@ -128,9 +132,21 @@ describe('the push-to-talk key on the stand-in', () => {
     // F9 went first: had it counted, the count would have passed two by now.
     expect((await seen(main)).presses).toBe(2);
   });
+
+  it('opens only web addresses that a page asks a new window for, in the browser', async () => {
+    await main.runProbe("window.open('file:///etc/passwd'); window.open('https://example.com/help'); 0");
+    await waitFor('the web address', () => (desktop.records.opened.length > 0 ? true : undefined));
+    expect(desktop.records.opened).toEqual(['https://example.com/help']);
+    expect(desktop.windows).toHaveLength(2);
+  });
 });
 
 describe('the stand-in process', () => {
+  const running: ChildProcess[] = [];
+  // A failed test must not leave its copies running.
+  afterEach(() => {
+    for (const child of running.splice(0)) if (child.exitCode === null) child.kill('SIGKILL');
+  });
   const start = (dir: string): { child: ChildProcess; output: () => string; exited: Promise<number | null> } => {
     const child = spawn(process.execPath, [path.join(dist, 'standin.mjs')], {
       env: {
@@ -142,6 +158,7 @@ describe('the stand-in process', () => {
       },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
+    running.push(child);
     let out = '';
     child.stdout?.on('data', (c: Buffer) => (out += c.toString()));
     child.stderr?.on('data', (c: Buffer) => (out += c.toString()));

@@ -3,8 +3,9 @@ import { spawn, type ChildProcess } from 'node:child_process';
 /**
  * A display for headful runs: the one already set, or a private Xvfb started here.
  * `endWithLastClient` is for a test process that keeps a connection open until it exits
- * (the key hook library does): killing the server under it would end that process, so
- * the server ends by itself once its last client has gone, and `stop` leaves it alone.
+ * (the key hook library does): killing the server under it would end that process. The
+ * server then ends by itself once its last client has gone; a small client holds it open
+ * until `stop`, so that programs coming and going before then do not end it early.
  */
 export async function ensureDisplay(options: { endWithLastClient?: boolean } = {}): Promise<{ display: string; stop(): void }> {
   if (process.env.DISPLAY) return { display: process.env.DISPLAY, stop: () => {} };
@@ -20,8 +21,16 @@ export async function ensureDisplay(options: { endWithLastClient?: boolean } = {
     xvfb.on('error', reject);
     xvfb.on('exit', (code) => reject(new Error(`Xvfb exited with ${code}`)));
   });
-  if (options.endWithLastClient) xvfb.unref();
-  return { display, stop: () => options.endWithLastClient || xvfb.kill() };
+  if (!options.endWithLastClient) return { display, stop: () => xvfb.kill() };
+  xvfb.unref();
+  const holder = spawn('xprop', ['-display', display, '-root', '-spy'], { stdio: ['ignore', 'pipe', 'ignore'] });
+  // It prints the root window's properties once connected.
+  await new Promise((resolve, reject) => {
+    holder.stdout.once('data', resolve);
+    holder.on('error', reject);
+  });
+  holder.stdout.resume();
+  return { display, stop: () => holder.kill() };
 }
 
 /** Resolves once `check` gives a value other than undefined, polling every 50 ms. */

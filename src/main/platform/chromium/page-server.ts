@@ -28,6 +28,11 @@ export async function startPageServer(root: string): Promise<{ origin: string; c
   const { port } = server.address() as AddressInfo;
   return {
     origin: `http://127.0.0.1:${port}`,
-    close: () => new Promise((resolve) => server.close(() => resolve())),
+    close: () =>
+      new Promise((resolve) => {
+        server.close(() => resolve());
+        // Kept-alive page connections would otherwise hold the close for seconds.
+        server.closeAllConnections();
+      }),
   };
 }

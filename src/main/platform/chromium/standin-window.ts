@@ -32,6 +32,7 @@ export class StandInWindow implements WindowPort {
   page: Page | null = null;
   private cdp: { session: CDPSession; windowId: number; chrome: { width: number; height: number } } | null = null;
   private placed = Promise.resolve();
+  private gone: Promise<void> | null = null;
 
   constructor(
     readonly id: number,
@@ -113,11 +114,13 @@ export class StandInWindow implements WindowPort {
     if (!kept) void this.destroy();
   }
 
-  async destroy(): Promise<void> {
-    if (this.record.destroyed) return;
+  /** Resolves once the window's browser is gone, however often it is called. */
+  destroy(): Promise<void> {
+    if (this.gone) return this.gone;
     this.update({ destroyed: true, visible: false, focused: false });
     for (const handler of this.handlers.closed) handler();
-    await this.opened.then(({ context }) => context.close()).catch(() => {});
+    this.gone = this.opened.then(({ context }) => context.close()).catch(() => {});
+    return this.gone;
   }
 
   send(name: keyof typeof NOTICE_CHANNELS, payload: unknown): void {

@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { chromium } from 'playwright-core';
+import { chromium, type Request } from 'playwright-core';
 import type { DesktopPort, IncomingHandler, ScreenPort, TrayMenuItem, WindowOptions } from '../ports.js';
 import { isWebAddress, permissionAllowed } from '../web-security.js';
 import { decodeValue, encodeValue } from './codec.js';
@@ -230,8 +230,6 @@ export function createStandInDesktop(options: StandInOptions): StandInDesktop {
       handleSIGTERM: false,
       handleSIGHUP: false,
     });
-    // Pages load only from the page server; web links that would open a window go to the "browser".
-    await context.route('**/*', (route) => (route.request().url().startsWith(`${origin}/`) ? route.continue() : route.abort()));
     const incoming = (frameIsMain: boolean, channel: unknown, args: unknown) =>
       onMessage?.({
         senderId: id,
@@ -248,19 +246,25 @@ export function createStandInDesktop(options: StandInOptions): StandInDesktop {
     });
     await context.addInitScript({ content: `globalThis.__kelvanoPlatform = 'linux';\n${bridgeScript()}` });
     const page = context.pages()[0] ?? (await context.newPage());
-    // Any later page of this context is a window the page tried to open.
+    // Pages load only from the page server. A page that asks for a new window gets none: a web
+    // address it names goes to the "browser", anything else nowhere.
+    await context.route('**/*', (route) => {
+      const request = route.request();
+      const url = request.url();
+      if (url.startsWith(`${origin}/`)) return route.continue();
+      if (request.isNavigationRequest() && isWebAddress(url) && opensNewWindow(request)) {
+        records.opened.push(url);
+        changed();
+      }
+      return route.abort();
+    });
     context.on('page', (popup) => {
+      if (popup === page) return;
+      // Closed once its first address has been refused, or soon if it never asks for one.
       void popup
-        .waitForURL(/.+/, { timeout: 2000 })
+        .waitForEvent('requestfailed', { timeout: 2000 })
         .catch(() => {})
-        .then(() => {
-          const url = popup.url();
-          if (isWebAddress(url)) {
-            records.opened.push(url);
-            changed();
-          }
-          return popup.close();
-        })
+        .then(() => popup.close())
         .catch(() => {});
     });
     if (windowOptions.overlay) {
@@ -269,6 +273,16 @@ export function createStandInDesktop(options: StandInOptions): StandInDesktop {
     }
     void page.goto(`${origin}${PAGES[windowOptions.kind]}`).catch(() => {});
     return { page, context };
+  }
+
+  /** The first navigation of a window a page opened has no frame yet. */
+  function opensNewWindow(request: Request): boolean {
+    try {
+      request.frame();
+      return false;
+    } catch {
+      return true;
+    }
   }
 
   let bridge: string | null = null;

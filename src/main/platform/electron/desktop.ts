@@ -28,7 +28,8 @@ import type {
   WindowPort,
 } from '../ports.js';
 import { isWebAddress, permissionAllowed, secureWebPreferences } from '../web-security.js';
-import { APP_ORIGIN, serveAppScheme } from './app-protocol.js';
+import { APP_ORIGIN } from '../page-files.js';
+import { serveAppScheme } from './app-protocol.js';
 
 const PAGES: Record<WindowOptions['kind'], string> = {
   main: `${APP_ORIGIN}/main_window/index.html`,
@@ -181,9 +182,12 @@ export function createElectronDesktop(root: string, screenPort: ScreenPort): Des
       return wrapWindow(win, options.kind);
     },
     createTray: (icon) => {
-      const image = nativeImage.createFromBuffer(icon);
-      if (process.platform === 'darwin') image.setTemplateImage(true);
-      const tray = new Tray(process.platform === 'darwin' ? image.resize({ width: 18, height: 18 }) : image);
+      const mac = process.platform === 'darwin';
+      // The 36-pixel template at scale 2 is 18 points in the menu bar and stays sharp on Retina;
+      // the flag is set on the image the tray gets, since a resized copy would not carry it.
+      const image = nativeImage.createFromBuffer(icon, mac ? { scaleFactor: 2 } : undefined);
+      if (mac) image.setTemplateImage(true);
+      const tray = new Tray(image);
       const port: TrayPort = {
         setToolTip: (text) => tray.setToolTip(text),
         setMenu: (items) =>
