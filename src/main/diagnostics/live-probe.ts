@@ -55,9 +55,13 @@ export class LiveProbe {
     return this.session.speakAndWait(text);
   }
 
-  /** One read, confirmed by its audio within `ms`. */
-  readWithin(text: string, ms: number): Promise<boolean> {
-    return Promise.race([this.read(text), sleep(ms).then(() => false)]);
+  /** One read to its end; true when its audio started within `ms` (a read that ended without audio is false at once). */
+  async readWithin(text: string, ms: number): Promise<boolean> {
+    const heard = this.audioWithin(ms);
+    const read = this.read(text);
+    const started = await Promise.race([heard, read]);
+    await read;
+    return started;
   }
 
   private waitOn(waiters: Set<() => void>, ms: number): Promise<boolean> {

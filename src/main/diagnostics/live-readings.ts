@@ -71,11 +71,12 @@ export async function bargeTest(run: SubModeRun): Promise<void> {
   const { probe, checks } = run;
   const first = await askRecorded(run, question);
   const started = probe.audioWithin(AUDIO_WITHIN_MS);
-  void probe.read(first.spoken);
-  const heardFirst = await started;
+  const reading = probe.read(first.spoken);
+  const heardFirst = await Promise.race([started, reading]);
   if (heardFirst) await sleep(INTERRUPT_AFTER_MS);
   run.deps.log.info('[livetest]', 'interrupting the reading');
   probe.session.resetSession();
+  await reading;
   await sleep(500);
   const again = await askRecorded(run, question);
   const heardAgain = await probe.readWithin(again.spoken, AUDIO_WITHIN_MS);
