@@ -44,7 +44,7 @@ describe('a turn of the app against the default assistant', () => {
   });
 
   it('answers a spoken question in managed mode, naming its length, and reads the answer aloud', async () => {
-    h = await startHarness({ servers: { streamGapMs: 5, pace: 20 } });
+    h = await startHarness({ servers: { thinkMs: 0, streamGapMs: 5, pace: 20 } });
     h.settings.updateSettings({ apiMode: 'managed', geminiKey: '' });
     // 40 chunks of 1024 samples at 16 kHz: 2.56 seconds.
     await speak(h, speech(40));
@@ -59,7 +59,7 @@ describe('a turn of the app against the default assistant', () => {
   });
 
   it('puts a written request for the clipboard on the clipboard in direct mode', async () => {
-    h = await startHarness({ servers: { streamGapMs: 5, pace: 20 } });
+    h = await startHarness({ servers: { thinkMs: 0, streamGapMs: 5, pace: 20 } });
     await h.pipeline.askText('copy the formula for the total', true);
     await h.waitState('idle');
     expect(finalAnswer(h)).toMatch(/^You wrote "copy the formula for the total" and I saw one image\. This is/);

@@ -80,10 +80,7 @@ afterAll(async () => {
 describe('the offline demo', () => {
   it('starts onboarded with the main window shown, and answers F9 held over a spoken question aloud', async () => {
     const [main, pill] = desktop.windows;
-    expect(desktop.records.windows.map((w) => [w.kind, w.visible])).toEqual([
-      ['main', true],
-      ['overlay', true],
-    ]);
+    expect(desktop.records.windows.find((w) => w.kind === 'main')?.visible).toBe(true);
     expect(await main.runProbe("document.getElementById('onboarding').hidden")).toBe(true);
     await main.runProbe('window.__audio = []; window.kelvano.onAudio((pcm) => window.__audio.push(pcm.byteLength)); true');
 

@@ -45,6 +45,8 @@ export interface AskScript {
   body?: string;
   /** Pause between pieces; default 2 ms. */
   gapMs?: number;
+  /** Pause after the status line, before the first piece (a model thinking). */
+  delayMs?: number;
 }
 
 export interface ManagedServiceOptions {
@@ -261,6 +263,7 @@ export class ManagedServiceFake {
     }
     res.writeHead(script.status ?? 200, { 'content-type': script.contentType ?? 'text/event-stream' });
     res.flushHeaders();
+    if (script.delayMs) await sleep(script.delayMs);
     for (const piece of script.pieces ?? []) {
       if (res.destroyed) return;
       await new Promise<void>((resolve) => res.write(piece, () => resolve()));

@@ -18,7 +18,12 @@ export interface ModelServersOptions {
   speech?: SpeechOptions['engine'];
   /** How many times faster than real time the live model sends its audio; default 2. */
   pace?: number;
-  /** Pause between the pieces of a streamed answer; default 40 ms. */
+  /**
+   * The strong model's pace: the wait before the first piece of an answer (default 600 ms) and
+   * between its pieces of three words (default 120 ms), about two seconds for a whole answer,
+   * so that a cancel or an interruption can land while it streams, as with the real model.
+   */
+  thinkMs?: number;
   streamGapMs?: number;
   /** One line per question answered. */
   log?: (line: string) => void;
@@ -70,7 +75,8 @@ function answerResponses(body: Record<string, unknown>, log?: (line: string) => 
 }
 
 export async function startModelServers(options: ModelServersOptions = {}): Promise<ModelServers> {
-  const gap = options.streamGapMs ?? 40;
+  const think = options.thinkMs ?? 600;
+  const gap = options.streamGapMs ?? 120;
   const speech = await createSpeech({ engine: options.speech });
   const restAnswer = (request: { kind: 'stream' | 'generate'; body: Record<string, unknown> }): GeminiReply => {
     if (request.kind === 'generate') {
@@ -82,13 +88,12 @@ export async function startModelServers(options: ModelServersOptions = {}): Prom
         }),
       };
     }
-    const steps: SseStep[] = answerResponses(request.body, options.log).flatMap((data, i) =>
-      i ? [{ delayMs: gap }, { data }] : [{ data }],
-    );
+    const steps: SseStep[] = answerResponses(request.body, options.log).flatMap((data, i) => [{ delayMs: i ? gap : think }, { data }]);
     return { stream: steps };
   };
   const askAnswer = (body: Record<string, unknown>): AskScript => ({
     pieces: answerResponses(body, options.log).map((payload) => sseEvent(payload)),
+    delayMs: think,
     gapMs: gap,
   });
 

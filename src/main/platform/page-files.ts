@@ -24,6 +24,20 @@ export function fileUnder(root: string, urlPath: string): string | null {
   return file.startsWith(base + path.sep) ? file : null;
 }
 
+/** Where Electron serves the pages; `new URL(...).origin` is "null" for such a scheme, so the parts are compared. */
+export const APP_ORIGIN = 'app://kelvano';
+
+/** The file under `root` that an app:// address names, or null for any other address. */
+export function appSchemeFile(root: string, address: string): string | null {
+  let url: URL;
+  try {
+    url = new URL(address);
+  } catch {
+    return null;
+  }
+  return url.protocol === 'app:' && url.host === 'kelvano' ? fileUnder(root, url.pathname) : null;
+}
+
 /** Content type, and the page's policy for anything in a page's folder (it binds documents and workers). */
 export function pageHeaders(root: string, file: string): Record<string, string> {
   const headers: Record<string, string> = {

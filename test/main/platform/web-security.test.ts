@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startPageServer } from '../../../src/main/platform/chromium/page-server.js';
 import { createStandInDesktop } from '../../../src/main/platform/chromium/standin.js';
-import { fileUnder, pageHeaders } from '../../../src/main/platform/page-files.js';
+import { APP_ORIGIN, appSchemeFile, fileUnder, pageHeaders } from '../../../src/main/platform/page-files.js';
 import type { ScreenPort } from '../../../src/main/platform/ports.js';
 import { PAGE_POLICIES, isWebAddress } from '../../../src/main/platform/web-security.js';
 
@@ -51,6 +51,17 @@ describe('page files', () => {
     ['/', null],
   ])('%j names %j', (urlPath, relative) => {
     expect(fileUnder(root, urlPath)).toBe(relative === null ? null : path.join(root, relative));
+  });
+
+  it.each([
+    [`${APP_ORIGIN}/renderer/overlay/index.html`, 'renderer/overlay/index.html'],
+    ['app://kelvano/renderer/overlay/index.html?v=1#top', 'renderer/overlay/index.html'],
+    ['app://other/renderer/overlay/index.html', null],
+    ['file:///renderer/overlay/index.html', null],
+    ['app://kelvano/renderer/..%2f..%2f..%2fetc/passwd', null],
+    ['not an address', null],
+  ])('app address %j names %j', (address, relative) => {
+    expect(appSchemeFile(root, address)).toBe(relative === null ? null : path.join(root, relative));
   });
 
   it.each([

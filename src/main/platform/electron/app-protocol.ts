@@ -5,9 +5,7 @@
  */
 import { protocol } from 'electron';
 import fs from 'node:fs/promises';
-import { fileUnder, pageHeaders } from '../page-files.js';
-
-export const APP_ORIGIN = 'app://kelvano';
+import { appSchemeFile, pageHeaders } from '../page-files.js';
 
 /** Must run before the ready event. A secure scheme: the microphone and the audio worklet need one. */
 export function registerAppScheme(): void {
@@ -17,8 +15,7 @@ export function registerAppScheme(): void {
 /** Serves `root` (the built renderer folder) at app://kelvano/. Call once the app is ready. */
 export function serveAppScheme(root: string): void {
   protocol.handle('app', async (request) => {
-    const url = new URL(request.url);
-    const file = url.origin === APP_ORIGIN && request.method === 'GET' ? fileUnder(root, url.pathname) : null;
+    const file = request.method === 'GET' ? appSchemeFile(root, request.url) : null;
     if (!file) return new Response(null, { status: 404 });
     try {
       return new Response(await fs.readFile(file), { headers: pageHeaders(root, file) });

@@ -28,7 +28,8 @@ import type {
   WindowPort,
 } from '../ports.js';
 import { isWebAddress, permissionAllowed, secureWebPreferences } from '../web-security.js';
-import { APP_ORIGIN, serveAppScheme } from './app-protocol.js';
+import { APP_ORIGIN } from '../page-files.js';
+import { serveAppScheme } from './app-protocol.js';
 
 const PAGES: Record<WindowOptions['kind'], string> = {
   main: `${APP_ORIGIN}/main_window/index.html`,
