@@ -206,7 +206,9 @@ export async function openPage(name: PageName, options: PageOptions = {}): Promi
   }
   if (options.clock !== undefined && options.clock !== false) {
     const time = options.clock === true ? Date.now() : options.clock;
-    await page.clock.install({ time });
+    // Installed a minute early: the installed clock runs until paused, and pausing in its past fails
+    // on a busy machine. The page has not loaded yet, so nothing fires on the way.
+    await page.clock.install({ time: new Date(time).getTime() - 60_000 });
     await page.clock.pauseAt(time);
   }
   await page.goto(`${origin}/renderer/${name}/index.html`);

@@ -1,5 +1,5 @@
 import { afterAll, describe, expect, it } from 'vitest';
-import { t } from '../../../src/i18n/index.js';
+import { t, UI_LANGS } from '../../../src/i18n/index.js';
 import type { WindowSettings } from '../../../src/main/settings/settings.js';
 import type { PermissionStatus } from '../../../src/main/shell/messages.js';
 import { closePageBrowser, openPage, settingsRecord, type PageHarness, type RequestAnswers } from '../../helpers/page-harness.js';
@@ -163,13 +163,17 @@ describe('first start on macOS', () => {
     await h.close();
   });
 
-  it.each(['en', 'tr', 'ja'])('keeps Continue on screen without scrolling at 400 × 600 in %s', async (lang) => {
-    const record = settingsRecord({ onboardStep: 'perm', language: lang, uiLanguage: lang }, 'darwin');
+  it('keeps Continue on screen without scrolling at 400 × 600 in every language', async () => {
+    const record = settingsRecord({ onboardStep: 'perm' }, 'darwin');
     const h = await openPage('main_window', { platform: 'darwin', viewport: { width: 400, height: 600 }, answers: record.answers });
     await h.page.locator('#ob-perm').waitFor();
-    const box = await h.page.locator('#ob-perm-continue').boundingBox();
-    expect(box && box.y + box.height).toBeLessThanOrEqual(600);
-    expect(await h.page.evaluate(() => document.getElementById('onboarding')!.scrollTop)).toBe(0);
+    for (const lang of UI_LANGS) {
+      await h.notify('settingsChanged', { ...record.current(), language: lang, uiLanguage: lang });
+      await expect.poll(() => h.page.locator('#ob-perm-continue').innerText()).toBe(t(lang, 'ob.continue'));
+      const box = await h.page.locator('#ob-perm-continue').boundingBox();
+      expect(box && box.y + box.height, lang).toBeLessThanOrEqual(600);
+      expect(await h.page.evaluate(() => document.getElementById('onboarding')!.scrollTop)).toBe(0);
+    }
     await h.close();
   });
 });

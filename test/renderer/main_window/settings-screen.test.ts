@@ -1,5 +1,5 @@
 import { afterAll, describe, expect, it } from 'vitest';
-import { t } from '../../../src/i18n/index.js';
+import { t, UI_LANGS } from '../../../src/i18n/index.js';
 import type { WindowSettings } from '../../../src/main/settings/settings.js';
 import type { CostSummary, LinkResult } from '../../../src/main/shell/messages.js';
 import { closePageBrowser, openPage, settingsRecord, type PageHarness, type RequestAnswers } from '../../helpers/page-harness.js';
@@ -371,6 +371,41 @@ describe('version line', () => {
     expect(await text(h, '#check-updates')).toBe('Check for updates');
     await page.click('#check-updates');
     await expect.poll(() => h.sentNamed('checkUpdates').length).toBe(2);
+    await h.close();
+  });
+});
+
+describe('failed requests', () => {
+  it.each([
+    ['getMemory', '#memory-line', async () => {}],
+    ['clearGeminiKey', '#key-status', (page: PageHarness['page']) => page.click('#key-remove')],
+  ] as const)('%s shows its message where the answer would have gone', async (name, line, act) => {
+    const { h, page } = await openSettings({ apiMode: 'byok' }, { [name]: failing('socket hang up ETIMEDOUT') });
+    await act(page);
+    await expect.poll(() => text(h, line)).toBe(t('en', 'err.network'));
+    expect(await look(h, line)).toBe('err');
+    await h.close();
+  });
+});
+
+describe('every language', () => {
+  it('lays the settings screen out at 400 × 600 without anything running off its side', async () => {
+    const record = settingsRecord({ onboarded: true, email: 'someone.with.a.long.address@example.com' });
+    const h = await openPage('main_window', { viewport: { width: 400, height: 600 }, answers: record.answers, initScript: DEVICES });
+    await h.page.locator('#set-hotkey option').first().waitFor({ state: 'attached' });
+    await h.page.click('#gear');
+    for (const lang of UI_LANGS) {
+      await h.notify('settingsChanged', { ...record.current(), language: lang, uiLanguage: lang });
+      await expect.poll(() => h.page.evaluate(() => document.documentElement.lang)).toBe(lang);
+      const overflow = await h.page.evaluate(() => {
+        const cover = document.getElementById('settings')!;
+        const right = cover.getBoundingClientRect().right;
+        return [...cover.querySelectorAll<HTMLElement>('*')]
+          .filter((e) => e.offsetParent !== null && e.getBoundingClientRect().right > right + 0.5)
+          .map((e) => e.id || e.className || e.tagName);
+      });
+      expect(overflow, lang).toEqual([]);
+    }
     await h.close();
   });
 });

@@ -4,7 +4,7 @@
  */
 import { button, el, setStatus } from '../element.js';
 import type { MainWindow } from '../main-window.js';
-import { errText } from './err-text.js';
+import { showFailure } from './err-text.js';
 import { ownKeyPart } from './own-key.js';
 
 export interface AccountSection {
@@ -53,12 +53,7 @@ export function accountSection(win: MainWindow): AccountSection {
     ownKey.node,
   );
 
-  const fail = (err: unknown) =>
-    setStatus(
-      status,
-      errText(err, win.uiLang, (text) => api.log(text)),
-      'err',
-    );
+  const fail = (err: unknown) => showFailure(win, status, err);
 
   /** The linked look when an address is linked, otherwise the form. */
   function renderLink(address: string): void {

@@ -1,4 +1,6 @@
 import { t, type I18nKey } from '../../../i18n/index.js';
+import { setStatus } from '../element.js';
+import type { MainWindow } from '../main-window.js';
 
 /**
  * Error codes of the managed service and texts of network failures, in the order they
@@ -39,4 +41,13 @@ export function errText(err: unknown, lang: string, log: (text: string) => void)
   if (key) return t(lang, key);
   log(`hata: ${message}`);
   return t(lang, 'err.server');
+}
+
+/** A failed request on its status line: errText in the window's language, in the err look. */
+export function showFailure(win: Pick<MainWindow, 'uiLang' | 'api'>, line: HTMLElement, err: unknown): void {
+  setStatus(
+    line,
+    errText(err, win.uiLang, (text) => win.api.log(text)),
+    'err',
+  );
 }

@@ -1,7 +1,7 @@
 /** The Feedback section: a short message to the makers, with the account id attached by the core. */
 import { button, el, setStatus } from '../element.js';
 import type { MainWindow } from '../main-window.js';
-import { errText } from './err-text.js';
+import { showFailure } from './err-text.js';
 
 const MIN_CHARS = 3;
 
@@ -20,12 +20,7 @@ export function feedbackSection(win: MainWindow): HTMLElement {
         text.value = '';
         setStatus(status, win.t('feedback.sent'), 'ok');
       },
-      (err: unknown) =>
-        setStatus(
-          status,
-          errText(err, win.uiLang, (line) => api.log(line)),
-          'err',
-        ),
+      (err: unknown) => showFailure(win, status, err),
     );
   });
 

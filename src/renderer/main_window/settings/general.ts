@@ -5,6 +5,7 @@
 import { ASSISTANT_LANGS } from '../../../i18n/index.js';
 import type { CaptureDisplay, WindowSettings } from '../../../main/settings/settings.js';
 import { runMicTest } from '../audio/mic-test.js';
+import type { MicDevice } from '../audio/mic.js';
 import type { WindowAudio } from '../audio/window-audio.js';
 import { fillChoice, voiceOptions, type ChoiceOption } from '../choices.js';
 import { button, el } from '../element.js';
@@ -106,17 +107,12 @@ export function generalSections(win: MainWindow, audio: WindowAudio, openPermiss
     save.request();
   });
 
-  let testing = false;
   micTest.addEventListener('click', () => {
-    if (testing) return;
-    testing = true;
+    // Disabled while it runs, so a second press cannot start a second recording.
     micTest.disabled = true;
     void runMicTest(win, audio.mic, { meterFill, hint: micHint })
       .catch((err: unknown) => api.log(`mic test failed: ${errorMessage(err)}`))
-      .finally(() => {
-        testing = false;
-        micTest.disabled = false;
-      });
+      .finally(() => (micTest.disabled = false));
   });
   permissions.addEventListener('click', openPermissions);
 
@@ -156,7 +152,7 @@ export function generalSections(win: MainWindow, audio: WindowAudio, openPermiss
       permissions.hidden = win.platform !== 'darwin';
     },
     async loadMicDevices(savedId) {
-      let devices: Awaited<ReturnType<typeof audio.mic.listDevices>> = [];
+      let devices: MicDevice[] = [];
       try {
         devices = await audio.mic.listDevices();
       } catch (err) {

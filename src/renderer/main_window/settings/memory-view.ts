@@ -2,7 +2,7 @@
 import type { MemorySummary } from '../../../main/shell/messages.js';
 import { button, el, setStatus } from '../element.js';
 import type { MainWindow } from '../main-window.js';
-import { errText } from './err-text.js';
+import { showFailure } from './err-text.js';
 
 export interface MemoryView {
   node: HTMLElement;
@@ -25,16 +25,10 @@ export function memoryView(win: MainWindow): MemoryView {
     win.api.getMemory().then(
       (memory) => {
         const when = memory.updatedAt ? new Date(memory.updatedAt).toLocaleString() : win.t('settings.memoryNever');
-        line.textContent = win.t('settings.memoryLine', { turns: memory.turns, when });
-        line.dataset.look = 'neutral';
+        setStatus(line, win.t('settings.memoryLine', { turns: memory.turns, when }));
         block.textContent = memoryText(memory, (key) => win.t(key));
       },
-      (err: unknown) =>
-        setStatus(
-          line,
-          errText(err, win.uiLang, (text) => win.api.log(text)),
-          'err',
-        ),
+      (err: unknown) => showFailure(win, line, err),
     );
   }
   refresh.addEventListener('click', load);

@@ -5,7 +5,7 @@
  */
 import { button, el, setStatus } from '../element.js';
 import type { MainWindow } from '../main-window.js';
-import { errText } from './err-text.js';
+import { showFailure } from './err-text.js';
 
 export interface OwnKeyPart {
   node: HTMLElement;
@@ -46,13 +46,7 @@ export function ownKeyPart(win: MainWindow): OwnKeyPart {
         setStatus(status, '');
         win.applyLoaded(s);
       })
-      .catch((err: unknown) =>
-        setStatus(
-          status,
-          errText(err, win.uiLang, (text) => api.log(text)),
-          'err',
-        ),
-      )
+      .catch((err: unknown) => showFailure(win, status, err))
       .finally(() => {
         busy = false;
       });

@@ -2,7 +2,7 @@
 import type { CostSummary } from '../../../main/shell/messages.js';
 import { el, setStatus } from '../element.js';
 import type { MainWindow } from '../main-window.js';
-import { errText } from './err-text.js';
+import { showFailure } from './err-text.js';
 import { kindShares, usdText } from './usage-figures.js';
 
 export interface UsageView {
@@ -66,12 +66,7 @@ export function usageView(win: MainWindow): UsageView {
           setStatus(status, '');
           render();
         },
-        (err: unknown) =>
-          setStatus(
-            status,
-            errText(err, win.uiLang, (text) => win.api.log(text)),
-            'err',
-          ),
+        (err: unknown) => showFailure(win, status, err),
       );
     },
   };
