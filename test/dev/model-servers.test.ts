@@ -7,6 +7,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { answerPieces, startModelServers, type ModelServers } from '../../src/dev/model-servers/servers.js';
 import { screenReply, spokenAnswer } from '../../src/dev/model-servers/assistant.js';
+import { createSpeech, SPEECH_RATE } from '../../src/dev/model-servers/speech.js';
 import { SpokenStreamer } from '../../src/main/models/answer/spoken-streamer.js';
 import { parseSections } from '../../src/main/models/answer/sections.js';
 import { speak, speech, startHarness, type Harness } from '../main/pipeline/harness.js';
@@ -34,6 +35,18 @@ describe('the reply format', () => {
     expect(sentences).toHaveLength(2);
     expect(sentences.join(' ')).toBe(spokenAnswer(question));
     expect(parseSections(reply).spoken).toBe(spokenAnswer(question));
+  });
+});
+
+describe('the voice', () => {
+  it('speaks a tone of 260 ms per word without espeak-ng, and real speech of a plausible length with it', async () => {
+    const tone = await createSpeech({ engine: 'tone' });
+    expect((await tone.synthesize('three short words')).length).toBe(3 * 0.26 * SPEECH_RATE * 2);
+    const voice = await createSpeech();
+    const seconds = (await voice.synthesize('This sentence here has exactly eight words total.')).length / (SPEECH_RATE * 2);
+    // espeak-ng speaks at about 175 words a minute; the tones take 2.1 s.
+    expect(seconds).toBeGreaterThan(1.2);
+    expect(seconds).toBeLessThan(5);
   });
 });
 

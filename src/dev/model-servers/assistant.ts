@@ -4,6 +4,7 @@
  * the written one, and how many images came with it), so that whoever runs the app against
  * it can tell that the whole way there and back works.
  */
+import { BYTES_PER_SECOND, WAV_HEADER_BYTES } from '../../main/common/wav.js';
 
 /** What one question brought along. */
 export interface Question {
@@ -26,8 +27,8 @@ export const partsOf = (value: unknown): WirePart[] =>
 /** Seconds of a Base64 WAV file: its data size over its byte rate (16 kHz 16-bit mono when the header is short). */
 export function wavSeconds(base64: string): number {
   const file = Buffer.from(base64, 'base64');
-  const byteRate = file.length >= 44 && file.toString('latin1', 0, 4) === 'RIFF' ? file.readUInt32LE(28) : 0;
-  return Math.max(0, file.length - 44) / (byteRate || 32000);
+  const byteRate = file.length >= WAV_HEADER_BYTES && file.toString('latin1', 0, 4) === 'RIFF' ? file.readUInt32LE(28) : 0;
+  return Math.max(0, file.length - WAV_HEADER_BYTES) / (byteRate || BYTES_PER_SECOND);
 }
 
 export const isImage = (part: WirePart): boolean =>

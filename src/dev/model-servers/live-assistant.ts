@@ -8,6 +8,7 @@
  */
 import { clipboardPart, isImage, partsOf, questionText, spokenAnswer, transcriptOf, type Question, type WirePart } from './assistant.js';
 import { completesTurn, turnText, type ClientFrame, type FakeLiveConnection, type TurnReply } from './gemini-live.js';
+import { BYTES_PER_SECOND } from '../../main/common/wav.js';
 import { sleep } from './local-http.js';
 import { SPEECH_RATE, type Speech } from './speech.js';
 
@@ -44,7 +45,7 @@ function liveQuestion(frames: ClientFrame[], frame: ClientFrame): Question {
     const data = (f as TurnFrames).realtimeInput?.audio?.data;
     return sum + (typeof data === 'string' ? Buffer.byteLength(data, 'base64') : 0);
   }, 0);
-  if (audioBytes > 0) return { audioSeconds: audioBytes / 32000, images };
+  if (audioBytes > 0) return { audioSeconds: audioBytes / BYTES_PER_SECOND, images };
   return { text: questionText([turnText(frame)]) ?? '', images };
 }
 

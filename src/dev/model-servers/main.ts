@@ -1,6 +1,6 @@
 /**
  * The local model servers as a program: `node dist/model-servers.mjs [--gemini-port N]
- * [--backend-port N] [--tone] [--pace N]`. It prints the variables that point the app at it,
+ * [--backend-port N] [--tone] [--pace N] [--quiet]`. It prints the variables that point the app at it,
  * one `NAME=value` line each, then "ready", and serves until it is interrupted.
  */
 import { parseArgs } from 'node:util';

@@ -62,9 +62,7 @@ function usageOf(q: Question, reply: string): Record<string, unknown> {
 function answerResponses(body: Record<string, unknown>, log?: (line: string) => void): Record<string, unknown>[] {
   const q = questionOfContents(body.contents);
   const reply = screenReply(q);
-  log?.(
-    `[answer] ${q.audioSeconds !== undefined ? 'spoken' : 'written'} question ${JSON.stringify(transcriptOf(q))}, ${q.images} image(s)`,
-  );
+  log?.(`answer: ${q.audioSeconds !== undefined ? 'spoken' : 'written'} question ${JSON.stringify(transcriptOf(q))}, ${q.images} image(s)`);
   const pieces = answerPieces(reply);
   return pieces.map((piece, i) =>
     response({

@@ -32,7 +32,7 @@ function espeak(text: string, voice: string): Promise<Buffer> {
  * The samples of a 16-bit mono WAV and its rate. espeak-ng writes to a pipe with a placeholder
  * data size, so the data chunk runs to the end of the file whatever its header says.
  */
-export function wavSamples(file: Buffer): { rate: number; pcm: Buffer } {
+function wavSamples(file: Buffer): { rate: number; pcm: Buffer } {
   if (file.length < 12 || file.toString('latin1', 0, 4) !== 'RIFF' || file.toString('latin1', 8, 12) !== 'WAVE') {
     throw new Error('not a WAV file');
   }
@@ -70,7 +70,7 @@ export function resample(pcm: Buffer, from: number, to: number): Buffer {
 }
 
 /** 200 ms of a soft tone per word, with a short pause after each, the pitch following the word. */
-export function toneSpeech(text: string): Buffer {
+function toneSpeech(text: string): Buffer {
   const words = text.split(/\s+/).filter(Boolean);
   const sound = Math.round(SPEECH_RATE * 0.2);
   const gap = Math.round(SPEECH_RATE * 0.06);
