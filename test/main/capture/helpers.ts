@@ -117,3 +117,36 @@ export function jpegQuality(base64: string): number | null {
 }
 
 export { RecordingLog } from '../../helpers/recording-log.js';
+
+/**
+ * A still, text-heavy screen as BGRA: lines of small dark glyphs made of one-pixel strokes
+ * on white, deterministic. Its fine detail is what makes two scalings of it disagree.
+ */
+export function textScreen(width: number, height: number): Buffer {
+  const bgra = Buffer.alloc(width * height * 4, 255);
+  let seed = 12345;
+  const random = (): number => {
+    seed = (seed * 1664525 + 1013904223) >>> 0;
+    return seed / 2 ** 32;
+  };
+  const dot = (x: number, y: number): void => {
+    const at = (y * width + x) * 4;
+    bgra[at] = 40;
+    bgra[at + 1] = 40;
+    bgra[at + 2] = 40;
+  };
+  for (let top = 8; top + 12 < height; top += 17) {
+    for (let left = 6; left + 8 < width; left += random() < 0.15 ? 12 : 7) {
+      for (let stroke = 0; stroke < 3; stroke++) {
+        if (random() < 0.5) {
+          const x = left + Math.floor(random() * 6);
+          for (let y = top + Math.floor(random() * 4); y < top + 11; y++) dot(x, y);
+        } else {
+          const y = top + 2 + Math.floor(random() * 8);
+          for (let x = left; x < left + 6; x++) dot(x, y);
+        }
+      }
+    }
+  }
+  return bgra;
+}

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { SIG_GRID, frameDelta, frameSignature } from '../../../src/main/capture/signature.js';
-import { solid } from './helpers.js';
+import { solid, textScreen } from './helpers.js';
 import type { Bgr } from './helpers.js';
 
 describe('frameSignature', () => {
@@ -43,6 +43,53 @@ describe('frameSignature', () => {
     ['fractional', { width: 2.5, height: 2, bgra: Buffer.alloc(40) }],
   ])('raises a clear error for a %s image', async (_name, image) => {
     await expect(frameSignature(image)).rejects.toThrow(/capture: image/);
+  });
+});
+
+describe('cell means', () => {
+  /** Every pixel as a 2 x 2 block: the same screen grabbed at twice the size. */
+  function doubled(bgra: Buffer, width: number, height: number): Buffer {
+    const out = Buffer.alloc(bgra.length * 4);
+    for (let y = 0; y < height * 2; y++) {
+      for (let x = 0; x < width * 2; x++)
+        bgra.copy(out, (y * width * 2 + x) * 4, ((y >> 1) * width + (x >> 1)) * 4, ((y >> 1) * width + (x >> 1)) * 4 + 4);
+    }
+    return out;
+  }
+
+  // 360 rows make cells of 22.5 rows: the pixels on a cell edge count half in each cell.
+  it('do not depend on the size of the grab', async () => {
+    const bgra = textScreen(640, 360);
+    const small = await frameSignature({ width: 640, height: 360, bgra });
+    const large = await frameSignature({ width: 1280, height: 720, bgra: doubled(bgra, 640, 360) });
+    expect(large).toEqual(small);
+  });
+
+  it('weigh every pixel of a cell alike', async () => {
+    // Two bright pixels at the corners of the first 10 x 10 cell count as much as two in its middle.
+    const lit = (points: [number, number][]): Buffer => {
+      const bgra = solid(160, 160, [0, 0, 0]);
+      for (const [x, y] of points) bgra.fill(255, (y * 160 + x) * 4, (y * 160 + x) * 4 + 3);
+      return bgra;
+    };
+    const corners = await frameSignature({
+      width: 160,
+      height: 160,
+      bgra: lit([
+        [0, 0],
+        [9, 9],
+      ]),
+    });
+    const middle = await frameSignature({
+      width: 160,
+      height: 160,
+      bgra: lit([
+        [4, 4],
+        [5, 5],
+      ]),
+    });
+    expect(corners).toEqual(middle);
+    expect(corners[0]).toBe(5);
   });
 });
 

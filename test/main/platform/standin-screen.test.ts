@@ -7,9 +7,10 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { captureScreen } from '../../../src/main/capture/capture.js';
+import { captureProbeFrame, captureScreen } from '../../../src/main/capture/capture.js';
+import { frameDelta } from '../../../src/main/capture/signature.js';
 import { createStandInScreen, parsePpm, parseRootSize, parseWindowList } from '../../../src/main/platform/chromium/screen.js';
-import { meanRgb, RecordingLog } from '../capture/helpers.js';
+import { meanRgb, RecordingLog, textScreen } from '../capture/helpers.js';
 import { withNativeGrabs } from '../../../src/main/capture/native-grabs.js';
 import { loadDisplayGrabber } from '../../../src/main/platform/screenshots/grabber.js';
 
@@ -80,6 +81,26 @@ describe('stand-in screen from an image file', () => {
     expect(capture).toMatchObject({ fullWidth: 1920, fullHeight: 1080, width: 1280, source: 'screen:Entire Screen' });
     const [r, g, b] = await meanRgb(capture!.jpegFullBase64);
     expect([r > 250, g < 5, b < 5]).toEqual([true, true, true]);
+  });
+});
+
+describe('a still, text-heavy screen', () => {
+  let dir: string;
+  afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+  // The first probe of a key press is compared with the key-down screenshot: on a screen that
+  // did not change they must stay well under the change threshold of 2.
+  it('grabbed at full size and as a 1280 x 720 probe gives signatures less than 1 apart', async () => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvano-text-'));
+    const file = path.join(dir, 'text.png');
+    await sharp(textScreen(2560, 1440), { raw: { width: 2560, height: 1440, channels: 4 } })
+      .png()
+      .toFile(file);
+    const screen = await createStandInScreen({ env: { KELVANO_STANDIN_SCREEN: file, DISPLAY: '' } });
+    const capture = await captureScreen(screen);
+    const probe = await captureProbeFrame(screen, 1280);
+    expect(capture?.fullWidth).toBe(2560);
+    expect(frameDelta(capture?.signature ?? [], probe?.signature ?? [])).toBeLessThan(1);
   });
 });
 

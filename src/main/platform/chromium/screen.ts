@@ -100,6 +100,9 @@ async function toSource(image: RgbImage, box: { width: number; height: number },
     .resize(Math.max(1, Math.round(box.width)), Math.max(1, Math.round(box.height)), {
       fit: 'inside',
       withoutEnlargement: true,
+      // Lanczos rings around small text and the clipped overshoot darkens the whole grab,
+      // so a probe would not match the full-size frame of the same still screen.
+      kernel: 'mitchell',
     })
     .raw()
     .toBuffer({ resolveWithObject: true });

@@ -86,7 +86,9 @@ export function createGrabber(library: NativeLibrary): DisplayGrabber {
       // the small image, all off the core thread.
       const { data, info } = await sharp(rgba, { raw: { width, height, channels: 4 } })
         .removeAlpha()
-        .resize(boxW, boxH, { fit: 'inside', withoutEnlargement: true })
+        // Lanczos rings around small text and the clipped overshoot darkens the whole grab,
+        // so a probe would not match the full-size frame of the same still screen.
+        .resize(boxW, boxH, { fit: 'inside', withoutEnlargement: true, kernel: 'mitchell' })
         .recomb(SWAP_RED_BLUE)
         .ensureAlpha(1)
         .raw()
