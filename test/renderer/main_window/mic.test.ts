@@ -109,6 +109,15 @@ describe('microphone', () => {
     expect(await h.page.evaluate(() => (window as unknown as { __streams: MediaStream[] }).__streams.length)).toBe(3);
   });
 
+  it('falls back to the default microphone when the saved one is gone, and keeps the choice', async () => {
+    await open({ onboarded: true, micDeviceId: 'gone-7' }, { micWav });
+    await h.page.waitForFunction(() => (document.getElementById('set-mic') as HTMLSelectElement | null)?.value === 'gone-7');
+    await h.notify('mic', { action: 'start' });
+    await logged('mic device gone-7 failed, using the default: OverconstrainedError');
+    await untilChunks(3);
+    expect(h.sentNamed('setSettings')).toEqual([]);
+  });
+
   it('keeps the window working when the microphone is refused, and says why in the log', async () => {
     const refuse = `MediaDevices.prototype.getUserMedia = () => Promise.reject(new DOMException('Permission denied', 'NotAllowedError'));`;
     await open({ onboarded: true }, { initScript: refuse });
