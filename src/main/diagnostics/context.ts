@@ -92,7 +92,7 @@ export async function afterLoad(opened: OpenedWindows, ms: number): Promise<void
   await Promise.all([opened.loaded, sleep(ms)]);
 }
 
-/** A script's result in the page, or the error's text when the page could not run it. */
+/** A script's result in the page, as the mode expects it to come back. */
 export async function probe<T>(window: WindowPort, script: string): Promise<T> {
   return (await window.runProbe(script)) as T;
 }

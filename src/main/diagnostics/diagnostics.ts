@@ -28,8 +28,11 @@ const WINDOW_RUNS: Record<WindowMode, { tag: string; run: (mode: ModeRun, value:
 };
 
 async function saveKey(deps: DiagnosticsDeps, key: string): Promise<void> {
-  deps.settings.updateSettings({ geminiKey: key });
-  deps.log.info('[setup]', 'Gemini key stored in', deps.desktop.app.getPath('userData'));
+  const { settings, log, desktop } = deps;
+  settings.updateSettings({ geminiKey: key });
+  log.info('[setup]', 'Gemini key stored in', desktop.app.getPath('userData'));
+  // The settings store never writes a key in the clear.
+  if (!desktop.crypto.isEncryptionAvailable()) log.warn('[setup]', 'no OS encryption here: the key was kept for this run only');
 }
 
 const GROUP_RUNS: Record<GroupMode, (deps: DiagnosticsDeps, value: string) => Promise<boolean | void>> = {

@@ -66,7 +66,7 @@ async function errTest(deps: DiagnosticsDeps, main: WindowPort): Promise<void> {
 async function click(main: WindowPort, id: string, scroll: boolean): Promise<void> {
   const done = await probe<boolean>(
     main,
-    `(() => { const el = document.getElementById(${js(id)}); if (!el) return false; ${scroll ? 'el.scrollIntoView();' : ''} el.click(); return true; })()`,
+    `(() => { const el = document.getElementById(${js(id)}); if (!el) return false; ${scroll ? "el.scrollIntoView({ block: 'center' });" : ''} el.click(); return true; })()`,
   );
   if (!done) throw new Error(`no element #${id} to click`);
 }

@@ -55,10 +55,6 @@ export interface Shell {
   tray: TrayIcon;
   /** The ready sequence. */
   ready(): Promise<void>;
-  /** Sets `quitting` and quits in order, as the tray's Quit item does. */
-  quit(): void;
-  /** Ends at once and starts afresh, skipping the quit steps. */
-  relaunch(): void;
 }
 
 export function createShell(deps: ShellDeps): Shell {
@@ -66,10 +62,7 @@ export function createShell(deps: ShellDeps): Shell {
   const { app } = desktop;
   const hotkey = new Hotkey({ port: deps.keyHook, settings, windows, turns, log });
 
-  const quit = () => {
-    run.quitting = true;
-    app.quit();
-  };
+  // Ends at once and starts afresh, skipping the quit steps.
   const relaunch = () => {
     run.quitting = true;
     app.relaunch();
@@ -85,7 +78,10 @@ export function createShell(deps: ShellDeps): Shell {
       showLog: () => desktop.showItemInFolder(log.logFilePath()),
       restartToUpdate: () => updater.restartToUpdate(),
       checkForUpdates: () => void updater.checkForUpdates(true),
-      quit,
+      quit: () => {
+        run.quitting = true;
+        app.quit();
+      },
     },
     onClick: () => windows.toggleMain(),
   });
@@ -144,5 +140,5 @@ export function createShell(deps: ShellDeps): Shell {
     if ((now.onboarded || now.onboardStep === 'perm') && permissionStatus(desktop).accessibility === 'granted') hotkey.ensureHotkey();
   }
 
-  return { hotkey, tray, ready, quit, relaunch };
+  return { hotkey, tray, ready };
 }

@@ -1,4 +1,8 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
+import { wav } from '../../../src/main/common/wav.js';
 import { t, UI_LANGS } from '../../../src/i18n/index.js';
 import type { WindowSettings } from '../../../src/main/settings/settings.js';
 import type { CostSummary, LinkResult } from '../../../src/main/shell/messages.js';
@@ -407,5 +411,35 @@ describe('every language', () => {
       expect(overflow, lang).toEqual([]);
     }
     await h.close();
+  });
+});
+
+describe('microphone test', () => {
+  it('records 4 s from the microphone to the core and gives the peak and verdict', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvano-mictest-'));
+    try {
+      const pcm = new Uint8Array(16000 * 2);
+      const view = new DataView(pcm.buffer);
+      for (let i = 0; i < pcm.length / 2; i++) view.setInt16(i * 2, Math.round(12000 * Math.sin((2 * Math.PI * 300 * i) / 16000)), true);
+      const micWav = path.join(dir, 'tone.wav');
+      fs.writeFileSync(micWav, wav(pcm));
+      const record = settingsRecord({ onboarded: true });
+      const h = await openPage('main_window', { answers: record.answers, micWav });
+      await h.page.locator('#set-hotkey option').first().waitFor({ state: 'attached' });
+      await h.page.click('#gear');
+      await h.page.click('#mic-test');
+      expect(await text(h, '#mic-hint')).toBe('Listening… speak.');
+      expect(await h.page.locator('#mic-test').isDisabled()).toBe(true);
+      await h.waitForSent('micTest', (m) => m.args[0] === 'end', 15_000);
+      expect(h.sentNamed('micTest').map((m) => m.args[0])).toEqual(['begin', 'end']);
+      // The test's chunks went to the core between the two commands (about 60 in 4 s).
+      expect(h.sentNamed('micTestChunk').length).toBeGreaterThan(20);
+      await expect.poll(() => text(h, '#mic-hint')).toMatch(/^Active: .* · peak \d+% · good signal ✓$/);
+      expect(await h.page.locator('#mic-meter-fill').evaluate((e) => (e as HTMLElement).style.width)).toBe('0%');
+      expect(await h.page.locator('#mic-test').isDisabled()).toBe(false);
+      await h.close();
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
