@@ -173,10 +173,6 @@ export class Mic {
     }
   }
 
-  getLevel(): number {
-    return this.level;
-  }
-
   currentLabel(): string {
     return this.track()?.label ?? '';
   }
