@@ -99,6 +99,17 @@ export function defaultAnswers(platform = 'win32'): RequestAnswers {
   };
 }
 
+/** Opens a page whose settings are the defaults with `settings` over them, once it has asked for them. */
+export async function openWithSettings(name: PageName, settings: Partial<WindowSettings>, options: PageOptions = {}): Promise<PageHarness> {
+  const base = defaultAnswers(options.platform).getSettings!;
+  const h = await openPage(name, {
+    ...options,
+    answers: { getSettings: async () => ({ ...(await base()), ...settings }), ...options.answers },
+  });
+  await h.waitForSent('getSettings');
+  return h;
+}
+
 /**
  * A settings record that the get-settings and set-settings answers share, as the core
  * keeps it: each patch is applied to the record before it is answered.

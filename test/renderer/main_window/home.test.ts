@@ -1,7 +1,14 @@
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import type { PipelineState, UpdateNotice } from '../../../src/main/shell/messages.js';
 import type { WindowSettings } from '../../../src/main/settings/settings.js';
-import { closePageBrowser, defaultAnswers, openPage, type PageHarness, type PageOptions } from '../../helpers/page-harness.js';
+import {
+  closePageBrowser,
+  defaultAnswers,
+  openPage,
+  openWithSettings,
+  type PageHarness,
+  type PageOptions,
+} from '../../helpers/page-harness.js';
 
 afterAll(closePageBrowser);
 
@@ -12,12 +19,8 @@ afterEach(async () => {
 });
 
 async function open(settings: Partial<WindowSettings> = {}, options: PageOptions = {}): Promise<PageHarness> {
-  const base = defaultAnswers(options.platform).getSettings!;
-  h = await openPage('main_window', {
-    ...options,
-    // Set up already: the first-run setup would cover the home screen.
-    answers: { getSettings: async () => ({ ...(await base()), onboarded: true, ...settings }), ...options.answers },
-  });
+  // Set up already: the first-run setup would cover the home screen.
+  h = await openWithSettings('main_window', { onboarded: true, ...settings }, options);
   await h.page.waitForFunction(() => document.getElementById('voice-quick')?.querySelector('option'));
   return h;
 }

@@ -4,14 +4,8 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { wav } from '../../../src/main/common/wav.js';
 import { RECORD_AUDIO } from './audio-recorder.js';
-import {
-  closePageBrowser,
-  defaultAnswers,
-  openPage,
-  type PageHarness,
-  type PageOptions,
-  type SentMessage,
-} from '../../helpers/page-harness.js';
+import type { WindowSettings } from '../../../src/main/settings/settings.js';
+import { closePageBrowser, openWithSettings, type PageHarness, type PageOptions, type SentMessage } from '../../helpers/page-harness.js';
 
 afterAll(closePageBrowser);
 
@@ -35,12 +29,8 @@ afterEach(async () => {
   await h.close();
 });
 
-async function open(settings: Record<string, unknown>, options: PageOptions = {}): Promise<PageHarness> {
-  const base = defaultAnswers().getSettings!;
-  h = await openPage('main_window', { ...options, answers: { getSettings: async () => ({ ...(await base()), ...settings }) } });
-  await h.waitForSent('getSettings');
-  return h;
-}
+const open = async (settings: Partial<WindowSettings>, options: PageOptions = {}) =>
+  (h = await openWithSettings('main_window', settings, options));
 
 const logged = (fragment: string) => h.waitForSent('log', (m) => String(m.args[0]).includes(fragment));
 const chunks = () => h.sentNamed('micChunk');
