@@ -76,7 +76,7 @@ describe('the offline demo', () => {
     // Held as long as a person takes to ask.
     await new Promise((resolve) => setTimeout(resolve, 2500));
     xdotool('keyup', 'F9');
-    await waitFor('the answer', logged('[latency]'), 20_000);
+    await waitFor('the answer', logged('[latency]'));
 
     const seconds = Number(/\[accurate:q\] \((\d+\.\d) seconds of speech\)/.exec(log())?.[1]);
     expect(seconds).toBeGreaterThan(2);

@@ -143,7 +143,7 @@ export function standInProcesses(display: () => string) {
     ready: (dir: string) => waitFor('both pages', () => (windowsOf(dir).filter((w) => w.loads > 0).length === 2 ? true : undefined)),
     /** No Chromium of that run is left. */
     noChromiumOf: (pid: number | undefined) =>
-      waitFor('Chromium to end', () => (spawnSync('pgrep', ['-f', `kelvano-run=${pid}`]).status === 1 ? true : undefined), 10_000),
+      waitFor('Chromium to end', () => (spawnSync('pgrep', ['-f', `kelvano-run=${pid}`]).status === 1 ? true : undefined)),
     /** A failed test must not leave its copies running. */
     endAll: () => {
       for (const child of running.splice(0)) if (child.exitCode === null) child.kill('SIGKILL');
