@@ -124,7 +124,7 @@ describe('the stand-in process', () => {
   it("ends with status 0 from the tray's Quit and leaves no Chromium behind", async () => {
     const dir = tempDir();
     const run = start(dir);
-    await ready(dir);
+    await ready(run);
     expect(await sendControl(controlPath(dir), 'tray-item Quit')).toBe(true);
     expect(await run.exited).toBe(0);
     expect(await noChromiumOf(run.child.pid)).toBe(true);
@@ -133,7 +133,7 @@ describe('the stand-in process', () => {
   it("hands a second start over to the first: the first one's window comes up, the second ends", async () => {
     const dir = tempDir();
     const first = start(dir);
-    await ready(dir);
+    await ready(first);
     // The tray click hides the window in view.
     await sendControl(controlPath(dir), 'tray-click');
     await waitFor('the window hidden', () => (mainVisible(dir) === false ? true : undefined));

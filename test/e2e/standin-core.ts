@@ -96,6 +96,8 @@ export async function startStandInCore(options: StandInCoreOptions = {}): Promis
 
 export interface StandInProcess {
   child: ChildProcess;
+  /** Its user data folder. */
+  dir: string;
   /** Standard output and error so far. */
   output(): string;
   exited: Promise<number | null>;
@@ -123,7 +125,7 @@ export function standInProcesses(display: () => string) {
     child.stdout?.on('data', (c: Buffer) => (out += c.toString()));
     child.stderr?.on('data', (c: Buffer) => (out += c.toString()));
     const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
-    return { child, output: () => out, exited };
+    return { child, dir, output: () => out, exited };
   };
   /** The windows as the stand-in records them for tests. */
   const windowsOf = (dir: string) => {
@@ -139,8 +141,11 @@ export function standInProcesses(display: () => string) {
   return {
     start,
     windowsOf,
-    /** Both pages loaded. */
-    ready: (dir: string) => waitFor('both pages', () => (windowsOf(dir).filter((w) => w.loads > 0).length === 2 ? true : undefined)),
+    /** Both pages of `run` loaded. */
+    ready: (run: StandInProcess) =>
+      waitFor('both pages', () => (windowsOf(run.dir).filter((w) => w.loads > 0).length === 2 ? true : undefined)).catch((err: Error) => {
+        throw new Error(`${err.message}; the stand-in said:\n${run.output()}`);
+      }),
     /** No Chromium of that run is left. */
     noChromiumOf: (pid: number | undefined) =>
       waitFor('Chromium to end', () => (spawnSync('pgrep', ['-f', `kelvano-run=${pid}`]).status === 1 ? true : undefined)),
