@@ -17,7 +17,6 @@ export interface SettingsScreen {
   close(): void;
   /** The microphone list, with the saved device selected and handed to the microphone. */
   loadMicDevices(savedId: string): Promise<void>;
-  renderAccount(): void;
 }
 
 /** What the window start needs of the first-run setup. */
