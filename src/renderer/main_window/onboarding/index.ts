@@ -28,6 +28,18 @@ export function mountOnboarding(
   /** Set while the permission step was opened from the settings screen; its Continue then returns home. */
   let visit = false;
 
+  let pending = false;
+  /** Runs one step change at a time: a second press while a save is answering does nothing. */
+  function once(fn: () => Promise<void>): () => void {
+    return () => {
+      if (pending) return;
+      pending = true;
+      void fn().finally(() => {
+        pending = false;
+      });
+    };
+  }
+
   // Language step.
   const grid = el('div', { id: 'ob-lang-grid', class: 'lang-grid' });
   const langContinue = button({ id: 'ob-lang-continue', class: 'primary', i18n: 'ob.continue' });
@@ -55,7 +67,7 @@ export function mountOnboarding(
     done,
   );
 
-  const perm = permissionSteps(win, () => permContinue());
+  const perm = permissionSteps(win, once(permContinue));
   section.replaceChildren(el('div', { class: 'cover-scroll onboarding' }, langStep, perm.node, howStep));
 
   const steps: Record<Step, HTMLElement> = { lang: langStep, perm: perm.node, how: howStep };
@@ -86,18 +98,6 @@ export function mountOnboarding(
         return b;
       }),
     );
-  }
-
-  let pending = false;
-  /** Runs one step change at a time: a second press while a save is answering does nothing. */
-  function once(fn: () => Promise<void>): () => void {
-    return () => {
-      if (pending) return;
-      pending = true;
-      void fn().finally(() => {
-        pending = false;
-      });
-    };
   }
 
   langContinue.addEventListener(
