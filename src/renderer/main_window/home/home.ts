@@ -61,10 +61,7 @@ export function mountHome(win: MainWindow, audio: WindowAudio, onGear: () => voi
   });
 
   voice.addEventListener('change', () => {
-    void api
-      .setSettings({ voiceName: voice.value })
-      .then((s) => win.applyLoaded(s))
-      .catch(() => {});
+    void win.save({ voiceName: voice.value }).catch(() => {});
   });
 
   win.onRender(() => {

@@ -4,7 +4,7 @@
  * needs after granting input monitoring) resumes where the user was.
  */
 import { ASSISTANT_LANGS } from '../../../i18n/index.js';
-import type { SettingsPatch, WindowSettings } from '../../../main/settings/settings.js';
+import type { SettingsPatch } from '../../../main/settings/settings.js';
 import type { WindowAudio } from '../audio/window-audio.js';
 import { button, el } from '../element.js';
 import { hotkeyLabel, hotkeyShort } from '../key-names.js';
@@ -78,8 +78,7 @@ export function mountOnboarding(
   /** A step's save; the step goes on even when it fails, so the setup is never stuck. */
   async function save(patch: SettingsPatch): Promise<void> {
     try {
-      const s: WindowSettings = await api.setSettings(patch);
-      win.applyLoaded(s);
+      await win.save(patch);
     } catch (err) {
       api.log(`first-run save failed: ${errorMessage(err)}`);
     }
