@@ -10,7 +10,7 @@ import { MIC_RATE, PCM_CAPTURE_PROCESSOR } from './pcm-capture.js';
 declare const __PCM_CAPTURE_WORKLET__: string;
 
 /** Chunks that stop for longer than this while connected mean the stream is dead. */
-export const STALL_MS = 700;
+const STALL_MS = 700;
 export const LEVEL_EVERY_MS = 80;
 
 export interface MicDevice {
