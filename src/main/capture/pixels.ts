@@ -1,6 +1,7 @@
 /**
- * Raw pixel handling shared by the capture modules. Every pass over pixels runs inside
- * sharp (libvips worker threads); the core thread only wires pipelines together.
+ * Raw pixel handling shared by the capture modules. Passes over pixels run inside sharp
+ * (libvips worker threads), the signature's cell sums aside, which take the core thread
+ * in short slices.
  */
 import sharp from 'sharp';
 import type { JpegOptions } from 'sharp';
