@@ -4,8 +4,7 @@ import { DEEP_MODEL } from '../models/answer/vision-stream.js';
 import type { DiagnosticsDeps } from './context.js';
 
 export function answerDeps({ settings, backend, log, env }: DiagnosticsDeps): ScreenAnswerDeps {
-  const baseUrl = env.KELVANO_GEMINI_BASE_URL || undefined;
-  return { settings, backend, log, env, ...(baseUrl ? { geminiBaseUrl: baseUrl } : {}) };
+  return { settings, backend, log, env };
 }
 
 /** Books a strong-model answer in the cost meter, as a turn does; its estimate in dollars. */
