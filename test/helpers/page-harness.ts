@@ -99,6 +99,11 @@ export function defaultAnswers(platform = 'win32'): RequestAnswers {
   };
 }
 
+/** A get-settings answer: the settings of a fresh install with patch on top. */
+export function settingsAnswer(patch: Partial<WindowSettings>, platform = 'win32'): RequestAnswer<'getSettings'> {
+  return () => ({ ...windowSettings(defaultSettings(platform)), ...patch });
+}
+
 /**
  * A settings record that the get-settings and set-settings answers share, as the core
  * keeps it: each patch is applied to the record before it is answered.
