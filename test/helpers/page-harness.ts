@@ -6,7 +6,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { chromiumArgs, findChromium } from '../../src/main/platform/chromium/standin.js';
+import { chromiumArgs, findChromium } from '../../src/main/platform/chromium/chromium-launch.js';
 import { startPageServer } from '../../src/main/platform/chromium/page-server.js';
 import { decodeValue, encodeValue } from '../../src/main/platform/chromium/codec.js';
 import {
