@@ -6,7 +6,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { chromiumArgs, findChromium } from '../../src/main/platform/chromium/standin.js';
+import { chromiumArgs, findChromium } from '../../src/main/platform/chromium/chromium-launch.js';
 import { startPageServer } from '../../src/main/platform/chromium/page-server.js';
 import { decodeValue, encodeValue } from '../../src/main/platform/chromium/codec.js';
 import {
@@ -99,15 +99,9 @@ export function defaultAnswers(platform = 'win32'): RequestAnswers {
   };
 }
 
-/** Opens a page whose settings are the defaults with `settings` over them, once it has asked for them. */
-export async function openWithSettings(name: PageName, settings: Partial<WindowSettings>, options: PageOptions = {}): Promise<PageHarness> {
-  const base = defaultAnswers(options.platform).getSettings!;
-  const h = await openPage(name, {
-    ...options,
-    answers: { getSettings: async () => ({ ...(await base()), ...settings }), ...options.answers },
-  });
-  await h.waitForSent('getSettings');
-  return h;
+/** A get-settings answer: the settings of a fresh install with patch on top. */
+export function settingsAnswer(patch: Partial<WindowSettings>, platform = 'win32'): RequestAnswer<'getSettings'> {
+  return () => ({ ...windowSettings(defaultSettings(platform)), ...patch });
 }
 
 /**

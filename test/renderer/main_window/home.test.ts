@@ -5,7 +5,7 @@ import {
   closePageBrowser,
   defaultAnswers,
   openPage,
-  openWithSettings,
+  settingsAnswer,
   type PageHarness,
   type PageOptions,
 } from '../../helpers/page-harness.js';
@@ -19,8 +19,11 @@ afterEach(async () => {
 });
 
 async function open(settings: Partial<WindowSettings> = {}, options: PageOptions = {}): Promise<PageHarness> {
-  // Set up already: the first-run setup would cover the home screen.
-  h = await openWithSettings('main_window', { onboarded: true, ...settings }, options);
+  h = await openPage('main_window', {
+    ...options,
+    // Set up already: the first-run setup would cover the home screen.
+    answers: { getSettings: settingsAnswer({ onboarded: true, ...settings }, options.platform), ...options.answers },
+  });
   await h.page.waitForFunction(() => document.getElementById('voice-quick')?.querySelector('option'));
   return h;
 }
