@@ -6,14 +6,14 @@
 import { t } from '../../i18n/index.js';
 import type { TranscriptNotice } from '../../main/shell/messages.js';
 
-export const IDLE_HIDE_MS = 3500;
-export const ERROR_HIDE_MS = 6000;
-export const CLIP_HIDE_MS = 5000;
+const IDLE_HIDE_MS = 3500;
+const ERROR_HIDE_MS = 6000;
+const CLIP_HIDE_MS = 5000;
 /** A long answer stands still this long before it starts to move. */
 export const SCROLL_DELAY_MS = 500;
 /** Close to the pace of the spoken answer, so the user can read along. */
-export const SCROLL_CHARS_PER_S = 16;
-export const FALLBACK_CHAR_W = 7;
+const SCROLL_CHARS_PER_S = 16;
+const FALLBACK_CHAR_W = 7;
 export const CHAR_SAMPLE = 'abcdefghijklmnopqrstuvwxyz';
 export const TALK_TICK_MS = 200;
 
@@ -30,12 +30,6 @@ export function dotLook(state: string): DotLook {
     default:
       return 'grey';
   }
-}
-
-/** The state's text in `lang`, with " · " and the detail when there is one (never for an error). */
-export function stateLabel(lang: string, state: string, detail?: unknown): string {
-  const name = t(lang, `state.${state}`);
-  return state !== 'error' && typeof detail === 'string' && detail !== '' ? `${name} · ${detail}` : name;
 }
 
 /** What a state does to the pill: 'show' at once, or hide after this many ms. */
