@@ -40,6 +40,7 @@ function gatedRead(): { reply: TurnReply; open(): void; started: Promise<FakeLiv
       begun(conn);
       await gate;
       conn.send(audioFrame);
+      conn.send({ serverContent: { outputTranscription: { text: ' and more of it' } } });
       conn.send({ serverContent: { turnComplete: true } });
     },
   };
