@@ -8,10 +8,17 @@ import path from 'node:path';
 const root = path.resolve(import.meta.dirname, '..');
 const require = createRequire(import.meta.url);
 
+/**
+ * The installed Electron binary, or null. Read from the package's path file rather than
+ * by requiring the package, which would try to download a missing binary.
+ */
 function electronBinary() {
   try {
-    const binary = require('electron');
-    return typeof binary === 'string' && fs.existsSync(binary) ? binary : null;
+    const pkg = path.dirname(require.resolve('electron/package.json'));
+    const executable = fs.readFileSync(path.join(pkg, 'path.txt'), 'utf8').trim();
+    const dist = process.env.ELECTRON_OVERRIDE_DIST_PATH || path.join(pkg, 'dist');
+    const binary = path.join(dist, executable);
+    return fs.existsSync(binary) ? binary : null;
   } catch {
     return null;
   }

@@ -5,8 +5,8 @@
  * attaches to the same `server` through its 'upgrade' event (see gemini-live.ts).
  */
 import { EventEmitter, once } from 'node:events';
-import http from 'node:http';
-import { closeServer, listenLocal, localUrl, parseObject, readBody, sleep } from './local-http.js';
+import type http from 'node:http';
+import { closeServer, listenLocal, localServer, localUrl, parseObject, readBody, sleep } from './local-http.js';
 
 export type RestKind = 'stream' | 'generate';
 
@@ -131,11 +131,7 @@ export class GeminiFake {
   private readonly events = new EventEmitter();
 
   private constructor(private readonly options: GeminiFakeOptions) {
-    this.server = http.createServer((req, res) => {
-      this.handle(req, res).catch((error: unknown) => {
-        res.destroy(error instanceof Error ? error : new Error(String(error)));
-      });
-    });
+    this.server = localServer((req, res) => this.handle(req, res));
   }
 
   static async start(options: GeminiFakeOptions = {}): Promise<GeminiFake> {

@@ -1,7 +1,15 @@
 /** What the local fakes share: a server on 127.0.0.1 and a free port, its end, and reading requests. */
 import { once } from 'node:events';
-import type http from 'node:http';
+import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { asError, isRecord } from '../../main/common/values.js';
+
+/** A server whose handler's failure drops the one connection it was answering. */
+export function localServer(handle: (req: http.IncomingMessage, res: http.ServerResponse) => Promise<void>): http.Server {
+  return http.createServer((req, res) => {
+    handle(req, res).catch((error: unknown) => res.destroy(asError(error)));
+  });
+}
 
 /** Port 0 takes a free one. */
 export async function listenLocal(server: http.Server, port = 0): Promise<void> {
@@ -30,7 +38,7 @@ export async function readBody(req: http.IncomingMessage): Promise<string> {
 export function parseObject(raw: string): Record<string, unknown> {
   try {
     const value: unknown = JSON.parse(raw);
-    return typeof value === 'object' && value !== null ? (value as Record<string, unknown>) : {};
+    return isRecord(value) ? value : {};
   } catch {
     return {};
   }

@@ -4,8 +4,8 @@
  * endpoint, and an /v1/ask that streams scripted server-sent events piece by piece.
  */
 import { EventEmitter, once } from 'node:events';
-import http from 'node:http';
-import { closeServer, listenLocal, localUrl, parseObject, readBody, sleep } from './local-http.js';
+import type http from 'node:http';
+import { closeServer, listenLocal, localServer, localUrl, parseObject, readBody, sleep } from './local-http.js';
 
 export type Endpoint = 'config' | 'register' | 'me' | 'link/start' | 'link/verify' | 'ask' | 'live-token' | 'summary' | 'feedback';
 
@@ -90,9 +90,7 @@ export class ManagedServiceFake {
   private serial = 0;
 
   private constructor(private readonly options: ManagedServiceOptions) {
-    this.server = http.createServer((req, res) => {
-      this.handle(req, res).catch((error: unknown) => res.destroy(error instanceof Error ? error : new Error(String(error))));
-    });
+    this.server = localServer((req, res) => this.handle(req, res));
   }
 
   static async start(options: ManagedServiceOptions = {}): Promise<ManagedServiceFake> {

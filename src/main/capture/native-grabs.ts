@@ -7,7 +7,7 @@
 import type { CaptureSource, Display, DisplayGrabber, GrabMonitor, Ports, ScreenPort } from '../platform/ports.js';
 import type { Logger } from '../shell/log.js';
 import { errorText } from '../common/values.js';
-import { boundsOf, displaysOf } from './displays.js';
+import { boundsOf, currentDisplay, displaysOf } from './displays.js';
 
 export interface NativeGrabDeps {
   log: Logger;
@@ -52,10 +52,9 @@ export function withNativeGrabs(shell: ScreenPort, grabber: Ports['grabber'], de
       fallBack('screen recording not granted');
       return null;
     }
-    const primary = shell.primaryDisplay();
-    const display = displaysOf(shell).find((d) => d.id === (displayId ?? primary.id)) ?? primary;
+    const { display } = currentDisplay(shell, displayId);
     try {
-      const monitor = matchMonitor(display, display.id === primary.id, native.monitors());
+      const monitor = matchMonitor(display, display.id === shell.primaryDisplay().id, native.monitors());
       if (!monitor) {
         fallBack(`no grab for display ${display.id}`);
         return null;

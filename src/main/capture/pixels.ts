@@ -1,9 +1,11 @@
 /**
- * Raw pixel handling shared by the capture modules. Every pass over pixels runs inside
- * sharp (libvips worker threads); the core thread only wires pipelines together.
+ * Raw pixel handling shared by the capture modules. Passes over pixels run inside sharp
+ * (libvips worker threads), the signature's cell sums aside, which take the core thread
+ * in short slices.
  */
 import sharp from 'sharp';
 import type { JpegOptions } from 'sharp';
+import { errorText } from '../common/values.js';
 
 /** Pixels as the desktop port delivers them: blue, green, red, alpha; rows unpadded. */
 export interface RawImage {
@@ -55,8 +57,7 @@ export function checkImage(image: RawImage): RawImage {
 /** Raised when a screenshot handed to the image parts cannot be read. */
 export class ImageDecodeError extends Error {
   constructor(what: string, cause: unknown) {
-    const reason = cause instanceof Error ? cause.message : String(cause);
-    super(`${what}: the screenshot is not a readable JPEG (${reason})`);
+    super(`${what}: the screenshot is not a readable JPEG (${errorText(cause)})`);
     this.name = 'ImageDecodeError';
   }
 }

@@ -101,9 +101,12 @@ export async function frameSignature(image: RawImage): Promise<number[]> {
   return cellMeans(frame.bgra, frame.width, frame.height, 4);
 }
 
-/** Mean absolute difference of two signatures; 255 when there is nothing to compare against. */
+/** The difference reported when there is nothing to compare against. */
+export const NO_REFERENCE = 255;
+
+/** Mean absolute difference of two signatures; NO_REFERENCE when there is nothing to compare against. */
 export function frameDelta(a: readonly number[], b: readonly number[]): number {
-  if (a.length === 0 || a.length !== b.length) return 255;
+  if (a.length === 0 || a.length !== b.length) return NO_REFERENCE;
   let sum = 0;
   for (let i = 0; i < a.length; i++) sum += Math.abs(a[i] - b[i]);
   return sum / a.length;

@@ -8,3 +8,6 @@ export const finiteOr = (value: unknown, fallback: number): number =>
 
 /** The message of an error, or the text of anything else thrown. */
 export const errorText = (err: unknown): string => (err instanceof Error ? err.message : String(err));
+
+/** What was thrown, as an Error: the error itself, or one carrying its text. */
+export const asError = (err: unknown): Error => (err instanceof Error ? err : new Error(String(err)));

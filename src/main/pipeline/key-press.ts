@@ -4,7 +4,7 @@
  */
 import type { ScreenContext } from '../capture/context.js';
 import type { ProbeFrame } from '../capture/encode.js';
-import { frameDelta } from '../capture/signature.js';
+import { frameDelta, NO_REFERENCE } from '../capture/signature.js';
 import { isSet, type Env } from '../common/env.js';
 import { accurateTurn, type AnswerSteps } from './accurate-turn.js';
 import type { LiveOwner } from './live-owner.js';
@@ -22,8 +22,6 @@ export const MAX_EXTRA_FRAMES = 6;
 export const RECORDING_CAP_BYTES = 960_000;
 /** A chunk's RMS sample value that shows as a full level meter. */
 export const LEVEL_SCALE = 6000;
-/** The signature difference that means there was nothing to compare with. */
-const NO_REFERENCE = 255;
 
 export interface KeyPressSteps extends AnswerSteps {
   owner: LiveOwner;
@@ -150,7 +148,7 @@ export class KeyPress {
             return;
           }
           if (!held()) return;
-          const delta = this.lastSignature.length > 0 ? frameDelta(this.lastSignature, frame.signature) : NO_REFERENCE;
+          const delta = frameDelta(this.lastSignature, frame.signature);
           this.lastSignature = frame.signature;
           if (isSet(env, 'KELVANO_DEBUG_FRAMES'))
             log.info('[frames]', delta === NO_REFERENCE ? 'no reference' : `delta ${delta.toFixed(1)}`);

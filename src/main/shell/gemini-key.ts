@@ -1,8 +1,9 @@
-import { windowSettings, type Settings, type SettingsPatch, type WindowSettings } from '../settings/settings.js';
+import { windowSettings, type SettingsPatch, type WindowSettings } from '../settings/settings.js';
 import type { SettingsStore } from '../settings/store.js';
 import { errorText } from '../common/values.js';
 import type { IpcRouter } from './ipc.js';
 import type { Logger } from './log.js';
+import { saveOrKeep } from './settings-handlers.js';
 import type { TurnControls } from './turn-controls.js';
 import type { Windows } from './windows.js';
 
@@ -43,20 +44,11 @@ export function registerGeminiKey(router: IpcRouter, deps: GeminiKeyDeps): void 
 }
 
 function apply({ settings, log, windows, turns }: GeminiKeyDeps, patch: SettingsPatch, what: string): WindowSettings {
-  let next: Settings;
-  let unsaved: unknown = null;
-  try {
-    next = settings.updateSettings(patch);
-  } catch (err) {
-    // In effect for this run all the same, so the windows follow it; the asking window is told it was not saved.
-    unsaved = err;
-    next = settings.getSettings();
-    log.error('[settings]', 'could not save:', errorText(err));
-  }
+  const { next, unsaved } = saveOrKeep(settings, patch, log);
   log.info('[settings]', what);
   turns.reconfigure().catch((err: unknown) => log.warn('[settings]', 'live refresh failed:', errorText(err)));
   const shown = windowSettings(next);
   windows.broadcast('settingsChanged', shown);
-  if (unsaved !== null) throw new Error(`settings not saved: ${errorText(unsaved)}`);
+  if (unsaved) throw unsaved;
   return shown;
 }

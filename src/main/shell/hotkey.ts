@@ -1,3 +1,4 @@
+import { errorText } from '../common/values.js';
 import type { KeyHookPort } from '../platform/ports.js';
 import type { SettingsSource } from '../settings/settings.js';
 import type { Logger } from './log.js';
@@ -88,11 +89,7 @@ export class Hotkey {
       log.info('[hotkey]', 'hook started');
     } catch (err) {
       this.started = false;
-      log.warn(
-        '[hotkey]',
-        'hook failed to start (is the accessibility permission off?):',
-        err instanceof Error ? err.message : String(err),
-      );
+      log.warn('[hotkey]', 'hook failed to start (is the accessibility permission off?):', errorText(err));
     }
   }
 

@@ -1,5 +1,5 @@
 import type { IncomingMessage, WindowPort } from '../platform/ports.js';
-import { errorText } from '../common/values.js';
+import { asError } from '../common/values.js';
 import { argsFit } from './ipc-args.js';
 import { lookupChannel, type CommandName, type Commands, type RequestName, type Requests } from './messages.js';
 import { oneLine, type Logger } from './log.js';
@@ -60,7 +60,7 @@ export class IpcRouter {
       return await handler?.(...message.args);
     } catch (err) {
       // The window matches error codes in the message text, so whatever was thrown becomes one.
-      throw err instanceof Error ? err : new Error(errorText(err));
+      throw asError(err);
     }
   }
 

@@ -29,23 +29,31 @@ function withoutSecrets(patch: SettingsPatch): SettingsPatch {
   return kept;
 }
 
+/**
+ * Applies the patch. A file that cannot be written leaves the change in effect for this
+ * run all the same, so the windows and the tray follow it; `unsaved` then says why, for
+ * the asking window to be told after everything else has followed.
+ */
+export function saveOrKeep(
+  settings: Pick<SettingsStore, 'getSettings' | 'updateSettings'>,
+  patch: SettingsPatch,
+  log: Logger,
+): { next: Settings; unsaved: Error | null } {
+  try {
+    return { next: settings.updateSettings(patch), unsaved: null };
+  } catch (err) {
+    log.error('[settings]', 'could not save:', errorText(err));
+    return { next: settings.getSettings(), unsaved: new Error(`settings not saved: ${errorText(err)}`) };
+  }
+}
+
 export function registerSettingsHandlers(router: IpcRouter, deps: SettingsHandlerDeps): void {
   const { settings, windows, log, turns, onTrayChange } = deps;
   router.handle('getSettings', () => windowSettings(settings.getSettings()));
   router.handle('setSettings', (patch) => {
     // A key counts as held when present, whatever its value.
     const holds = (key: keyof Settings) => Object.hasOwn(patch, key);
-    let next: Settings;
-    let unsaved: unknown = null;
-    try {
-      next = settings.updateSettings(withoutSecrets(patch));
-    } catch (err) {
-      // The change is in effect for this run all the same, so the windows and the tray follow it;
-      // the window is then told that it was not saved.
-      unsaved = err;
-      next = settings.getSettings();
-      log.error('[settings]', 'could not save:', err);
-    }
+    const { next, unsaved } = saveOrKeep(settings, withoutSecrets(patch), log);
     const main = windows.main;
     if (holds('alwaysOnTop') && main && !main.isDestroyed()) main.setAlwaysOnTop(next.alwaysOnTop);
     if (holds('showOverlay') || holds('overlayCorner')) windows.applyOverlaySettings();
@@ -56,7 +64,7 @@ export function registerSettingsHandlers(router: IpcRouter, deps: SettingsHandle
     }
     const shown = windowSettings(next);
     windows.broadcast('settingsChanged', shown);
-    if (unsaved !== null) throw new Error(`settings not saved: ${errorText(unsaved)}`);
+    if (unsaved) throw unsaved;
     return shown;
   });
 }

@@ -3,6 +3,7 @@
  * sequence that decides what is shown at start.
  */
 import { isSet, type Env } from '../common/env.js';
+import { errorText } from '../common/values.js';
 import type { Backend } from '../models/managed/backend.js';
 import type { DesktopPort, KeyHookPort } from '../platform/ports.js';
 import { isConfigured, type SettingsSource } from '../settings/settings.js';
@@ -98,7 +99,7 @@ export function createShell(deps: ShellDeps): Shell {
         await turns.reconfigure();
       }
     } catch (err) {
-      log.warn('[backend]', err instanceof Error ? err.message : String(err));
+      log.warn('[backend]', errorText(err));
     }
   }
 

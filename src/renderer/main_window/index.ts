@@ -34,7 +34,6 @@ async function start(): Promise<void> {
   api.log(`main loaded uiLanguage=${win.uiLang}`);
   settingsScreen.fill(hotkeys, version);
   win.renderTexts();
-  settingsScreen.renderAccount();
   if (!settings.onboarded) {
     onboarding.start();
     return;

@@ -5,7 +5,7 @@
  */
 import { normalizeUiLang, t } from '../../i18n/index.js';
 import type { KelvanoApi, PipelineState } from '../../main/shell/messages.js';
-import type { WindowSettings } from '../../main/settings/settings.js';
+import type { SettingsPatch, WindowSettings } from '../../main/settings/settings.js';
 import { applyI18n } from './i18n-render.js';
 
 /** What the window start and the home screen need of the settings screen. */
@@ -17,7 +17,6 @@ export interface SettingsScreen {
   close(): void;
   /** The microphone list, with the saved device selected and handed to the microphone. */
   loadMicDevices(savedId: string): Promise<void>;
-  renderAccount(): void;
 }
 
 /** What the window start needs of the first-run setup. */
@@ -77,6 +76,11 @@ export class MainWindow {
     this.uiLang = lang;
     this.renderTexts();
     for (const fn of this.languageFollowers) fn();
+  }
+
+  /** Saves patch and takes the record the core answers with; a failure is the caller's to report. */
+  async save(patch: SettingsPatch): Promise<void> {
+    this.applyLoaded(await this.api.setSettings(patch));
   }
 
   /** Settings the core announced: only a new language re-renders; otherwise the copy is just stored. */

@@ -32,12 +32,6 @@ export function dotLook(state: string): DotLook {
   }
 }
 
-/** The state's text in `lang`, with " · " and the detail when there is one (never for an error). */
-export function stateLabel(lang: string, state: string, detail?: unknown): string {
-  const name = t(lang, `state.${state}`);
-  return state !== 'error' && typeof detail === 'string' && detail !== '' ? `${name} · ${detail}` : name;
-}
-
 /** What a state does to the pill: 'show' at once, or hide after this many ms. */
 export function stateVisibility(state: string): 'show' | number {
   if (state === 'idle') return IDLE_HIDE_MS;

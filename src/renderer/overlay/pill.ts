@@ -5,7 +5,8 @@
  */
 import type { ClipNotice, StateNotice, TranscriptNotice } from '../../main/shell/messages.js';
 import { normalizeUiLang } from '../../i18n/index.js';
-import { clipHideMs, clipLine, dotLook, levelPercent, stateLabel, stateVisibility, transcriptLine } from './pill-rules.js';
+import { stateLabel } from '../state-label.js';
+import { clipHideMs, clipLine, dotLook, levelPercent, stateVisibility, transcriptLine } from './pill-rules.js';
 import { createScroller } from './scroller.js';
 import { createTalkMeter } from './talk-meter.js';
 

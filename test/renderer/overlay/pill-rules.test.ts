@@ -6,13 +6,13 @@ import {
   dotLook,
   levelPercent,
   scrollOffset,
-  stateLabel,
   stateVisibility,
   talkColour,
   talkLeft,
   talkMaxMs,
   transcriptLine,
 } from '../../../src/renderer/overlay/pill-rules.js';
+import { stateLabel } from '../../../src/renderer/state-label.js';
 
 describe('pill rules', () => {
   it.each([

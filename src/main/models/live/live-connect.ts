@@ -4,6 +4,7 @@
  * ever. Here an early close or error fails the opening, and so does a time limit.
  */
 import { maskSecrets } from '../../common/mask.js';
+import { asError } from '../../common/values.js';
 import { connectLive, type LiveConnectConfig, type LiveServerMessage, type LiveSocket } from '../gemini.js';
 import type { LiveCredentials } from './live-config.js';
 
@@ -27,10 +28,6 @@ export interface OpenSocketRequest {
   events: LiveSocketEvents;
   timeoutMs?: number;
   connector?: LiveConnector;
-}
-
-export function asError(error: unknown): Error {
-  return error instanceof Error ? error : new Error(String(error));
 }
 
 interface ErrorLike {

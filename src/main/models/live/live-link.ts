@@ -4,12 +4,13 @@
  * keeping the events of replaced connections away from the current one, and reconnecting
  * with back-off after closes nobody asked for.
  */
+import { asError, errorText } from '../../common/values.js';
 import type { Logger } from '../../shell/log.js';
 import type { LiveServerMessage, LiveSocket } from '../gemini.js';
 import { planReconnect } from './live-backoff.js';
 import type { LiveStatus } from './live-callbacks.js';
 import { isReader, liveCredentials, liveSetup, type LiveConfig, type LivePrompts } from './live-config.js';
-import { asError, openLiveSocket, type LiveConnector } from './live-connect.js';
+import { openLiveSocket, type LiveConnector } from './live-connect.js';
 
 /** One opened socket. Detached once reset or closed, so its late events cannot touch a newer one. */
 export interface Connection {
@@ -119,7 +120,7 @@ export class LiveLink {
         conn = await this.openSocket(handle);
         resumed = true;
       } catch (error) {
-        this.deps.logger.warn('[live]', 'resume handle refused:', asError(error).message);
+        this.deps.logger.warn('[live]', 'resume handle refused:', errorText(error));
         this.resumeHandle = null;
         conn = await this.openSocket();
       }

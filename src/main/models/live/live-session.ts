@@ -7,11 +7,11 @@
  */
 import { halfParts as screenHalves } from '../../capture/parts.js';
 import { isSet } from '../../common/env.js';
+import { asError, errorText } from '../../common/values.js';
 import type { Logger } from '../../shell/log.js';
 import type { FunctionCall, LiveServerMessage, LiveSocket, Part } from '../gemini.js';
 import type { LiveCallbacks, LiveSessionDeps } from './live-callbacks.js';
 import { DEFAULT_LIVE_PROMPTS, isReader, sameLiveConfig, type LiveConfig } from './live-config.js';
-import { asError } from './live-connect.js';
 import { LiveLink, type Connection } from './live-link.js';
 import { ReadSlot, retryWorthy, type ReadEnd, type ReadOutcome } from './live-reads.js';
 import { toolResponses } from './live-tool-calls.js';
@@ -218,7 +218,7 @@ export class LiveSession {
       this.dispatch(conn, message);
     } catch (error) {
       // An owner's callback that throws must not take the socket's event loop down with it.
-      this.logger.error('[live]', 'message handling failed:', asError(error).message);
+      this.logger.error('[live]', 'message handling failed:', errorText(error));
     }
   }
 
@@ -281,7 +281,7 @@ export class LiveSession {
     try {
       conn.socket.sendToolResponse({ functionResponses });
     } catch (error) {
-      this.logger.warn('[live]', 'tool response failed:', asError(error).message);
+      this.logger.warn('[live]', 'tool response failed:', errorText(error));
     }
   }
 
@@ -293,7 +293,7 @@ export class LiveSession {
     try {
       socket.sendClientContent({ turns: [{ role: 'user', parts }], turnComplete });
     } catch (error) {
-      this.logger.warn('[live]', 'send failed:', asError(error).message);
+      this.logger.warn('[live]', 'send failed:', errorText(error));
     }
   }
 
@@ -303,7 +303,7 @@ export class LiveSession {
     try {
       socket.sendRealtimeInput(input);
     } catch (error) {
-      this.logger.warn('[live]', 'send failed:', asError(error).message);
+      this.logger.warn('[live]', 'send failed:', errorText(error));
     }
   }
 }

@@ -21,7 +21,7 @@ async function loadKeyHook(): Promise<KeyHookPort> {
   try {
     return await createKeyHook();
   } catch (err) {
-    const reason = err instanceof Error ? err.message : String(err);
+    const reason = errorText(err);
     return {
       keys: {},
       onKeyDown: () => {},

@@ -1,5 +1,6 @@
 import { autoUpdater as nativeUpdater } from 'electron';
 import electronUpdater, { type Logger } from 'electron-updater';
+import { errorText } from '../../common/values.js';
 import type { UpdaterPort } from '../ports.js';
 
 const toLogger = (line: (text: string) => void): Logger => {
@@ -39,7 +40,7 @@ export function createElectronUpdater(packaged: boolean): UpdaterPort {
         updater.on('update-downloaded', (info) => h(info.version));
       } else if (event === 'error') {
         const h = handler as (message: string) => void;
-        updater.on('error', (err: unknown) => h(err instanceof Error ? err.message : String(err)));
+        updater.on('error', (err: unknown) => h(errorText(err)));
       } else {
         // Raised on every system before an install quits the program (macOS closes the windows first).
         nativeUpdater.on('before-quit-for-update', handler as () => void);

@@ -3,6 +3,7 @@
  * source cards. Everything from the core goes in as text, never as markup.
  */
 import type { ClipNotice, KelvanoApi, SourcesNotice, TranscriptNotice } from '../../../main/shell/messages.js';
+import { button, el } from '../element.js';
 
 export const MAX_SOURCES = 6;
 const COPY_RESET_MS = 1500;
@@ -42,7 +43,7 @@ export class Conversation {
       return;
     }
     if (!text) return;
-    const added = el('div', `bubble ${role}`, text);
+    const added = el('div', { class: `bubble ${role}`, text });
     added.classList.toggle('partial', partial);
     this.add(added);
     if (partial) this.open[role] = added;
@@ -50,35 +51,34 @@ export class Conversation {
   }
 
   clip({ label, text }: ClipNotice): void {
-    const button = el('button', 'copy', this.t('clip.copy'));
-    button.type = 'button';
+    const copy = button({ class: 'copy', text: this.t('clip.copy') });
     let reset: ReturnType<typeof setTimeout> | undefined;
-    button.addEventListener('click', () => {
+    copy.addEventListener('click', () => {
       this.api.copyText(text);
-      button.textContent = this.t('clip.done');
+      copy.textContent = this.t('clip.done');
       clearTimeout(reset);
-      reset = setTimeout(() => (button.textContent = this.t('clip.copy')), COPY_RESET_MS);
+      reset = setTimeout(() => (copy.textContent = this.t('clip.copy')), COPY_RESET_MS);
     });
-    const head = el('div', 'card-head');
-    head.append(el('span', 'card-title', `📋 ${label} · ${this.t('clip.copied')}`), button);
-    const card = el('div', 'card clip');
-    card.append(head, el('pre', 'clip-text', text));
-    this.add(card);
+    const head = el(
+      'div',
+      { class: 'card-head' },
+      el('span', { class: 'card-title', text: `📋 ${label} · ${this.t('clip.copied')}` }),
+      copy,
+    );
+    this.add(el('div', { class: 'card clip' }, head, el('pre', { class: 'clip-text', text })));
   }
 
   sources({ queries, sources }: SourcesNotice): void {
     const head = [`🔎 ${this.t('sources.searched')}`, ...queries].join(' · ');
-    const card = el('div', 'card sources');
-    card.append(el('div', 'card-head card-title', head));
-    for (const source of sources.slice(0, MAX_SOURCES)) card.append(this.sourceLink(source));
-    this.add(card);
+    const links = sources.slice(0, MAX_SOURCES).map((source) => this.sourceLink(source));
+    this.add(el('div', { class: 'card sources' }, el('div', { class: 'card-head card-title', text: head }), ...links));
   }
 
   private sourceLink({ title, uri }: { title: string; uri: string }): HTMLElement {
     const shown = title || uri;
     // Only web addresses are offered; anything else stays inert text.
-    if (!isWebAddress(uri)) return el('span', 'source inert', shown);
-    const link = el('a', 'source', shown);
+    if (!isWebAddress(uri)) return el('span', { class: 'source inert', text: shown });
+    const link = el('a', { class: 'source', text: shown });
     link.href = uri;
     link.title = uri;
     link.rel = 'noreferrer';
@@ -109,11 +109,4 @@ function isWebAddress(uri: string): boolean {
   } catch {
     return false;
   }
-}
-
-function el<K extends keyof HTMLElementTagNameMap>(tag: K, className: string, text?: string): HTMLElementTagNameMap[K] {
-  const node = document.createElement(tag);
-  node.className = className;
-  if (text !== undefined) node.textContent = text;
-  return node;
 }

@@ -39,7 +39,7 @@ export function mountHome(win: MainWindow, audio: WindowAudio, onGear: () => voi
       return;
     }
     win.currentState = notice.state;
-    view.show(win, notice);
+    view.show(win.uiLang, notice);
     audio.playCues(previous, notice);
   });
   api.onTranscript((n) => conversation.transcript(n));
@@ -61,10 +61,7 @@ export function mountHome(win: MainWindow, audio: WindowAudio, onGear: () => voi
   });
 
   voice.addEventListener('change', () => {
-    void api
-      .setSettings({ voiceName: voice.value })
-      .then((s) => win.applyLoaded(s))
-      .catch(() => {});
+    void win.save({ voiceName: voice.value }).catch(() => {});
   });
 
   win.onRender(() => {
@@ -77,7 +74,7 @@ export function mountHome(win: MainWindow, audio: WindowAudio, onGear: () => voi
     voice.setAttribute('aria-label', win.t('settings.voice'));
     // A re-render has no notice, so the state shows without its detail.
     const state: StateNotice = { state: win.currentState };
-    view.show(win, state);
+    view.show(win.uiLang, state);
     fillChoice(voice, voiceOptions(win.uiLang), settings.voiceName);
   });
 

@@ -1,17 +1,11 @@
 /** The ring with its key cap and the state text under the stage line. */
 import type { PipelineState, StateNotice } from '../../../main/shell/messages.js';
-import type { MainWindow } from '../main-window.js';
+import { stateLabel } from '../../state-label.js';
 
 const STATES: readonly PipelineState[] = ['idle', 'connecting', 'listening', 'thinking', 'speaking', 'error'];
 
 export function isPipelineState(value: unknown): value is PipelineState {
   return (STATES as readonly unknown[]).includes(value);
-}
-
-/** The state text: the state's name, then " · " and the detail, except for an error. */
-export function stateText(win: Pick<MainWindow, 't'>, notice: StateNotice): string {
-  const name = win.t(`state.${notice.state}`);
-  return notice.detail && notice.state !== 'error' ? `${name} · ${notice.detail}` : name;
 }
 
 export class StateView {
@@ -20,8 +14,8 @@ export class StateView {
     private readonly text: HTMLElement,
   ) {}
 
-  show(win: Pick<MainWindow, 't'>, notice: StateNotice): void {
-    this.text.textContent = stateText(win, notice);
+  show(lang: string, notice: StateNotice): void {
+    this.text.textContent = stateLabel(lang, notice.state, notice.detail);
     for (const el of [this.ring, this.text]) el.dataset.state = notice.state;
   }
 

@@ -4,7 +4,7 @@
  * needs after granting input monitoring) resumes where the user was.
  */
 import { ASSISTANT_LANGS } from '../../../i18n/index.js';
-import type { SettingsPatch, WindowSettings } from '../../../main/settings/settings.js';
+import type { SettingsPatch } from '../../../main/settings/settings.js';
 import type { WindowAudio } from '../audio/window-audio.js';
 import { button, el } from '../element.js';
 import { hotkeyLabel, hotkeyShort } from '../key-names.js';
@@ -27,6 +27,18 @@ export function mountOnboarding(
   let obLang = 'en';
   /** Set while the permission step was opened from the settings screen; its Continue then returns home. */
   let visit = false;
+
+  let pending = false;
+  /** Runs one step change at a time: a second press while a save is answering does nothing. */
+  function once(fn: () => Promise<void>): () => void {
+    return () => {
+      if (pending) return;
+      pending = true;
+      void fn().finally(() => {
+        pending = false;
+      });
+    };
+  }
 
   // Language step.
   const grid = el('div', { id: 'ob-lang-grid', class: 'lang-grid' });
@@ -55,7 +67,7 @@ export function mountOnboarding(
     done,
   );
 
-  const perm = permissionSteps(win, () => permContinue());
+  const perm = permissionSteps(win, once(permContinue));
   section.replaceChildren(el('div', { class: 'cover-scroll onboarding' }, langStep, perm.node, howStep));
 
   const steps: Record<Step, HTMLElement> = { lang: langStep, perm: perm.node, how: howStep };
@@ -66,8 +78,7 @@ export function mountOnboarding(
   /** A step's save; the step goes on even when it fails, so the setup is never stuck. */
   async function save(patch: SettingsPatch): Promise<void> {
     try {
-      const s: WindowSettings = await api.setSettings(patch);
-      win.applyLoaded(s);
+      await win.save(patch);
     } catch (err) {
       api.log(`first-run save failed: ${errorMessage(err)}`);
     }
@@ -86,18 +97,6 @@ export function mountOnboarding(
         return b;
       }),
     );
-  }
-
-  let pending = false;
-  /** Runs one step change at a time: a second press while a save is answering does nothing. */
-  function once(fn: () => Promise<void>): () => void {
-    return () => {
-      if (pending) return;
-      pending = true;
-      void fn().finally(() => {
-        pending = false;
-      });
-    };
   }
 
   langContinue.addEventListener(

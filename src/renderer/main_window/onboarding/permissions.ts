@@ -4,7 +4,7 @@
  * 1500 ms while visible; Continue is never blocked.
  */
 import type { PermissionKind, PermissionStatus } from '../../../main/shell/messages.js';
-import { button, el } from '../element.js';
+import { button, el, setStatus } from '../element.js';
 import { hotkeyLabel } from '../key-names.js';
 import type { MainWindow } from '../main-window.js';
 import { errorMessage } from '../settings/err-text.js';
@@ -26,7 +26,7 @@ interface Row {
   allow: HTMLButtonElement;
 }
 
-export function permissionSteps(win: MainWindow, onContinue: () => Promise<void>): PermissionSteps {
+export function permissionSteps(win: MainWindow, onContinue: () => void): PermissionSteps {
   const api = win.api;
   /** Once seen, for the rest of the window's life: a press before the step opened counts too. */
   let keySeen = false;
@@ -81,8 +81,8 @@ export function permissionSteps(win: MainWindow, onContinue: () => Promise<void>
       row.status.textContent = win.t(key);
     }
     const hotkey = win.settings?.hotkey ?? 'F9';
-    test.textContent = keySeen ? win.t('perm.testOk') : win.t('perm.test', { key: hotkeyLabel(hotkey, win.platform) });
-    test.dataset.look = keySeen ? 'ok' : 'neutral';
+    if (keySeen) setStatus(test, win.t('perm.testOk'), 'ok');
+    else setStatus(test, win.t('perm.test', { key: hotkeyLabel(hotkey, win.platform) }));
   }
 
   api.onHotkeyPressed(() => {
@@ -92,14 +92,7 @@ export function permissionSteps(win: MainWindow, onContinue: () => Promise<void>
   restart.addEventListener('click', () => {
     api.relaunch().catch((err: unknown) => api.log(`relaunch failed: ${errorMessage(err)}`));
   });
-  let leaving = false;
-  next.addEventListener('click', () => {
-    if (leaving) return;
-    leaving = true;
-    void onContinue().finally(() => {
-      leaving = false;
-    });
-  });
+  next.addEventListener('click', onContinue);
 
   return {
     node,

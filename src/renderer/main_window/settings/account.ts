@@ -88,12 +88,12 @@ export function accountSection(win: MainWindow): AccountSection {
     const wasLinked = !linked.hidden;
     setStatus(status, '…');
     api.linkVerify(address, digits).then((result) => {
-      setStatus(status, win.t(result.merged ? 'link.merged' : 'link.linked', { email: result.email }), 'ok');
+      const done = wasLinked ? 'link.changed' : result.merged ? 'link.merged' : 'link.linked';
+      setStatus(status, win.t(done, { email: result.email }), 'ok');
       email.value = '';
       code.value = '';
       codeRow.hidden = true;
       renderLink(result.email);
-      if (wasLinked) setStatus(status, win.t('link.changed', { email: result.email }), 'ok');
       // The core sends the new record with a settings-changed notice; until it lands, the answer stands in.
       if (win.settings) win.settings = { ...win.settings, email: result.email, userId: result.userId || win.settings.userId };
       renderAccountLine();

@@ -3,7 +3,7 @@
  * it changes, the microphone list and its test.
  */
 import { ASSISTANT_LANGS } from '../../../i18n/index.js';
-import type { CaptureDisplay, WindowSettings } from '../../../main/settings/settings.js';
+import type { CaptureDisplay } from '../../../main/settings/settings.js';
 import { runMicTest } from '../audio/mic-test.js';
 import type { MicDevice } from '../audio/mic.js';
 import type { WindowAudio } from '../audio/window-audio.js';
@@ -92,9 +92,8 @@ export function generalSections(win: MainWindow, audio: WindowAudio, openPermiss
     captureDisplay: DISPLAYS.includes(display.value as CaptureDisplay) ? (display.value as CaptureDisplay) : 'cursor',
   });
   const save = coalescedSave(() => {
-    api
-      .setSettings(values())
-      .then((s: WindowSettings) => win.applyLoaded(s))
+    win
+      .save(values())
       // Not shown: the controls keep the user's choice until the next re-render.
       .catch((err: unknown) => api.log(`settings save failed: ${errorMessage(err)}`));
   });

@@ -81,6 +81,5 @@ export function mountSettings(win: MainWindow, section: HTMLElement, audio: Wind
     toggle: () => (section.hidden ? open() : close()),
     close,
     loadMicDevices: (savedId) => general.loadMicDevices(savedId),
-    renderAccount: () => account.renderAccountLine(),
   };
 }

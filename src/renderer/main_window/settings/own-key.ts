@@ -4,6 +4,7 @@
  * mode is on, never the key or any part of it.
  */
 import { button, el, setStatus } from '../element.js';
+import type { WindowSettings } from '../../../main/settings/settings.js';
 import type { MainWindow } from '../main-window.js';
 import { showFailure } from './err-text.js';
 
@@ -38,7 +39,7 @@ export function ownKeyPart(win: MainWindow): OwnKeyPart {
   );
 
   let busy = false;
-  const run = (request: () => Promise<Parameters<MainWindow['applyLoaded']>[0]>) => {
+  const run = (request: () => Promise<WindowSettings>) => {
     busy = true;
     setStatus(status, '…');
     request()
