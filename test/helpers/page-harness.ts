@@ -6,7 +6,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { chromiumArgs, findChromium } from '../../src/main/platform/chromium/standin.js';
+import { chromiumArgs, findChromium } from '../../src/main/platform/chromium/chromium-launch.js';
 import { startPageServer } from '../../src/main/platform/chromium/page-server.js';
 import { decodeValue, encodeValue } from '../../src/main/platform/chromium/codec.js';
 import {
@@ -97,6 +97,11 @@ export function defaultAnswers(platform = 'win32'): RequestAnswers {
     clearGeminiKey: () => windowSettings(defaultSettings(platform)),
     relaunch: () => new Promise<never>(() => {}),
   };
+}
+
+/** A get-settings answer: the settings of a fresh install with patch on top. */
+export function settingsAnswer(patch: Partial<WindowSettings>, platform = 'win32'): RequestAnswer<'getSettings'> {
+  return () => ({ ...windowSettings(defaultSettings(platform)), ...patch });
 }
 
 /**

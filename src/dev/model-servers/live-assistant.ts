@@ -7,7 +7,8 @@
  * an interruption when the client starts a new turn before the reading is over.
  */
 import { clipboardPart, isImage, partsOf, questionText, spokenAnswer, transcriptOf, type Question, type WirePart } from './assistant.js';
-import { completesTurn, turnText, type ClientFrame, type FakeLiveConnection, type TurnReply } from './gemini-live.js';
+import type { FakeLiveConnection } from './gemini-live.js';
+import { completesTurn, turnText, type ClientFrame, type TurnReply } from './live-frames.js';
 import { BYTES_PER_SECOND } from '../../main/common/wav.js';
 import { sleep } from './local-http.js';
 import { SPEECH_RATE, type Speech } from './speech.js';

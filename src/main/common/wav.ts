@@ -3,6 +3,9 @@ export const SAMPLE_RATE = 16000;
 export const BYTES_PER_SECOND = 32000;
 export const WAV_HEADER_BYTES = 44;
 
+/** Seconds of 16 kHz 16-bit mono PCM. */
+export const pcmSeconds = (pcm: Uint8Array): number => pcm.length / BYTES_PER_SECOND;
+
 /** A standard mono 16-bit PCM WAV file: the 44-byte header, then the PCM bytes unchanged. */
 export function wav(pcm: Uint8Array, sampleRate = SAMPLE_RATE): Buffer {
   const file = Buffer.alloc(WAV_HEADER_BYTES + pcm.length);

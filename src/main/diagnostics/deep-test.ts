@@ -1,6 +1,7 @@
 /** The strong model's answers about an image file, repeated, with their timings, tokens and cost. */
 import { deepThink } from '../models/answer/screen-answer.js';
-import { answerDeps, bookDeep } from './answer-deps.js';
+import { bookDeep } from '../pipeline/turn-state.js';
+import { answerDeps } from './answer-deps.js';
 import type { DiagnosticsDeps } from './context.js';
 import { countFrom } from './env-values.js';
 import { readJpeg } from './inputs.js';
@@ -24,7 +25,7 @@ export async function deepTest(deps: DiagnosticsDeps, file: string): Promise<voi
       // Only for the time to the first sentence.
       onSentence: () => {},
     });
-    const usd = bookDeep(deps, answer.promptTokens, answer.outputTokens);
+    const usd = bookDeep(deps.cost, answer);
     log.info(
       '[deeptest]',
       `#${i}`,

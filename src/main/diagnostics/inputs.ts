@@ -3,7 +3,7 @@
  * with the file system's own error; a file of the wrong kind fails with what was expected.
  */
 import fs from 'node:fs/promises';
-import { BYTES_PER_SECOND, SAMPLE_RATE, WAV_HEADER_BYTES } from '../common/wav.js';
+import { SAMPLE_RATE, WAV_HEADER_BYTES } from '../common/wav.js';
 
 const ascii = (bytes: Buffer, at: number, length: number) => bytes.toString('latin1', at, at + length);
 
@@ -31,9 +31,6 @@ export async function readQuestionWav(file: string): Promise<Buffer> {
   if (problem) throw new Error(`${file}: ${problem}`);
   return bytes.subarray(WAV_HEADER_BYTES);
 }
-
-/** Seconds of 16 kHz 16-bit mono PCM. */
-export const pcmSeconds = (pcm: Uint8Array): number => pcm.length / BYTES_PER_SECOND;
 
 /** A JPEG file's bytes; anything without the JPEG start marker is refused. */
 export async function readJpeg(file: string): Promise<Buffer> {

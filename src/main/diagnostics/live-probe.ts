@@ -34,8 +34,7 @@ export class LiveProbe {
     this.failed = new Promise<never>((_, reject) => (this.fail = reject));
     // A failure nobody is racing yet must not end the process as an unhandled rejection.
     this.failed.catch(() => {});
-    const baseUrl = deps.env.KELVANO_GEMINI_BASE_URL || undefined;
-    this.session = new LiveSession(config, this.callbacks(), { logger: deps.log, env: deps.env, ...(baseUrl ? { baseUrl } : {}) });
+    this.session = new LiveSession(config, this.callbacks(), { logger: deps.log, env: deps.env });
   }
 
   /** True when audio arrives within `ms` from now. */

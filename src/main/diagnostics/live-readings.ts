@@ -5,7 +5,8 @@
  */
 import { wav } from '../common/wav.js';
 import { answerFromAudio, type ScreenAnswer } from '../models/answer/screen-answer.js';
-import { answerDeps, bookDeep } from './answer-deps.js';
+import { bookDeep } from '../pipeline/turn-state.js';
+import { answerDeps } from './answer-deps.js';
 import type { Checks } from './checks.js';
 import { sleep, type DiagnosticsDeps } from './context.js';
 import { countFrom, msFrom } from './env-values.js';
@@ -62,7 +63,7 @@ export async function askRecorded(
     onSentence: extra.onSentence,
     signal: extra.signal,
   });
-  run.probe.usd += bookDeep(run.deps, answer.promptTokens, answer.outputTokens);
+  run.probe.usd += bookDeep(run.deps.cost, answer);
   return answer;
 }
 

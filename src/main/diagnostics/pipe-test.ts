@@ -6,7 +6,8 @@
 import type { WindowPort } from '../platform/ports.js';
 import { Checks } from './checks.js';
 import { afterLoad, openWindows, sleep, type ModeRun } from './context.js';
-import { pcmSeconds, readQuestionWav } from './inputs.js';
+import { pcmSeconds } from '../common/wav.js';
+import { readQuestionWav } from './inputs.js';
 import { StateWatch } from './state-watch.js';
 
 export const CHUNK_BYTES = 3200;

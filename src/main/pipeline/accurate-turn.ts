@@ -11,7 +11,7 @@ import { isRateLimited } from '../models/managed/backend-errors.js';
 import { answerFromAudio, type ScreenAnswerDeps } from '../models/answer/screen-answer.js';
 import type { Reading } from './reading.js';
 import type { Turn, TurnState } from './turn-state.js';
-import { BYTES_PER_SECOND, wav } from '../common/wav.js';
+import { pcmSeconds, wav } from '../common/wav.js';
 
 /** Half a second of 16 kHz 16-bit mono; less is no speech. */
 export const MIN_SPEECH_BYTES = 16_000;
@@ -51,7 +51,7 @@ export async function accurateTurn(
   turn.t0 = now();
 
   const pcm = Buffer.concat(rec.chunks);
-  log.info('[turn]', `${(pcm.length / BYTES_PER_SECOND).toFixed(2)} s`, `${rec.count} chunks`, `peak ${rec.peak}`);
+  log.info('[turn]', `${pcmSeconds(pcm).toFixed(2)} s`, `${rec.count} chunks`, `peak ${rec.peak}`);
   if (pcm.length < MIN_SPEECH_BYTES || rec.peak < MIN_SPEECH_PEAK) {
     if (rec.peak < MIN_SPEECH_PEAK) log.info('[turn]', `too quiet (peak ${rec.peak})`);
     core.finishTurn(turn, core.ui('warn.noSpeech'));

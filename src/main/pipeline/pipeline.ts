@@ -52,14 +52,9 @@ export class Pipeline implements TurnControls {
   constructor(deps: PipelineDeps) {
     const { log, env, settings, memory, screen } = deps;
     const core = new TurnState({ ...deps, now: deps.now ?? Date.now });
-    const baseUrl = env.KELVANO_GEMINI_BASE_URL || undefined;
     const reading = new Reading(core, () => this.owner.live);
-    this.owner = new LiveOwner(
-      core,
-      { memory, service: deps.backend, session: { logger: log, env, ...(baseUrl ? { baseUrl } : {}), ...deps.live } },
-      reading.callbacks(),
-    );
-    const answer: ScreenAnswerDeps = { settings, backend: deps.backend, log, env, ...(baseUrl ? { geminiBaseUrl: baseUrl } : {}) };
+    this.owner = new LiveOwner(core, { memory, service: deps.backend, session: { logger: log, env, ...deps.live } }, reading.callbacks());
+    const answer: ScreenAnswerDeps = { settings, backend: deps.backend, log, env };
     // The display is chosen when the question starts (under the pointer at key down, or
     // the primary one); the probes of that key press follow it.
     let displayId: string | undefined;

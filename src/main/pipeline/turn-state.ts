@@ -78,6 +78,13 @@ export const claimsCopy = (text: string): boolean => {
   return FAKE_CLIP_FRAGMENTS.some((fragment) => lower.includes(fragment));
 };
 
+/** Books a strong-model answer under "deep" at its list prices; its estimate in dollars. */
+export function bookDeep(cost: Pick<CostMeter, 'add' | 'estimateText'>, answer: Pick<DeepAnswer, 'promptTokens' | 'outputTokens'>): number {
+  const usd = cost.estimateText(DEEP_MODEL, answer.promptTokens, answer.outputTokens);
+  cost.add('deep', usd, answer.promptTokens + answer.outputTokens);
+  return usd;
+}
+
 /** A window as the pipeline sees it. */
 export interface NoticeTarget {
   send<N extends NoticeName>(name: N, payload: NoticePayloads[N]): void;
@@ -188,11 +195,9 @@ export class TurnState {
     this.send('sources', { queries: answer.queries, sources: answer.sources });
   }
 
-  /** Books the strong model's answer under "deep" at its list prices. */
+  /** Books the answer and adds it to the turn: its cost and the strong model's time. */
   bookAnswer(turn: Turn, answer: Booked): number {
-    const { cost } = this.deps;
-    const usd = cost.estimateText(DEEP_MODEL, answer.promptTokens, answer.outputTokens);
-    cost.add('deep', usd, answer.promptTokens + answer.outputTokens);
+    const usd = bookDeep(this.deps.cost, answer);
     turn.costUsd += usd;
     turn.deepMs = answer.ms;
     return usd;

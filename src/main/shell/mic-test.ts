@@ -4,7 +4,7 @@
  */
 import path from 'node:path';
 import { writeFileWhole } from '../common/json-file.js';
-import { BYTES_PER_SECOND, pcmPeak, wav } from '../common/wav.js';
+import { pcmPeak, pcmSeconds, wav } from '../common/wav.js';
 import type { IpcRouter } from './ipc.js';
 import type { Logger } from './log.js';
 
@@ -28,6 +28,6 @@ export function registerMicTest(router: IpcRouter, { log, dir }: MicTestDeps): v
     const pcm = Buffer.concat(blocks);
     const file = path.join(dir(), MIC_TEST_FILE);
     writeFileWhole(file, wav(pcm));
-    log.info('[mictest]', `${(pcm.length / BYTES_PER_SECOND).toFixed(1)} s`, 'peak', pcmPeak(pcm), file);
+    log.info('[mictest]', `${pcmSeconds(pcm).toFixed(1)} s`, 'peak', pcmPeak(pcm), file);
   });
 }

@@ -8,7 +8,7 @@ export interface ChoiceOption {
 }
 
 /** The prebuilt voices of the speech session, in the order the lists show them. */
-export const VOICE_NAMES = [
+const VOICE_NAMES = [
   'Kore',
   'Aoede',
   'Leda',

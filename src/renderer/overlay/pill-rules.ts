@@ -6,14 +6,14 @@
 import { t } from '../../i18n/index.js';
 import type { TranscriptNotice } from '../../main/shell/messages.js';
 
-export const IDLE_HIDE_MS = 3500;
-export const ERROR_HIDE_MS = 6000;
-export const CLIP_HIDE_MS = 5000;
+const IDLE_HIDE_MS = 3500;
+const ERROR_HIDE_MS = 6000;
+const CLIP_HIDE_MS = 5000;
 /** A long answer stands still this long before it starts to move. */
 export const SCROLL_DELAY_MS = 500;
 /** Close to the pace of the spoken answer, so the user can read along. */
-export const SCROLL_CHARS_PER_S = 16;
-export const FALLBACK_CHAR_W = 7;
+const SCROLL_CHARS_PER_S = 16;
+const FALLBACK_CHAR_W = 7;
 export const CHAR_SAMPLE = 'abcdefghijklmnopqrstuvwxyz';
 export const TALK_TICK_MS = 200;
 

@@ -3,7 +3,7 @@
  * words of the turn while the user works elsewhere, and fades out a while after the turn.
  * It keeps nothing beyond what it displays. Texts from the model go in as text only.
  */
-import type { ClipNotice, StateNotice, TranscriptNotice } from '../../main/shell/messages.js';
+import type { ClipNotice, StateNotice, TalkNotice, TranscriptNotice } from '../../main/shell/messages.js';
 import { normalizeUiLang } from '../../i18n/index.js';
 import { stateLabel } from '../state-label.js';
 import { clipHideMs, clipLine, dotLook, levelPercent, stateVisibility, transcriptLine } from './pill-rules.js';
@@ -12,13 +12,14 @@ import { createTalkMeter } from './talk-meter.js';
 
 export interface Pill {
   // Handed straight to the notice subscriptions, so plain function members.
-  state: (notice: Partial<StateNotice>) => void;
-  transcript: (notice: Partial<TranscriptNotice>) => void;
-  clip: (notice: Partial<ClipNotice>) => void;
-  level: (value: unknown) => void;
-  talk: (notice: unknown) => void;
+  // Their rules still check each value: a notice is only as sound as the core that sent it.
+  state: (notice: StateNotice) => void;
+  transcript: (notice: TranscriptNotice) => void;
+  clip: (notice: ClipNotice) => void;
+  level: (value: number) => void;
+  talk: (notice: TalkNotice) => void;
   /** A new interface language: the label is re-rendered for the current state, without its detail. */
-  language: (lang: unknown) => void;
+  language: (lang: string) => void;
 }
 
 function byId(root: Document, id: string): HTMLElement {

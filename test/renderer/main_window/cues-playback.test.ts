@@ -1,6 +1,7 @@
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import type { PipelineState } from '../../../src/main/shell/messages.js';
-import { closePageBrowser, defaultAnswers, openPage, type PageHarness, type PageOptions } from '../../helpers/page-harness.js';
+import type { WindowSettings } from '../../../src/main/settings/settings.js';
+import { closePageBrowser, openPage, settingsAnswer, type PageHarness, type PageOptions } from '../../helpers/page-harness.js';
 import { RECORD_AUDIO } from './audio-recorder.js';
 
 afterAll(closePageBrowser);
@@ -11,9 +12,8 @@ afterEach(async () => {
   await h.close();
 });
 
-async function open(settings: Record<string, unknown>, options: PageOptions = {}): Promise<PageHarness> {
-  const base = defaultAnswers().getSettings!;
-  h = await openPage('main_window', { ...options, answers: { getSettings: async () => ({ ...(await base()), ...settings }) } });
+async function open(settings: Partial<WindowSettings>, options: PageOptions = {}): Promise<PageHarness> {
+  h = await openPage('main_window', { ...options, answers: { getSettings: settingsAnswer(settings) } });
   await h.waitForSent('getSettings');
   return h;
 }

@@ -1,7 +1,14 @@
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import type { PipelineState, UpdateNotice } from '../../../src/main/shell/messages.js';
 import type { WindowSettings } from '../../../src/main/settings/settings.js';
-import { closePageBrowser, defaultAnswers, openPage, type PageHarness, type PageOptions } from '../../helpers/page-harness.js';
+import {
+  closePageBrowser,
+  defaultAnswers,
+  openPage,
+  settingsAnswer,
+  type PageHarness,
+  type PageOptions,
+} from '../../helpers/page-harness.js';
 
 afterAll(closePageBrowser);
 
@@ -12,11 +19,10 @@ afterEach(async () => {
 });
 
 async function open(settings: Partial<WindowSettings> = {}, options: PageOptions = {}): Promise<PageHarness> {
-  const base = defaultAnswers(options.platform).getSettings!;
   h = await openPage('main_window', {
     ...options,
     // Set up already: the first-run setup would cover the home screen.
-    answers: { getSettings: async () => ({ ...(await base()), onboarded: true, ...settings }), ...options.answers },
+    answers: { getSettings: settingsAnswer({ onboarded: true, ...settings }, options.platform), ...options.answers },
   });
   await h.page.waitForFunction(() => document.getElementById('voice-quick')?.querySelector('option'));
   return h;

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, expect, it } from 'vitest';
 import { wav } from '../../../src/main/common/wav.js';
-import { closePageBrowser, defaultAnswers, openPage } from '../../helpers/page-harness.js';
+import { closePageBrowser, openPage, settingsAnswer } from '../../helpers/page-harness.js';
 
 afterAll(closePageBrowser);
 
@@ -11,10 +11,9 @@ it('runs the four-second microphone test on a silent input: chunks to the core, 
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvano-mictest-'));
   const silent = path.join(dir, 'silent.wav');
   fs.writeFileSync(silent, wav(new Uint8Array(16000 * 2)));
-  const base = defaultAnswers().getSettings!;
   const h = await openPage('main_window', {
     micWav: silent,
-    answers: { getSettings: async () => ({ ...(await base()), onboarded: true }) },
+    answers: { getSettings: settingsAnswer({ onboarded: true }) },
   });
   try {
     await h.page.click('#gear');

@@ -3,11 +3,12 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { wav } from '../../../src/main/common/wav.js';
+import type { WindowSettings } from '../../../src/main/settings/settings.js';
 import { RECORD_AUDIO } from './audio-recorder.js';
 import {
   closePageBrowser,
-  defaultAnswers,
   openPage,
+  settingsAnswer,
   type PageHarness,
   type PageOptions,
   type SentMessage,
@@ -35,9 +36,8 @@ afterEach(async () => {
   await h.close();
 });
 
-async function open(settings: Record<string, unknown>, options: PageOptions = {}): Promise<PageHarness> {
-  const base = defaultAnswers().getSettings!;
-  h = await openPage('main_window', { ...options, answers: { getSettings: async () => ({ ...(await base()), ...settings }) } });
+async function open(settings: Partial<WindowSettings>, options: PageOptions = {}): Promise<PageHarness> {
+  h = await openPage('main_window', { ...options, answers: { getSettings: settingsAnswer(settings) } });
   await h.waitForSent('getSettings');
   return h;
 }

@@ -1,6 +1,6 @@
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import type { PipelineState, TalkNotice } from '../../../src/main/shell/messages.js';
-import { closePageBrowser, defaultAnswers, openPage, type PageHarness, type RequestAnswers } from '../../helpers/page-harness.js';
+import { closePageBrowser, openPage, settingsAnswer, type PageHarness } from '../../helpers/page-harness.js';
 
 afterAll(closePageBrowser);
 
@@ -12,10 +12,7 @@ afterEach(async () => {
   await h.close();
 });
 
-const withLanguage = (uiLanguage: string): RequestAnswers['getSettings'] => {
-  const settings = defaultAnswers().getSettings!;
-  return async () => ({ ...(await settings()), uiLanguage });
-};
+const withLanguage = (uiLanguage: string) => settingsAnswer({ uiLanguage });
 
 async function open(lang = 'en'): Promise<PageHarness> {
   h = await openPage('overlay', { clock: 0, answers: { getSettings: withLanguage(lang) } });
@@ -270,8 +267,8 @@ describe('status pill', () => {
     await state('thinking', 'さらに深く考えています…');
     expect((await view()).label).toBe('考えています… · さらに深く考えています…');
 
-    h.answer('getSettings', withLanguage('ru')!);
-    await h.notify('settingsChanged', await withLanguage('ru')!());
+    h.answer('getSettings', withLanguage('ru'));
+    await h.notify('settingsChanged', await withLanguage('ru')());
     await h.page.waitForFunction(() => document.documentElement.lang === 'ru');
     expect((await view()).label).toBe('Думаю…');
     expect(h.sentNamed('getSettings')).toHaveLength(2);

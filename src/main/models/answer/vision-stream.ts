@@ -7,7 +7,7 @@ import { zoomPart as cropAndEnlarge } from '../../capture/zoom.js';
 import type { Logger } from '../../shell/log.js';
 import type { SettingsSource } from '../../settings/settings.js';
 import { toChunk, type AskStreamer, type GenerateRequestBody, type StreamChunk } from './chunks.js';
-import { MediaResolution, ThinkingLevel, streamContent, type Content, type Part, type Tool } from '../gemini.js';
+import { MediaResolution, ThinkingLevel, geminiBaseUrl, streamContent, type Content, type Part, type Tool } from '../gemini.js';
 import { ZOOM_ENABLED } from '../prompts.js';
 import { parseSections, type AnswerSections } from './sections.js';
 import { SpokenStreamer } from './spoken-streamer.js';
@@ -46,7 +46,7 @@ export interface VisionDeps {
   zoomPart?: ZoomPartFn;
   /** Defaults to ZOOM_ENABLED. */
   zoomEnabled?: boolean;
-  /** Direct mode only; defaults to KELVANO_GEMINI_BASE_URL. */
+  /** Direct mode only; defaults to KELVANO_GEMINI_BASE_URL of `env`. */
   geminiBaseUrl?: string;
   env?: Env;
   now?: () => number;
@@ -193,7 +193,7 @@ async function openStream(deps: VisionDeps, request: Request, contents: Content[
     return deps.backend.askStream(null, body, request.signal);
   }
   const responses = await streamContent(
-    { apiKey: request.apiKey, baseUrl: deps.geminiBaseUrl },
+    { apiKey: request.apiKey, baseUrl: geminiBaseUrl({ baseUrl: deps.geminiBaseUrl }, deps.env ?? process.env) },
     {
       model: DEEP_MODEL,
       contents,

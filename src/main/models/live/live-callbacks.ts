@@ -34,7 +34,7 @@ export interface LiveSessionDeps {
   /** The screenshot halves of sendImageContentDetailed; the capture module's by default. */
   halfParts?: HalfParts;
   prompts?: LivePrompts;
-  /** Read once, for KELVANO_READDBG and KELVANO_DEBUG. */
+  /** Read once, for KELVANO_READDBG, KELVANO_DEBUG and KELVANO_GEMINI_BASE_URL. */
   env?: Env;
   /** Overrides KELVANO_GEMINI_BASE_URL. */
   baseUrl?: string;

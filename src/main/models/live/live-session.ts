@@ -9,7 +9,7 @@ import { halfParts as screenHalves } from '../../capture/parts.js';
 import { isSet } from '../../common/env.js';
 import { asError, errorText } from '../../common/values.js';
 import type { Logger } from '../../shell/log.js';
-import type { FunctionCall, LiveServerMessage, LiveSocket, Part } from '../gemini.js';
+import { geminiBaseUrl, type FunctionCall, type LiveServerMessage, type LiveSocket, type Part } from '../gemini.js';
 import type { LiveCallbacks, LiveSessionDeps } from './live-callbacks.js';
 import { DEFAULT_LIVE_PROMPTS, isReader, sameLiveConfig, type LiveConfig } from './live-config.js';
 import { LiveLink, type Connection } from './live-link.js';
@@ -59,9 +59,10 @@ export class LiveSession {
   ) {
     this.reader = isReader(config);
     this.logger = deps.logger;
+    const env = deps.env ?? process.env;
     this.link = new LiveLink(
       config,
-      { ...deps, prompts: deps.prompts ?? DEFAULT_LIVE_PROMPTS },
+      { ...deps, prompts: deps.prompts ?? DEFAULT_LIVE_PROMPTS, baseUrl: geminiBaseUrl(deps, env) },
       {
         onStatus: (status, detail) => callbacks.onStatus(status, detail),
         onError: (error) => callbacks.onError(error),
@@ -69,7 +70,6 @@ export class LiveSession {
         onMessage: (conn, message) => this.handleMessage(conn, message),
       },
     );
-    const env = deps.env ?? process.env;
     this.readDebug = isSet(env, 'KELVANO_READDBG');
     this.debug = isSet(env, 'KELVANO_DEBUG');
   }

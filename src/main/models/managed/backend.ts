@@ -6,12 +6,13 @@
 import type { Logger } from '../../shell/log.js';
 import { isSet, type Env } from '../../common/env.js';
 import { maskSecrets } from '../../common/mask.js';
-import { errorText, isRecord } from '../../common/values.js';
+import { errorText } from '../../common/values.js';
 import { DEFAULT_BACKEND_URL, type Settings, type SettingsPatch } from '../../settings/settings.js';
 import { RateLimitedError, ReinstallError } from './backend-errors.js';
 import { toChunk, type AskStreamer, type GenerateRequestBody, type StreamChunk } from '../answer/chunks.js';
 import { machineFingerprint } from './fingerprint.js';
-import { discard, firstCandidateText, lenientJson, strictJson, text, type Json } from './http-answers.js';
+import { discard, firstCandidateText, lenientJson, streamFailure, strictJson, text, type Json } from './http-answers.js';
+import { isSafeBase, withoutCredentials } from './service-address.js';
 import { readSse } from './sse.js';
 import type { LinkResult } from '../../shell/messages.js';
 
@@ -370,34 +371,4 @@ export class Backend implements AskStreamer {
       if (!res.ok) throw new Error(`feedback ${res.status}`);
     });
   }
-}
-
-function withoutCredentials(address: string): string {
-  try {
-    const safe = new URL(address);
-    safe.username = '';
-    safe.password = '';
-    return safe.toString();
-  } catch {
-    return address;
-  }
-}
-
-/** HTTPS, or plain HTTP to this machine only (a local service under test or development). */
-function isSafeBase(base: string): boolean {
-  try {
-    const { protocol, hostname } = new URL(base);
-    if (protocol === 'https:') return true;
-    return protocol === 'http:' && (hostname === 'localhost' || hostname === '[::1]' || /^127(\.\d{1,3}){3}$/.test(hostname));
-  } catch {
-    return false;
-  }
-}
-
-/** The failure a relayed Gemini error event reports, as "ask {code}: {message}"; null for an answer. */
-function streamFailure(payload: unknown): string | null {
-  if (!isRecord(payload) || !isRecord(payload.error)) return null;
-  const { code, status, message } = payload.error;
-  const what = [typeof code === 'number' ? code : '', typeof status === 'string' ? status : ''].filter((v) => v !== '').join(' ');
-  return `ask ${what || 'error'}: ${(typeof message === 'string' ? message : JSON.stringify(payload.error)).slice(0, 200)}`;
 }

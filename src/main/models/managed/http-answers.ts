@@ -36,3 +36,11 @@ export function firstCandidateText(answer: Json): string {
     .join('')
     .trim();
 }
+
+/** The failure a relayed Gemini error event reports, as "ask {code}: {message}"; null for an answer. */
+export function streamFailure(payload: unknown): string | null {
+  if (!isRecord(payload) || !isRecord(payload.error)) return null;
+  const { code, status, message } = payload.error;
+  const what = [typeof code === 'number' ? code : '', typeof status === 'string' ? status : ''].filter((v) => v !== '').join(' ');
+  return `ask ${what || 'error'}: ${(typeof message === 'string' ? message : JSON.stringify(payload.error)).slice(0, 200)}`;
+}

@@ -7,6 +7,7 @@ import { decodeValue, encodeValue } from './codec.js';
 import { startPageServer } from './page-server.js';
 import { StandInApp } from './standin-app.js';
 import { StandInWindow, type WindowRecord } from './standin-window.js';
+import { chromiumArgs, findChromium } from './chromium-launch.js';
 import type { Env } from '../../common/env.js';
 
 const PAGES: Record<WindowOptions['kind'], string> = {
@@ -47,42 +48,6 @@ export interface StandInDesktop extends DesktopPort {
   clickTray(): void;
 }
 
-/** Finds Chromium: KELVANO_CHROMIUM, else chromium or google-chrome on PATH. */
-export function findChromium(env: Env): string | null {
-  if (env.KELVANO_CHROMIUM) return env.KELVANO_CHROMIUM;
-  for (const dir of (env.PATH ?? '').split(path.delimiter)) {
-    for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-      const file = path.join(dir, name);
-      try {
-        fs.accessSync(file, fs.constants.X_OK);
-        return file;
-      } catch {
-        // Not here.
-      }
-    }
-  }
-  return null;
-}
-
-export function chromiumArgs(env: Env): string[] {
-  const args = [
-    // This machine's network is closed; background traffic only produces refused connections.
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--disable-sync',
-    '--disable-quic',
-    '--no-first-run',
-    '--autoplay-policy=no-user-gesture-required',
-    '--use-fake-ui-for-media-stream',
-    // Marks this run's browser processes, so a test can tell that none outlive it.
-    `--kelvano-run=${process.pid}`,
-  ];
-  if (env.KELVANO_STANDIN_MIC) {
-    args.push('--use-fake-device-for-media-stream', `--use-file-for-fake-audio-capture=${env.KELVANO_STANDIN_MIC}`);
-  }
-  return args;
-}
-
 export function createStandInDesktop(options: StandInOptions): StandInDesktop {
   const env = options.env ?? process.env;
   const records: StandInRecords = { windows: [], clipboard: [], tooltip: '', trayMenus: [], notifications: [], opened: [], revealed: [] };
@@ -105,6 +70,12 @@ export function createStandInDesktop(options: StandInOptions): StandInDesktop {
         // The record is for tests only.
       }
     }
+  };
+
+  /** Adds to one of the records and writes them out. */
+  const keep = <T>(list: T[], value: T): void => {
+    list.push(value);
+    changed();
   };
 
   const shutdown = async () => {
@@ -140,28 +111,15 @@ export function createStandInDesktop(options: StandInOptions): StandInDesktop {
       mediaAccess: () => 'granted',
       askForMicrophone: async () => true,
       isTrustedAccessibilityClient: () => true,
-      openPrivacySettings: (url) => {
-        records.opened.push(url);
-        changed();
-      },
+      openPrivacySettings: (url) => keep(records.opened, url),
     },
-    writeClipboard: (text) => {
-      records.clipboard.push(text);
-      changed();
-    },
+    writeClipboard: (text) => keep(records.clipboard, text),
     openExternal: async (url) => {
       if (!isWebAddress(url)) throw new Error('refused: not a web address');
-      records.opened.push(url);
-      changed();
+      keep(records.opened, url);
     },
-    showItemInFolder: (file) => {
-      records.revealed.push(file);
-      changed();
-    },
-    notify: (title, body) => {
-      records.notifications.push({ title, body });
-      changed();
-    },
+    showItemInFolder: (file) => keep(records.revealed, file),
+    notify: (title, body) => keep(records.notifications, { title, body }),
     createWindow: (windowOptions) => {
       const id = nextId++;
       const area = options.screen.primaryDisplay().workArea;
@@ -182,8 +140,10 @@ export function createStandInDesktop(options: StandInOptions): StandInDesktop {
       },
       setMenu: (items) => {
         trayItems = items;
-        records.trayMenus.push(items.map(({ label, enabled, separator }) => ({ label, enabled, separator })));
-        changed();
+        keep(
+          records.trayMenus,
+          items.map(({ label, enabled, separator }) => ({ label, enabled, separator })),
+        );
       },
       onClick: (handler) => void trayClicks.push(handler),
     }),
@@ -253,8 +213,7 @@ export function createStandInDesktop(options: StandInOptions): StandInDesktop {
       const url = request.url();
       if (url.startsWith(`${origin}/`)) return route.continue();
       if (request.isNavigationRequest() && isWebAddress(url) && opensNewWindow(request)) {
-        records.opened.push(url);
-        changed();
+        keep(records.opened, url);
       }
       return route.abort();
     });

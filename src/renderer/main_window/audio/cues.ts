@@ -6,7 +6,7 @@ export interface Tone {
   ms: number;
 }
 
-export const CUE_MS = 70;
+const CUE_MS = 70;
 
 /** The tones a state notice plays, given the state before it and the deep-thinking text. */
 export function cueTones(previous: PipelineState, notice: StateNotice, deepText: string): Tone[] {

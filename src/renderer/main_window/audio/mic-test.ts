@@ -2,7 +2,7 @@
 import type { MainWindow } from '../main-window.js';
 import type { Mic } from './mic.js';
 
-export const MIC_TEST_MS = 4000;
+const MIC_TEST_MS = 4000;
 
 /** The verdict key for the loudest level seen (0..1). */
 export function micVerdictKey(peak: number): string {

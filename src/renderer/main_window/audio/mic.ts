@@ -10,7 +10,7 @@ import { MIC_RATE, PCM_CAPTURE_PROCESSOR } from './pcm-capture.js';
 declare const __PCM_CAPTURE_WORKLET__: string;
 
 /** Chunks that stop for longer than this while connected mean the stream is dead. */
-export const STALL_MS = 700;
+const STALL_MS = 700;
 export const LEVEL_EVERY_MS = 80;
 
 export interface MicDevice {
@@ -34,16 +34,17 @@ export class Mic {
   /** Bumped by every start and stop, so a start still opening the device can tell it was overtaken. */
   private turnSeq = 0;
 
-  active = false;
-  connected = false;
-  deviceId = '';
+  private active = false;
+  private connected = false;
+  private deviceId = '';
+  private reacquiring = false;
+  private readonly preroll = new Preroll();
+  private sentChunks = 0;
+  private totalChunks = 0;
+  private testSink?: ChunkSink;
+  /** Of the latest chunk, 0..1. */
   level = 0;
-  reacquiring = false;
   lastChunkAt: number;
-  readonly preroll = new Preroll();
-  sentChunks = 0;
-  totalChunks = 0;
-  testSink?: ChunkSink;
 
   constructor(
     private readonly sendChunk: ChunkSink,
@@ -54,7 +55,7 @@ export class Mic {
   }
 
   /** Creates the capture graph on first use, then opens the input stream if none is open. */
-  async init(): Promise<void> {
+  private async init(): Promise<void> {
     const graph = await this.ensureGraph();
     if (this.stream) return;
     this.streamPending ??= this.openStream(graph).finally(() => {
@@ -99,7 +100,7 @@ export class Mic {
   }
 
   /** Closes the stream; the graph stays for the next warm-up. */
-  release(): void {
+  private release(): void {
     this.stop();
     this.closeStream();
   }
@@ -120,7 +121,7 @@ export class Mic {
   }
 
   /** Re-opens the stream after a lost track or a stall, keeping whether chunks went to the core. */
-  async reacquire(): Promise<void> {
+  private async reacquire(): Promise<void> {
     if (this.reacquiring) return;
     this.reacquiring = true;
     const wasActive = this.active;
@@ -144,7 +145,7 @@ export class Mic {
   }
 
   /** Reports the level at once and every 80 ms; done at the first report ms or more after the start. */
-  async monitor(ms: number, onLevel: (level: number) => void): Promise<void> {
+  private async monitor(ms: number, onLevel: (level: number) => void): Promise<void> {
     await this.warmup();
     const started = this.now();
     await new Promise<void>((resolve) => {

@@ -5,7 +5,7 @@
 import type { ClipNotice, KelvanoApi, SourcesNotice, TranscriptNotice } from '../../../main/shell/messages.js';
 import { button, el } from '../element.js';
 
-export const MAX_SOURCES = 6;
+const MAX_SOURCES = 6;
 const COPY_RESET_MS = 1500;
 
 type Role = 'user' | 'assistant';

@@ -2,7 +2,7 @@
 import type { UpdateNotice } from '../../../main/shell/messages.js';
 import type { MainWindow } from '../main-window.js';
 
-export const UPDATE_HIDE_MS = 8000;
+const UPDATE_HIDE_MS = 8000;
 
 export interface UpdateBarElements {
   bar: HTMLElement;

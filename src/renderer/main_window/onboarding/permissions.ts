@@ -9,7 +9,7 @@ import { hotkeyLabel } from '../key-names.js';
 import type { MainWindow } from '../main-window.js';
 import { errorMessage } from '../settings/err-text.js';
 
-export const PERMISSION_POLL_MS = 1500;
+const PERMISSION_POLL_MS = 1500;
 
 const ROWS: readonly PermissionKind[] = ['mic', 'screen', 'accessibility', 'input'];
 

@@ -7,7 +7,7 @@ import type { MainWindow } from '../main-window.js';
  * are tried. A failed request's message reaches the window wrapped in other text, so
  * each is looked for anywhere inside it, case-sensitively.
  */
-export const ERROR_FRAGMENTS: readonly (readonly [fragments: readonly string[], key: I18nKey])[] = [
+const ERROR_FRAGMENTS: readonly (readonly [fragments: readonly string[], key: I18nKey])[] = [
   [['code_wrong'], 'err.codeWrong'],
   [['code_locked'], 'err.codeLocked'],
   [['code_expired', 'code_none'], 'err.codeExpired'],

@@ -10,7 +10,7 @@ export interface MemoryView {
 }
 
 /** The block's text: the facts under their heading, an empty line, then the notes or the not-yet text. */
-export function memoryText(memory: MemorySummary, t: (key: string) => string): string {
+function memoryText(memory: MemorySummary, t: (key: string) => string): string {
   const facts = memory.facts.length ? `${t('settings.memoryRemembered')}\n${memory.facts.map((f) => `- ${f}`).join('\n')}\n\n` : '';
   return facts + (memory.notes || t('settings.memoryEmpty'));
 }

@@ -1,6 +1,6 @@
 import type { CostByKind } from '../../../main/shell/messages.js';
 
-export const KNOWN_KINDS = ['live', 'deep', 'summary', 'search'] as const;
+const KNOWN_KINDS = ['live', 'deep', 'summary', 'search'] as const;
 export type ShareKind = (typeof KNOWN_KINDS)[number] | 'other';
 
 export interface KindShare {

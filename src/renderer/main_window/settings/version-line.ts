@@ -2,7 +2,7 @@
 import { button, el } from '../element.js';
 import type { MainWindow } from '../main-window.js';
 
-export const CHECK_FALLBACK_MS = 10_000;
+const CHECK_FALLBACK_MS = 10_000;
 
 export interface VersionLine {
   node: HTMLElement;
