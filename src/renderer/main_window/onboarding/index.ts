@@ -154,7 +154,7 @@ export function mountOnboarding(
       if (step === 'perm' && mac) startPermissions();
       else if (step === 'how') show('how');
       else {
-        obLang = GRID.some((l) => l.code === s?.language) ? (s?.language ?? 'en') : 'en';
+        obLang = GRID.find((l) => l.code === s?.language)?.code ?? 'en';
         buildGrid();
         show('lang');
       }

@@ -17,7 +17,6 @@ import { coalescedSave, type EditedValues } from './save-queue.js';
 
 const CORNERS = ['tl', 'tr', 'bl', 'br'] as const;
 const DISPLAYS = ['cursor', 'primary'] as const satisfies readonly CaptureDisplay[];
-type Corner = (typeof CORNERS)[number];
 
 export interface GeneralSections {
   nodes: HTMLElement[];
@@ -26,6 +25,11 @@ export interface GeneralSections {
   /** Every re-render of the texts: the lists whose labels are texts. */
   render(): void;
   loadMicDevices(savedId: string): Promise<void>;
+}
+
+/** value when it is one of allowed, otherwise fallback. */
+function oneOf<T extends string>(allowed: readonly T[], value: string, fallback: T): T {
+  return (allowed as readonly string[]).includes(value) ? (value as T) : fallback;
 }
 
 function field(labelKey: string, control: HTMLElement): HTMLLabelElement {
@@ -85,11 +89,11 @@ export function generalSections(win: MainWindow, audio: WindowAudio, openPermiss
     micDeviceId: mic.value,
     hotkey: hotkey.value,
     showOverlay: overlay.checked,
-    overlayCorner: CORNERS.includes(corner.value as Corner) ? (corner.value as Corner) : 'br',
+    overlayCorner: oneOf(CORNERS, corner.value, 'br'),
     soundCues: soundCues.checked,
     startInTray: startInTray.checked,
     alwaysOnTop: alwaysOnTop.checked,
-    captureDisplay: DISPLAYS.includes(display.value as CaptureDisplay) ? (display.value as CaptureDisplay) : 'cursor',
+    captureDisplay: oneOf(DISPLAYS, display.value, 'cursor'),
   });
   const save = coalescedSave(() => {
     win
