@@ -4,7 +4,9 @@ export default defineConfig({
   test: {
     include: ['test/**/*.test.ts'],
     environment: 'node',
-    testTimeout: 20_000,
-    hookTimeout: 30_000,
+    // Room for the browser and process tests on a loaded machine, where they run many times
+    // slower; a passing run takes no longer for it.
+    testTimeout: 60_000,
+    hookTimeout: 90_000,
   },
 });

@@ -1,14 +1,11 @@
 // What the turn pipeline itself adds to a spoken turn: the whole core on the Chromium
 // stand-in against the local Gemini fakes, whose model delays are fixed, so every figure
 // below is time spent in our code (and the SDK, the sockets and the page bridge).
-import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { startCore, type Core } from '../src/main/core.js';
-import { createDevUpdater } from '../src/main/platform/dev-updater.js';
-import { createStandInDesktop, type StandInDesktop } from '../src/main/platform/chromium/standin.js';
-import type { KeyHookPort, ScreenPort } from '../src/main/platform/ports.js';
+import type { Core } from '../src/main/core.js';
+import type { StandInDesktop } from '../src/main/platform/chromium/standin.js';
+import { greyScreen, startStandInCore } from '../test/e2e/standin-core.js';
 import { attachLiveFake, type FakeLiveConnection, type LiveFake } from '../test/fakes/gemini-live.js';
 import { GeminiFake, response, textPart, type SseStep } from '../test/fakes/gemini-server.js';
 
@@ -31,19 +28,6 @@ const GAP_SLACK_MS = 10;
 
 /** Wall-clock milliseconds with sub-millisecond precision, comparable with the page's. */
 const wallNow = (): number => performance.timeOrigin + performance.now();
-
-const screen: ScreenPort = {
-  primaryDisplay: () => ({
-    id: '1',
-    size: { width: 1280, height: 720 },
-    scaleFactor: 1,
-    workArea: { x: 0, y: 0, width: 1280, height: 720 },
-  }),
-  getSources: async (_kind, size) => [
-    { name: 'Entire Screen', displayId: '1', ...size, bgra: Buffer.alloc(size.width * size.height * 4, 120) },
-  ],
-};
-const keyHook: KeyHookPort = { keys: {}, onKeyDown: () => {}, onKeyUp: () => {}, start: () => {}, stop: () => {} };
 
 const speechChunk = (() => {
   const chunk = new Uint8Array(2048);
@@ -75,42 +59,24 @@ interface Rig {
 }
 
 async function startRig(): Promise<Rig> {
-  const userData = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvano-bench-'));
   const gemini = await GeminiFake.start();
   const live = attachLiveFake(gemini.server);
-  const env = {
-    PATH: process.env.PATH,
-    ...(process.env.DISPLAY ? { DISPLAY: process.env.DISPLAY } : {}),
-    KELVANO_USER_DATA: userData,
-    KELVANO_API_MODE: 'byok',
-    GEMINI_API_KEY: 'AIza-bench-key',
-    KELVANO_GEMINI_BASE_URL: gemini.url,
-  };
-  const root = path.dirname(fileURLToPath(import.meta.url));
-  const desktop = createStandInDesktop({ root, version: '0.0.0-bench', screen, env });
-  let core!: Core;
-  const loaded = new Promise<void>((resolve) => {
-    core = startCore(
-      { desktop, keyHook, activeWindow: { load: async () => {}, activeWindow: async () => null }, updater: createDevUpdater() },
-      env,
-    );
-    let count = 0;
-    core.windows.onLoaded(() => ++count === 2 && resolve());
+  const run = await startStandInCore({
+    env: { KELVANO_API_MODE: 'byok', GEMINI_API_KEY: 'AIza-bench-key', KELVANO_GEMINI_BASE_URL: gemini.url },
+    screen: greyScreen(1280, 720, 120),
+    root: path.dirname(fileURLToPath(import.meta.url)),
   });
-  await desktop.start();
-  await loaded;
   const rig: Rig = {
-    core,
-    desktop,
+    core: run.core,
+    desktop: run.desktop,
     gemini,
     live,
     audioSent: [],
     readAt: null,
     close: async () => {
-      await desktop.close();
+      await run.close();
       live.detach();
       await gemini.close();
-      fs.rmSync(userData, { recursive: true, force: true });
     },
   };
   live.on('connection', (conn: FakeLiveConnection) =>

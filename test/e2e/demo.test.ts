@@ -13,26 +13,15 @@ import { spokenAnswer } from '../../src/dev/model-servers/assistant.js';
 import { startModelServers, type ModelServers } from '../../src/dev/model-servers/servers.js';
 import { createSpeech, resample, SPEECH_RATE } from '../../src/dev/model-servers/speech.js';
 import { wav, SAMPLE_RATE } from '../../src/main/common/wav.js';
-import { startCore } from '../../src/main/core.js';
-import { createStandInDesktop, type StandInDesktop } from '../../src/main/platform/chromium/standin.js';
-import { createDevUpdater } from '../../src/main/platform/dev-updater.js';
-import type { KeyHookPort, ScreenPort } from '../../src/main/platform/ports.js';
+import type { KeyHookPort } from '../../src/main/platform/ports.js';
 import { createKeyHook } from '../../src/main/platform/uiohook/key-hook.js';
+import { startStandInCore, type StandInCore } from './standin-core.js';
 import { ensureDisplay, waitFor } from './xvfb.js';
-
-const dist = path.resolve(import.meta.dirname, '../../dist');
-// A still grey screen: the X display cannot be grabbed here, since the private server ends with its first client.
-const screen: ScreenPort = {
-  primaryDisplay: () => ({ id: '1', size: { width: 320, height: 180 }, scaleFactor: 1, workArea: { x: 0, y: 0, width: 320, height: 180 } }),
-  getSources: async (_kind, size) => [
-    { name: 'Entire Screen', displayId: '1', ...size, bgra: Buffer.alloc(size.width * size.height * 4, 90) },
-  ],
-};
 
 let display: Awaited<ReturnType<typeof ensureDisplay>>;
 let dir: string;
 let servers: ModelServers;
-let desktop: StandInDesktop;
+let run: StandInCore;
 let keyHook: KeyHookPort;
 
 const log = () => fs.readFileSync(path.join(dir, 'kelvano.log'), 'utf8');
@@ -56,22 +45,20 @@ beforeAll(async () => {
   servers = await startModelServers({ pace: 4 });
   const userData = prepareUserData(path.join(dir, 'user-data'));
   dir = userData;
-  const env = demoEnv(servers, userData, {
-    PATH: process.env.PATH,
-    HOME: process.env.HOME,
-    DISPLAY: display.display,
-    KELVANO_STANDIN_MIC: mic,
-  });
-  desktop = createStandInDesktop({ root: dist, version: '0.0.0-test', screen, env });
   keyHook = await createKeyHook();
-  startCore({ desktop, keyHook, activeWindow: { load: async () => {}, activeWindow: async () => null }, updater: createDevUpdater() }, env);
-  await desktop.start();
+  // On the default still grey screen: the X display cannot be grabbed here, since the private server ends with its first client.
+  run = await startStandInCore({
+    display: display.display,
+    userData,
+    env: demoEnv(servers, userData, { HOME: process.env.HOME, KELVANO_STANDIN_MIC: mic }),
+    keyHook,
+  });
   await waitFor('the warm microphone', logged('[renderer] mic ready'));
 });
 
 afterAll(async () => {
   keyHook?.stop();
-  await desktop?.close();
+  await run?.close();
   await servers?.close();
   display?.stop();
   fs.rmSync(path.dirname(dir), { recursive: true, force: true });
@@ -79,7 +66,7 @@ afterAll(async () => {
 
 describe('the offline demo', () => {
   it('starts onboarded with the main window shown, and answers F9 held over a spoken question aloud', async () => {
-    const [main, pill] = desktop.windows;
+    const { desktop, main, pill } = run;
     expect(desktop.records.windows.find((w) => w.kind === 'main')?.visible).toBe(true);
     expect(await main.runProbe("document.getElementById('onboarding').hidden")).toBe(true);
     await main.runProbe('window.__audio = []; window.kelvano.onAudio((pcm) => window.__audio.push(pcm.byteLength)); true');
@@ -89,7 +76,7 @@ describe('the offline demo', () => {
     // Held as long as a person takes to ask.
     await new Promise((resolve) => setTimeout(resolve, 2500));
     xdotool('keyup', 'F9');
-    await waitFor('the answer', logged('[latency]'), 20_000);
+    await waitFor('the answer', logged('[latency]'));
 
     const seconds = Number(/\[accurate:q\] \((\d+\.\d) seconds of speech\)/.exec(log())?.[1]);
     expect(seconds).toBeGreaterThan(2);

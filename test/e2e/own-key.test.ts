@@ -4,32 +4,20 @@
  * key, and it never comes back out through a notice, a settings answer, the page or the log.
  */
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { startCore, type Core } from '../../src/main/core.js';
-import { createStandInDesktop, type StandInDesktop } from '../../src/main/platform/chromium/standin.js';
+import type { Core } from '../../src/main/core.js';
 import type { StandInWindow } from '../../src/main/platform/chromium/standin-window.js';
-import { createDevUpdater } from '../../src/main/platform/dev-updater.js';
-import type { KeyHookPort, ScreenPort } from '../../src/main/platform/ports.js';
 import { NOTICE_NAMES } from '../../src/main/shell/messages.js';
 import { attachLiveFake, type LiveFake } from '../fakes/gemini-live.js';
 import { GeminiFake, textSteps } from '../fakes/gemini-server.js';
 import { ManagedServiceFake } from '../fakes/managed-service.js';
+import { startStandInCore, type StandInCore } from './standin-core.js';
 import { ensureDisplay, waitFor } from './xvfb.js';
 
-const dist = path.resolve(import.meta.dirname, '../../dist');
 const KEY = 'AIzaSyE2eOwnKey_0123456789abcdefghijk';
 /** Any stretch of the key long enough to tell it apart. */
 const PIECE = KEY.slice(8, 24);
-
-const screen: ScreenPort = {
-  primaryDisplay: () => ({ id: '1', size: { width: 320, height: 180 }, scaleFactor: 1, workArea: { x: 0, y: 0, width: 320, height: 180 } }),
-  getSources: async (_kind, size) => [
-    { name: 'Entire Screen', displayId: '1', ...size, bgra: Buffer.alloc(size.width * size.height * 4, 90) },
-  ],
-};
-const keyHook: KeyHookPort = { keys: { F9: 67 }, onKeyDown: () => {}, onKeyUp: () => {}, start: () => {}, stop: () => {} };
 
 // Every notice a page receives, as JSON, audio as its length only.
 const RECORDER = `(() => {
@@ -43,51 +31,36 @@ const RECORDER = `(() => {
 })()`;
 
 let display: Awaited<ReturnType<typeof ensureDisplay>>;
-let userData: string;
 let gemini: GeminiFake;
 let live: LiveFake;
 let service: ManagedServiceFake;
-let desktop: StandInDesktop;
+let run: StandInCore;
 let core: Core;
+let userData: string;
 let pages: StandInWindow[];
 
 beforeAll(async () => {
   display = await ensureDisplay();
-  userData = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvano-own-key-'));
-  fs.writeFileSync(path.join(userData, 'settings.json'), JSON.stringify({ onboarded: true, startInTray: false }));
   gemini = await GeminiFake.start();
   live = attachLiveFake(gemini.server);
   service = await ManagedServiceFake.start();
   // Managed mode at start, with no key anywhere in the environment.
-  const env = {
-    PATH: process.env.PATH,
-    DISPLAY: display.display,
-    KELVANO_USER_DATA: userData,
-    KELVANO_GEMINI_BASE_URL: gemini.url,
-    KELVANO_BACKEND_URL: service.url,
-  };
-  desktop = createStandInDesktop({ root: dist, version: '0.0.0-test', screen, env });
-  const loaded = new Promise<void>((resolve) => {
-    core = startCore(
-      { desktop, keyHook, activeWindow: { load: async () => {}, activeWindow: async () => null }, updater: createDevUpdater() },
-      env,
-    );
-    let count = 0;
-    core.windows.onLoaded(() => ++count === 2 && resolve());
+  run = await startStandInCore({
+    display: display.display,
+    settings: { onboarded: true, startInTray: false },
+    env: { KELVANO_GEMINI_BASE_URL: gemini.url, KELVANO_BACKEND_URL: service.url },
   });
-  await desktop.start();
-  await loaded;
-  pages = [...desktop.windows];
+  ({ core, userData } = run);
+  pages = [run.main, run.pill];
   for (const page of pages) await page.runProbe(RECORDER);
 });
 
 afterAll(async () => {
-  await desktop?.close();
+  await run?.close();
   live?.detach();
   await gemini?.close();
   await service?.close();
   display?.stop();
-  fs.rmSync(userData, { recursive: true, force: true });
 });
 
 it('takes the key from the Account section, asks Gemini directly with it, and never hands it back', async () => {

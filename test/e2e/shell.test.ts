@@ -1,28 +1,17 @@
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startModelServers, type ModelServers } from '../../src/dev/model-servers/servers.js';
-import { startCore, type Core } from '../../src/main/core.js';
-import { createStandInDesktop, type StandInDesktop } from '../../src/main/platform/chromium/standin.js';
+import type { Core } from '../../src/main/core.js';
+import type { StandInDesktop } from '../../src/main/platform/chromium/standin.js';
 import { controlPath, sendControl } from '../../src/main/platform/chromium/standin-control.js';
 import type { StandInWindow } from '../../src/main/platform/chromium/standin-window.js';
-import { createDevUpdater } from '../../src/main/platform/dev-updater.js';
-import type { ScreenPort } from '../../src/main/platform/ports.js';
 import { createKeyHook } from '../../src/main/platform/uiohook/key-hook.js';
+import { defaultScreen } from '../helpers/fake-desktop.js';
+import { standInProcesses, startStandInCore, type StandInCore } from './standin-core.js';
 import { ensureDisplay, waitFor } from './xvfb.js';
-
-const dist = path.resolve(import.meta.dirname, '../../dist');
-const screen: ScreenPort = {
-  primaryDisplay: () => ({
-    id: '1',
-    size: { width: 1920, height: 1080 },
-    scaleFactor: 1,
-    workArea: { x: 0, y: 0, width: 1920, height: 1040 },
-  }),
-  getSources: async () => [],
-};
 
 let display: Awaited<ReturnType<typeof ensureDisplay>>;
 const dirs: string[] = [];
@@ -43,8 +32,6 @@ const xdotool = (...args: string[]) => {
   const r = spawnSync('xdotool', args, { env: { ...process.env, DISPLAY: display.display } });
   if (r.status !== 0) throw new Error(`xdotool ${args.join(' ')}: ${r.stderr.toString()}`);
 };
-const onboarded = (dir: string) =>
-  fs.writeFileSync(path.join(dir, 'settings.json'), JSON.stringify({ onboarded: true, startInTray: false, apiMode: 'byok' }));
 
 /** Installs recorders in a page: the notices it receives, as a person would see them arrive. */
 const RECORD = `(() => {
@@ -55,6 +42,7 @@ const RECORD = `(() => {
 const seen = async (w: StandInWindow) => (await w.runProbe('window.__seen')) as { states: string[]; presses: number };
 
 describe('the push-to-talk key on the stand-in', () => {
+  let run: StandInCore;
   let desktop: StandInDesktop;
   let core: Core;
   let main: StandInWindow;
@@ -65,35 +53,22 @@ describe('the push-to-talk key on the stand-in', () => {
     servers = await startModelServers({ speech: 'tone' });
     // The hook library reads the display of this process.
     process.env.DISPLAY = display.display;
-    const userData = tempDir();
-    onboarded(userData);
     // No microphone here: each turn ends silent after "thinking", before the models answer.
-    const env = {
-      PATH: process.env.PATH,
-      DISPLAY: display.display,
-      KELVANO_USER_DATA: userData,
-      GEMINI_API_KEY: 'AIza-e2e-key',
-      ...servers.env,
-    };
-    desktop = createStandInDesktop({ root: dist, version: '0.0.0-test', screen, env });
-    const keyHook = await createKeyHook();
-    const loaded = new Promise<void>((resolve) => {
-      core = startCore(
-        { desktop, keyHook, activeWindow: { load: async () => {}, activeWindow: async () => null }, updater: createDevUpdater() },
-        env,
-      );
-      let count = 0;
-      core.windows.onLoaded(() => ++count === 2 && resolve());
+    // Direct mode against the local Gemini fake: nothing to register while the key is held.
+    run = await startStandInCore({
+      display: display.display,
+      settings: { onboarded: true, startInTray: false },
+      screen: defaultScreen,
+      env: { KELVANO_API_MODE: 'byok', GEMINI_API_KEY: 'AIza-e2e-key', ...servers.env },
+      keyHook: await createKeyHook(),
     });
-    await desktop.start();
-    await loaded;
-    [main, pill] = desktop.windows;
+    ({ desktop, core, main, pill } = run);
     await main.runProbe(RECORD);
     await pill.runProbe(RECORD);
   });
   afterAll(async () => {
     core?.shell.hotkey.stopHotkey();
-    await desktop?.close();
+    await run?.close();
     await servers?.close();
   });
 
@@ -142,49 +117,14 @@ describe('the push-to-talk key on the stand-in', () => {
 });
 
 describe('the stand-in process', () => {
-  const running: ChildProcess[] = [];
-  // A failed test must not leave its copies running.
-  afterEach(() => {
-    for (const child of running.splice(0)) if (child.exitCode === null) child.kill('SIGKILL');
-  });
-  const start = (dir: string): { child: ChildProcess; output: () => string; exited: Promise<number | null> } => {
-    const child = spawn(process.execPath, [path.join(dist, 'standin.mjs')], {
-      env: {
-        PATH: process.env.PATH,
-        HOME: process.env.HOME,
-        DISPLAY: display.display,
-        KELVANO_USER_DATA: dir,
-        KELVANO_STANDIN_STATE: path.join(dir, 'standin-state.json'),
-      },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    running.push(child);
-    let out = '';
-    child.stdout?.on('data', (c: Buffer) => (out += c.toString()));
-    child.stderr?.on('data', (c: Buffer) => (out += c.toString()));
-    const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
-    return { child, output: () => out, exited };
-  };
-  /** The windows as the stand-in records them for tests. */
-  const windowsOf = (dir: string) => {
-    try {
-      const state = JSON.parse(fs.readFileSync(path.join(dir, 'standin-state.json'), 'utf8')) as {
-        windows: { kind: string; visible: boolean; destroyed: boolean; loads: number }[];
-      };
-      return state.windows.filter((w) => !w.destroyed);
-    } catch {
-      return [];
-    }
-  };
-  const ready = (dir: string) => waitFor('both pages', () => (windowsOf(dir).filter((w) => w.loads > 0).length === 2 ? true : undefined));
+  const { start, windowsOf, ready, noChromiumOf, endAll } = standInProcesses(() => display.display);
+  afterEach(endAll);
   const mainVisible = (dir: string) => windowsOf(dir).find((w) => w.kind === 'main')?.visible;
-  const noChromiumOf = (pid: number | undefined) =>
-    waitFor('Chromium to end', () => (spawnSync('pgrep', ['-f', `kelvano-run=${pid}`]).status === 1 ? true : undefined), 10_000);
 
   it("ends with status 0 from the tray's Quit and leaves no Chromium behind", async () => {
     const dir = tempDir();
     const run = start(dir);
-    await ready(dir);
+    await ready(run);
     expect(await sendControl(controlPath(dir), 'tray-item Quit')).toBe(true);
     expect(await run.exited).toBe(0);
     expect(await noChromiumOf(run.child.pid)).toBe(true);
@@ -193,7 +133,7 @@ describe('the stand-in process', () => {
   it("hands a second start over to the first: the first one's window comes up, the second ends", async () => {
     const dir = tempDir();
     const first = start(dir);
-    await ready(dir);
+    await ready(first);
     // The tray click hides the window in view.
     await sendControl(controlPath(dir), 'tray-click');
     await waitFor('the window hidden', () => (mainVisible(dir) === false ? true : undefined));

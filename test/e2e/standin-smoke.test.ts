@@ -1,26 +1,13 @@
-import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startCore, type Core } from '../../src/main/core.js';
-import { createStandInDesktop, type StandInDesktop } from '../../src/main/platform/chromium/standin.js';
-import { createDevUpdater } from '../../src/main/platform/dev-updater.js';
-import type { KeyHookPort, ScreenPort } from '../../src/main/platform/ports.js';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Core } from '../../src/main/core.js';
+import type { StandInDesktop } from '../../src/main/platform/chromium/standin.js';
 import { COMMAND_NAMES, NOTICE_NAMES, REQUEST_NAMES, type PipelineState } from '../../src/main/shell/messages.js';
+import { defaultScreen } from '../helpers/fake-desktop.js';
+import { standInProcesses, startStandInCore, type StandInCore } from './standin-core.js';
 import { ensureDisplay, waitFor } from './xvfb.js';
-
-const dist = path.resolve(import.meta.dirname, '../../dist');
-const screen: ScreenPort = {
-  primaryDisplay: () => ({
-    id: '1',
-    size: { width: 1920, height: 1080 },
-    scaleFactor: 1,
-    workArea: { x: 0, y: 0, width: 1920, height: 1040 },
-  }),
-  getSources: async () => [],
-};
-const keyHook: KeyHookPort = { keys: { F9: 67 }, onKeyDown: () => {}, onKeyUp: () => {}, start: () => {}, stop: () => {} };
 
 const SECRET = 'AIza-e2e-never-shown';
 
@@ -44,25 +31,16 @@ const logLines = (dir: string) => {
 };
 
 describe('core on the stand-in', () => {
+  let run: StandInCore;
   let desktop: StandInDesktop;
   let core: Core;
 
   beforeAll(async () => {
-    const env = { PATH: process.env.PATH, DISPLAY: display.display, KELVANO_USER_DATA: userData, GEMINI_API_KEY: SECRET };
-    desktop = createStandInDesktop({ root: dist, version: '0.0.0-test', screen, env });
-    const loaded = new Promise<void>((resolve) => {
-      core = startCore(
-        { desktop, keyHook, activeWindow: { load: async () => {}, activeWindow: async () => null }, updater: createDevUpdater() },
-        env,
-      );
-      let count = 0;
-      core.windows.onLoaded(() => ++count === 2 && resolve());
-    });
-    await desktop.start();
-    await loaded;
+    run = await startStandInCore({ display: display.display, userData, screen: defaultScreen, env: { GEMINI_API_KEY: SECRET } });
+    ({ desktop, core } = run);
   });
   afterAll(async () => {
-    await desktop?.close();
+    await run?.close();
   });
 
   it('loads both pages, the main one showing the record its get-settings request returned', async () => {
@@ -119,28 +97,16 @@ describe('core on the stand-in', () => {
 });
 
 describe('the stand-in process', () => {
+  const processes = standInProcesses(() => display.display);
+  afterEach(processes.endAll);
+
   it('quits on the platform quit signal with status 0 and leaves no Chromium behind', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvano-proc-'));
-    const child = spawn(process.execPath, [path.join(dist, 'standin.mjs')], {
-      env: { PATH: process.env.PATH, HOME: process.env.HOME, DISPLAY: display.display, KELVANO_USER_DATA: dir },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    let out = '';
-    child.stdout.on('data', (c: Buffer) => (out += c.toString()));
-    child.stderr.on('data', (c: Buffer) => (out += c.toString()));
-    const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
-    await waitFor('the main page', () => (out.includes('main loaded uiLanguage=en') ? true : undefined));
-    child.kill('SIGTERM');
-    expect(await exited).toBe(0);
-    const left = await waitFor(
-      'Chromium to end',
-      () => {
-        const r = spawnSync('pgrep', ['-f', `kelvano-run=${child.pid}`]);
-        return r.status === 1 ? 0 : undefined;
-      },
-      10_000,
-    );
-    expect(left).toBe(0);
+    const run = processes.start(dir);
+    await waitFor('the main page', () => (run.output().includes('main loaded uiLanguage=en') ? true : undefined));
+    run.child.kill('SIGTERM');
+    expect(await run.exited).toBe(0);
+    expect(await processes.noChromiumOf(run.child.pid)).toBe(true);
     fs.rmSync(dir, { recursive: true, force: true });
   });
 });

@@ -4,28 +4,15 @@
  * every notice it receives, so both windows are checked as they saw the turn.
  */
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startCore, type Core } from '../../src/main/core.js';
-import { createStandInDesktop, type StandInDesktop } from '../../src/main/platform/chromium/standin.js';
 import type { StandInWindow } from '../../src/main/platform/chromium/standin-window.js';
-import { createDevUpdater } from '../../src/main/platform/dev-updater.js';
-import type { KeyHookPort, ScreenPort } from '../../src/main/platform/ports.js';
 import { FAKE_USAGE, attachLiveFake, turnText, type FakeLiveConnection, type LiveFake, type TurnReply } from '../fakes/gemini-live.js';
 import { GeminiFake, textSteps } from '../fakes/gemini-server.js';
+import { startStandInCore, type StandInCore } from './standin-core.js';
 import { ensureDisplay, waitFor } from './xvfb.js';
 
-const dist = path.resolve(import.meta.dirname, '../../dist');
 const fixture = path.resolve(import.meta.dirname, '../fixtures/question-16k.wav');
-
-const screen: ScreenPort = {
-  primaryDisplay: () => ({ id: '1', size: { width: 320, height: 180 }, scaleFactor: 1, workArea: { x: 0, y: 0, width: 320, height: 180 } }),
-  getSources: async (_kind, size) => [
-    { name: 'Entire Screen', displayId: '1', ...size, bgra: Buffer.alloc(size.width * size.height * 4, 90) },
-  ],
-};
-const keyHook: KeyHookPort = { keys: { F9: 67 }, onKeyDown: () => {}, onKeyUp: () => {}, start: () => {}, stop: () => {} };
 
 /** What a page saw: [notice, payload], audio as Base64 so bytes compare exactly. */
 type Seen = [string, unknown][];
@@ -47,45 +34,28 @@ let display: Awaited<ReturnType<typeof ensureDisplay>>;
 let userData: string;
 let gemini: GeminiFake;
 let live: LiveFake;
-let desktop: StandInDesktop;
-let core: Core;
+let run: StandInCore;
 let pages: StandInWindow[];
 
 beforeAll(async () => {
   display = await ensureDisplay();
-  userData = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvano-turns-'));
-  // Past the first-run setup, so the main window shows the conversation.
-  fs.writeFileSync(path.join(userData, 'settings.json'), JSON.stringify({ onboarded: true, startInTray: false }));
   gemini = await GeminiFake.start();
   live = attachLiveFake(gemini.server);
-  const env = {
-    PATH: process.env.PATH,
-    DISPLAY: display.display,
-    KELVANO_USER_DATA: userData,
-    KELVANO_API_MODE: 'byok',
-    GEMINI_API_KEY: 'AIza-e2e-turns',
-    KELVANO_GEMINI_BASE_URL: gemini.url,
-  };
-  desktop = createStandInDesktop({ root: dist, version: '0.0.0-test', screen, env });
-  const loaded = new Promise<void>((resolve) => {
-    core = startCore(
-      { desktop, keyHook, activeWindow: { load: async () => {}, activeWindow: async () => null }, updater: createDevUpdater() },
-      env,
-    );
-    let count = 0;
-    core.windows.onLoaded(() => ++count === 2 && resolve());
+  run = await startStandInCore({
+    display: display.display,
+    // Past the first-run setup, so the main window shows the conversation.
+    settings: { onboarded: true, startInTray: false },
+    env: { KELVANO_API_MODE: 'byok', GEMINI_API_KEY: 'AIza-e2e-turns', KELVANO_GEMINI_BASE_URL: gemini.url },
   });
-  await desktop.start();
-  await loaded;
-  pages = [...desktop.windows];
+  userData = run.userData;
+  pages = [run.main, run.pill];
 });
 
 afterAll(async () => {
-  await desktop?.close();
+  await run?.close();
   live?.detach();
   await gemini?.close();
   display?.stop();
-  fs.rmSync(userData, { recursive: true, force: true });
 });
 
 beforeEach(async () => {

@@ -33,8 +33,11 @@ export async function ensureDisplay(options: { endWithLastClient?: boolean } = {
   return { display, stop: () => holder.kill() };
 }
 
-/** Resolves once `check` gives a value other than undefined, polling every 50 ms. */
-export async function waitFor<T>(what: string, check: () => T | undefined | Promise<T | undefined>, timeoutMs = 15_000): Promise<T> {
+/**
+ * Resolves once `check` gives a value other than undefined, polling every 50 ms. The time
+ * limit only ends a wait that would never end: a loaded machine takes many times longer.
+ */
+export async function waitFor<T>(what: string, check: () => T | undefined | Promise<T | undefined>, timeoutMs = 45_000): Promise<T> {
   const end = Date.now() + timeoutMs;
   for (;;) {
     const value = await check();

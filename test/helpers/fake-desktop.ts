@@ -110,7 +110,8 @@ const fakeApp = (userData: string): AppPort => ({
   relaunch: () => {},
 });
 
-const defaultScreen: ScreenPort = {
+/** A 1920 × 1080 display with a 40-pixel taskbar, and nothing to capture. */
+export const defaultScreen: ScreenPort = {
   primaryDisplay: () => ({
     id: '1',
     size: { width: 1920, height: 1080 },

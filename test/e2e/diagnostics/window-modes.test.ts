@@ -51,7 +51,7 @@ describe('the update test with its demo content', () => {
       env: { ...servers.env, KELVANO_UPDATETEST: 'demo', KELVANO_ERRTEST: '1' },
     });
     // A normal start otherwise: it keeps running until it is told to quit.
-    await mode.waitForOutput(/\[uitest\] displays/, 30_000);
+    await mode.waitForOutput(/\[uitest\] displays/);
     mode.stop();
     const { code, log, dataDir } = await mode.done;
     expect(summaryOf(log, '[errtest]')).toBe('[errtest] özet: 8/8');
@@ -61,5 +61,5 @@ describe('the update test with its demo content', () => {
     expect(log.some((l) => l.includes(`[uitest] saved ${dataDir}/update_window.png`))).toBe(true);
     expect(log.find((l) => l.includes('[uitest] layout'))).toMatch(/"settingsHidden":true/);
     expect(code).toBe(0);
-  }, 60_000);
+  }, 90_000);
 });

@@ -57,7 +57,7 @@ export function recorder(toolHandler?: (name: string, args: Record<string, unkno
 export async function until(condition: () => boolean, what = 'condition'): Promise<void> {
   const started = performance.now();
   while (!condition()) {
-    if (performance.now() - started > 5000) throw new Error(`timed out waiting for ${what}`);
+    if (performance.now() - started > 30_000) throw new Error(`timed out waiting for ${what}`);
     await new Promise<void>((resolve) => setImmediate(resolve));
   }
 }

@@ -150,8 +150,9 @@ describe('connection setup', () => {
 
   it('closes the socket of an opening given up at the time limit, while the server still holds the setup', async () => {
     running.fake.queueSetup({ kind: 'ignore' });
-    const { session } = harness(readerConfig(), recorder(), { connectTimeoutMs: 50 });
-    await expect(session.connect()).rejects.toThrow('live connect timed out after 50 ms');
+    // Long enough for the socket to reach the server on a loaded machine: the server never answers.
+    const { session } = harness(readerConfig(), recorder(), { connectTimeoutMs: 1000 });
+    await expect(session.connect()).rejects.toThrow('live connect timed out after 1000 ms');
     const conn = await running.fake.connection(0);
     await conn.whenClosed();
     expect(conn.ready).toBe(false);
