@@ -56,6 +56,8 @@ export class KeyPress {
   private audioPeak = 0;
   private micDump: Uint8Array[] = [];
   private talkTimer: ReturnType<typeof setTimeout> | null = null;
+  /** The turn this key press made; a typed question may take its place while the key is held. */
+  private pressTurn: Turn | null = null;
 
   constructor(private readonly steps: KeyPressSteps) {}
 
@@ -68,6 +70,7 @@ export class KeyPress {
     core.listening = true;
     const turn = newTurn();
     core.turn = turn;
+    this.pressTurn = turn;
     core.deps.log.info('[ptt]', 'down');
     this.audioChunks = 0;
     this.audioBytes = 0;
@@ -102,11 +105,19 @@ export class KeyPress {
     if (this.talkTimer) clearTimeout(this.talkTimer);
     this.talkTimer = null;
     core.send('talk', { action: 'stop' });
-    if (core.state === 'listening') core.setState('thinking');
-    owner.armStuckGuard(core.turn);
+    const turn = this.pressTurn;
+    this.pressTurn = null;
+    // A question typed while the key was held replaced this press: the recording is dropped,
+    // and a typed answer already read meanwhile left the state for the release to settle.
+    const replaced = turn !== core.turn;
+    if (replaced) {
+      if (!core.turn && core.state !== 'idle' && core.state !== 'error') core.setState('idle');
+    } else {
+      if (core.state === 'listening') core.setState('thinking');
+      owner.armStuckGuard(turn);
+    }
     core.deps.log.info('[ptt]', 'up');
     core.send('mic', { action: 'stop' });
-    const turn = core.turn;
     // Taken now: a key press during the waits below starts its own recording.
     const rec = { chunks: this.micDump, count: this.audioChunks, peak: this.audioPeak, frames: this.extraFrames };
     const pending = this.pendingCapture;
