@@ -6,6 +6,7 @@ import type { ScreenContext } from '../capture/context.js';
 import type { ProbeFrame } from '../capture/encode.js';
 import { frameDelta, NO_REFERENCE } from '../capture/signature.js';
 import { isSet, type Env } from '../common/env.js';
+import { BYTES_PER_SECOND } from '../common/wav.js';
 import { accurateTurn, type AnswerSteps } from './accurate-turn.js';
 import type { LiveOwner } from './live-owner.js';
 import { newTurn, type Turn } from './turn-state.js';
@@ -18,8 +19,8 @@ export const FRAME_WIDTH = 1280;
 /** Smallest signature difference, on the 0-255 scale, that counts as a new screen. */
 export const FRAME_CHANGE_THRESHOLD = 2;
 export const MAX_EXTRA_FRAMES = 6;
-/** 30 seconds of 16 kHz 16-bit mono; chunks beyond it are not kept. */
-export const RECORDING_CAP_BYTES = 960_000;
+/** 30 seconds of recording; chunks beyond it are not kept. */
+export const RECORDING_CAP_BYTES = 30 * BYTES_PER_SECOND;
 /** A chunk's RMS sample value that shows as a full level meter. */
 export const LEVEL_SCALE = 6000;
 

@@ -17,7 +17,7 @@ export interface TypedSteps extends AnswerSteps {
 }
 
 /** A request the strong model dropped because it was cancelled. */
-export function isCancellation(err: unknown): boolean {
+function isCancellation(err: unknown): boolean {
   const text = err instanceof Error ? `${err.name} ${err.message}` : String(err);
   return /abort|cancel(l)?ed/i.test(text);
 }
