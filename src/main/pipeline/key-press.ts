@@ -144,7 +144,7 @@ export class KeyPress {
     if (this.audioBytes < RECORDING_CAP_BYTES) this.micDump.push(Uint8Array.from(pcm));
   }
 
-  startFrameWatch(turn: Turn): void {
+  private startFrameWatch(turn: Turn): void {
     this.stopFrameWatch();
     let probing = false;
     const { core, env, probe } = this.steps;
@@ -174,7 +174,7 @@ export class KeyPress {
     }, FRAME_WATCH_MS);
   }
 
-  stopFrameWatch(): void {
+  private stopFrameWatch(): void {
     if (this.frameWatch) clearInterval(this.frameWatch);
     this.frameWatch = null;
   }

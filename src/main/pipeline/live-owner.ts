@@ -35,7 +35,7 @@ export interface LiveOwnerDeps {
 export class LiveOwner {
   live: LiveSession | null = null;
   /** Set at a barge-in: the close that follows is the one asked for. */
-  expectedClose = false;
+  private expectedClose = false;
 
   constructor(
     private readonly core: TurnState,
@@ -49,7 +49,7 @@ export class LiveOwner {
   }
 
   /** Read from the settings at each call; none in direct mode without a key. */
-  liveConfig(): LiveConfig | null {
+  private liveConfig(): LiveConfig | null {
     const s = this.core.deps.settings.getSettings();
     const managed = s.apiMode === 'managed';
     if (!managed && s.geminiKey === '') return null;

@@ -18,7 +18,7 @@ export class Reading {
   ) {}
 
   /** Reads one text; a read that produced no audio abandons its turn. */
-  async readAndConfirm(session: LiveSession, turn: Turn, text: string): Promise<void> {
+  private async readAndConfirm(session: LiveSession, turn: Turn, text: string): Promise<void> {
     turn.readsPending += 1;
     const heard = await session.speakAndWait(text);
     if (turn !== this.core.turn) return;
