@@ -1,7 +1,7 @@
 /**
  * A question typed into the main window: a fresh screenshot and the text go to the strong
  * model, and the whole spoken answer is read in one piece. The request is not
- * cancellable and no stuck-turn guard is armed.
+ * cancellable and no stuck-turn guard is armed; a read still under way is stopped.
  */
 import type { ScreenContext } from '../capture/context.js';
 import { errorText } from '../common/values.js';
@@ -33,6 +33,8 @@ export async function askText(steps: TypedSteps, text: string, withScreen: boole
   if (!session) return;
   const screen = withScreen ? await steps.capture() : null;
 
+  // A read still under way would be taken for this turn's: its audio played, its end counted.
+  if (owner.readUnderWay()) owner.resetReader();
   // Whatever the turn this replaces still receives is dropped from here on.
   const turn = newTurn({
     t0: now(),

@@ -179,6 +179,21 @@ describe('a typed question', () => {
     expect(transcriptLines(h.dir)).toEqual([['second', 'New answer.']]);
     expect(h.of('latency')).toHaveLength(1);
   });
+  it('answered while the earlier answer is still read: that read stops, and the new answer is read and logged', async () => {
+    await start();
+    const old = gatedRead();
+    h.live.queueReply(old.reply);
+    h.gemini.queue('stream', { stream: answerSteps('Old answer.') }, { stream: answerSteps('New answer.') });
+    await h.pipeline.askText('first', true);
+    await old.started;
+    await h.pipeline.askText('second', true);
+    await until(() => reads().includes('New answer.'), 'the new read');
+    old.open();
+    await h.waitState('idle');
+    expect(transcriptLines(h.dir)).toEqual([['second', 'New answer.']]);
+    expect(h.of('transcript').at(-1)).toEqual({ role: 'assistant', text: 'New answer.', partial: false });
+    expect(h.states()).not.toContainEqual(expect.stringMatching(/^error/));
+  });
 });
 
 describe('a spoken turn', () => {
