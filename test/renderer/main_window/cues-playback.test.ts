@@ -1,7 +1,7 @@
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import type { PipelineState } from '../../../src/main/shell/messages.js';
 import type { WindowSettings } from '../../../src/main/settings/settings.js';
-import { closePageBrowser, openPage, settingsAnswer, type PageHarness, type PageOptions } from '../../helpers/page-harness.js';
+import { closePageBrowser, openWithSettings, type PageHarness, type PageOptions } from '../../helpers/page-harness.js';
 import { RECORD_AUDIO } from './audio-recorder.js';
 
 afterAll(closePageBrowser);
@@ -12,11 +12,8 @@ afterEach(async () => {
   await h.close();
 });
 
-async function open(settings: Partial<WindowSettings>, options: PageOptions = {}): Promise<PageHarness> {
-  h = await openPage('main_window', { ...options, answers: { getSettings: settingsAnswer(settings) } });
-  await h.waitForSent('getSettings');
-  return h;
-}
+const open = async (settings: Partial<WindowSettings>, options: PageOptions = {}) =>
+  (h = await openWithSettings('main_window', settings, options));
 
 describe('cues', () => {
   const tones = () => h.page.evaluate(() => (window as unknown as { __tones: { hz: number; ms: number }[] }).__tones);
