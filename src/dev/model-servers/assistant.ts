@@ -25,7 +25,7 @@ export const partsOf = (value: unknown): WirePart[] =>
   Array.isArray(value) ? (value as WirePart[]).filter((p) => p !== null && typeof p === 'object') : [];
 
 /** Seconds of a Base64 WAV file: its data size over its byte rate (16 kHz 16-bit mono when the header is short). */
-export function wavSeconds(base64: string): number {
+function wavSeconds(base64: string): number {
   const file = Buffer.from(base64, 'base64');
   const byteRate = file.length >= WAV_HEADER_BYTES && file.toString('latin1', 0, 4) === 'RIFF' ? file.readUInt32LE(28) : 0;
   return Math.max(0, file.length - WAV_HEADER_BYTES) / (byteRate || BYTES_PER_SECOND);
@@ -57,7 +57,7 @@ export function questionOfContents(contents: unknown): Question {
 }
 
 /** Only a written question can ask for the clipboard: nothing here understands speech. */
-export const wantsClipboard = (q: Question): boolean => q.text !== undefined && /\b(clipboard|copy|paste|formula|code)\b/i.test(q.text);
+const wantsClipboard = (q: Question): boolean => q.text !== undefined && /\b(clipboard|copy|paste|formula|code)\b/i.test(q.text);
 
 const imageCount = (n: number): string => (n === 0 ? 'no image' : n === 1 ? 'one image' : `${n} images`);
 

@@ -17,7 +17,7 @@ export function displaysOf(screen: ScreenPort): Display[] {
 }
 
 /** The display holding the point; edges belong to the display right and below them. */
-export function displayAt(displays: readonly Display[], point: Point): Display | null {
+function displayAt(displays: readonly Display[], point: Point): Display | null {
   return (
     displays.find((d) => {
       const b = boundsOf(d);

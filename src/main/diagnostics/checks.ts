@@ -8,7 +8,7 @@ export const PASSED = 'GECTI';
 export const FAILED = 'KALDI';
 
 /** "GECTI · label" or "KALDI · label", logged after the mode's tag. */
-export function verdictLine(ok: boolean, label: string): string {
+function verdictLine(ok: boolean, label: string): string {
   return `${ok ? PASSED : FAILED} · ${label}`;
 }
 

@@ -47,7 +47,7 @@ export const sleep = (ms: number): Promise<void> => new Promise((resolve) => set
 /** How long a window mode waits at most for its pages before its first timed step. */
 export const PAGE_LOAD_MS = 20_000;
 
-export function userDataFile(deps: DiagnosticsDeps, name: string): string {
+function userDataFile(deps: DiagnosticsDeps, name: string): string {
   return path.join(deps.desktop.app.getPath('userData'), name);
 }
 

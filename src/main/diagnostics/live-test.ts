@@ -21,17 +21,17 @@ export const LIVE_QUESTION = 'What do you see on the screen? Keep it short.';
 export const TEST_TIMEOUT_MS = 45_000;
 /** The live model's audio: 24 kHz 16-bit mono. */
 export const OUTPUT_RATE = 24_000;
-const OUTPUT_BYTES_PER_SECOND = 48_000;
+const OUTPUT_BYTES_PER_SECOND = OUTPUT_RATE * 2;
 
 /** The sub-modes in the order they are looked for; the first one set runs. */
-const SUB_MODES = [
-  ['KELVANO_BARGETEST', (run: SubModeRun) => bargeTest(run)],
-  ['KELVANO_STRESSTEST', (run: SubModeRun) => stressTest(run)],
-  ['KELVANO_RESUMETEST', (run: SubModeRun) => resumeTest(run)],
-  ['KELVANO_CANCELTEST', (run: SubModeRun) => cancelTest(run)],
-  ['KELVANO_FULLTEST', (run: SubModeRun, value: string) => fullTest(run, value)],
-  ['KELVANO_READTEST', (run: SubModeRun, value: string) => readTest(run, value)],
-] as const;
+const SUB_MODES: readonly (readonly [string, (run: SubModeRun, value: string) => Promise<void>])[] = [
+  ['KELVANO_BARGETEST', bargeTest],
+  ['KELVANO_STRESSTEST', stressTest],
+  ['KELVANO_RESUMETEST', resumeTest],
+  ['KELVANO_CANCELTEST', cancelTest],
+  ['KELVANO_FULLTEST', fullTest],
+  ['KELVANO_READTEST', readTest],
+];
 
 const DEEP_MODES: readonly string[] = ['detail', 'hard', 'off'];
 

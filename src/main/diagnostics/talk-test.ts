@@ -2,6 +2,7 @@
  * Pictures of the status pill's talk bar and text line: during the countdown, and while a
  * long answer grows and scrolls. The pictures are for a person to look at.
  */
+import { MAX_TALK_MS } from '../pipeline/key-press.js';
 import { afterLoad, openWindows, sleep, writeUserDataFile, type ModeRun } from './context.js';
 
 const START_MS = 1500;
@@ -31,7 +32,7 @@ export async function talkTest(mode: ModeRun): Promise<boolean> {
   const t0 = Date.now();
   const at = (ms: number) => sleep(Math.max(0, t0 + ms - Date.now()));
   windows.broadcast('state', { state: 'listening' });
-  windows.broadcast('talk', { action: 'start', maxMs: 20_000 });
+  windows.broadcast('talk', { action: 'start', maxMs: MAX_TALK_MS });
   windows.broadcast('level', 0.55);
 
   const answer = (async () => {

@@ -32,7 +32,7 @@ export const ERROR_SAMPLES = [
 ] as const;
 
 /** A failed request's error as the window receives it: the core's text inside the channel's own wrapper. */
-export const wrappedError = (text: string): string => `Error invoking remote method 'link-verify': Error: ${text}`;
+const wrappedError = (text: string): string => `Error invoking remote method 'link-verify': Error: ${text}`;
 
 const SAMPLE_EMAIL = 'sam@example.com';
 const SAMPLE_CODE = '123456';

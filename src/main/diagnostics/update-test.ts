@@ -2,6 +2,7 @@
  * The update test's timers, armed by an otherwise normal start: the demo content at 3 s
  * (with the value "demo"), and at 6 s the main window raised, pictured and probed.
  */
+import { boundsOf, displaysOf } from '../capture/displays.js';
 import { errorText } from '../common/values.js';
 import { probe, sleep, writeUserDataFile, type DiagnosticsDeps } from './context.js';
 import { runDemo } from './update-demo.js';
@@ -38,13 +39,8 @@ async function raiseAndPicture(deps: DiagnosticsDeps): Promise<void> {
   const file = await writeUserDataFile(deps, 'update_window.png', await main.capturePage());
   log.info('[uitest]', 'saved', file);
   log.info('[uitest]', 'layout', await probe(main, LAYOUT_PROBE));
-  const { screen } = desktop;
   log.info('[uitest]', 'window', { bounds: main.getBounds(), visible: main.isVisible(), minimized: main.isMinimized() });
-  log.info(
-    '[uitest]',
-    'displays',
-    (screen.displays?.() ?? [screen.primaryDisplay()]).map((d) => d.bounds ?? { x: 0, y: 0, ...d.size }),
-  );
+  log.info('[uitest]', 'displays', displaysOf(desktop.screen).map(boundsOf));
 }
 
 /** Arms the two timers; each reports its own failure and the run goes on as a normal start. */

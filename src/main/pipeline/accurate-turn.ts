@@ -11,10 +11,10 @@ import { isRateLimited } from '../models/managed/backend-errors.js';
 import { answerFromAudio, type ScreenAnswerDeps } from '../models/answer/screen-answer.js';
 import type { Reading } from './reading.js';
 import type { Turn, TurnState } from './turn-state.js';
-import { pcmSeconds, wav } from '../common/wav.js';
+import { BYTES_PER_SECOND, pcmSeconds, wav } from '../common/wav.js';
 
-/** Half a second of 16 kHz 16-bit mono; less is no speech. */
-export const MIN_SPEECH_BYTES = 16_000;
+/** Half a second of recording; less is no speech. */
+export const MIN_SPEECH_BYTES = BYTES_PER_SECOND / 2;
 /** A recording whose largest sample stays below this is silence. */
 export const MIN_SPEECH_PEAK = 500;
 

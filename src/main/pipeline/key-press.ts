@@ -6,6 +6,7 @@ import type { ScreenContext } from '../capture/context.js';
 import type { ProbeFrame } from '../capture/encode.js';
 import { frameDelta, NO_REFERENCE } from '../capture/signature.js';
 import { isSet, type Env } from '../common/env.js';
+import { BYTES_PER_SECOND } from '../common/wav.js';
 import { accurateTurn, type AnswerSteps } from './accurate-turn.js';
 import type { LiveOwner } from './live-owner.js';
 import { newTurn, type Turn } from './turn-state.js';
@@ -18,8 +19,8 @@ export const FRAME_WIDTH = 1280;
 /** Smallest signature difference, on the 0-255 scale, that counts as a new screen. */
 export const FRAME_CHANGE_THRESHOLD = 2;
 export const MAX_EXTRA_FRAMES = 6;
-/** 30 seconds of 16 kHz 16-bit mono; chunks beyond it are not kept. */
-export const RECORDING_CAP_BYTES = 960_000;
+/** 30 seconds of recording; chunks beyond it are not kept. */
+export const RECORDING_CAP_BYTES = 30 * BYTES_PER_SECOND;
 /** A chunk's RMS sample value that shows as a full level meter. */
 export const LEVEL_SCALE = 6000;
 
@@ -56,6 +57,8 @@ export class KeyPress {
   private audioPeak = 0;
   private micDump: Uint8Array[] = [];
   private talkTimer: ReturnType<typeof setTimeout> | null = null;
+  /** The turn this key press made; a typed question may take its place while the key is held. */
+  private pressTurn: Turn | null = null;
 
   constructor(private readonly steps: KeyPressSteps) {}
 
@@ -68,6 +71,7 @@ export class KeyPress {
     core.listening = true;
     const turn = newTurn();
     core.turn = turn;
+    this.pressTurn = turn;
     core.deps.log.info('[ptt]', 'down');
     this.audioChunks = 0;
     this.audioBytes = 0;
@@ -102,11 +106,19 @@ export class KeyPress {
     if (this.talkTimer) clearTimeout(this.talkTimer);
     this.talkTimer = null;
     core.send('talk', { action: 'stop' });
-    if (core.state === 'listening') core.setState('thinking');
-    owner.armStuckGuard(core.turn);
+    const turn = this.pressTurn;
+    this.pressTurn = null;
+    // A question typed while the key was held replaced this press: the recording is dropped,
+    // and a typed answer already read meanwhile left the state for the release to settle.
+    const replaced = turn !== core.turn;
+    if (replaced) {
+      if (!core.turn && core.state !== 'idle' && core.state !== 'error') core.setState('idle');
+    } else {
+      if (core.state === 'listening') core.setState('thinking');
+      owner.armStuckGuard(turn);
+    }
     core.deps.log.info('[ptt]', 'up');
     core.send('mic', { action: 'stop' });
-    const turn = core.turn;
     // Taken now: a key press during the waits below starts its own recording.
     const rec = { chunks: this.micDump, count: this.audioChunks, peak: this.audioPeak, frames: this.extraFrames };
     const pending = this.pendingCapture;
@@ -132,7 +144,7 @@ export class KeyPress {
     if (this.audioBytes < RECORDING_CAP_BYTES) this.micDump.push(Uint8Array.from(pcm));
   }
 
-  startFrameWatch(turn: Turn): void {
+  private startFrameWatch(turn: Turn): void {
     this.stopFrameWatch();
     let probing = false;
     const { core, env, probe } = this.steps;
@@ -162,7 +174,7 @@ export class KeyPress {
     }, FRAME_WATCH_MS);
   }
 
-  stopFrameWatch(): void {
+  private stopFrameWatch(): void {
     if (this.frameWatch) clearInterval(this.frameWatch);
     this.frameWatch = null;
   }

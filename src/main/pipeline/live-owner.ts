@@ -35,7 +35,7 @@ export interface LiveOwnerDeps {
 export class LiveOwner {
   live: LiveSession | null = null;
   /** Set at a barge-in: the close that follows is the one asked for. */
-  expectedClose = false;
+  private expectedClose = false;
 
   constructor(
     private readonly core: TurnState,
@@ -49,7 +49,7 @@ export class LiveOwner {
   }
 
   /** Read from the settings at each call; none in direct mode without a key. */
-  liveConfig(): LiveConfig | null {
+  private liveConfig(): LiveConfig | null {
     const s = this.core.deps.settings.getSettings();
     const managed = s.apiMode === 'managed';
     if (!managed && s.geminiKey === '') return null;
@@ -133,17 +133,26 @@ export class LiveOwner {
   bargeIn(): boolean {
     const { core } = this;
     if (core.listening) return false;
-    const reading = core.turn !== null && core.turn.readsPending > 0;
+    const reading = this.readUnderWay();
     core.send('audioStop', null);
     core.turn = null;
     core.turnAbort?.abort();
     core.turnAbort = null;
-    if (reading && this.live) {
-      // Only an open connection sends a close; an expectation left set would swallow a later, real one.
-      this.expectedClose = this.live.isOpen();
-      this.live.resetSession();
-    }
+    if (reading) this.resetReader();
     return true;
+  }
+
+  /** The current turn has a read whose end has not come yet. */
+  readUnderWay(): boolean {
+    return this.core.turn !== null && this.core.turn.readsPending > 0;
+  }
+
+  /** Stops the read under way: the next read starts on a fresh session, and the old read's end never reaches a later turn. */
+  resetReader(): void {
+    if (!this.live) return;
+    // Only an open connection sends a close; an expectation left set would swallow a later, real one.
+    this.expectedClose = this.live.isOpen();
+    this.live.resetSession();
   }
 
   /** Never cancelled: once its turn has completed or been replaced it does nothing. */

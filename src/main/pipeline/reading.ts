@@ -18,7 +18,7 @@ export class Reading {
   ) {}
 
   /** Reads one text; a read that produced no audio abandons its turn. */
-  async readAndConfirm(session: LiveSession, turn: Turn, text: string): Promise<void> {
+  private async readAndConfirm(session: LiveSession, turn: Turn, text: string): Promise<void> {
     turn.readsPending += 1;
     const heard = await session.speakAndWait(text);
     if (turn !== this.core.turn) return;
@@ -82,7 +82,8 @@ export class Reading {
       },
       onOutputTranscript: (text) => {
         const turn = core.turn;
-        if (!turn) return;
+        // Words of an earlier turn's read that come before this turn's first read are not this turn's.
+        if (!turn || turn.lastRead === null) return;
         // Each read's transcription starts without a blank, so two reads would run together.
         if (this.readEnded && /\S$/.test(turn.outputText) && /^\S/.test(text)) turn.outputText += ' ';
         this.readEnded = false;

@@ -59,7 +59,7 @@ export function newTurn(patch: Partial<Turn> = {}): Turn {
 }
 
 /** An answer that claims a copy in any of these is checked against a delivered clipboard text. */
-export const FAKE_CLIP_FRAGMENTS = [
+const FAKE_CLIP_FRAGMENTS = [
   'panoya',
   'kopyalad',
   'clipboard',
@@ -73,7 +73,7 @@ export const FAKE_CLIP_FRAGMENTS = [
   'área de transferência',
 ] as const;
 
-export const claimsCopy = (text: string): boolean => {
+const claimsCopy = (text: string): boolean => {
   const lower = text.toLowerCase();
   return FAKE_CLIP_FRAGMENTS.some((fragment) => lower.includes(fragment));
 };

@@ -1,7 +1,7 @@
 /**
  * A question typed into the main window: a fresh screenshot and the text go to the strong
  * model, and the whole spoken answer is read in one piece. The request is not
- * cancellable and no stuck-turn guard is armed.
+ * cancellable and no stuck-turn guard is armed; a read still under way is stopped.
  */
 import type { ScreenContext } from '../capture/context.js';
 import { errorText } from '../common/values.js';
@@ -17,7 +17,7 @@ export interface TypedSteps extends AnswerSteps {
 }
 
 /** A request the strong model dropped because it was cancelled. */
-export function isCancellation(err: unknown): boolean {
+function isCancellation(err: unknown): boolean {
   const text = err instanceof Error ? `${err.name} ${err.message}` : String(err);
   return /abort|cancel(l)?ed/i.test(text);
 }
@@ -33,6 +33,8 @@ export async function askText(steps: TypedSteps, text: string, withScreen: boole
   if (!session) return;
   const screen = withScreen ? await steps.capture() : null;
 
+  // A read still under way would be taken for this turn's: its audio played, its end counted.
+  if (owner.readUnderWay()) owner.resetReader();
   // Whatever the turn this replaces still receives is dropped from here on.
   const turn = newTurn({
     t0: now(),

@@ -61,8 +61,8 @@ export interface HotkeyDeps {
  */
 export class Hotkey {
   started = false;
-  pressed = false;
-  requested = false;
+  private pressed = false;
+  private requested = false;
   private active: { getKeyName: () => string; actions: HotkeyActions } | null = null;
   private listening = false;
 

@@ -1,5 +1,6 @@
 /** Web links from a page open in the default browser; nothing else a page names is opened. */
 import type { DesktopPort } from '../platform/ports.js';
+import { isWebAddress } from '../platform/web-security.js';
 import type { IpcRouter } from './ipc.js';
 import { oneLine, type Logger } from './log.js';
 
@@ -9,7 +10,7 @@ import { oneLine, type Logger } from './log.js';
  * address behind leading blanks.
  */
 function webAddress(text: string): string | null {
-  if (!/^https?:\/\//i.test(text)) return null;
+  if (!isWebAddress(text)) return null;
   try {
     return new URL(text).href;
   } catch {

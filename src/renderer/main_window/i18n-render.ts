@@ -5,14 +5,13 @@
  */
 import { t } from '../../i18n/index.js';
 
-/** Sets every bound text under root in lang and marks the document with that language. */
-export function applyI18n(root: ParentNode, lang: string): void {
-  const doc = root instanceof Document ? root : (root as Node).ownerDocument;
-  if (doc) doc.documentElement.lang = lang;
-  for (const el of root.querySelectorAll<HTMLElement>('[data-i18n]')) {
+/** Sets every bound text of the document in lang and marks the document with that language. */
+export function applyI18n(doc: Document, lang: string): void {
+  doc.documentElement.lang = lang;
+  for (const el of doc.querySelectorAll<HTMLElement>('[data-i18n]')) {
     el.textContent = t(lang, el.dataset.i18n ?? '');
   }
-  for (const el of root.querySelectorAll<HTMLInputElement | HTMLTextAreaElement>('[data-i18n-placeholder]')) {
+  for (const el of doc.querySelectorAll<HTMLInputElement | HTMLTextAreaElement>('[data-i18n-placeholder]')) {
     el.placeholder = t(lang, el.dataset.i18nPlaceholder ?? '');
   }
 }

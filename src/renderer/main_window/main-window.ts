@@ -14,7 +14,6 @@ export interface SettingsScreen {
   fill(hotkeys: string[], version: string): void;
   /** The gear: opens the screen, or closes it when open. */
   toggle(): void;
-  close(): void;
   /** The microphone list, with the saved device selected and handed to the microphone. */
   loadMicDevices(savedId: string): Promise<void>;
 }

@@ -40,6 +40,7 @@ function gatedRead(): { reply: TurnReply; open(): void; started: Promise<FakeLiv
       begun(conn);
       await gate;
       conn.send(audioFrame);
+      conn.send({ serverContent: { outputTranscription: { text: ' and more of it' } } });
       conn.send({ serverContent: { turnComplete: true } });
     },
   };
@@ -178,6 +179,21 @@ describe('a typed question', () => {
     expect(transcriptLines(h.dir)).toEqual([['second', 'New answer.']]);
     expect(h.of('latency')).toHaveLength(1);
   });
+  it('answered while the earlier answer is still read: that read stops, and the new answer is read and logged', async () => {
+    await start();
+    const old = gatedRead();
+    h.live.queueReply(old.reply);
+    h.gemini.queue('stream', { stream: answerSteps('Old answer.') }, { stream: answerSteps('New answer.') });
+    await h.pipeline.askText('first', true);
+    await old.started;
+    await h.pipeline.askText('second', true);
+    await until(() => reads().includes('New answer.'), 'the new read');
+    old.open();
+    await h.waitState('idle');
+    expect(transcriptLines(h.dir)).toEqual([['second', 'New answer.']]);
+    expect(h.of('transcript').at(-1)).toEqual({ role: 'assistant', text: 'New answer.', partial: false });
+    expect(h.states()).not.toContainEqual(expect.stringMatching(/^error/));
+  });
 });
 
 describe('a spoken turn', () => {
@@ -252,6 +268,26 @@ describe('a spoken turn', () => {
     await until(() => h.pipeline.hasLiveSession(), 'the session');
     h.live.connections[0].close(1011, 'service restarting');
     await until(() => h.states().at(-1) === 'error:Connection closed: service restarting', 'the closed text');
+  });
+
+  it.each([
+    ['while its answer is read', false],
+    ['after its answer has been read', true],
+  ])('held while a question is typed: the release drops the recording, %s', async (_name, readFirst) => {
+    await start();
+    h.gemini.queue('stream', { stream: answerSteps('Typed answer.') });
+    await h.pipeline.pttDown();
+    for (const chunk of speech(12)) h.pipeline.micChunk(chunk);
+    await h.pipeline.askText('typed while held', true);
+    if (readFirst) await until(() => h.of('latency').length === 1, 'the typed turn to complete');
+    await h.pipeline.pttUp();
+    await h.waitState('idle');
+    await settle();
+    expect(h.gemini.requests).toHaveLength(1);
+    expect(reads()).toEqual(['Typed answer.']);
+    expect(transcriptLines(h.dir)).toEqual([['typed while held', 'Typed answer.']]);
+    expect(h.of('latency')).toHaveLength(1);
+    expect(h.pipeline.stateForTest()).toBe('idle');
   });
 
   it('is cancelled by a key down during the answer stream, keeping the session and showing no error', async () => {

@@ -67,6 +67,31 @@ describe('conversation list', () => {
     expect((await bubbles()).map((b) => b.text)).toEqual(['', 'Next']);
   });
 
+  it('puts a spoken question above the answer already being read, and starts a new answer after a barge-in', async () => {
+    await open();
+    // Spoken: the question's words come once the first sentence is being read.
+    await state('listening');
+    await state('thinking');
+    await said('assistant', 'It is a chart.', true);
+    await said('user', 'What is this?', false);
+    await said('assistant', 'It is a chart. Of sales.', true);
+    // Cut off by the next question: that answer stays as it was and the new one gets its own bubble.
+    await state('listening');
+    await said('assistant', 'A table.', true);
+    await said('user', 'And this?', false);
+    // A typed question ends the answer before it too.
+    await said('user', 'Typed', false);
+    await said('assistant', 'Yes.', false);
+    expect(await bubbles()).toEqual([
+      { role: 'user', text: 'What is this?', opacity: '1' },
+      { role: 'assistant', text: 'It is a chart. Of sales.', opacity: '1' },
+      { role: 'user', text: 'And this?', opacity: '1' },
+      { role: 'assistant', text: 'A table.', opacity: '1' },
+      { role: 'user', text: 'Typed', opacity: '1' },
+      { role: 'assistant', text: 'Yes.', opacity: '1' },
+    ]);
+  });
+
   it('shows markup as text and wraps a 10,000-character word inside the list', async () => {
     await open();
     await said('assistant', '<img src=x onerror="window.__pwned=1"><b>bold</b>\nline two', false);

@@ -189,7 +189,7 @@ export class Backend implements AskStreamer {
   }
 
   /** After a 401: forget the token and register again; true when a token is present afterwards. */
-  async reregister(): Promise<boolean> {
+  private async reregister(): Promise<boolean> {
     this.reregistering ??= (async () => {
       const { settings, log } = this.options;
       log.warn('[backend]', 'device identity no longer accepted; registering again');

@@ -61,7 +61,7 @@ export function parseWindowList(text: string): XWindow[] {
 }
 
 /** The pointer from `xdotool getmouselocation --shell`. */
-export function parseMouseLocation(text: string): { x: number; y: number } | null {
+function parseMouseLocation(text: string): { x: number; y: number } | null {
   const x = /^X=(-?\d+)$/m.exec(text);
   const y = /^Y=(-?\d+)$/m.exec(text);
   return x && y ? { x: Number(x[1]), y: Number(y[1]) } : null;

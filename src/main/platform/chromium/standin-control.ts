@@ -11,7 +11,7 @@ export const CONTROL_SOCKET = '.standin.sock';
 
 export type ControlCommand = { kind: 'second-instance' } | { kind: 'tray-click' } | { kind: 'tray-item'; label: string };
 
-export function parseControl(line: string): ControlCommand | null {
+function parseControl(line: string): ControlCommand | null {
   if (line === 'second-instance' || line === 'tray-click') return { kind: line };
   if (line.startsWith('tray-item ')) return { kind: 'tray-item', label: line.slice('tray-item '.length) };
   return null;

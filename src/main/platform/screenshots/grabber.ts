@@ -31,7 +31,7 @@ export interface NativeLibrary {
 }
 
 /** Swaps red and blue in place, four bytes a pixel. */
-export function rgbaToBgraInPlace(pixels: Buffer): Buffer {
+function rgbaToBgraInPlace(pixels: Buffer): Buffer {
   const words = new Uint32Array(pixels.buffer, pixels.byteOffset, pixels.length >>> 2);
   for (let i = 0; i < words.length; i++) {
     const v = words[i];

@@ -12,7 +12,7 @@ const TELEMETRY_MS = 1000;
 
 export class WindowAudio {
   readonly mic: Mic;
-  readonly player = new Player();
+  private readonly player = new Player();
   private readonly cues = new Cues();
   /** Between the core's mic notices "start" and "stop". */
   private sending = false;

@@ -2,7 +2,7 @@
  * The conversation list: bubbles refined by partial transcripts, clip cards and search
  * source cards. Everything from the core goes in as text, never as markup.
  */
-import type { ClipNotice, KelvanoApi, SourcesNotice, TranscriptNotice } from '../../../main/shell/messages.js';
+import type { ClipNotice, KelvanoApi, PipelineState, SourcesNotice, TranscriptNotice } from '../../../main/shell/messages.js';
 import { button, el } from '../element.js';
 
 const MAX_SOURCES = 6;
@@ -17,6 +17,11 @@ export class Conversation {
   private atEnd = true;
   /** Where the list last scrolled itself; its own scroll events say nothing about the user. */
   private autoTop = 0;
+  /**
+   * A spoken question is on its way: its words arrive once the answer is already being
+   * read, and belong above that answer.
+   */
+  private questionDue = false;
 
   constructor(
     private readonly list: HTMLElement,
@@ -32,6 +37,17 @@ export class Conversation {
     }).observe(list);
   }
 
+  /** The pipeline's state, which marks where a spoken turn starts and ends. */
+  stateChanged(state: PipelineState): void {
+    if (state === 'listening') {
+      // A new question: an answer cut off by it is not refined any further.
+      this.settle('assistant');
+      this.questionDue = true;
+    } else if (state === 'idle' || state === 'error') {
+      this.questionDue = false;
+    }
+  }
+
   transcript({ role: rawRole, text, partial }: TranscriptNotice): void {
     const role: Role = rawRole === 'user' ? 'user' : 'assistant';
     const bubble = this.open[role];
@@ -45,9 +61,23 @@ export class Conversation {
     if (!text) return;
     const added = el('div', { class: `bubble ${role}`, text });
     added.classList.toggle('partial', partial);
-    this.add(added);
+    const answer = this.open.assistant;
+    if (role === 'user' && this.questionDue && answer?.isConnected) {
+      this.list.insertBefore(added, answer);
+      this.scrollDown();
+    } else {
+      // A typed question ends the answer before it; the next answer gets a bubble of its own.
+      if (role === 'user') this.settle('assistant');
+      this.add(added);
+    }
+    if (role === 'user') this.questionDue = false;
     if (partial) this.open[role] = added;
     else delete this.open[role];
+  }
+
+  private settle(role: Role): void {
+    this.open[role]?.classList.remove('partial');
+    delete this.open[role];
   }
 
   clip({ label, text }: ClipNotice): void {

@@ -40,6 +40,7 @@ export function mountHome(win: MainWindow, audio: WindowAudio, onGear: () => voi
     }
     win.currentState = notice.state;
     view.show(win.uiLang, notice);
+    conversation.stateChanged(notice.state);
     audio.playCues(previous, notice);
   });
   api.onTranscript((n) => conversation.transcript(n));
@@ -72,6 +73,7 @@ export function mountHome(win: MainWindow, audio: WindowAudio, onGear: () => voi
     byId('close-tip').textContent = win.t('home.closeTip', { key: hotkeyLabel(settings.hotkey, win.platform) });
     byId('gear').setAttribute('aria-label', win.t('settings.title'));
     voice.setAttribute('aria-label', win.t('settings.voice'));
+    byId('ask-send').setAttribute('aria-label', win.t('feedback.send'));
     // A re-render has no notice, so the state shows without its detail.
     const state: StateNotice = { state: win.currentState };
     view.show(win.uiLang, state);

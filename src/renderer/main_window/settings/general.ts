@@ -27,7 +27,6 @@ export interface GeneralSections {
   loadMicDevices(savedId: string): Promise<void>;
 }
 
-/** value when it is one of allowed, otherwise fallback. */
 function oneOf<T extends string>(allowed: readonly T[], value: string, fallback: T): T {
   return (allowed as readonly string[]).includes(value) ? (value as T) : fallback;
 }

@@ -79,7 +79,6 @@ export function mountSettings(win: MainWindow, section: HTMLElement, audio: Wind
       version.fill(v);
     },
     toggle: () => (section.hidden ? open() : close()),
-    close,
     loadMicDevices: (savedId) => general.loadMicDevices(savedId),
   };
 }

@@ -42,18 +42,19 @@ export function usageView(win: MainWindow): UsageView {
     PERIODS.forEach(([, field], i) => (amounts[i].textContent = usdText(summary[field], win.uiLang)));
     turns.textContent = win.t('settings.usageTurns', { n: summary.turns });
     shares.replaceChildren(
-      ...kindShares(summary.byKind).map(({ kind, percent }) =>
-        el(
+      ...kindShares(summary.byKind).map(({ kind, percent }) => {
+        const fill = el('span', { class: 'share-fill' });
+        // Through the style object: the page's policy allows no style attributes.
+        fill.style.width = `${percent}%`;
+        return el(
           'li',
           { attrs: { 'data-kind': kind } },
           el('span', { text: win.t(`usage.${kind}`) }),
-          el('span', { class: 'share-bar' }, el('span', { class: 'share-fill', attrs: { 'data-percent': String(percent) } })),
+          el('span', { class: 'share-bar' }, fill),
           el('span', { class: 'share-value', text: `${percent}%` }),
-        ),
-      ),
+        );
+      }),
     );
-    // Widths through the style object: the page's policy allows no style attributes.
-    for (const fill of shares.querySelectorAll<HTMLElement>('.share-fill')) fill.style.width = `${fill.dataset.percent}%`;
   }
 
   return {
