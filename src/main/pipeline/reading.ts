@@ -82,8 +82,7 @@ export class Reading {
       },
       onOutputTranscript: (text) => {
         const turn = core.turn;
-        // Words of an earlier turn's read that come before this turn's first read are not this turn's.
-        if (!turn || turn.lastRead === null) return;
+        if (!turn) return;
         // Each read's transcription starts without a blank, so two reads would run together.
         if (this.readEnded && /\S$/.test(turn.outputText) && /^\S/.test(text)) turn.outputText += ' ';
         this.readEnded = false;

@@ -53,6 +53,16 @@ describe('saving', () => {
     await h.close();
   });
 
+  it('keeps a saved key that the key list lacks, so saving another value does not change it', async () => {
+    for (const listed of [[], ['F9', 'F8']]) {
+      const { h, page } = await openSettings({ hotkey: 'F13' }, { listHotkeys: () => listed });
+      expect(await page.locator('#set-hotkey option:checked').innerText()).toBe('F13');
+      await page.check('#set-on-top');
+      expect((await h.waitForSent('setSettings')).args[0]).toMatchObject({ hotkey: 'F13', alwaysOnTop: true });
+      await h.close();
+    }
+  });
+
   it('a new language re-renders the window and relabels the system default microphone', async () => {
     const { h, page } = await openSettings();
     expect(await page.locator('#set-mic option').first().innerText()).toBe('System default');

@@ -132,9 +132,11 @@ export function generalSections(win: MainWindow, audio: WindowAudio, openPermiss
     fill(hotkeys) {
       const s = win.settings;
       if (!s) return;
+      // A saved key the list lacks (or an empty list) stays chosen, so that saving another value keeps it.
+      const names = s.hotkey && !hotkeys.includes(s.hotkey) ? [...hotkeys, s.hotkey] : hotkeys;
       fillChoice(
         hotkey,
-        hotkeys.map((name) => ({ value: name, label: hotkeyLabel(name, win.platform) })),
+        names.map((name) => ({ value: name, label: hotkeyLabel(name, win.platform) })),
         s.hotkey,
       );
       overlay.checked = s.showOverlay;
@@ -166,7 +168,8 @@ export function generalSections(win: MainWindow, audio: WindowAudio, openPermiss
       });
       fillChoice(mic, options, savedId);
       audio.mic.setDevice(mic.value);
-      micHint.textContent = win.t('settings.micHint');
+      // A running test keeps its own line.
+      if (!micTest.disabled) micHint.textContent = win.t('settings.micHint');
     },
   };
 }
