@@ -133,23 +133,22 @@ export class LiveOwner {
   bargeIn(): boolean {
     const { core } = this;
     if (core.listening) return false;
-    const reading = this.readUnderWay();
+    // Before the turn is dropped: its reads decide the reset.
+    this.stopReadUnderWay();
     core.send('audioStop', null);
     core.turn = null;
     core.turnAbort?.abort();
     core.turnAbort = null;
-    if (reading) this.resetReader();
     return true;
   }
 
-  /** The current turn has a read whose end has not come yet. */
-  readUnderWay(): boolean {
-    return this.core.turn !== null && this.core.turn.readsPending > 0;
-  }
-
-  /** Stops the read under way: the next read starts on a fresh session, and the old read's end never reaches a later turn. */
-  resetReader(): void {
-    if (!this.live) return;
+  /**
+   * When the current turn has a read whose end has not come yet, resets the session: the old
+   * read stops, the next starts on a fresh session, and the old read's end never reaches a later turn.
+   */
+  stopReadUnderWay(): void {
+    const turn = this.core.turn;
+    if (!turn || turn.readsPending <= 0 || !this.live) return;
     // Only an open connection sends a close; an expectation left set would swallow a later, real one.
     this.expectedClose = this.live.isOpen();
     this.live.resetSession();

@@ -34,7 +34,7 @@ export async function askText(steps: TypedSteps, text: string, withScreen: boole
   const screen = withScreen ? await steps.capture() : null;
 
   // A read still under way would be taken for this turn's: its audio played, its end counted.
-  if (owner.readUnderWay()) owner.resetReader();
+  owner.stopReadUnderWay();
   // Whatever the turn this replaces still receives is dropped from here on.
   const turn = newTurn({
     t0: now(),
