@@ -104,6 +104,13 @@ export function settingsAnswer(patch: Partial<WindowSettings>, platform = 'win32
   return () => ({ ...windowSettings(defaultSettings(platform)), ...patch });
 }
 
+/** Opens a page whose settings are a fresh install's with `patch` on top, once it has asked for them. */
+export async function openWithSettings(name: PageName, patch: Partial<WindowSettings>, options: PageOptions = {}): Promise<PageHarness> {
+  const h = await openPage(name, { ...options, answers: { getSettings: settingsAnswer(patch, options.platform) } });
+  await h.waitForSent('getSettings');
+  return h;
+}
+
 /**
  * A settings record that the get-settings and set-settings answers share, as the core
  * keeps it: each patch is applied to the record before it is answered.

@@ -15,6 +15,7 @@ export const CHUNK_EVERY_MS = 25;
 const SPEAKING_MS = 45_000;
 const IDLE_MS = 60_000;
 const SHORT_PRESS_MS = 150;
+const FRAMES_WAIT_MS = 10_000;
 
 /** Feeds the recording to the pipeline as microphone chunks, at their pace. */
 export async function speak(mode: ModeRun, pcm: Uint8Array): Promise<void> {
@@ -90,6 +91,10 @@ export async function pipeTest(mode: ModeRun, file: string): Promise<boolean> {
   log.info('[pipe]', 'step 6: screens changing while the key is held');
   await pipeline.pttDown();
   await toggle(opened.main, 3, 700);
+  // A loaded machine grabs the screen slowly: the key stays held until the watch has seen the
+  // change, within the talk limit, so that the check tells a blind watch from a slow one.
+  const seenBy = performance.now() + FRAMES_WAIT_MS;
+  while (pipeline.framesForTest() === 0 && performance.now() < seenBy) await sleep(100);
   await speak(mode, pcm);
   const frames = pipeline.framesForTest();
   const mark6 = watch.mark();

@@ -1,7 +1,7 @@
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import type { PipelineState } from '../../../src/main/shell/messages.js';
 import type { WindowSettings } from '../../../src/main/settings/settings.js';
-import { closePageBrowser, openPage, settingsAnswer, type PageHarness, type PageOptions } from '../../helpers/page-harness.js';
+import { closePageBrowser, openWithSettings, type PageHarness, type PageOptions } from '../../helpers/page-harness.js';
 import { RECORD_AUDIO } from './audio-recorder.js';
 
 afterAll(closePageBrowser);
@@ -12,11 +12,8 @@ afterEach(async () => {
   await h.close();
 });
 
-async function open(settings: Partial<WindowSettings>, options: PageOptions = {}): Promise<PageHarness> {
-  h = await openPage('main_window', { ...options, answers: { getSettings: settingsAnswer(settings) } });
-  await h.waitForSent('getSettings');
-  return h;
-}
+const open = async (settings: Partial<WindowSettings>, options: PageOptions = {}) =>
+  (h = await openWithSettings('main_window', settings, options));
 
 describe('cues', () => {
   const tones = () => h.page.evaluate(() => (window as unknown as { __tones: { hz: number; ms: number }[] }).__tones);
@@ -73,7 +70,8 @@ describe('playback', () => {
 
   it('schedules a stream of notices back to back at 24 kHz, the first 20 ms after it arrives', async () => {
     await open({}, { initScript: RECORD_AUDIO });
-    await audio(block(12000));
+    // Five seconds queued first, so that the queue stays full while the rest arrives on a slow machine.
+    await audio(block(120000));
     await audio([0x00]);
     // One byte alone is held back; with the next byte it makes the sample 0x4000 (0.5).
     await audio([0x40]);
@@ -84,7 +82,7 @@ describe('playback', () => {
     expect(list.every((b) => b.rate === 24000)).toBe(true);
     expect(list[1].first).toBe(0.5);
     // 241 bytes play 120 samples and lend their odd byte to the next notice: 240 samples.
-    expect(list.map((b) => Math.round(b.duration * 24000))).toEqual([12000, 1, 240, 480, 120, 240, 1200]);
+    expect(list.map((b) => Math.round(b.duration * 24000))).toEqual([120000, 1, 240, 480, 120, 240, 1200]);
     for (let i = 1; i < list.length; i++) expect(list[i].when).toBeCloseTo(list[i - 1].when + list[i - 1].duration, 6);
   });
 

@@ -5,14 +5,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { wav } from '../../../src/main/common/wav.js';
 import type { WindowSettings } from '../../../src/main/settings/settings.js';
 import { RECORD_AUDIO } from './audio-recorder.js';
-import {
-  closePageBrowser,
-  openPage,
-  settingsAnswer,
-  type PageHarness,
-  type PageOptions,
-  type SentMessage,
-} from '../../helpers/page-harness.js';
+import { closePageBrowser, openWithSettings, type PageHarness, type PageOptions, type SentMessage } from '../../helpers/page-harness.js';
 
 afterAll(closePageBrowser);
 
@@ -36,11 +29,8 @@ afterEach(async () => {
   await h.close();
 });
 
-async function open(settings: Partial<WindowSettings>, options: PageOptions = {}): Promise<PageHarness> {
-  h = await openPage('main_window', { ...options, answers: { getSettings: settingsAnswer(settings) } });
-  await h.waitForSent('getSettings');
-  return h;
-}
+const open = async (settings: Partial<WindowSettings>, options: PageOptions = {}) =>
+  (h = await openWithSettings('main_window', settings, options));
 
 const logged = (fragment: string) => h.waitForSent('log', (m) => String(m.args[0]).includes(fragment));
 const chunks = () => h.sentNamed('micChunk');
