@@ -40,6 +40,8 @@ export interface LinkDeps {
 export class LiveLink {
   private live: Connection | null = null;
   private connecting: Promise<void> | null = null;
+  /** Attempts that a caller joined, and so reports itself. */
+  private readonly joined = new WeakSet<Promise<void>>();
   private closedByUs = false;
   private reconnects = 0;
   private reconnectTimer: ReturnType<typeof setTimeout> | null = null;
@@ -85,7 +87,13 @@ export class LiveLink {
     if (this.live) return Promise.resolve();
     // A caller that joins wants the connection too, even after a close.
     this.closedByUs = false;
-    if (this.connecting) return this.connecting;
+    if (this.connecting) {
+      this.joined.add(this.connecting);
+      return this.connecting;
+    }
+    // This attempt stands in for a reconnect still waiting, which would only fail (and be reported) again.
+    if (this.reconnectTimer) clearTimeout(this.reconnectTimer);
+    this.reconnectTimer = null;
     const attempt = this.doConnect().finally(() => {
       if (this.connecting === attempt) this.connecting = null;
     });
@@ -192,7 +200,11 @@ export class LiveLink {
     this.reconnectTimer = setTimeout(() => {
       this.reconnectTimer = null;
       if (this.closedByUs || this.live) return;
-      this.connect().catch((error: unknown) => this.events.onError(asError(error)));
+      const attempt = this.connect();
+      attempt.catch((error: unknown) => {
+        // A caller that joined this attempt reports its failure; once is enough for the user.
+        if (!this.joined.has(attempt)) this.events.onError(asError(error));
+      });
     }, plan.delayMs);
   }
 }

@@ -143,6 +143,30 @@ describe('reconnecting', () => {
     expect(session.isOpen()).toBe(false);
   });
 
+  it('leaves a failed scheduled reconnect to a caller that joined it, so it is reported once', async () => {
+    const { session, rec } = harness(readerConfig());
+    await session.connect();
+    running.fake.queueSetup({ kind: 'close', code: 1011, reason: 'Internal error occurred.' });
+    await serverClose(rec, 0, 1011, 'Deadline expired');
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(count(rec, 'connecting')).toBe(2);
+    await expect(session.connect()).rejects.toThrow('Internal error occurred.');
+    await settle();
+    expect(rec.of('error')).toEqual([]);
+  });
+
+  it('drops a waiting reconnect when a caller connects first, so a failure is reported once', async () => {
+    const { session, rec } = harness(readerConfig());
+    await session.connect();
+    running.fake.queueSetup({ kind: 'close', code: 1011, reason: 'Internal error occurred.' });
+    await serverClose(rec, 0, 1011, 'Deadline expired');
+    await expect(session.connect()).rejects.toThrow('Internal error occurred.');
+    await vi.advanceTimersByTimeAsync(1000);
+    await settle();
+    expect(count(rec, 'connecting')).toBe(2);
+    expect(rec.of('error')).toEqual([]);
+  });
+
   it('reconnects the reader after a reset', async () => {
     const { session, rec } = harness(readerConfig());
     expect(await session.speakAndWait('One.')).toBe(true);
