@@ -72,7 +72,7 @@ export function defaultAnswers(platform = 'win32'): RequestAnswers {
   return {
     getSettings: () => windowSettings(defaultSettings(platform)),
     setSettings: (patch) => ({ ...windowSettings(defaultSettings(platform)), ...patch, geminiKey: '', deviceToken: '' }),
-    listHotkeys: () => ['F9', 'F8', 'F10', 'ScrollLock', 'Pause', 'RightAlt', 'RightControl'],
+    listHotkeys: () => ['F9', 'F8', 'F10', 'ScrollLock', 'Pause', 'AltRight', 'CtrlRight'],
     getVersion: () => '0.0.0-test',
     getMemory: () => ({ notes: '', facts: [], turns: 0, updatedAt: 0 }),
     getCost: () => ({

@@ -31,8 +31,8 @@ export class MainWindow {
   settings: WindowSettings | undefined;
   uiLang = 'en';
   currentState: PipelineState = 'idle';
-  /** Set by the settings screen's check link while its check is pending; the update bar runs it. */
-  pendingCheckRestore: (() => void) | undefined;
+  /** Undoes the check link's busy look; set while its check waits for the first update notice. */
+  private checkRestore: (() => void) | undefined;
   private readonly renderers: (() => void)[] = [];
   private readonly languageFollowers: (() => void)[] = [];
 
@@ -88,10 +88,18 @@ export class MainWindow {
     else this.settings = settings;
   }
 
-  /** The pending restore of the check link, taken so it runs once. */
-  takeCheckRestore(): (() => void) | undefined {
-    const restore = this.pendingCheckRestore;
-    this.pendingCheckRestore = undefined;
-    return restore;
+  /** Starts waiting for a check's first update notice; false while another check waits. */
+  beginCheck(restore: () => void): boolean {
+    if (this.checkRestore) return false;
+    this.checkRestore = restore;
+    return true;
+  }
+
+  /** Ends the waiting check and runs its restore once; with only given, just when that check still waits. */
+  endCheck(only?: () => void): void {
+    const restore = this.checkRestore;
+    if (!restore || (only && only !== restore)) return;
+    this.checkRestore = undefined;
+    restore();
   }
 }

@@ -30,7 +30,7 @@ export class UpdateBar {
 
   show(notice: UpdateNotice): void {
     const { kind } = notice;
-    if (kind !== 'checking') this.win.takeCheckRestore()?.();
+    if (kind !== 'checking') this.win.endCheck();
     clearTimeout(this.hideTimer);
     this.hideTimer = undefined;
     const { bar, text, button, progress, fill } = this.ui;

@@ -17,20 +17,17 @@ export function versionLine(win: MainWindow): VersionLine {
   let number = '';
 
   link.addEventListener('click', () => {
-    if (win.pendingCheckRestore) return;
-    link.setAttribute('aria-busy', 'true');
-    // The bound key changes too, so a re-render while waiting keeps the busy text.
-    link.dataset.i18n = 'update.checking';
-    link.textContent = win.t('update.checking');
     const restore = () => {
       link.removeAttribute('aria-busy');
       link.dataset.i18n = 'settings.checkUpdates';
       link.textContent = win.t('settings.checkUpdates');
     };
-    win.pendingCheckRestore = restore;
-    setTimeout(() => {
-      if (win.pendingCheckRestore === restore) win.takeCheckRestore()?.();
-    }, CHECK_FALLBACK_MS);
+    if (!win.beginCheck(restore)) return;
+    link.setAttribute('aria-busy', 'true');
+    // The bound key changes too, so a re-render while waiting keeps the busy text.
+    link.dataset.i18n = 'update.checking';
+    link.textContent = win.t('update.checking');
+    setTimeout(() => win.endCheck(restore), CHECK_FALLBACK_MS);
     win.api.checkUpdates().catch((err: unknown) => win.api.log(`check for updates failed: ${String(err)}`));
   });
 
