@@ -73,8 +73,9 @@ describe('the offline demo', () => {
 
     xdotool('keydown', 'F9');
     await waitFor('the key press', logged('[ptt] down'));
-    // Held as long as a person takes to ask.
-    await new Promise((resolve) => setTimeout(resolve, 2500));
+    // Held as long as a person takes to ask, and more: a loaded machine starts the microphone
+    // late, and the recording must still pass two seconds.
+    await new Promise((resolve) => setTimeout(resolve, 4000));
     xdotool('keyup', 'F9');
     await waitFor('the answer', logged('[latency]'));
 

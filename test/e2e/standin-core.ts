@@ -1,7 +1,7 @@
 /**
  * The whole core on the Chromium stand-in, as the end-to-end tests and the pipeline bench
- * run it: a user data folder of its own, no-op key hook and window watcher unless given,
- * and both pages loaded before the start resolves. Also the stand-in as its own process.
+ * run it: a user data folder of its own, a still screen and a silent key hook unless given,
+ * no window watcher, and both pages loaded before the start resolves. Also the stand-in as its own process.
  */
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
@@ -14,7 +14,7 @@ import { createDevUpdater } from '../../src/main/platform/dev-updater.js';
 import type { KeyHookPort, ScreenPort } from '../../src/main/platform/ports.js';
 import { waitFor } from './xvfb.js';
 
-export const DIST = path.resolve(import.meta.dirname, '../../dist');
+const DIST = path.resolve(import.meta.dirname, '../../dist');
 
 /** A small still screen of one grey level, so every capture has a frame to send. */
 export const greyScreen = (width = 320, height = 180, level = 90): ScreenPort => ({
@@ -25,7 +25,7 @@ export const greyScreen = (width = 320, height = 180, level = 90): ScreenPort =>
 });
 
 /** A key hook that never fires: the tests press push-to-talk through the page bridge. */
-export const quietKeyHook = (): KeyHookPort => ({
+const quietKeyHook = (): KeyHookPort => ({
   keys: { F9: 67 },
   onKeyDown: () => {},
   onKeyUp: () => {},

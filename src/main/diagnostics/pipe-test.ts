@@ -91,10 +91,12 @@ export async function pipeTest(mode: ModeRun, file: string): Promise<boolean> {
   log.info('[pipe]', 'step 6: screens changing while the key is held');
   await pipeline.pttDown();
   await toggle(opened.main, 3, 700);
-  // A loaded machine grabs the screen slowly: the key stays held until the watch has seen the
-  // change, within the talk limit, so that the check tells a blind watch from a slow one.
+  // A loaded machine grabs the screen and redraws the window slowly, so three quick changes can
+  // all fall between two grabs. The window goes on changing, each look held twice as long as the
+  // one before, until the watch has seen a change: within the talk limit, so that the check still
+  // tells a blind watch from a slow one.
   const seenBy = performance.now() + FRAMES_WAIT_MS;
-  while (pipeline.framesForTest() === 0 && performance.now() < seenBy) await sleep(100);
+  for (let ms = 700; pipeline.framesForTest() === 0 && performance.now() < seenBy; ms *= 2) await toggle(opened.main, 1, ms);
   await speak(mode, pcm);
   const frames = pipeline.framesForTest();
   const mark6 = watch.mark();
