@@ -5,7 +5,7 @@ import { readJsonObject, writeJsonFile } from '../common/json-file.js';
 import { errorText } from '../common/values.js';
 import type { OsCrypto } from '../platform/ports.js';
 import type { Logger } from '../shell/log.js';
-import { CAPTURE_DISPLAYS, SECRET_KEYS, defaultSettings, type Settings, type SettingsPatch, type SettingsSource } from './settings.js';
+import { CAPTURE_DISPLAYS, MIC_WARM, SECRET_KEYS, defaultSettings, type Settings, type SettingsPatch, type SettingsSource } from './settings.js';
 
 export const SETTINGS_FILE = 'settings.json';
 
@@ -140,6 +140,10 @@ export class SettingsStore implements SettingsSource {
     // Settings files from before the choice existed keep capturing the primary display.
     if (!CAPTURE_DISPLAYS.includes(record.captureDisplay) || (stored && stored.captureDisplay === undefined)) {
       record.captureDisplay = stored ? 'primary' : 'cursor';
+    }
+    // Files from before the choice existed keep the microphone warm as it always was.
+    if (!MIC_WARM.includes(record.micWarm) || (stored && stored.micWarm === undefined)) {
+      record.micWarm = stored ? 'always' : 'recent';
     }
     record.deepThink = 'detail';
     record.screenDetail = 'high';

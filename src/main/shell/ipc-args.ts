@@ -5,7 +5,7 @@
  * added to the contract does not compile until its arguments are checked here.
  */
 import { isRecord } from '../common/values.js';
-import { CAPTURE_DISPLAYS, defaultSettings, type Settings, type SettingsKey, type SettingsPatch } from '../settings/settings.js';
+import { CAPTURE_DISPLAYS, MIC_WARM, defaultSettings, type Settings, type SettingsKey, type SettingsPatch } from '../settings/settings.js';
 import type { ChannelKind, CommandName, Commands, PermissionKind, RequestName, Requests } from './messages.js';
 
 type Guard<T> = (value: unknown) => value is T;
@@ -28,6 +28,7 @@ const CHOICES: { [K in ChoiceKey]: readonly Settings[K][] } = {
   apiMode: ['managed', 'byok'],
   captureMode: ['fullScreen'],
   captureDisplay: CAPTURE_DISPLAYS,
+  micWarm: MIC_WARM,
   screenDetail: ['high'],
   overlayCorner: ['tl', 'tr', 'bl', 'br'],
   deepThink: ['detail'],
