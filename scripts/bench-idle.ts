@@ -9,7 +9,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import v8 from 'node:v8';
 import vm from 'node:vm';
-import type { MicWarm } from '../src/main/settings/settings.js';
+import type { MicWarm } from '../src/main/common/settings.js';
 import type { KeyHookPort } from '../src/main/platform/ports.js';
 import { wav } from '../src/main/common/wav.js';
 import { greyScreen, startStandInCore, type StandInCore } from '../test/e2e/standin-core.js';
