@@ -65,7 +65,10 @@ function readProc(pid: number): { ppid: number; ticks: number; cmdline: string[]
     // The command name is in brackets and may hold blanks.
     const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
     // Chromium rewrites its children's titles as one blank-separated line.
-    const cmdline = fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').split(/[\0 ]+/).filter(Boolean);
+    const cmdline = fs
+      .readFileSync(`/proc/${pid}/cmdline`, 'utf8')
+      .split(/[\0 ]+/)
+      .filter(Boolean);
     return { ppid: Number(fields[1]), ticks: Number(fields[11]) + Number(fields[12]), cmdline };
   } catch {
     return null;
@@ -213,7 +216,7 @@ export async function startApp(display: string, servers: Servers, mic: string, p
       fs.rmSync(userData, { recursive: true, force: true });
     },
   };
-  pipeline.onStateForTest((state) => {
+  pipeline.onState((state) => {
     if (state === 'idle') rig.idles += 1;
   });
   return rig;
@@ -254,7 +257,8 @@ async function typedQuestions(rig: Rig): Promise<boolean> {
   const marks: { turns: number; core: number; page: number }[] = [{ turns: 0, ...(await heaps(rig)) }];
   say(`\nmemory over ${TYPED} typed questions (heap in use after a full collection)`);
   say(`  turns ${'core'.padStart(10)} ${'main page'.padStart(10)}`);
-  const print = (m: (typeof marks)[number]): void => say(`  ${String(m.turns).padStart(5)} ${kb(m.core).padStart(10)} ${kb(m.page).padStart(10)}`);
+  const print = (m: (typeof marks)[number]): void =>
+    say(`  ${String(m.turns).padStart(5)} ${kb(m.core).padStart(10)} ${kb(m.page).padStart(10)}`);
   print(marks[0]);
   for (let i = 1; i <= TYPED; i++) {
     const idles = rig.idles;
@@ -269,7 +273,9 @@ async function typedQuestions(rig: Rig): Promise<boolean> {
   const to = marks.at(-1)!;
   const perTurn = (to.page - from.page) / (to.turns - from.turns);
   const ok = perTurn < BUDGET_HEAP_PER_TURN;
-  say(`  ${(ok ? 'met' : 'MISSED').padEnd(7)} main page heap grows < 50 KB per turn after the first ${MEMORY_EVERY} (${(perTurn / 1024).toFixed(1)} KB)`);
+  say(
+    `  ${(ok ? 'met' : 'MISSED').padEnd(7)} main page heap grows < 50 KB per turn after the first ${MEMORY_EVERY} (${(perTurn / 1024).toFixed(1)} KB)`,
+  );
   return ok;
 }
 

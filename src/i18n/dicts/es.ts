@@ -15,6 +15,7 @@ export const es: Dict = {
   'warn.closed': 'Conexión cerrada: {detail}',
   'warn.fakeClip': 'El portapapeles no cambió en realidad; el modelo dijo «copiado» sin usar la herramienta. Vuelve a preguntar.',
   'warn.noSpeech': 'No se detectó voz',
+  'warn.micFailed': 'No se pudo abrir el micrófono ({device})',
 
   'update.ready': 'La actualización {v} se ha descargado. Reinicia Kelvano para aplicarla.',
   'update.required': 'Esta versión de Kelvano ya no es compatible. Actualiza para continuar.',
@@ -61,6 +62,14 @@ export const es: Dict = {
   'settings.voice': 'Voz',
   'settings.mic': 'Micrófono',
   'settings.micDefault': 'Predeterminado del sistema',
+  'settings.micWarm': 'Mantener el micrófono listo',
+  'mic.always': 'Siempre',
+  'mic.recent': 'Con la ventana abierta y 10 minutos después de una pregunta',
+  'mic.held': 'Solo mientras se mantiene la tecla',
+  'mic.alwaysCost': 'Tu primera palabra se capta siempre; el indicador de grabación queda encendido todo el día.',
+  'mic.recentCost':
+    'Tu primera palabra se capta mientras usas Kelvano; el indicador de grabación se apaga 10 minutos después de la última pregunta.',
+  'mic.heldCost': 'El indicador de grabación solo se enciende mientras mantienes la tecla; tu primera palabra puede cortarse.',
   'settings.micMissing': '(no conectado)',
   'settings.micTest': 'Probar micrófono (4 s)',
   'settings.micHint': 'La barra debería llenarse mientras hablas. Si no, elige otro micrófono.',

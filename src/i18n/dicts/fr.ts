@@ -15,6 +15,7 @@ export const fr: Dict = {
   'warn.closed': 'Connexion fermée : {detail}',
   'warn.fakeClip': 'Le presse-papiers n’a pas vraiment changé ; le modèle a dit « copié » sans utiliser l’outil. Reposez la question.',
   'warn.noSpeech': 'Aucune parole détectée',
+  'warn.micFailed': 'Impossible d’ouvrir le micro ({device})',
 
   'update.ready': 'La mise à jour {v} est téléchargée. Redémarrez Kelvano pour l’appliquer.',
   'update.required': 'Cette version de Kelvano n’est plus prise en charge. Veuillez la mettre à jour pour continuer.',
@@ -61,6 +62,14 @@ export const fr: Dict = {
   'settings.voice': 'Voix',
   'settings.mic': 'Micro',
   'settings.micDefault': 'Par défaut du système',
+  'settings.micWarm': 'Garder le micro prêt',
+  'mic.always': 'Toujours',
+  'mic.recent': 'Quand la fenêtre est ouverte et 10 minutes après une question',
+  'mic.held': 'Seulement pendant l’appui sur la touche',
+  'mic.alwaysCost': 'Votre premier mot est toujours capté ; le voyant d’enregistrement reste allumé toute la journée.',
+  'mic.recentCost':
+    'Votre premier mot est capté pendant que vous utilisez Kelvano ; le voyant d’enregistrement s’éteint 10 minutes après la dernière question.',
+  'mic.heldCost': 'Le voyant d’enregistrement ne s’allume que pendant l’appui sur la touche ; votre premier mot peut être coupé.',
   'settings.micMissing': '(non connecté)',
   'settings.micTest': 'Tester le micro (4 s)',
   'settings.micHint': 'La barre doit se remplir quand vous parlez. Sinon, choisissez un autre micro.',

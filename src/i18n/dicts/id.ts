@@ -15,6 +15,7 @@ export const id: Dict = {
   'warn.closed': 'Koneksi terputus: {detail}',
   'warn.fakeClip': 'Papan klip sebenarnya tidak berubah; model mengatakan “disalin” tanpa menggunakan alatnya. Tanyakan lagi.',
   'warn.noSpeech': 'Ucapan tidak terdeteksi',
+  'warn.micFailed': 'Mikrofon tidak dapat dibuka ({device})',
 
   'update.ready': 'Pembaruan {v} sudah diunduh. Mulai ulang Kelvano untuk menerapkannya.',
   'update.required': 'Versi Kelvano ini tidak lagi didukung. Silakan perbarui untuk melanjutkan.',
@@ -61,6 +62,14 @@ export const id: Dict = {
   'settings.voice': 'Suara',
   'settings.mic': 'Mikrofon',
   'settings.micDefault': 'Bawaan sistem',
+  'settings.micWarm': 'Siapkan mikrofon',
+  'mic.always': 'Selalu',
+  'mic.recent': 'Saat jendela terbuka dan 10 menit setelah pertanyaan',
+  'mic.held': 'Hanya saat tombol ditekan',
+  'mic.alwaysCost': 'Kata pertama Anda selalu tertangkap; indikator perekaman menyala sepanjang hari.',
+  'mic.recentCost':
+    'Kata pertama Anda tertangkap selama Anda memakai Kelvano; indikator perekaman padam 10 menit setelah pertanyaan terakhir.',
+  'mic.heldCost': 'Indikator perekaman hanya menyala saat Anda menahan tombol; kata pertama Anda bisa terpotong.',
   'settings.micMissing': '(tidak tersambung)',
   'settings.micTest': 'Uji mikrofon (4 dtk)',
   'settings.micHint': 'Bilah seharusnya terisi saat Anda berbicara. Jika tidak, pilih mikrofon lain.',

@@ -15,6 +15,7 @@ export const it: Dict = {
   'warn.closed': 'Connessione chiusa: {detail}',
   'warn.fakeClip': 'Gli appunti non sono cambiati davvero; il modello ha detto «copiato» senza usare lo strumento. Chiedi di nuovo.',
   'warn.noSpeech': 'Nessuna voce rilevata',
+  'warn.micFailed': 'Impossibile aprire il microfono ({device})',
 
   'update.ready': 'L’aggiornamento {v} è stato scaricato. Riavvia Kelvano per applicarlo.',
   'update.required': 'Questa versione di Kelvano non è più supportata. Aggiorna per continuare.',
@@ -61,6 +62,14 @@ export const it: Dict = {
   'settings.voice': 'Voce',
   'settings.mic': 'Microfono',
   'settings.micDefault': 'Predefinito di sistema',
+  'settings.micWarm': 'Tieni pronto il microfono',
+  'mic.always': 'Sempre',
+  'mic.recent': 'Con la finestra aperta e per 10 minuti dopo una domanda',
+  'mic.held': 'Solo mentre il tasto è premuto',
+  'mic.alwaysCost': 'La tua prima parola viene sempre colta; l’indicatore di registrazione resta acceso tutto il giorno.',
+  'mic.recentCost':
+    'La tua prima parola viene colta mentre usi Kelvano; l’indicatore di registrazione si spegne 10 minuti dopo l’ultima domanda.',
+  'mic.heldCost': 'L’indicatore di registrazione è acceso solo mentre tieni premuto il tasto; la tua prima parola può essere tagliata.',
   'settings.micMissing': '(non collegato)',
   'settings.micTest': 'Prova microfono (4 s)',
   'settings.micHint': 'La barra dovrebbe riempirsi mentre parli. Se non succede, scegli un altro microfono.',

@@ -16,6 +16,7 @@ export const ja: Dict = {
   'warn.fakeClip':
     'クリップボードは実際には変更されていません。モデルがツールを使わずに「コピーしました」と答えました。もう一度質問してください。',
   'warn.noSpeech': '音声が検出されませんでした',
+  'warn.micFailed': 'マイクを開けませんでした（{device}）',
 
   'update.ready': 'アップデート {v} をダウンロードしました。適用するには Kelvano を再起動してください。',
   'update.required': 'このバージョンの Kelvano はサポートが終了しました。引き続き使うにはアップデートしてください。',
@@ -62,6 +63,13 @@ export const ja: Dict = {
   'settings.voice': '音声',
   'settings.mic': 'マイク',
   'settings.micDefault': 'システムの既定',
+  'settings.micWarm': 'マイクを準備しておく',
+  'mic.always': '常に',
+  'mic.recent': 'ウィンドウを開いている間と質問後10分間',
+  'mic.held': 'キーを押している間だけ',
+  'mic.alwaysCost': '最初のひと言も必ず拾えます。録音インジケーターは一日中点灯します。',
+  'mic.recentCost': 'Kelvano を使っている間は最初のひと言も拾えます。録音インジケーターは最後の質問から10分後に消えます。',
+  'mic.heldCost': '録音インジケーターはキーを押している間だけ点灯します。最初のひと言が欠けることがあります。',
   'settings.micMissing': '(未接続)',
   'settings.micTest': 'マイクをテスト (4 秒)',
   'settings.micHint': '話している間はバーが伸びるはずです。伸びない場合は別のマイクを選んでください。',

@@ -15,6 +15,7 @@ export const nl: Dict = {
   'warn.closed': 'Verbinding verbroken: {detail}',
   'warn.fakeClip': 'Het klembord is niet echt veranderd; het model zei ‘gekopieerd’ zonder de tool te gebruiken. Vraag het opnieuw.',
   'warn.noSpeech': 'Geen spraak gedetecteerd',
+  'warn.micFailed': 'De microfoon kon niet worden geopend ({device})',
 
   'update.ready': 'Update {v} is gedownload. Start Kelvano opnieuw om hem te installeren.',
   'update.required': 'Deze versie van Kelvano wordt niet meer ondersteund. Werk Kelvano bij om verder te gaan.',
@@ -61,6 +62,14 @@ export const nl: Dict = {
   'settings.voice': 'Stem',
   'settings.mic': 'Microfoon',
   'settings.micDefault': 'Systeemstandaard',
+  'settings.micWarm': 'Microfoon gereed houden',
+  'mic.always': 'Altijd',
+  'mic.recent': 'Zolang het venster open is en 10 minuten na een vraag',
+  'mic.held': 'Alleen zolang de toets is ingedrukt',
+  'mic.alwaysCost': 'Je eerste woord wordt altijd opgevangen; het opnamelampje blijft de hele dag aan.',
+  'mic.recentCost':
+    'Je eerste woord wordt opgevangen terwijl je Kelvano gebruikt; het opnamelampje gaat 10 minuten na de laatste vraag uit.',
+  'mic.heldCost': 'Het opnamelampje brandt alleen terwijl je de toets ingedrukt houdt; je eerste woord kan worden afgekapt.',
   'settings.micMissing': '(niet aangesloten)',
   'settings.micTest': 'Microfoon testen (4 s)',
   'settings.micHint': 'De balk hoort vol te lopen terwijl je praat. Gebeurt dat niet, kies dan een andere microfoon.',

@@ -16,6 +16,7 @@ export const pl: Dict = {
   'warn.closed': 'Połączenie zamknięte: {detail}',
   'warn.fakeClip': 'Schowek tak naprawdę się nie zmienił; model powiedział „skopiowano”, nie używając narzędzia. Zapytaj ponownie.',
   'warn.noSpeech': 'Nie wykryto mowy',
+  'warn.micFailed': 'Nie udało się otworzyć mikrofonu ({device})',
 
   'update.ready': 'Aktualizacja {v} została pobrana. Uruchom ponownie Kelvano, aby ją zainstalować.',
   'update.required': 'Ta wersja Kelvano nie jest już obsługiwana. Zaktualizuj, aby kontynuować.',
@@ -62,6 +63,14 @@ export const pl: Dict = {
   'settings.voice': 'Głos',
   'settings.mic': 'Mikrofon',
   'settings.micDefault': 'Domyślny systemowy',
+  'settings.micWarm': 'Trzymaj mikrofon w gotowości',
+  'mic.always': 'Zawsze',
+  'mic.recent': 'Gdy okno jest otwarte i 10 minut po pytaniu',
+  'mic.held': 'Tylko gdy klawisz jest wciśnięty',
+  'mic.alwaysCost': 'Twoje pierwsze słowo jest zawsze słyszane; wskaźnik nagrywania świeci przez cały dzień.',
+  'mic.recentCost':
+    'Twoje pierwsze słowo jest słyszane, gdy korzystasz z Kelvano; wskaźnik nagrywania gaśnie 10 minut po ostatnim pytaniu.',
+  'mic.heldCost': 'Wskaźnik nagrywania świeci tylko, gdy trzymasz klawisz; pierwsze słowo może zostać ucięte.',
   'settings.micMissing': '(niepodłączony)',
   'settings.micTest': 'Testuj mikrofon (4 s)',
   'settings.micHint': 'Pasek powinien się wypełniać, gdy mówisz. Jeśli nie, wybierz inny mikrofon.',

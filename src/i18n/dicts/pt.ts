@@ -15,6 +15,7 @@ export const pt: Dict = {
   'warn.closed': 'Conexão encerrada: {detail}',
   'warn.fakeClip': 'A área de transferência não mudou de fato; o modelo disse “copiado” sem usar a ferramenta. Pergunte de novo.',
   'warn.noSpeech': 'Nenhuma fala detectada',
+  'warn.micFailed': 'Não foi possível abrir o microfone ({device})',
 
   'update.ready': 'A atualização {v} foi baixada. Reinicie o Kelvano para aplicá-la.',
   'update.required': 'Esta versão do Kelvano não é mais compatível. Atualize para continuar.',
@@ -61,6 +62,14 @@ export const pt: Dict = {
   'settings.voice': 'Voz',
   'settings.mic': 'Microfone',
   'settings.micDefault': 'Padrão do sistema',
+  'settings.micWarm': 'Manter o microfone pronto',
+  'mic.always': 'Sempre',
+  'mic.recent': 'Com a janela aberta e 10 minutos após uma pergunta',
+  'mic.held': 'Só enquanto a tecla está pressionada',
+  'mic.alwaysCost': 'Sua primeira palavra é sempre captada; o indicador de gravação fica aceso o dia todo.',
+  'mic.recentCost':
+    'Sua primeira palavra é captada enquanto você usa o Kelvano; o indicador de gravação apaga 10 minutos após a última pergunta.',
+  'mic.heldCost': 'O indicador de gravação só acende enquanto você segura a tecla; sua primeira palavra pode ser cortada.',
   'settings.micMissing': '(desconectado)',
   'settings.micTest': 'Testar microfone (4 s)',
   'settings.micHint': 'A barra deve encher enquanto você fala. Se não encher, escolha outro microfone.',

@@ -84,6 +84,7 @@ const COMMAND_ARGS: { [K in CommandName]: Guards<Commands[K]> } = {
   log: [isString],
   micTest: [isString],
   micTestChunk: [isBytes],
+  micFailed: [isString],
   hideWindow: [],
   restartToUpdate: [],
 };

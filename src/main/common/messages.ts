@@ -143,6 +143,8 @@ export interface Commands {
   log: [text: string];
   micTest: [action: string];
   micTestChunk: [chunk: PcmBlock];
+  /** The microphone could not be opened for the turn under way; the device's name for the user. */
+  micFailed: [device: string];
   hideWindow: [];
   restartToUpdate: [];
 }
@@ -161,6 +163,8 @@ export interface NoticePayloads {
   mic: MicNotice;
   level: number;
   settingsChanged: WindowSettings;
+  /** The main window is in view (true) or hidden to the tray (false); sent at each change and page load. */
+  windowShown: boolean;
 }
 
 export type RequestName = keyof Requests;
@@ -199,6 +203,7 @@ export const COMMAND_CHANNELS = {
   log: 'log',
   micTest: 'mic-test',
   micTestChunk: 'mic-test-chunk',
+  micFailed: 'mic-failed',
   hideWindow: 'hide-window',
   restartToUpdate: 'restart-to-update',
 } as const satisfies Record<CommandName, string>;
@@ -217,6 +222,7 @@ export const NOTICE_CHANNELS = {
   mic: 'mic',
   level: 'level',
   settingsChanged: 'settings-changed',
+  windowShown: 'window-shown',
 } as const satisfies Record<NoticeName, string>;
 
 /** The page-side subscription member of each notice: state → onState. */

@@ -6,6 +6,8 @@ export interface TurnControls {
   pttDown(): Promise<void>;
   pttUp(): Promise<void>;
   micChunk(pcm: Uint8Array): void;
+  /** The window could not open the microphone for the press under way. */
+  micFailed(device: string): void;
   askText(text: string, withScreen: boolean): Promise<void>;
   reconfigure(): Promise<void>;
   resetHistory(): void;

@@ -56,6 +56,7 @@ export class KeyPress {
   private audioBytes = 0;
   private audioPeak = 0;
   private micDump: Uint8Array[] = [];
+  private micFailure: string | undefined;
   private talkTimer: ReturnType<typeof setTimeout> | null = null;
   /** The turn this key press made; a typed question may take its place while the key is held. */
   private pressTurn: Turn | null = null;
@@ -77,6 +78,7 @@ export class KeyPress {
     this.audioBytes = 0;
     this.audioPeak = 0;
     this.micDump = [];
+    this.micFailure = undefined;
     core.send('talk', { action: 'start', maxMs: MAX_TALK_MS });
     if (this.talkTimer) clearTimeout(this.talkTimer);
     this.talkTimer = setTimeout(() => {
@@ -120,7 +122,13 @@ export class KeyPress {
     core.deps.log.info('[ptt]', 'up');
     core.send('mic', { action: 'stop' });
     // Taken now: a key press during the waits below starts its own recording.
-    const rec = { chunks: this.micDump, count: this.audioChunks, peak: this.audioPeak, frames: this.extraFrames };
+    const rec = {
+      chunks: this.micDump,
+      count: this.audioChunks,
+      peak: this.audioPeak,
+      frames: this.extraFrames,
+      micFailed: this.micFailure,
+    };
     const pending = this.pendingCapture;
     const screen = pending ? await pending : null;
     if (this.pendingCapture === pending) this.pendingCapture = null;
@@ -142,6 +150,10 @@ export class KeyPress {
     if (this.audioChunks % 2 === 0) this.steps.core.send('level', level);
     // A copy: the caller's buffer may be reused for the next chunk.
     if (this.audioBytes < RECORDING_CAP_BYTES) this.micDump.push(Uint8Array.from(pcm));
+  }
+
+  micFailed(device: string): void {
+    if (this.steps.core.listening) this.micFailure = device;
   }
 
   private startFrameWatch(turn: Turn): void {

@@ -35,6 +35,7 @@ export class MainWindow {
   private checkRestore: (() => void) | undefined;
   private readonly renderers: (() => void)[] = [];
   private readonly languageFollowers: (() => void)[] = [];
+  private readonly settingsFollowers: ((settings: WindowSettings) => void)[] = [];
 
   constructor(readonly api: KelvanoApi) {}
 
@@ -57,6 +58,18 @@ export class MainWindow {
     this.languageFollowers.push(fn);
   }
 
+  /** fn gets every settings record the window takes: loaded, saved or announced by the core. */
+  onSettings(fn: (settings: WindowSettings) => void): void {
+    this.settingsFollowers.push(fn);
+  }
+
+  /** The settings of the window's start. */
+  startWith(settings: WindowSettings): void {
+    this.settings = settings;
+    this.uiLang = normalizeUiLang(settings.uiLanguage);
+    for (const fn of this.settingsFollowers) fn(settings);
+  }
+
   /** Re-renders every text of the window in uiLang. */
   renderTexts(): void {
     applyI18n(document, this.uiLang);
@@ -67,6 +80,7 @@ export class MainWindow {
   /** Settings the core returned from a request. */
   applyLoaded(settings: WindowSettings): void {
     this.settings = settings;
+    for (const fn of this.settingsFollowers) fn(settings);
     const lang = normalizeUiLang(settings.uiLanguage);
     if (lang === this.uiLang) {
       this.renderTexts();
@@ -84,8 +98,12 @@ export class MainWindow {
 
   /** Settings the core announced: only a new language re-renders; otherwise the copy is just stored. */
   settingsChanged(settings: WindowSettings): void {
-    if (normalizeUiLang(settings.uiLanguage) !== this.uiLang) this.applyLoaded(settings);
-    else this.settings = settings;
+    if (normalizeUiLang(settings.uiLanguage) !== this.uiLang) {
+      this.applyLoaded(settings);
+      return;
+    }
+    this.settings = settings;
+    for (const fn of this.settingsFollowers) fn(settings);
   }
 
   /** Starts waiting for a check's first update notice; false while another check waits. */

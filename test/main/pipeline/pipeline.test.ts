@@ -241,6 +241,22 @@ describe('a spoken turn', () => {
     expect(warnings()).toEqual([]);
   });
 
+  it.each([
+    ['no chunk at all', [] as Uint8Array[], 'idle:Could not open the microphone (USB Headset)'],
+    ['too little before it failed', speech(3), 'idle:Could not open the microphone (USB Headset)'],
+  ])('says which microphone could not be opened when the window reports it, with %s', async (_name, chunks, last) => {
+    await start();
+    await h.pipeline.pttDown();
+    h.pipeline.micFailed('USB Headset');
+    for (const chunk of chunks) h.pipeline.micChunk(chunk);
+    await h.pipeline.pttUp();
+    expect(h.states().at(-1)).toBe(last);
+    expect(h.gemini.requests).toHaveLength(0);
+    // The next press starts clean: silence is the user's again.
+    await speak(h, speech(40, 400));
+    expect(h.states().at(-1)).toBe('idle:No speech detected');
+  });
+
   it('keeps odd and empty chunks out of the samples but in the recording, and caps it at 30 seconds', async () => {
     await start();
     h.gemini.queue('stream', { stream: answerSteps('Fine.') }, { stream: answerSteps('Long.') });

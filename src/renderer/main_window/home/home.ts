@@ -42,6 +42,7 @@ export function mountHome(win: MainWindow, audio: WindowAudio, onGear: () => voi
     view.show(win.uiLang, notice);
     conversation.stateChanged(notice.state);
     audio.playCues(previous, notice);
+    audio.stateChanged(notice.state);
   });
   api.onTranscript((n) => conversation.transcript(n));
   api.onClip((n) => conversation.clip(n));

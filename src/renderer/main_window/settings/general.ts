@@ -3,8 +3,7 @@
  * it changes, the microphone list and its test.
  */
 import { ASSISTANT_LANGS } from '../../../i18n/index.js';
-import type { CaptureDisplay } from '../../../main/common/settings.js';
-import { runMicCheck } from '../audio/mic-check.js';
+import { MIC_WARM, type CaptureDisplay, type MicWarm } from '../../../main/common/settings.js';
 import type { MicDevice } from '../audio/mic.js';
 import type { WindowAudio } from '../audio/window-audio.js';
 import { fillChoice, voiceOptions, type ChoiceOption } from '../choices.js';
@@ -45,6 +44,8 @@ export function generalSections(win: MainWindow, audio: WindowAudio, openPermiss
   const language = el('select', { id: 'set-language' });
   const voice = el('select', { id: 'set-voice' });
   const mic = el('select', { id: 'set-mic' });
+  const micWarm = el('select', { id: 'set-mic-warm' });
+  const micWarmHint = el('p', { id: 'mic-warm-hint', class: 'hint' });
   const hotkey = el('select', { id: 'set-hotkey' });
   const corner = el('select', { id: 'set-corner' });
   const display = el('select', { id: 'set-display' });
@@ -67,6 +68,8 @@ export function generalSections(win: MainWindow, audio: WindowAudio, openPermiss
     field('settings.mic', mic),
     el('div', { class: 'mic-test' }, micTest, el('div', { class: 'meter' }, meterFill)),
     micHint,
+    field('settings.micWarm', micWarm),
+    micWarmHint,
     field('settings.hotkey', hotkey),
     field('settings.captureDisplay', display),
     permissions,
@@ -86,6 +89,7 @@ export function generalSections(win: MainWindow, audio: WindowAudio, openPermiss
     language: language.value,
     voiceName: voice.value,
     micDeviceId: mic.value,
+    micWarm: oneOf(MIC_WARM, micWarm.value, 'always'),
     hotkey: hotkey.value,
     showOverlay: overlay.checked,
     overlayCorner: oneOf(CORNERS, corner.value, 'br'),
@@ -100,9 +104,14 @@ export function generalSections(win: MainWindow, audio: WindowAudio, openPermiss
       // Not shown: the controls keep the user's choice until the next re-render.
       .catch((err: unknown) => api.log(`settings save failed: ${errorMessage(err)}`));
   });
-  for (const control of [language, voice, hotkey, corner, display, overlay, soundCues, startInTray, alwaysOnTop]) {
+  for (const control of [language, voice, hotkey, corner, display, overlay, soundCues, startInTray, alwaysOnTop, micWarm]) {
     control.addEventListener('change', () => save.request());
   }
+  // What the chosen policy costs, in one line: the first word against the recording indicator.
+  const showMicWarmCost = (): void => {
+    micWarmHint.textContent = win.t(`mic.${oneOf<MicWarm>(MIC_WARM, micWarm.value, 'always')}Cost`);
+  };
+  micWarm.addEventListener('change', showMicWarmCost);
   mic.addEventListener('change', () => {
     audio.mic.setDevice(mic.value);
     micHint.textContent = win.t('settings.micChanged');
@@ -112,7 +121,8 @@ export function generalSections(win: MainWindow, audio: WindowAudio, openPermiss
   micTest.addEventListener('click', () => {
     // Disabled while it runs, so a second press cannot start a second recording.
     micTest.disabled = true;
-    void runMicCheck(win, audio.mic, { meterFill, hint: micHint })
+    void audio
+      .runMicCheck({ meterFill, hint: micHint })
       .catch((err: unknown) => api.log(`mic test failed: ${errorMessage(err)}`))
       .finally(() => (micTest.disabled = false));
   });
@@ -120,6 +130,7 @@ export function generalSections(win: MainWindow, audio: WindowAudio, openPermiss
 
   const languageOptions = (): ChoiceOption[] =>
     ASSISTANT_LANGS.filter((l) => l.code !== 'auto').map((l) => ({ value: l.code, label: l.name }));
+  const micWarmOptions = (): ChoiceOption[] => MIC_WARM.map((p) => ({ value: p, label: win.t(`mic.${p}`) }));
   const cornerOptions = (): ChoiceOption[] => CORNERS.map((c) => ({ value: c, label: win.t(`corner.${c}`) }));
   const displayOptions = (): ChoiceOption[] =>
     DISPLAYS.map((d) => ({
@@ -152,13 +163,15 @@ export function generalSections(win: MainWindow, audio: WindowAudio, openPermiss
       fillChoice(language, languageOptions(), held ? language.value : s.language);
       fillChoice(voice, voiceOptions(win.uiLang), held ? voice.value : s.voiceName);
       fillChoice(corner, cornerOptions(), held ? corner.value : s.overlayCorner);
+      fillChoice(micWarm, micWarmOptions(), held ? micWarm.value : s.micWarm);
+      showMicWarmCost();
       fillChoice(display, displayOptions(), held ? display.value : s.captureDisplay);
       permissions.hidden = win.platform !== 'darwin';
     },
     async loadMicDevices(savedId) {
       let devices: MicDevice[] = [];
       try {
-        devices = await audio.mic.listDevices();
+        devices = await audio.listDevices();
       } catch (err) {
         api.log(`mic list failed: ${errorMessage(err)}`);
       }
