@@ -5,7 +5,7 @@ import { readJsonObject, writeJsonFile } from '../common/json-file.js';
 import { errorText } from '../common/values.js';
 import type { OsCrypto } from '../platform/ports.js';
 import type { Logger } from '../shell/log.js';
-import { CAPTURE_DISPLAYS, SECRET_KEYS, defaultSettings, type Settings, type SettingsPatch, type SettingsSource } from './settings.js';
+import { CAPTURE_DISPLAYS, SECRET_KEYS, TALK_MODES, isAppList, defaultSettings, type Settings, type SettingsPatch, type SettingsSource } from './settings.js';
 
 export const SETTINGS_FILE = 'settings.json';
 
@@ -122,6 +122,8 @@ export class SettingsStore implements SettingsSource {
         const plain = this.decrypt(form);
         target[key] = plain;
         if (plain !== '' && form.startsWith('enc:')) this.sealed.set(key as SecretKey, { plain, stored: form });
+      } else if (Array.isArray(fallback)) {
+        if (isAppList(value)) target[key] = [...value];
       } else if (typeof value === typeof fallback) {
         // A value of the wrong type would break every reader; the default stands in for it.
         target[key] = value;
@@ -141,6 +143,7 @@ export class SettingsStore implements SettingsSource {
     if (!CAPTURE_DISPLAYS.includes(record.captureDisplay) || (stored && stored.captureDisplay === undefined)) {
       record.captureDisplay = stored ? 'primary' : 'cursor';
     }
+    if (!TALK_MODES.includes(record.talkMode)) record.talkMode = 'hold';
     record.deepThink = 'detail';
     record.screenDetail = 'high';
     if (record.language === 'auto' || record.language === '') record.language = record.uiLanguage || 'en';
