@@ -115,7 +115,8 @@ export const fr: Dict = {
   'settings.historyExportFailed': 'Impossible d’enregistrer le fichier : {err}',
   'home.earlier': 'Plus tôt',
   'settings.neverCapture': 'Ne jamais envoyer l’écran de ces applis',
-  'settings.neverCaptureHint': 'Quand l’une d’elles est au premier plan, les questions sont traitées à partir de vos paroles et de la mémoire seulement.',
+  'settings.neverCaptureHint':
+    'Quand l’une d’elles est au premier plan, les questions sont traitées à partir de vos paroles et de la mémoire seulement.',
   'settings.neverCaptureAdd': 'Ajouter',
   'settings.neverCapturePlaceholder': 'Nom de l’appli',
   'settings.neverCaptureRemove': 'Retirer {app}',

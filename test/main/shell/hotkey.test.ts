@@ -7,8 +7,8 @@ import { newRunState } from '../../../src/main/shell/lifecycle.js';
 import { Windows } from '../../../src/main/shell/windows.js';
 import { SettingsStore } from '../../../src/main/settings/store.js';
 import { FakeKeyHook, KEYS } from '../../fakes/fake-key-hook.js';
-import { FakeDesktop, type FakeWindow } from '../../helpers/fake-desktop.js';
-import { RecordingLog } from '../../helpers/recording-log.js';
+import { FakeDesktop, type FakeWindow } from '../../fakes/fake-desktop.js';
+import { RecordingLog } from '../../fakes/recording-log.js';
 import { RecordingTurns } from './handler-harness.js';
 
 const dirs: string[] = [];
@@ -194,9 +194,10 @@ describe('push-to-talk key', () => {
 
   type Input = [kind: 'down' | 'up', key: string] | [kind: 'bdown' | 'bup', button: number];
   const press = (port: FakeKeyHook, [kind, what]: Input) => {
-    if (kind === 'bdown') port.buttonDown(what);
-    else if (kind === 'bup') port.buttonUp(what);
-    else port[kind](what);
+    if (typeof what === 'string') {
+      if (kind === 'down' || kind === 'up') port[kind](what);
+    } else if (kind === 'bdown') port.buttonDown(what);
+    else port.buttonUp(what);
   };
 
   it.each<[string, string, Input[], string[]]>([
