@@ -82,7 +82,7 @@ export function permissionSteps(win: MainWindow, onContinue: () => void): Permis
     }
     const hotkey = win.settings?.hotkey ?? 'F9';
     if (keySeen) setStatus(test, win.t('perm.testOk'), 'ok');
-    else setStatus(test, win.t('perm.test', { key: hotkeyLabel(hotkey, win.platform) }));
+    else setStatus(test, win.t('perm.test', { key: hotkeyLabel(hotkey, win.platform, (k) => win.t(k)) }));
   }
 
   api.onHotkeyPressed(() => {
