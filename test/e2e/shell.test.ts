@@ -118,6 +118,7 @@ describe('the push-to-talk key on the stand-in', () => {
   it('starts a turn with the back mouse button, and none with the left one', async () => {
     await main.runProbe("window.kelvano.setSettings({ hotkey: 'Mouse4' })");
     const before = (await seen(pill)).states.filter((s) => s === 'listening').length;
+    const pressed = (await seen(main)).presses;
     // Away from the windows, so the buttons reach the desktop only.
     xdotool('mousemove', '0', '0');
     xdotool('click', '1');
@@ -127,11 +128,13 @@ describe('the push-to-talk key on the stand-in', () => {
     );
     xdotool('mouseup', '8');
     await turnsSeen(before + 1);
+    expect((await seen(main)).presses).toBe(pressed + 1);
   });
 
   it('starts a turn with a chord, and none with its key alone', async () => {
     await main.runProbe("window.kelvano.setSettings({ hotkey: 'Ctrl+Space' })");
     const before = (await seen(pill)).states.filter((s) => s === 'listening').length;
+    const pressed = (await seen(main)).presses;
     xdotool('key', 'space');
     xdotool('keydown', 'Control_L', 'keydown', 'space');
     await waitFor('listening', async () =>
@@ -139,6 +142,7 @@ describe('the push-to-talk key on the stand-in', () => {
     );
     xdotool('keyup', 'Control_L', 'keyup', 'space');
     await turnsSeen(before + 1);
+    expect((await seen(main)).presses).toBe(pressed + 1);
   });
 
   it('in tap mode listens from one press to the next', async () => {
