@@ -3,12 +3,12 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startCore } from '../../src/main/core.js';
-import { createDevUpdater } from '../../src/main/platform/dev-updater.js';
-import { REQUEST_CHANNELS } from '../../src/main/shell/messages.js';
+import { createDevUpdater } from '../../src/main/platform/dev-updater/dev-updater.js';
+import { REQUEST_CHANNELS } from '../../src/main/common/messages.js';
 import { attachLiveFake } from '../fakes/gemini-live.js';
 import { apiError, GeminiFake } from '../fakes/gemini-server.js';
 import { FakeKeyHook } from '../fakes/fake-key-hook.js';
-import { FakeDesktop } from '../helpers/fake-desktop.js';
+import { FakeDesktop } from '../fakes/fake-desktop.js';
 
 const cleanups: (() => Promise<void> | void)[] = [];
 afterEach(async () => {

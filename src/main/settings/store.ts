@@ -4,7 +4,7 @@ import { isSet, type Env } from '../common/env.js';
 import { readJsonObject, writeJsonFile } from '../common/json-file.js';
 import { errorText } from '../common/values.js';
 import type { OsCrypto } from '../platform/ports.js';
-import type { Logger } from '../shell/log.js';
+import type { Logger } from '../common/log.js';
 import {
   CAPTURE_DISPLAYS,
   DEFAULT_BACKEND_URL,
@@ -13,7 +13,7 @@ import {
   type Settings,
   type SettingsPatch,
   type SettingsSource,
-} from './settings.js';
+} from '../common/settings.js';
 
 export const SETTINGS_FILE = 'settings.json';
 

@@ -1,7 +1,7 @@
 import { maskDeep, type SecretSource } from '../common/mask.js';
 import type { DesktopPort, Rect, WindowOptions, WindowPort } from '../platform/ports.js';
-import type { SettingsSource } from '../settings/settings.js';
-import type { NoticeName, NoticePayloads } from './messages.js';
+import type { SettingsSource } from '../common/settings.js';
+import type { NoticeName, NoticePayloads } from '../common/messages.js';
 import type { RunState } from './lifecycle.js';
 import { APP_ICON_PNG } from './icon-images.js';
 
