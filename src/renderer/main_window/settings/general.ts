@@ -3,7 +3,7 @@
  * it changes, the microphone list and its test.
  */
 import { ASSISTANT_LANGS } from '../../../i18n/index.js';
-import { TALK_MODES, type CaptureDisplay } from '../../../main/common/settings.js';
+import type { CaptureDisplay, TalkMode } from '../../../main/common/settings.js';
 import { runMicCheck } from '../audio/mic-check.js';
 import type { MicDevice } from '../audio/mic.js';
 import type { WindowAudio } from '../audio/window-audio.js';
@@ -18,6 +18,7 @@ import { captureTrigger, type CaptureOutcome } from './trigger-capture.js';
 
 const CORNERS = ['tl', 'tr', 'bl', 'br'] as const;
 const DISPLAYS = ['cursor', 'primary'] as const satisfies readonly CaptureDisplay[];
+const TALK_MODES = ['hold', 'tap'] as const satisfies readonly TalkMode[];
 
 export interface GeneralSections {
   nodes: HTMLElement[];
