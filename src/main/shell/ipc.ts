@@ -1,7 +1,7 @@
 import type { IncomingMessage, WindowPort } from '../platform/ports.js';
 import { maskDeep, maskError, type SecretSource } from '../common/mask.js';
 import { asError } from '../common/values.js';
-import { argsFit } from '../common/ipc-args.js';
+import { argsFit, argsWithinLimit } from '../common/ipc-args.js';
 import { lookupChannel, type CommandName, type Commands, type RequestName, type Requests } from '../common/messages.js';
 import { oneLine, type Logger } from '../common/log.js';
 import { windowMayUse } from './window-channels.js';
@@ -75,7 +75,7 @@ export class IpcRouter {
     if (!windowMayUse(sender.kind, entry.name)) return 'not for this window';
     const registered = entry.kind === 'request' ? this.requests.has(entry.name) : this.commands.has(entry.name);
     if (!registered) return 'no handler';
-    if (!argsFit(entry.kind, entry.name, message.args)) return 'bad arguments';
+    if (!argsWithinLimit(entry.name, message.args) || !argsFit(entry.kind, entry.name, message.args)) return 'bad arguments';
     return null;
   }
 }
