@@ -4,7 +4,7 @@
  */
 import type { Ports } from './platform/ports.js';
 import { SettingsStore } from './settings/store.js';
-import { Log } from './shell/log.js';
+import { Log } from './common/log.js';
 import { IpcRouter } from './shell/ipc.js';
 import type { Env } from './common/env.js';
 import { moduleStart, newRunState, type RunState } from './shell/lifecycle.js';

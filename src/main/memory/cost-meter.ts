@@ -1,6 +1,6 @@
 import path from 'node:path';
-import type { Logger } from '../shell/log.js';
-import type { CostByKind, CostSummary } from '../shell/messages.js';
+import type { Logger } from '../common/log.js';
+import type { CostByKind, CostSummary } from '../common/messages.js';
 import { readJsonObject, writeJsonFile } from '../common/json-file.js';
 import { errorText, finiteOr, isRecord } from '../common/values.js';
 import { estimateLive, estimateText, type LiveUsage } from './prices.js';

@@ -4,8 +4,15 @@ import { isSet, type Env } from '../common/env.js';
 import { readJsonObject, writeJsonFile } from '../common/json-file.js';
 import { errorText } from '../common/values.js';
 import type { OsCrypto } from '../platform/ports.js';
-import type { Logger } from '../shell/log.js';
-import { CAPTURE_DISPLAYS, SECRET_KEYS, defaultSettings, type Settings, type SettingsPatch, type SettingsSource } from './settings.js';
+import type { Logger } from '../common/log.js';
+import {
+  CAPTURE_DISPLAYS,
+  SECRET_KEYS,
+  defaultSettings,
+  type Settings,
+  type SettingsPatch,
+  type SettingsSource,
+} from '../common/settings.js';
 
 export const SETTINGS_FILE = 'settings.json';
 

@@ -1,8 +1,8 @@
 import type { IncomingMessage, WindowPort } from '../platform/ports.js';
 import { asError } from '../common/values.js';
-import { argsFit } from './ipc-args.js';
-import { lookupChannel, type CommandName, type Commands, type RequestName, type Requests } from './messages.js';
-import { oneLine, type Logger } from './log.js';
+import { argsFit } from '../common/ipc-args.js';
+import { lookupChannel, type CommandName, type Commands, type RequestName, type Requests } from '../common/messages.js';
+import { oneLine, type Logger } from '../common/log.js';
 import { windowMayUse } from './window-channels.js';
 
 export type RequestHandler<K extends RequestName> = (

@@ -4,11 +4,11 @@
  * must not wipe the stored key. The key has requests of its own.
  */
 import { errorText } from '../common/values.js';
-import { SECRET_KEYS, isConfigured, windowSettings, type Settings, type SettingsPatch } from '../settings/settings.js';
+import { SECRET_KEYS, isConfigured, windowSettings, type Settings, type SettingsPatch } from '../common/settings.js';
 import type { SettingsStore } from '../settings/store.js';
 import type { IpcRouter } from './ipc.js';
-import type { Logger } from './log.js';
-import type { TurnControls } from './turn-controls.js';
+import type { Logger } from '../common/log.js';
+import type { TurnControls } from '../common/turn-controls.js';
 import type { Windows } from './windows.js';
 
 export interface SettingsHandlerDeps {

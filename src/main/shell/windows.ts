@@ -1,6 +1,6 @@
 import type { DesktopPort, Rect, WindowPort } from '../platform/ports.js';
-import type { SettingsSource } from '../settings/settings.js';
-import type { NoticeName, NoticePayloads } from './messages.js';
+import type { SettingsSource } from '../common/settings.js';
+import type { NoticeName, NoticePayloads } from '../common/messages.js';
 import type { RunState } from './lifecycle.js';
 import { APP_ICON_PNG } from './icon-images.js';
 

@@ -4,8 +4,8 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { OsCrypto } from '../../../src/main/platform/ports.js';
 import { SettingsStore } from '../../../src/main/settings/store.js';
-import { windowSettings } from '../../../src/main/settings/settings.js';
-import { RecordingLog } from '../../helpers/recording-log.js';
+import { windowSettings } from '../../../src/main/common/settings.js';
+import { RecordingLog } from '../../fakes/recording-log.js';
 
 /** A reversible stand-in for the OS keyring; it refuses bytes it did not make. */
 const keyring: OsCrypto = {

@@ -7,8 +7,8 @@ import { newRunState } from '../../../src/main/shell/lifecycle.js';
 import { Windows } from '../../../src/main/shell/windows.js';
 import { SettingsStore } from '../../../src/main/settings/store.js';
 import { FakeKeyHook, KEYS } from '../../fakes/fake-key-hook.js';
-import { FakeDesktop, type FakeWindow } from '../../helpers/fake-desktop.js';
-import { RecordingLog } from '../../helpers/recording-log.js';
+import { FakeDesktop, type FakeWindow } from '../../fakes/fake-desktop.js';
+import { RecordingLog } from '../../fakes/recording-log.js';
 import { RecordingTurns } from './handler-harness.js';
 
 const dirs: string[] = [];

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { IncomingMessage, WindowKind, WindowPort } from '../../../src/main/platform/ports.js';
 import { IpcRouter } from '../../../src/main/shell/ipc.js';
-import { COMMAND_CHANNELS, COMMAND_NAMES, REQUEST_CHANNELS, REQUEST_NAMES } from '../../../src/main/shell/messages.js';
+import { COMMAND_CHANNELS, COMMAND_NAMES, REQUEST_CHANNELS, REQUEST_NAMES } from '../../../src/main/common/messages.js';
 
 const win = (id: number, destroyed = false, kind: WindowKind = 'main') =>
   ({ id, kind, isDestroyed: () => destroyed }) as unknown as WindowPort;

@@ -8,7 +8,7 @@
 import { halfParts as screenHalves } from '../../capture/parts.js';
 import { isSet } from '../../common/env.js';
 import { asError, errorText } from '../../common/values.js';
-import type { Logger } from '../../shell/log.js';
+import type { Logger } from '../../common/log.js';
 import { geminiBaseUrl, type FunctionCall, type LiveServerMessage, type LiveSocket, type Part } from '../gemini.js';
 import type { LiveCallbacks, LiveSessionDeps } from './live-callbacks.js';
 import { DEFAULT_LIVE_PROMPTS, isReader, sameLiveConfig, type LiveConfig } from './live-config.js';

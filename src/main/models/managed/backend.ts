@@ -3,18 +3,18 @@
  * after a 401), e-mail linking, the relayed answer stream, live tokens, summaries and feedback.
  * The device token travels only in the authorization header; it is never logged or put in an error.
  */
-import type { Logger } from '../../shell/log.js';
+import type { Logger } from '../../common/log.js';
 import { isSet, type Env } from '../../common/env.js';
 import { maskSecrets } from '../../common/mask.js';
 import { errorText } from '../../common/values.js';
-import { DEFAULT_BACKEND_URL, type Settings, type SettingsPatch } from '../../settings/settings.js';
+import { DEFAULT_BACKEND_URL, type Settings, type SettingsPatch } from '../../common/settings.js';
 import { RateLimitedError, ReinstallError } from './backend-errors.js';
 import { toChunk, type AskStreamer, type GenerateRequestBody, type StreamChunk } from '../answer/chunks.js';
 import { machineFingerprint } from './fingerprint.js';
 import { discard, firstCandidateText, lenientJson, streamFailure, strictJson, text, type Json } from './http-answers.js';
 import { isSafeBase, withoutCredentials } from './service-address.js';
 import { readSse } from './sse.js';
-import type { LinkResult } from '../../shell/messages.js';
+import type { LinkResult } from '../../common/messages.js';
 
 /** Pause before the one repeat of a registration answered 429. */
 export const REGISTER_RETRY_MS = 3000;

@@ -5,7 +5,7 @@
  * The list is a polite log for screen readers. A growing text would be read out word by
  * word, so a partial bubble stays hidden from them and is announced once, when it settles.
  */
-import type { ClipNotice, KelvanoApi, PipelineState, SourcesNotice, TranscriptNotice } from '../../../main/shell/messages.js';
+import type { ClipNotice, KelvanoApi, PipelineState, SourcesNotice, TranscriptNotice } from '../../../main/common/messages.js';
 import { failureKey } from '../../failure-text.js';
 import { button, el } from '../element.js';
 import { checkClip, checkSources, type Source } from './notice-fields.js';

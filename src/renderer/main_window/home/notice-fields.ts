@@ -3,7 +3,7 @@
  * skipped and logged, and the rest of the card is shown. A notice is only as sound as
  * the core that sent it, and one bad field must not lose the whole card.
  */
-import type { ClipNotice, SourcesNotice } from '../../../main/shell/messages.js';
+import type { ClipNotice, SourcesNotice } from '../../../main/common/messages.js';
 
 export interface Source {
   title: string;

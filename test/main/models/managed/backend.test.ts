@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Backend, REQUEST_TIMEOUT_MS } from '../../../../src/main/models/managed/backend.js';
-import { DEFAULT_BACKEND_URL } from '../../../../src/main/settings/settings.js';
+import { DEFAULT_BACKEND_URL } from '../../../../src/main/common/settings.js';
 import { RateLimitedError, ReinstallError, isRateLimited } from '../../../../src/main/models/managed/backend-errors.js';
 import type { StreamChunk } from '../../../../src/main/models/answer/chunks.js';
 import { ManagedServiceFake, sseEvent, type Endpoint } from '../../../fakes/managed-service.js';
