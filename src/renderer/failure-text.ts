@@ -28,10 +28,7 @@ const KINDS: readonly (readonly [key: I18nKey, fragments: readonly (string | Reg
     ],
   ],
   ['fail.timeout', ['ETIMEDOUT', 'UND_ERR_CONNECT_TIMEOUT', 'DEADLINE_EXCEEDED', /timed? ?out/i]],
-  [
-    'fail.unreachable',
-    ['ECONNREFUSED', 'ECONNRESET', 'EHOSTUNREACH', 'Service Unavailable', 'Bad Gateway', 'UNAVAILABLE', /\b50[234]\b/],
-  ],
+  ['fail.unreachable', ['ECONNREFUSED', 'ECONNRESET', 'EHOSTUNREACH', 'Service Unavailable', 'Bad Gateway', 'UNAVAILABLE', /\b50[234]\b/]],
   ['fail.offline', ['fetch failed', 'Failed to fetch', 'ENOTFOUND', 'EAI_AGAIN', 'ENETUNREACH', 'ENETDOWN', 'ERR_INTERNET_DISCONNECTED']],
 ];
 

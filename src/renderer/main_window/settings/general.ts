@@ -50,7 +50,8 @@ export function generalSections(win: MainWindow, audio: WindowAudio, openPermiss
   const display = el('select', { id: 'set-display' });
   const micTest = button({ id: 'mic-test', class: 'secondary', i18n: 'settings.micTest' });
   const meterFill = el('div', { id: 'mic-meter-fill', class: 'meter-fill' });
-  const micHint = el('p', { id: 'mic-hint', class: 'hint' });
+  // The test's verdict is heard as well as seen.
+  const micHint = el('p', { id: 'mic-hint', class: 'hint', attrs: { role: 'status' } });
   const permissions = button({ id: 'open-permissions', class: 'secondary', i18n: 'settings.permissions', hidden: true });
   const [overlayRow, overlay] = checkbox('set-overlay', 'settings.overlay');
   const [cuesRow, soundCues] = checkbox('set-cues', 'settings.soundCues');
