@@ -7,9 +7,6 @@ import { estimateLive, estimateText, type LiveUsage } from './prices.js';
 
 export const USAGE_FILE = 'usage.json';
 
-/** The kinds the system books under; any other name creates its own member of byKind. */
-export type CostKind = 'live' | 'deep' | 'summary' | 'search';
-
 /** The record of usage.json, fields in file order. */
 export interface UsageRecord {
   totalUsd: number;
