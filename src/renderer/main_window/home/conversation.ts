@@ -2,6 +2,7 @@
  * The conversation list: bubbles refined by partial transcripts, clip cards and search
  * source cards. Everything from the core goes in as text, never as markup.
  */
+import type { I18nKey } from '../../../i18n/index.js';
 import type { ClipNotice, KelvanoApi, PipelineState, SourcesNotice, TranscriptNotice } from '../../../main/common/messages.js';
 import { button, el } from '../element.js';
 
@@ -27,7 +28,7 @@ export class Conversation {
     private readonly list: HTMLElement,
     private readonly empty: HTMLElement,
     private readonly api: KelvanoApi,
-    private readonly t: (key: string) => string,
+    private readonly t: (key: I18nKey) => string,
   ) {
     list.addEventListener('scroll', () => {
       if (list.scrollTop !== this.autoTop) this.atEnd = list.scrollTop + list.clientHeight >= list.scrollHeight - 4;
