@@ -4,6 +4,8 @@ export interface Settings {
   backendUrl: string;
   deviceId: string;
   deviceToken: string;
+  /** The service address that issued `deviceToken`: the token is sent nowhere else. */
+  tokenService: string;
   userId: string;
   email: string;
   geminiKey: string;
@@ -35,6 +37,9 @@ export type SettingsPatch = Partial<Settings>;
 
 export const SECRET_KEYS = ['geminiKey', 'deviceToken'] as const satisfies readonly SettingsKey[];
 
+/** Keys only the core sets: the device's identity with the managed service. A window's patch never changes them. */
+export const CORE_KEYS = [...SECRET_KEYS, 'tokenService'] as const satisfies readonly SettingsKey[];
+
 export const DEFAULT_BACKEND_URL = 'https://api.kelvano.app';
 
 export const VOICES = ['Kore', 'Aoede', 'Leda', 'Zephyr', 'Puck', 'Charon', 'Fenrir', 'Orus'] as const;
@@ -45,6 +50,7 @@ export function defaultSettings(platform: string): Settings {
     backendUrl: DEFAULT_BACKEND_URL,
     deviceId: '',
     deviceToken: '',
+    tokenService: '',
     userId: '',
     email: '',
     geminiKey: '',

@@ -7,6 +7,7 @@ import type { OsCrypto } from '../platform/ports.js';
 import type { Logger } from '../common/log.js';
 import {
   CAPTURE_DISPLAYS,
+  DEFAULT_BACKEND_URL,
   SECRET_KEYS,
   defaultSettings,
   type Settings,
@@ -143,6 +144,10 @@ export class SettingsStore implements SettingsSource {
     record.apiMode = mode === 'byok' ? 'byok' : 'managed';
     this.savedBackendUrl = record.backendUrl;
     if (isSet(env, 'KELVANO_BACKEND_URL')) record.backendUrl = env.KELVANO_BACKEND_URL as string;
+    // A token saved before its service was kept with it counts as the deployment's own: the file's
+    // address may have been set by a page since. Anywhere else the device registers again, and a
+    // service that knows the device gives its account back.
+    if (record.deviceToken !== '' && record.tokenService === '') record.tokenService = DEFAULT_BACKEND_URL;
     record.captureMode = 'fullScreen';
     // Settings files from before the choice existed keep capturing the primary display.
     if (!CAPTURE_DISPLAYS.includes(record.captureDisplay) || (stored && stored.captureDisplay === undefined)) {
