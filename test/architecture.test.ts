@@ -7,7 +7,14 @@ import layers, { LAYERS } from '../scripts/eslint-layers.mjs';
 
 const root = path.resolve(import.meta.dirname, '..');
 const config: Linter.Config[] = [
-  { files: ['src/**/*.ts'], languageOptions: { parser: tseslint.parser }, plugins: { layers }, rules: { 'layers/layers': 'error' } },
+  {
+    files: ['src/**/*.ts'],
+    languageOptions: { parser: tseslint.parser },
+    // Only this rule runs here, so the other rules' disable comments are not unused.
+    linterOptions: { reportUnusedDisableDirectives: 'off' },
+    plugins: { layers },
+    rules: { 'layers/layers': 'error' },
+  },
 ];
 
 /** The layer rule's messages for one file of the given text at the given place. */
