@@ -3,7 +3,7 @@
  * re-rendering every screen takes part in. Screens register what they re-render; the
  * window runs them whenever the texts must follow the settings.
  */
-import { normalizeUiLang, t } from '../../i18n/index.js';
+import { normalizeUiLang, t, type I18nKey } from '../../i18n/index.js';
 import type { KelvanoApi, PipelineState } from '../../main/common/messages.js';
 import type { SettingsPatch, WindowSettings } from '../../main/common/settings.js';
 import { applyI18n } from './i18n-render.js';
@@ -46,7 +46,7 @@ export class MainWindow {
   }
 
   /** The text of key in the window's language. */
-  t(key: string, vars?: Readonly<Record<string, string | number>>): string {
+  t(key: I18nKey, vars?: Readonly<Record<string, string | number>>): string {
     return t(this.uiLang, key, vars);
   }
 

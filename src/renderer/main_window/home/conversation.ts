@@ -5,6 +5,7 @@
  * The list is a polite log for screen readers. A growing text would be read out word by
  * word, so a partial bubble stays hidden from them and is announced once, when it settles.
  */
+import type { I18nKey } from '../../../i18n/index.js';
 import type { ClipNotice, KelvanoApi, PipelineState, SourcesNotice, TranscriptNotice } from '../../../main/common/messages.js';
 import { failureKey } from '../../failure-text.js';
 import { button, el } from '../element.js';
@@ -32,7 +33,7 @@ export class Conversation {
     private readonly list: HTMLElement,
     private readonly empty: HTMLElement,
     private readonly api: KelvanoApi,
-    private readonly t: (key: string) => string,
+    private readonly t: (key: I18nKey) => string,
   ) {
     list.setAttribute('role', 'log');
     list.setAttribute('aria-live', 'polite');
