@@ -3,7 +3,7 @@
  * the short form on key caps. macOS gets its modifier symbols; every other platform uses
  * the PC names. A name missing from the table is shown as it is ("F9", "Pause").
  */
-import { t } from '../../i18n/index.js';
+import { t, type I18nKey } from '../../i18n/index.js';
 
 type Forms = readonly [long: string, short: string];
 
@@ -41,14 +41,14 @@ function forms(name: string, platform: string): Forms | undefined {
 }
 
 /** The mouse buttons a trigger may name, with the text key of their long form and their short form. */
-const MOUSE: Readonly<Record<string, Forms>> = {
+const MOUSE: Readonly<Record<string, readonly [long: I18nKey, short: string]>> = {
   Mouse3: ['key.mouse3', 'M3'],
   Mouse4: ['key.mouse4', 'M4'],
   Mouse5: ['key.mouse5', 'M5'],
 };
 
 /** A text lookup for the window's language; English by default. */
-export type Lookup = (key: string) => string;
+export type Lookup = (key: I18nKey) => string;
 const english: Lookup = (key) => t('en', key);
 
 /** The pieces of a chord ("Ctrl+Space"), or the name alone. */

@@ -260,7 +260,7 @@ describe('the push-to-talk trigger', () => {
   it('lists the mouse buttons by name in the window language, and saves the talk mode', async () => {
     const { h, page } = await openSettings({ uiLanguage: 'de', language: 'de' }, { listHotkeys: () => LISTED });
     const labels = await page.locator('#set-hotkey option').allInnerTexts();
-    expect(labels.slice(-3)).toEqual(['key.mouse3', 'key.mouse4', 'key.mouse5'].map((k) => t('de', k)));
+    expect(labels.slice(-3)).toEqual((['key.mouse3', 'key.mouse4', 'key.mouse5'] as const).map((k) => t('de', k)));
     expect(await page.locator('#set-talk-mode option').allInnerTexts()).toEqual([t('de', 'talk.hold'), t('de', 'talk.tap')]);
     await page.selectOption('#set-talk-mode', 'tap');
     expect((await h.waitForSent('setSettings')).args[0]).toMatchObject({ talkMode: 'tap', hotkey: 'F9' });

@@ -139,7 +139,7 @@ export function generalSections(win: MainWindow, audio: WindowAudio, openPermiss
     const names = chosen && !offered.includes(chosen) ? [...offered, chosen] : offered;
     fillChoice(
       hotkey,
-      names.map((name) => ({ value: name, label: hotkeyLabel(name, win.platform, (k) => win.t(k)) })),
+      names.map((name) => ({ value: name, label: hotkeyLabel(name, win.platform, (key) => win.t(key)) })),
       chosen,
     );
   };
@@ -155,7 +155,7 @@ export function generalSections(win: MainWindow, audio: WindowAudio, openPermiss
     endListening();
     if (outcome.kind === 'cancelled') return setStatus(hotkeyStatus, '');
     if (outcome.kind === 'refused') return setStatus(hotkeyStatus, win.t('settings.hotkeyMouseRefused'), 'err');
-    const label = hotkeyLabel(outcome.name, win.platform, (k) => win.t(k));
+    const label = hotkeyLabel(outcome.name, win.platform, (key) => win.t(key));
     try {
       await win.save({ hotkey: outcome.name });
       setStatus(hotkeyStatus, '');
