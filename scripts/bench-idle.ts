@@ -127,7 +127,15 @@ function benchKeyHook(): { port: KeyHookPort; down(): void; up(): void } {
   const downs: ((code: number) => void)[] = [];
   const ups: ((code: number) => void)[] = [];
   return {
-    port: { keys: { F9: 67 }, onKeyDown: (h) => downs.push(h), onKeyUp: (h) => ups.push(h), start: () => {}, stop: () => {} },
+    port: {
+      keys: { F9: 67 },
+      onKeyDown: (h) => downs.push(h),
+      onKeyUp: (h) => ups.push(h),
+      onButtonDown: () => {},
+      onButtonUp: () => {},
+      start: () => {},
+      stop: () => {},
+    },
     down: () => downs.forEach((h) => h(67)),
     up: () => ups.forEach((h) => h(67)),
   };

@@ -48,7 +48,9 @@ export function startCore(ports: Ports, env: Env = process.env): Core {
   const settings = new SettingsStore({ dir, crypto: desktop.crypto, platform: desktop.platform, env, log });
 
   const backend = new Backend({ settings, log, appVersion: app.getVersion(), env });
-  log.maskSecrets(() => [...settings.secrets(), ...backend.secrets()]);
+  // Masked in the log and in everything that goes to a window.
+  const secrets = () => [...settings.secrets(), ...backend.secrets()];
+  log.maskSecrets(secrets);
   const cost = new CostMeter({ dir, log });
   const memory = new Memory({ dir, log, settings, cost, service: backend });
   // One per run: the active-window library is loaded once, for questions and the capture test alike.
@@ -72,8 +74,8 @@ export function startCore(ports: Ports, env: Env = process.env): Core {
       run.quitting = true;
     },
   });
-  const windows = new Windows(desktop, settings, run, () => updater.checkIfStale());
-  const router = new IpcRouter(log, () => windows.list());
+  const windows = new Windows(desktop, settings, run, () => updater.checkIfStale(), secrets);
+  const router = new IpcRouter(log, () => windows.list(), secrets);
   const pipeline = new Pipeline({
     windows: () => windows.list(),
     settings,
@@ -132,6 +134,7 @@ export function startCore(ports: Ports, env: Env = process.env): Core {
         updater,
         turns: pipeline,
         onTrayChange: () => shell.tray.rebuild(),
+        validTrigger: (name) => shell.hotkey.isOffered(name),
       }),
   });
 

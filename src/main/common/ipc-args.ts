@@ -5,8 +5,25 @@
  * added to the contract does not compile until its arguments are checked here.
  */
 import { isRecord } from './values.js';
-import { CAPTURE_DISPLAYS, MIC_WARM, defaultSettings, type Settings, type SettingsKey, type SettingsPatch } from './settings.js';
-import type { ChannelKind, CommandName, Commands, PermissionKind, RequestName, Requests } from './messages.js';
+import {
+  CAPTURE_DISPLAYS,
+  MIC_WARM,
+  TALK_MODES,
+  defaultSettings,
+  isAppList,
+  type Settings,
+  type SettingsKey,
+  type SettingsPatch,
+} from './settings.js';
+import {
+  ARG_LIMITS,
+  type ChannelKind,
+  type CommandName,
+  type Commands,
+  type PermissionKind,
+  type RequestName,
+  type Requests,
+} from './messages.js';
 
 type Guard<T> = (value: unknown) => value is T;
 type Guards<A extends unknown[]> = { [I in keyof A]: Guard<A[I]> };
@@ -33,6 +50,7 @@ const CHOICES: { [K in ChoiceKey]: readonly Settings[K][] } = {
   overlayCorner: ['tl', 'tr', 'bl', 'br'],
   deepThink: ['detail'],
   onboardStep: ['lang', 'perm', 'how'],
+  talkMode: TALK_MODES,
 };
 
 // Only the value types matter here, which do not depend on the platform.
@@ -48,7 +66,9 @@ const isPlainObject = (v: unknown): v is Record<string, unknown> => {
 const isSettingsPatch: Guard<SettingsPatch> = (v): v is SettingsPatch =>
   isPlainObject(v) &&
   Object.entries(v).every(([key, value]) => {
-    if (!Object.hasOwn(DEFAULTS, key) || typeof value !== typeof DEFAULTS[key as SettingsKey]) return false;
+    if (!Object.hasOwn(DEFAULTS, key)) return false;
+    if (Array.isArray(DEFAULTS[key as SettingsKey])) return isAppList(value);
+    if (typeof value !== typeof DEFAULTS[key as SettingsKey]) return false;
     const choices = (CHOICES as Partial<Record<string, readonly string[]>>)[key];
     return !choices || choices.includes(value as string);
   });
@@ -93,4 +113,28 @@ const COMMAND_ARGS: { [K in CommandName]: Guards<Commands[K]> } = {
 export function argsFit(kind: ChannelKind, name: RequestName | CommandName, args: readonly unknown[]): boolean {
   const guards: readonly Guard<unknown>[] = kind === 'request' ? REQUEST_ARGS[name as RequestName] : COMMAND_ARGS[name as CommandName];
   return args.length === guards.length && guards.every((guard, i) => guard(args[i]));
+}
+
+/**
+ * The size of the arguments as the limits count it: characters of texts and keys, bytes of
+ * byte blocks, one for anything else. It stops counting past `limit`, so a huge argument
+ * costs no more to refuse than a small one.
+ */
+function sizeOf(value: unknown, limit: number, seen = 0): number {
+  if (seen > limit) return seen;
+  if (typeof value === 'string') return seen + value.length;
+  if (ArrayBuffer.isView(value)) return seen + value.byteLength;
+  if (typeof value !== 'object' || value === null) return seen + 1;
+  let size = seen;
+  for (const [key, item] of Object.entries(value)) {
+    size = sizeOf(item, limit, size + key.length);
+    if (size > limit) break;
+  }
+  return size;
+}
+
+/** True when the arguments together stay within the message's limit. */
+export function argsWithinLimit(name: RequestName | CommandName, args: readonly unknown[]): boolean {
+  const limit = ARG_LIMITS[name];
+  return sizeOf(args, limit) <= limit;
 }

@@ -27,11 +27,21 @@ export function formatValue(value: unknown): string {
   }
 }
 
-const LINE_BREAKS: Record<string, string> = { '\r': '\\r', '\n': '\\n', '\u2028': '\\u2028', '\u2029': '\\u2029' };
+const NAMED_ESCAPES: Record<string, string> = { '\r': '\\r', '\n': '\\n' };
 
-/** Text from outside the core, with its line breaks escaped so it cannot start a log line of its own. */
+/**
+ * A text with its line breaks and other control characters escaped, so that it cannot
+ * start a log line of its own or rewrite one on a terminal. The log applies it to every
+ * value it writes, whatever the caller passed.
+ */
 export function oneLine(text: string): string {
-  return text.replace(/[\r\n\u2028\u2029]/g, (c) => LINE_BREAKS[c]);
+  // eslint-disable-next-line no-control-regex -- control characters are exactly what is escaped here
+  return text.replace(/[\x00-\x08\x0a-\x1f\x7f\x85\u2028\u2029]/g, (c) => {
+    const named = NAMED_ESCAPES[c];
+    if (named) return named;
+    const code = c.charCodeAt(0);
+    return code < 0x100 ? `\\x${code.toString(16).padStart(2, '0')}` : `\\u${code.toString(16)}`;
+  });
 }
 
 export function formatLine(level: LogLevel, values: readonly unknown[], at: Date): string {
@@ -103,8 +113,8 @@ export class Log implements Logger {
   }
 
   private write(level: LogLevel, values: unknown[]): void {
-    // Formatted once: the console and the file get the same, masked texts.
-    const texts = this.mask(values.map(formatValue));
+    // Formatted once: the console and the file get the same masked texts, each on one line.
+    const texts = this.mask(values.map((value) => oneLine(formatValue(value))));
     if (level === 'INFO') this.out.log(...texts);
     else this.out.error(...texts);
     if (this.fd === null) return;

@@ -208,6 +208,46 @@ export const COMMAND_CHANNELS = {
   restartToUpdate: 'restart-to-update',
 } as const satisfies Record<CommandName, string>;
 
+/**
+ * The most a page may pass with each message: characters of text (keys included) and bytes
+ * of audio, all arguments together. Generous for what the screens send, so that only a
+ * page gone wrong meets them; the router refuses a larger message before any handler runs.
+ */
+export const ARG_LIMITS = {
+  getSettings: 0,
+  setSettings: 64 * 1024,
+  listHotkeys: 0,
+  askText: 32 * 1024,
+  captureTest: 0,
+  getMemory: 0,
+  clearMemory: 0,
+  getCost: 0,
+  getVersion: 0,
+  ensureHotkey: 0,
+  relaunch: 0,
+  permissionStatus: 0,
+  requestPermission: 32,
+  sendFeedback: 16 * 1024,
+  linkStart: 320,
+  linkVerify: 400,
+  checkUpdates: 0,
+  setGeminiKey: 512,
+  clearGeminiKey: 0,
+  // The page sends 2 KiB blocks of 64 ms each.
+  micChunk: 64 * 1024,
+  pushToTalk: 16,
+  copyText: 256 * 1024,
+  resetHistory: 0,
+  openExternal: 8 * 1024,
+  log: 8 * 1024,
+  micTest: 16,
+  micTestChunk: 64 * 1024,
+  // A device's name as the system gives it.
+  micFailed: 1024,
+  hideWindow: 0,
+  restartToUpdate: 0,
+} as const satisfies Record<RequestName | CommandName, number>;
+
 export const NOTICE_CHANNELS = {
   hotkeyPressed: 'hotkey-pressed',
   state: 'state',

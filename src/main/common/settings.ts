@@ -4,6 +4,8 @@ export interface Settings {
   backendUrl: string;
   deviceId: string;
   deviceToken: string;
+  /** The service address that issued `deviceToken`: the token is sent nowhere else. */
+  tokenService: string;
   userId: string;
   email: string;
   geminiKey: string;
@@ -25,6 +27,29 @@ export interface Settings {
   deepThink: 'detail';
   onboarded: boolean;
   onboardStep: 'lang' | 'perm' | 'how';
+  /** Hold the trigger while talking, or tap it once to start and once to send. */
+  talkMode: TalkMode;
+  /** Started by the system at login, hidden in the tray. */
+  startAtLogin: boolean;
+  /** Applications whose screens are never sent, by name. */
+  neverCapture: string[];
+}
+
+export const TALK_MODES = ['hold', 'tap'] as const;
+export type TalkMode = (typeof TALK_MODES)[number];
+
+/** Longest application name kept in the never-captured list; real names are far shorter. */
+export const MAX_APP_NAME = 200;
+/** Most applications the never-captured list holds. */
+export const MAX_NEVER_CAPTURE = 100;
+
+/** A list of application names as stored: texts, none empty or too long, not too many. */
+export function isAppList(value: unknown): value is string[] {
+  return (
+    Array.isArray(value) &&
+    value.length <= MAX_NEVER_CAPTURE &&
+    value.every((name) => typeof name === 'string' && name.trim() !== '' && name.length <= MAX_APP_NAME)
+  );
 }
 
 /** The display a key press captures: the primary one, or the one under the pointer. */
@@ -43,6 +68,9 @@ export type SettingsPatch = Partial<Settings>;
 
 export const SECRET_KEYS = ['geminiKey', 'deviceToken'] as const satisfies readonly SettingsKey[];
 
+/** Keys only the core sets: the device's identity with the managed service. A window's patch never changes them. */
+export const CORE_KEYS = [...SECRET_KEYS, 'tokenService'] as const satisfies readonly SettingsKey[];
+
 export const DEFAULT_BACKEND_URL = 'https://api.kelvano.app';
 
 export const VOICES = ['Kore', 'Aoede', 'Leda', 'Zephyr', 'Puck', 'Charon', 'Fenrir', 'Orus'] as const;
@@ -53,6 +81,7 @@ export function defaultSettings(platform: string): Settings {
     backendUrl: DEFAULT_BACKEND_URL,
     deviceId: '',
     deviceToken: '',
+    tokenService: '',
     userId: '',
     email: '',
     geminiKey: '',
@@ -74,6 +103,9 @@ export function defaultSettings(platform: string): Settings {
     deepThink: 'detail',
     onboarded: false,
     onboardStep: 'lang',
+    talkMode: 'hold',
+    startAtLogin: false,
+    neverCapture: [],
   };
 }
 

@@ -5,6 +5,8 @@
 export interface TurnControls {
   pttDown(): Promise<void>;
   pttUp(): Promise<void>;
+  /** Tap to talk: a press while listening sends the question; any other press starts one. */
+  pttTap(): Promise<void>;
   micChunk(pcm: Uint8Array): void;
   /** The window could not open the microphone for the press under way. */
   micFailed(device: string): void;

@@ -8,7 +8,10 @@ import type { Logger } from '../common/log.js';
 import {
   CAPTURE_DISPLAYS,
   MIC_WARM,
+  DEFAULT_BACKEND_URL,
   SECRET_KEYS,
+  TALK_MODES,
+  isAppList,
   defaultSettings,
   type Settings,
   type SettingsPatch,
@@ -130,6 +133,8 @@ export class SettingsStore implements SettingsSource {
         const plain = this.decrypt(form);
         target[key] = plain;
         if (plain !== '' && form.startsWith('enc:')) this.sealed.set(key as SecretKey, { plain, stored: form });
+      } else if (Array.isArray(fallback)) {
+        if (isAppList(value)) target[key] = [...value];
       } else if (typeof value === typeof fallback) {
         // A value of the wrong type would break every reader; the default stands in for it.
         target[key] = value;
@@ -144,6 +149,10 @@ export class SettingsStore implements SettingsSource {
     record.apiMode = mode === 'byok' ? 'byok' : 'managed';
     this.savedBackendUrl = record.backendUrl;
     if (isSet(env, 'KELVANO_BACKEND_URL')) record.backendUrl = env.KELVANO_BACKEND_URL as string;
+    // A token saved before its service was kept with it counts as the deployment's own: the file's
+    // address may have been set by a page since. Anywhere else the device registers again, and a
+    // service that knows the device gives its account back.
+    if (record.deviceToken !== '' && record.tokenService === '') record.tokenService = DEFAULT_BACKEND_URL;
     record.captureMode = 'fullScreen';
     // Settings files from before the choice existed keep capturing the primary display.
     if (!CAPTURE_DISPLAYS.includes(record.captureDisplay) || (stored && stored.captureDisplay === undefined)) {
@@ -153,6 +162,7 @@ export class SettingsStore implements SettingsSource {
     if (!MIC_WARM.includes(record.micWarm) || (stored && stored.micWarm === undefined)) {
       record.micWarm = stored ? 'always' : 'recent';
     }
+    if (!TALK_MODES.includes(record.talkMode)) record.talkMode = 'hold';
     record.deepThink = 'detail';
     record.screenDetail = 'high';
     if (record.language === 'auto' || record.language === '') record.language = record.uiLanguage || 'en';

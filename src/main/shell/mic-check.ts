@@ -9,6 +9,8 @@ import type { IpcRouter } from './ipc.js';
 import type { Logger } from '../common/log.js';
 
 export const MIC_TEST_FILE = 'mic_test.wav';
+/** The test lasts four seconds; a page that goes on sending past a minute is not heard. */
+export const MIC_TEST_MAX_BYTES = 60 * 32000;
 
 export interface MicCheckDeps {
   log: Logger;
@@ -19,10 +21,20 @@ export interface MicCheckDeps {
 export function registerMicCheck(router: IpcRouter, { log, dir }: MicCheckDeps): void {
   // Kept after "end" until the next "begin", so a second "end" writes the same audio again.
   let blocks: Uint8Array[] = [];
-  router.on('micTestChunk', (chunk) => void blocks.push(chunk));
+  let bytes = 0;
+  router.on('micTestChunk', (chunk) => {
+    if (bytes + chunk.byteLength > MIC_TEST_MAX_BYTES) {
+      if (bytes <= MIC_TEST_MAX_BYTES) log.warn('[mictest]', 'longer than a minute; the rest is dropped');
+      bytes = MIC_TEST_MAX_BYTES + 1;
+      return;
+    }
+    bytes += chunk.byteLength;
+    blocks.push(chunk);
+  });
   router.on('micTest', (action) => {
     if (action === 'begin') {
       blocks = [];
+      bytes = 0;
       return;
     }
     const pcm = Buffer.concat(blocks);

@@ -111,4 +111,26 @@ describe('file log', () => {
     log.info('[live]', `wss://h/ws?access_token=${encodeURIComponent(token)}`, { sent: token }, encodeURIComponent(token).toLowerCase());
     expect(out).toEqual(['[live] wss://h/ws?access_token=*** {"sent":"***"} ***']);
   });
+
+  it.each([
+    ['a stored key name', ['[hotkey]', 'starting listener for', 'F9\n2026-09-13T08:15:02.123Z INFO [backend] forged']],
+    ['an answer-error body', ['[backend]', new Error('ask 500: oops\r\nERR  [x] forged')]],
+    ['a close reason', ['[live]', 'closed', 1011, 'reason\u2028INFO forged\u2029']],
+    ['a record holding a line separator', ['[pipeline]', { text: 'a\u2028b' }]],
+    ['a terminal escape', ['[renderer]', 'ok\x1b[2K\rINFO forged\x85next']],
+  ])('writes %s on one line', (_name, values) => {
+    const out: string[] = [];
+    const log = new Log({
+      dir: () => dir,
+      version: '1',
+      console: { log: (...v) => out.push(v.join(' ')), error: (...v) => out.push(v.join(' ')) },
+    });
+    log.startFileLog();
+    log.info(...values);
+    log.error(...values);
+    const lines = logText().split('\n');
+    expect(lines).toHaveLength(4);
+    for (const text of [...lines, ...out]) for (const c of ['\r', '\x1b', '\x85', '\u2028', '\u2029']) expect(text).not.toContain(c);
+    expect(out.every((text) => !text.includes('\n'))).toBe(true);
+  });
 });

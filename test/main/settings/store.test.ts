@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { OsCrypto } from '../../../src/main/platform/ports.js';
 import { SettingsStore } from '../../../src/main/settings/store.js';
-import { windowSettings } from '../../../src/main/common/settings.js';
+import { DEFAULT_BACKEND_URL, windowSettings } from '../../../src/main/common/settings.js';
 import { RecordingLog } from '../../fakes/recording-log.js';
 
 /** A reversible stand-in for the OS keyring; it refuses bytes it did not make. */
@@ -46,10 +46,30 @@ const writeFile = (content: string) => fs.writeFileSync(path.join(dir, 'settings
 const readFile = () => JSON.parse(fs.readFileSync(path.join(dir, 'settings.json'), 'utf8')) as Record<string, unknown>;
 
 describe('load', () => {
+  it.each<[string, Record<string, unknown>, Record<string, unknown>]>([
+    [
+      'a file from before talk mode, login start and the never-captured list',
+      { hotkey: 'F8' },
+      { hotkey: 'F8', talkMode: 'hold', startAtLogin: false, neverCapture: [] },
+    ],
+    [
+      'stored choices',
+      { talkMode: 'tap', startAtLogin: true, neverCapture: ['KeePassXC', 'Signal'] },
+      { talkMode: 'tap', startAtLogin: true, neverCapture: ['KeePassXC', 'Signal'] },
+    ],
+    ['an unknown talk mode', { talkMode: 'toggle' }, { talkMode: 'hold' }],
+    ['a list that is not a list of names', { neverCapture: 'Signal' }, { neverCapture: [] }],
+    ['a list with a name of 10,000 characters', { neverCapture: ['Signal', 'x'.repeat(10_000)] }, { neverCapture: [] }],
+    ['a list with a number in it', { neverCapture: ['Signal', 7] }, { neverCapture: [] }],
+  ])('reads %s', (_name, file, expected) => {
+    writeFile(JSON.stringify(file));
+    expect(store().getSettings()).toMatchObject(expected);
+  });
+
   it('gives the defaults without a file', () => {
     const s = store().getSettings();
     expect(s).toMatchObject({ language: 'en', uiLanguage: 'en', apiMode: 'managed', hotkey: 'F9', onboarded: false, onboardStep: 'lang' });
-    expect(Object.keys(s)).toHaveLength(25);
+    expect(Object.keys(s)).toHaveLength(29);
     // A new install captures the display under the pointer and opens the microphone only when it is wanted.
     expect(s.captureDisplay).toBe('cursor');
     expect(s.micWarm).toBe('recent');
@@ -207,6 +227,19 @@ describe('update', () => {
     expect(log.lines('warn')).toEqual(['[settings] OS encryption failed; secrets are kept for this run only: keyring locked']);
     st.updateSettings({ geminiKey: 'AIza-changed' });
     expect(readFile().geminiKey).toBe('');
+  });
+
+  it.each([
+    [
+      'a token from before bindings were kept counts as the deployment’s own',
+      { deviceToken: 'plain:tok-1', backendUrl: 'https://page.example' },
+      DEFAULT_BACKEND_URL,
+    ],
+    ['a bound token keeps its service', { deviceToken: 'plain:tok-1', tokenService: 'https://dev.example' }, 'https://dev.example'],
+    ['no token, no service', { backendUrl: 'https://page.example' }, ''],
+  ])('%s', (_name, file, tokenService) => {
+    writeFile(JSON.stringify(file));
+    expect(store().getSettings().tokenService).toBe(tokenService);
   });
 
   it('reads a file that starts with a byte-order mark instead of wiping it at the next save', () => {

@@ -2,6 +2,9 @@
  * The core's message handlers over the real router, settings store and windows, with a
  * fake desktop and a recording turn pipeline. Messages go in as a page would send them.
  */
+import { KEYS } from '../../fakes/fake-key-hook.js';
+import { listHotkeyNames } from '../../../src/main/shell/hotkey.js';
+import { isOfferedTrigger } from '../../../src/main/shell/trigger.js';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -24,7 +27,7 @@ import {
 import type { TurnControls } from '../../../src/main/common/turn-controls.js';
 import { Windows } from '../../../src/main/shell/windows.js';
 import { SettingsStore } from '../../../src/main/settings/store.js';
-import { FakeDesktop, type FakeWindow } from '../../fakes/fake-desktop.js';
+import { FakeDesktop } from '../../fakes/fake-desktop.js';
 import { RecordingLog } from '../../fakes/recording-log.js';
 
 /** A pipeline that records what it was asked; `next` decides how its asynchronous calls end. */
@@ -38,6 +41,10 @@ export class RecordingTurns implements TurnControls {
   }
   pttUp() {
     this.calls.push(['pttUp']);
+    return this.next();
+  }
+  pttTap() {
+    this.calls.push(['pttTap']);
     return this.next();
   }
   micChunk(pcm: Uint8Array) {
@@ -84,8 +91,10 @@ export function handlerHarness(options: HarnessOptions = {}) {
   const log = new RecordingLog();
   const settings = new SettingsStore({ dir: () => dir, crypto: desktop.crypto, platform: 'linux', env: options.env ?? {} });
   const windows = new Windows(desktop, settings, newRunState({}));
-  const main = windows.createMain(true) as FakeWindow;
-  const overlay = windows.createOverlay() as FakeWindow;
+  // The core sees its windows through a masking wrapper; the test reads what reached the fakes.
+  windows.createMain(true);
+  windows.createOverlay();
+  const [main, overlay] = desktop.windows;
   const router = new IpcRouter(log, () => windows.list());
   const turns = new RecordingTurns();
   const cost = new CostMeter({ dir: () => dir, log });
@@ -107,6 +116,8 @@ export function handlerHarness(options: HarnessOptions = {}) {
     apps,
     turns,
     updater,
+    // The fake key hook's table stands for this platform's.
+    validTrigger: (name) => isOfferedTrigger(name, { keys: KEYS, buttons: true }, listHotkeyNames(KEYS)),
   };
   registerIpc(router, { ...base, ...options.deps?.(base) });
 

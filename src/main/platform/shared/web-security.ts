@@ -20,18 +20,26 @@ export function secureWebPreferences<T extends object>(extra: T & { preload: str
   } as const;
 }
 
-/** Only http and https addresses leave the app, and only to the default browser. */
-export function isWebAddress(url: unknown): url is string {
-  return typeof url === 'string' && /^https?:\/\//i.test(url);
+interface PermissionRow {
+  window: 'main' | 'overlay';
+  permission: string;
+  /** For "media": the kinds of device it may open; a request must name at least one, all of them listed. */
+  mediaTypes?: readonly string[];
+  reason: string;
 }
 
-/**
- * Permissions a page may be granted; everything else is denied.
- * - media (microphone only) to the main window: it records the question.
- */
+/** The permissions a page may be granted, each with the reason it needs it. Whatever is not listed is denied. */
+export const PERMISSIONS: readonly PermissionRow[] = [
+  { window: 'main', permission: 'media', mediaTypes: ['audio'], reason: 'records the spoken question from the microphone' },
+];
+
 export function permissionAllowed(kind: 'main' | 'overlay' | null, permission: string, mediaTypes: readonly string[] = []): boolean {
-  if (kind !== 'main' || permission !== 'media') return false;
-  return mediaTypes.every((t) => t === 'audio');
+  const row = PERMISSIONS.find((r) => r.window === kind && r.permission === permission);
+  if (!row) return false;
+  if (!row.mediaTypes) return true;
+  // A media request that names no device is not one this table knows: it is denied, not waved through.
+  const allowed = row.mediaTypes;
+  return mediaTypes.length > 0 && mediaTypes.every((t) => allowed.includes(t));
 }
 
 const BASE_POLICY =

@@ -1,30 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { PAGE_POLICIES, isWebAddress, permissionAllowed, secureWebPreferences } from '../../../../src/main/platform/shared/web-security.js';
-
-describe('web addresses', () => {
-  it.each([
-    ['https://example.com', true],
-    ['HTTP://example.com/a', true],
-    ['file:///etc/passwd', false],
-    ['javascript:alert(1)', false],
-    ['http:example.com', false],
-    [' https://example.com', false],
-    [42, false],
-  ])('%j is one: %s', (url, expected) => {
-    expect(isWebAddress(url)).toBe(expected);
-  });
-
-  it.each([
-    ['https://example.com/a', true],
-    ['HTTP://example.com', true],
-    ['file:///etc/passwd', false],
-    ['javascript:alert(1)', false],
-    ['https:/missing-slash', false],
-    [42, false],
-  ])('isWebAddress(%j) is %j', (url, ok) => {
-    expect(isWebAddress(url)).toBe(ok);
-  });
-});
+import { PAGE_POLICIES, PERMISSIONS, permissionAllowed, secureWebPreferences } from '../../../../src/main/platform/shared/web-security.js';
 
 describe('web security', () => {
   it('applies the secure preferences after whatever the caller passes', () => {
@@ -35,12 +10,20 @@ describe('web security', () => {
   it.each([
     ['main', 'media', ['audio'], true],
     ['main', 'media', ['audio', 'video'], false],
+    ['main', 'media', [], false],
+    ['main', 'media', ['video'], false],
     ['overlay', 'media', ['audio'], false],
     [null, 'media', ['audio'], false],
     ['main', 'geolocation', [], false],
     ['main', 'notifications', [], false],
   ] as const)('%s may have %s %j: %j', (kind, permission, media, ok) => {
     expect(permissionAllowed(kind, permission, media)).toBe(ok);
+  });
+
+  it('gives every permission it grants a reason, and grants the pill nothing', () => {
+    expect(PERMISSIONS.length).toBeGreaterThan(0);
+    for (const row of PERMISSIONS) expect(row.reason.length).toBeGreaterThan(10);
+    expect(PERMISSIONS.filter((row) => row.window === 'overlay')).toEqual([]);
   });
 
   it('lets neither page run inline or outside scripts, and the pill no blob: ones', () => {
