@@ -12,6 +12,7 @@ import vm from 'node:vm';
 import type { MicWarm } from '../src/main/common/settings.js';
 import type { KeyHookPort } from '../src/main/platform/ports.js';
 import { wav } from '../src/main/common/wav.js';
+import { START_LEAD_S } from '../src/renderer/main_window/audio/pcm-playback.js';
 import { greyScreen, startStandInCore, type StandInCore } from '../test/e2e/standin-core.js';
 import { ensureDisplay } from '../test/e2e/xvfb.js';
 
@@ -23,6 +24,8 @@ const SETTLE_MS = 12_000;
 const RECENT_BENCH_MS = 3_000;
 const TURNS = 3;
 const HOLD_MS = 2_500;
+/** Between turns: longer than the audio contexts stay awake, so every answer and cue wakes them. */
+const TURN_GAP_MS = 6_000;
 const TYPED = 100;
 const MEMORY_EVERY = 20;
 const BUDGET_SHARE = 0.01;
@@ -120,6 +123,19 @@ export function printShares(title: string, shares: Map<string, number>): void {
   say(`  ${title.padEnd(30)} ${pct(total(shares)).padStart(8)}   (${parts.join(', ')})`);
 }
 
+/** How long the sleeping playback and cue contexts took to wake, from the page's log lines. */
+function printWakes(log: string): void {
+  const list = (re: RegExp): number[][] => [...log.matchAll(re)].map((m) => m.slice(1).map(Number));
+  const playback = list(/playback woke in (\d+) ms; its first block starts (\d+) ms after it arrived/g);
+  const cue = list(/cue woke in (\d+) ms/g);
+  const ms = (xs: number[]): string => (xs.length ? xs.map((x) => `${x}`).join(', ') + ' ms' : 'none');
+  say(
+    `  playback woke ${playback.length} times: resumed in ${ms(playback.map((p) => p[0]))}; ` +
+      `first block started ${ms(playback.map((p) => p[1]))} after it arrived (lead ${START_LEAD_S * 1000} ms)`,
+  );
+  say(`  cue context woke ${cue.length} times, in ${ms(cue.map((c) => c[0]))}`);
+}
+
 // ---- The app.
 
 /** A key hook the bench presses itself: the same path into the core as a desktop key. */
@@ -190,6 +206,8 @@ interface Rig {
   chunkAt: number[];
   /** How often the pipeline has come back to idle. */
   idles: number;
+  /** The app's log so far. */
+  log(): string;
   close(): Promise<void>;
 }
 
@@ -219,6 +237,7 @@ export async function startApp(display: string, servers: Servers, mic: string, p
     keys,
     chunkAt,
     idles: 0,
+    log: () => fs.readFileSync(path.join(userData, 'kelvano.log'), 'utf8'),
     close: async () => {
       await run.close();
       fs.rmSync(userData, { recursive: true, force: true });
@@ -307,13 +326,17 @@ export async function benchIdle(): Promise<boolean> {
         await sleep(SETTLE_MS);
         const atStart = await cpuOver(IDLE_S, skip);
         const firstChunk: number[] = [];
-        for (let i = 0; i < TURNS; i++) firstChunk.push(await spokenTurn(rig));
+        for (let i = 0; i < TURNS; i++) {
+          firstChunk.push(await spokenTurn(rig));
+          await sleep(TURN_GAP_MS);
+        }
         await sleep(SETTLE_MS);
         const afterTurns = await cpuOver(IDLE_S, skip);
         say(`\n  micWarm "${policy}"`);
         printShares('idle after the start', atStart);
         printShares(`idle after ${TURNS} turns`, afterTurns);
         say(`  key down -> first chunk at the core: ${firstChunk.map((ms) => `${ms.toFixed(0)} ms`).join(', ')}`);
+        printWakes(rig.log());
         if (policy !== 'always') {
           for (const [when, shares] of [
             ['after the start', atStart],

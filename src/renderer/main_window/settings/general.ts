@@ -4,7 +4,7 @@
  */
 import type { I18nKey } from '../../../i18n/index.js';
 import { ASSISTANT_LANGS } from '../../../i18n/index.js';
-import { MIC_WARM, type CaptureDisplay, type MicWarm, type TalkMode } from '../../../main/common/settings.js';
+import type { CaptureDisplay, MicWarm, TalkMode } from '../../../main/common/settings.js';
 import type { MicDevice } from '../audio/mic.js';
 import type { WindowAudio } from '../audio/window-audio.js';
 import { fillChoice, voiceOptions, type ChoiceOption } from '../choices.js';
@@ -18,6 +18,7 @@ import { captureTrigger, type CaptureOutcome } from './trigger-capture.js';
 
 const CORNERS = ['tl', 'tr', 'bl', 'br'] as const;
 const DISPLAYS = ['cursor', 'primary'] as const satisfies readonly CaptureDisplay[];
+const MIC_WARM = ['always', 'recent', 'held'] as const satisfies readonly MicWarm[];
 const TALK_MODES = ['hold', 'tap'] as const satisfies readonly TalkMode[];
 
 export interface GeneralSections {
