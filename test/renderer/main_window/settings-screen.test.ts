@@ -53,7 +53,7 @@ describe('saving', () => {
       captureDisplay: 'primary',
       micWarm: 'held',
     });
-    expect(Object.keys(second.args[0] as object)).toHaveLength(11);
+    expect(Object.keys(second.args[0] as object)).toHaveLength(12);
     await h.close();
   });
 

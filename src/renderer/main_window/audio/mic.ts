@@ -136,6 +136,8 @@ export class Mic {
     const open = this.stream !== undefined || this.streamPending !== undefined;
     this.streamPending = undefined;
     this.closeStream();
+    // Audio from before the release is no pre-roll for a turn that starts minutes later.
+    this.preroll.drain();
     if (open) this.log('mic released');
     const ctx = this.graph?.ctx;
     if (ctx?.state !== 'running') return;
