@@ -56,7 +56,7 @@ export async function accurateTurn(
   log.info('[turn]', `${pcmSeconds(pcm).toFixed(2)} s`, `${rec.count} chunks`, `peak ${rec.peak}`);
   if (pcm.length < MIN_SPEECH_BYTES || rec.peak < MIN_SPEECH_PEAK) {
     // Not the user's silence: nothing could be heard, and the user should know which device failed.
-    if (rec.micFailed !== undefined) {
+    if (rec.micFailed !== undefined && rec.count === 0) {
       log.warn('[turn]', `the microphone could not be opened: ${rec.micFailed}`);
       core.finishTurn(turn, core.ui('warn.micFailed', { device: rec.micFailed }));
       return;

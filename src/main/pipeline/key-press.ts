@@ -161,7 +161,9 @@ export class KeyPress {
   }
 
   micFailed(device: string): void {
-    if (this.steps.core.listening) this.micFailure = device;
+    if (!this.steps.core.listening) return;
+    this.steps.core.deps.log.warn('[ptt]', `the window could not open the microphone: ${device}`);
+    this.micFailure = device;
   }
 
   private startFrameWatch(turn: Turn): void {

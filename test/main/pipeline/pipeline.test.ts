@@ -242,9 +242,10 @@ describe('a spoken turn', () => {
   });
 
   it.each([
-    ['no chunk at all', [] as Uint8Array[], 'idle:Could not open the microphone (USB Headset)'],
-    ['too little before it failed', speech(3), 'idle:Could not open the microphone (USB Headset)'],
-  ])('says which microphone could not be opened when the window reports it, with %s', async (_name, chunks, last) => {
+    ['no chunk came', [] as Uint8Array[], 'idle:Could not open the microphone (USB Headset)'],
+    // Chunks that came all the same (a re-open that worked) are judged as usual.
+    ['quiet chunks came all the same', speech(40, 400), 'idle:No speech detected'],
+  ])('says which microphone could not be opened when the window reports it and %s', async (_name, chunks, last) => {
     await start();
     await h.pipeline.pttDown();
     h.pipeline.micFailed('USB Headset');

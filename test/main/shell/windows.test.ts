@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { defaultSettings } from '../../../src/main/common/settings.js';
 import { newRunState } from '../../../src/main/shell/lifecycle.js';
 import { overlayPosition, Windows } from '../../../src/main/shell/windows.js';
-import { FakeDesktop, type FakeWindow } from '../../fakes/fake-desktop.js';
+import { FakeDesktop } from '../../fakes/fake-desktop.js';
 
 describe('status pill position', () => {
   const area = { x: 0, y: 0, width: 1920, height: 1040 };
@@ -24,7 +24,8 @@ describe('main window in view', () => {
     const desktop = new FakeDesktop('/nowhere');
     const settings = { getSettings: () => defaultSettings('linux') };
     const windows = new Windows(desktop, settings, newRunState({}));
-    const main = windows.createMain(false) as FakeWindow;
+    windows.createMain(false);
+    const main = desktop.windows[0];
     const shown = () => main.notices('windowShown');
     main.emit('loaded');
     expect(shown()).toEqual([false]);
@@ -35,7 +36,8 @@ describe('main window in view', () => {
     main.emit('loaded');
     expect(shown()).toEqual([false, true, false, true, false, false]);
     // Only the main page: the pill has no microphone.
-    const pill = windows.createOverlay() as FakeWindow;
+    windows.createOverlay();
+    const pill = desktop.windows[1];
     windows.showWindow();
     expect(pill.notices('windowShown')).toEqual([]);
   });
