@@ -16,6 +16,9 @@ export const de: Dict = {
   'warn.fakeClip':
     'Die Zwischenablage hat sich gar nicht geändert; das Modell hat „kopiert“ gesagt, ohne das Werkzeug zu benutzen. Frag noch einmal.',
   'warn.noSpeech': 'Keine Sprache erkannt',
+  'warn.cutOff': 'Die Antwort wurde vor ihrem Ende abgeschnitten.',
+  'warn.timeout': 'Die Antwort hat zu lange gedauert. Bitte versuche es noch einmal.',
+  'warn.tooLong': 'Zu lang: höchstens {max} Zeichen.',
 
   'update.ready': 'Update {v} ist heruntergeladen. Starte Kelvano neu, um es zu installieren.',
   'update.required': 'Diese Version von Kelvano wird nicht mehr unterstützt. Bitte aktualisiere, um fortzufahren.',

@@ -17,6 +17,9 @@ export const en = {
   'warn.closed': 'Connection closed: {detail}',
   'warn.fakeClip': 'Clipboard did not actually change; the model said "copied" without using the tool. Ask again.',
   'warn.noSpeech': 'No speech detected',
+  'warn.cutOff': 'The answer was cut off before its end.',
+  'warn.timeout': 'The answer took too long. Please try again.',
+  'warn.tooLong': 'Too long: at most {max} characters.',
 
   'update.ready': 'Update {v} is downloaded. Restart Kelvano to apply it.',
   'update.required': 'This version of Kelvano is no longer supported. Please update to continue.',

@@ -15,6 +15,9 @@ export const es: Dict = {
   'warn.closed': 'Conexión cerrada: {detail}',
   'warn.fakeClip': 'El portapapeles no cambió en realidad; el modelo dijo «copiado» sin usar la herramienta. Vuelve a preguntar.',
   'warn.noSpeech': 'No se detectó voz',
+  'warn.cutOff': 'La respuesta se cortó antes de terminar.',
+  'warn.timeout': 'La respuesta tardó demasiado. Inténtalo de nuevo.',
+  'warn.tooLong': 'Demasiado largo: como máximo {max} caracteres.',
 
   'update.ready': 'La actualización {v} se ha descargado. Reinicia Kelvano para aplicarla.',
   'update.required': 'Esta versión de Kelvano ya no es compatible. Actualiza para continuar.',

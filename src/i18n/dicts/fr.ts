@@ -15,6 +15,9 @@ export const fr: Dict = {
   'warn.closed': 'Connexion fermée : {detail}',
   'warn.fakeClip': 'Le presse-papiers n’a pas vraiment changé ; le modèle a dit « copié » sans utiliser l’outil. Reposez la question.',
   'warn.noSpeech': 'Aucune parole détectée',
+  'warn.cutOff': 'La réponse a été coupée avant la fin.',
+  'warn.timeout': 'La réponse a pris trop de temps. Veuillez réessayer.',
+  'warn.tooLong': 'Trop long : {max} caractères au maximum.',
 
   'update.ready': 'La mise à jour {v} est téléchargée. Redémarrez Kelvano pour l’appliquer.',
   'update.required': 'Cette version de Kelvano n’est plus prise en charge. Veuillez la mettre à jour pour continuer.',

@@ -15,6 +15,9 @@ export const id: Dict = {
   'warn.closed': 'Koneksi terputus: {detail}',
   'warn.fakeClip': 'Papan klip sebenarnya tidak berubah; model mengatakan “disalin” tanpa menggunakan alatnya. Tanyakan lagi.',
   'warn.noSpeech': 'Ucapan tidak terdeteksi',
+  'warn.cutOff': 'Jawaban terpotong sebelum selesai.',
+  'warn.timeout': 'Jawaban terlalu lama. Silakan coba lagi.',
+  'warn.tooLong': 'Terlalu panjang: paling banyak {max} karakter.',
 
   'update.ready': 'Pembaruan {v} sudah diunduh. Mulai ulang Kelvano untuk menerapkannya.',
   'update.required': 'Versi Kelvano ini tidak lagi didukung. Silakan perbarui untuk melanjutkan.',

@@ -15,6 +15,9 @@ export const it: Dict = {
   'warn.closed': 'Connessione chiusa: {detail}',
   'warn.fakeClip': 'Gli appunti non sono cambiati davvero; il modello ha detto «copiato» senza usare lo strumento. Chiedi di nuovo.',
   'warn.noSpeech': 'Nessuna voce rilevata',
+  'warn.cutOff': 'La risposta è stata interrotta prima della fine.',
+  'warn.timeout': 'La risposta ha richiesto troppo tempo. Riprova.',
+  'warn.tooLong': 'Troppo lungo: al massimo {max} caratteri.',
 
   'update.ready': 'L’aggiornamento {v} è stato scaricato. Riavvia Kelvano per applicarlo.',
   'update.required': 'Questa versione di Kelvano non è più supportata. Aggiorna per continuare.',

@@ -15,6 +15,9 @@ export const nl: Dict = {
   'warn.closed': 'Verbinding verbroken: {detail}',
   'warn.fakeClip': 'Het klembord is niet echt veranderd; het model zei ‘gekopieerd’ zonder de tool te gebruiken. Vraag het opnieuw.',
   'warn.noSpeech': 'Geen spraak gedetecteerd',
+  'warn.cutOff': 'Het antwoord is voor het einde afgebroken.',
+  'warn.timeout': 'Het antwoord duurde te lang. Probeer het opnieuw.',
+  'warn.tooLong': 'Te lang: maximaal {max} tekens.',
 
   'update.ready': 'Update {v} is gedownload. Start Kelvano opnieuw om hem te installeren.',
   'update.required': 'Deze versie van Kelvano wordt niet meer ondersteund. Werk Kelvano bij om verder te gaan.',

@@ -16,6 +16,9 @@ export const pl: Dict = {
   'warn.closed': 'Połączenie zamknięte: {detail}',
   'warn.fakeClip': 'Schowek tak naprawdę się nie zmienił; model powiedział „skopiowano”, nie używając narzędzia. Zapytaj ponownie.',
   'warn.noSpeech': 'Nie wykryto mowy',
+  'warn.cutOff': 'Odpowiedź została ucięta przed końcem.',
+  'warn.timeout': 'Odpowiedź trwała zbyt długo. Spróbuj ponownie.',
+  'warn.tooLong': 'Za długie: najwyżej {max} znaków.',
 
   'update.ready': 'Aktualizacja {v} została pobrana. Uruchom ponownie Kelvano, aby ją zainstalować.',
   'update.required': 'Ta wersja Kelvano nie jest już obsługiwana. Zaktualizuj, aby kontynuować.',

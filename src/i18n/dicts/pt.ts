@@ -15,6 +15,9 @@ export const pt: Dict = {
   'warn.closed': 'Conexão encerrada: {detail}',
   'warn.fakeClip': 'A área de transferência não mudou de fato; o modelo disse “copiado” sem usar a ferramenta. Pergunte de novo.',
   'warn.noSpeech': 'Nenhuma fala detectada',
+  'warn.cutOff': 'A resposta foi cortada antes do fim.',
+  'warn.timeout': 'A resposta demorou demais. Tente novamente.',
+  'warn.tooLong': 'Longo demais: no máximo {max} caracteres.',
 
   'update.ready': 'A atualização {v} foi baixada. Reinicie o Kelvano para aplicá-la.',
   'update.required': 'Esta versão do Kelvano não é mais compatível. Atualize para continuar.',

@@ -15,6 +15,9 @@ export const tr: Dict = {
   'warn.closed': 'Bağlantı kapandı: {detail}',
   'warn.fakeClip': 'Pano aslında değişmedi; model aracı kullanmadan “kopyaladım” dedi. Tekrar sorun.',
   'warn.noSpeech': 'Konuşma algılanmadı',
+  'warn.cutOff': 'Yanıt bitmeden kesildi.',
+  'warn.timeout': 'Yanıt çok uzun sürdü. Lütfen tekrar deneyin.',
+  'warn.tooLong': 'Çok uzun: en fazla {max} karakter.',
 
   'update.ready': '{v} güncellemesi indirildi. Uygulamak için Kelvano’yu yeniden başlatın.',
   'update.required': 'Kelvano’nun bu sürümü artık desteklenmiyor. Devam etmek için lütfen güncelleyin.',
