@@ -69,7 +69,7 @@ const exits: [string, Exit][] = [
     {
       stream: [...textSteps('SPOKEN: One. Two'), { delayMs: 50 }, { data: apiError(500, 'backend exploded', 'INTERNAL') }],
       gated: true,
-      out: () => passUntil(() => h.pipeline.stateForTest() === 'error', 'the error'),
+      out: () => passUntil(() => h.pipeline.state() === 'error', 'the error'),
       state: expect.stringMatching(/^error:.*backend exploded/),
       memory: [],
       warning: expect.stringMatching(/^⚠ .*backend exploded/),
