@@ -16,8 +16,11 @@ export const nl: Dict = {
   'warn.fakeClip': 'Het klembord is niet echt veranderd; het model zei ‘gekopieerd’ zonder de tool te gebruiken. Vraag het opnieuw.',
   'warn.noSpeech': 'Geen spraak gedetecteerd',
   'warn.cutOff': 'Het antwoord is voor het einde afgebroken.',
-  'warn.timeout': 'Het antwoord duurde te lang. Probeer het opnieuw.',
   'warn.tooLong': 'Te lang: maximaal {max} tekens.',
+  'fail.offline': 'Geen internetverbinding. Controleer je netwerk en probeer het opnieuw.',
+  'fail.unreachable': 'De dienst reageert nu niet. Probeer het zo nog eens.',
+  'fail.key': 'De Gemini-API-sleutel ontbreekt of is geweigerd. Controleer hem in Instellingen.',
+  'fail.timeout': 'Het antwoord duurde te lang. Probeer het opnieuw.',
 
   'update.ready': 'Update {v} is gedownload. Start Kelvano opnieuw om hem te installeren.',
   'update.required': 'Deze versie van Kelvano wordt niet meer ondersteund. Werk Kelvano bij om verder te gaan.',

@@ -214,7 +214,7 @@ export class LiveOwner {
     setTimeout(() => {
       if (core.turn !== turn || core.state === 'idle' || core.state === 'speaking') return;
       core.deps.log.warn('[ptt]', 'turn timed out');
-      if (turn) this.failTurn(turn, core.ui('warn.timeout'));
+      if (turn) this.failTurn(turn, core.ui('fail.timeout'));
       else core.finishTurn(turn);
     }, STUCK_TURN_MS);
   }
