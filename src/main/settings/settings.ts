@@ -24,7 +24,12 @@ export interface Settings {
   deepThink: 'detail';
   onboarded: boolean;
   onboardStep: 'lang' | 'perm' | 'how';
+  /** How the spoken question travels: compressed, or as WAV for comparison. */
+  speechFormat: SpeechFormat;
 }
+
+export const SPEECH_FORMATS = ['ogg', 'wav'] as const;
+export type SpeechFormat = (typeof SPEECH_FORMATS)[number];
 
 /** The display a key press captures: the primary one, or the one under the pointer. */
 export const CAPTURE_DISPLAYS = ['primary', 'cursor'] as const;
@@ -65,6 +70,7 @@ export function defaultSettings(platform: string): Settings {
     deepThink: 'detail',
     onboarded: false,
     onboardStep: 'lang',
+    speechFormat: 'ogg',
   };
 }
 

@@ -5,7 +5,15 @@ import { readJsonObject, writeJsonFile } from '../common/json-file.js';
 import { errorText } from '../common/values.js';
 import type { OsCrypto } from '../platform/ports.js';
 import type { Logger } from '../shell/log.js';
-import { CAPTURE_DISPLAYS, SECRET_KEYS, defaultSettings, type Settings, type SettingsPatch, type SettingsSource } from './settings.js';
+import {
+  CAPTURE_DISPLAYS,
+  SECRET_KEYS,
+  SPEECH_FORMATS,
+  defaultSettings,
+  type Settings,
+  type SettingsPatch,
+  type SettingsSource,
+} from './settings.js';
 
 export const SETTINGS_FILE = 'settings.json';
 
@@ -141,6 +149,7 @@ export class SettingsStore implements SettingsSource {
     if (!CAPTURE_DISPLAYS.includes(record.captureDisplay) || (stored && stored.captureDisplay === undefined)) {
       record.captureDisplay = stored ? 'primary' : 'cursor';
     }
+    if (!SPEECH_FORMATS.includes(record.speechFormat)) record.speechFormat = 'ogg';
     record.deepThink = 'detail';
     record.screenDetail = 'high';
     if (record.language === 'auto' || record.language === '') record.language = record.uiLanguage || 'en';

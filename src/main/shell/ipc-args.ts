@@ -5,7 +5,14 @@
  * added to the contract does not compile until its arguments are checked here.
  */
 import { isRecord } from '../common/values.js';
-import { CAPTURE_DISPLAYS, defaultSettings, type Settings, type SettingsKey, type SettingsPatch } from '../settings/settings.js';
+import {
+  CAPTURE_DISPLAYS,
+  SPEECH_FORMATS,
+  defaultSettings,
+  type Settings,
+  type SettingsKey,
+  type SettingsPatch,
+} from '../settings/settings.js';
 import type { ChannelKind, CommandName, Commands, PermissionKind, RequestName, Requests } from './messages.js';
 
 type Guard<T> = (value: unknown) => value is T;
@@ -32,6 +39,7 @@ const CHOICES: { [K in ChoiceKey]: readonly Settings[K][] } = {
   overlayCorner: ['tl', 'tr', 'bl', 'br'],
   deepThink: ['detail'],
   onboardStep: ['lang', 'perm', 'how'],
+  speechFormat: SPEECH_FORMATS,
 };
 
 // Only the value types matter here, which do not depend on the platform.
