@@ -128,7 +128,7 @@ export async function benchUpload(): Promise<boolean> {
       const firstAudio = ((await run.main.runProbe('window.__audioAt[0]')) as number) - upAt;
       const afterKeyUpBytes = proxy.up.total - upAtKeyUp;
       await turn;
-      await until('the turn to end', () => pipeline.stateForTest() === 'idle');
+      await until('the turn to end', () => pipeline.state() === 'idle');
       return { limited, firstAudioMs: firstAudio, upBytes: proxy.up.total - upAtStart, afterKeyUpBytes };
     };
     // A first turn opens the live session and warms every cache.

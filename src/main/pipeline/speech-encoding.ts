@@ -7,8 +7,8 @@
 import { createOggEncoder } from 'wasm-media-encoders';
 import { errorText } from '../common/values.js';
 import { SAMPLE_RATE, wav } from '../common/wav.js';
-import type { SpeechFormat } from '../settings/settings.js';
-import type { Logger } from '../shell/log.js';
+import type { SpeechFormat } from '../common/settings.js';
+import type { Logger } from '../common/log.js';
 
 /** Vorbis quality 1: about 36-46 kbit/s for 16 kHz mono speech. */
 export const OGG_QUALITY = 1;

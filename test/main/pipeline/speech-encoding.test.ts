@@ -5,7 +5,7 @@ import { describe, expect, it } from 'vitest';
 import { oggSeconds } from '../../../src/dev/model-servers/assistant.js';
 import { SAMPLE_RATE, wav } from '../../../src/main/common/wav.js';
 import { oggEncoder, pcmToFloat, SpeechEncoding, type SpeechEncoderFactory } from '../../../src/main/pipeline/speech-encoding.js';
-import { RecordingLog } from '../../helpers/recording-log.js';
+import { RecordingLog } from '../../fakes/recording-log.js';
 
 const fixture = fs.readFileSync(path.resolve(import.meta.dirname, '../../fixtures/question-16k.wav'));
 const pcm = fixture.subarray(44);
