@@ -7,7 +7,7 @@ export const de: Dict = {
   'state.thinking': 'Denkt nach…',
   'state.speaking': 'Spricht',
   'state.error': 'Fehler',
-  'state.deep': 'denkt gründlicher nach…',
+  'state.deep': 'denkt tiefer nach…',
 
   'warn.rateLimited': 'Zu viele Anfragen. Bitte warte einen Moment und versuche es erneut.',
   'warn.noKey': 'Der Gemini-API-Schlüssel fehlt.',
@@ -16,6 +16,10 @@ export const de: Dict = {
   'warn.fakeClip':
     'Die Zwischenablage hat sich gar nicht geändert; das Modell hat „kopiert“ gesagt, ohne das Werkzeug zu benutzen. Frag noch einmal.',
   'warn.noSpeech': 'Keine Sprache erkannt',
+  'fail.offline': 'Keine Internetverbindung. Prüfe dein Netzwerk und versuche es erneut.',
+  'fail.unreachable': 'Der Dienst antwortet gerade nicht. Bitte versuche es gleich noch einmal.',
+  'fail.key': 'Der Gemini-API-Schlüssel fehlt oder wurde abgelehnt. Prüfe ihn in den Einstellungen.',
+  'fail.timeout': 'Die Antwort hat zu lange gedauert. Bitte versuche es erneut.',
 
   'update.ready': 'Update {v} ist heruntergeladen. Starte Kelvano neu, um es zu installieren.',
   'update.required': 'Diese Version von Kelvano wird nicht mehr unterstützt. Bitte aktualisiere, um fortzufahren.',

@@ -17,6 +17,11 @@ export const en = {
   'warn.closed': 'Connection closed: {detail}',
   'warn.fakeClip': 'Clipboard did not actually change; the model said "copied" without using the tool. Ask again.',
   'warn.noSpeech': 'No speech detected',
+  // A turn's known failures in the windows; the raw error goes to the log.
+  'fail.offline': 'No internet connection. Check your network and try again.',
+  'fail.unreachable': 'The service is not answering right now. Please try again in a moment.',
+  'fail.key': 'The Gemini API key is missing or was refused. Check it in Settings.',
+  'fail.timeout': 'The answer took too long. Please try again.',
 
   'update.ready': 'Update {v} is downloaded. Restart Kelvano to apply it.',
   'update.required': 'This version of Kelvano is no longer supported. Please update to continue.',

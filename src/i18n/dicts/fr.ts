@@ -15,6 +15,10 @@ export const fr: Dict = {
   'warn.closed': 'Connexion fermée : {detail}',
   'warn.fakeClip': 'Le presse-papiers n’a pas vraiment changé ; le modèle a dit « copié » sans utiliser l’outil. Reposez la question.',
   'warn.noSpeech': 'Aucune parole détectée',
+  'fail.offline': 'Pas de connexion Internet. Vérifiez votre réseau et réessayez.',
+  'fail.unreachable': 'Le service ne répond pas pour le moment. Veuillez réessayer dans un instant.',
+  'fail.key': 'La clé API Gemini est manquante ou a été refusée. Vérifiez-la dans les Paramètres.',
+  'fail.timeout': 'La réponse a pris trop de temps. Veuillez réessayer.',
 
   'update.ready': 'La mise à jour {v} est téléchargée. Redémarrez Kelvano pour l’appliquer.',
   'update.required': 'Cette version de Kelvano n’est plus prise en charge. Veuillez la mettre à jour pour continuer.',

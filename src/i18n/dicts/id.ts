@@ -15,6 +15,10 @@ export const id: Dict = {
   'warn.closed': 'Koneksi terputus: {detail}',
   'warn.fakeClip': 'Papan klip sebenarnya tidak berubah; model mengatakan “disalin” tanpa menggunakan alatnya. Tanyakan lagi.',
   'warn.noSpeech': 'Ucapan tidak terdeteksi',
+  'fail.offline': 'Tidak ada koneksi internet. Periksa jaringan Anda, lalu coba lagi.',
+  'fail.unreachable': 'Layanan sedang tidak merespons. Coba lagi sebentar lagi.',
+  'fail.key': 'Kunci API Gemini tidak ada atau ditolak. Periksa di Pengaturan.',
+  'fail.timeout': 'Jawaban terlalu lama. Silakan coba lagi.',
 
   'update.ready': 'Pembaruan {v} sudah diunduh. Mulai ulang Kelvano untuk menerapkannya.',
   'update.required': 'Versi Kelvano ini tidak lagi didukung. Silakan perbarui untuk melanjutkan.',

@@ -7,7 +7,7 @@ export const it: Dict = {
   'state.thinking': 'Sto pensando…',
   'state.speaking': 'Sto parlando',
   'state.error': 'Errore',
-  'state.deep': 'ragionamento approfondito…',
+  'state.deep': 'approfondisco…',
 
   'warn.rateLimited': 'Troppe richieste. Attendi un momento e riprova.',
   'warn.noKey': 'Manca la chiave API di Gemini.',
@@ -15,6 +15,10 @@ export const it: Dict = {
   'warn.closed': 'Connessione chiusa: {detail}',
   'warn.fakeClip': 'Gli appunti non sono cambiati davvero; il modello ha detto «copiato» senza usare lo strumento. Chiedi di nuovo.',
   'warn.noSpeech': 'Nessuna voce rilevata',
+  'fail.offline': 'Nessuna connessione a Internet. Controlla la rete e riprova.',
+  'fail.unreachable': 'Il servizio non risponde al momento. Riprova tra poco.',
+  'fail.key': 'La chiave API di Gemini manca o è stata rifiutata. Controllala nelle Impostazioni.',
+  'fail.timeout': 'La risposta ha richiesto troppo tempo. Riprova.',
 
   'update.ready': 'L’aggiornamento {v} è stato scaricato. Riavvia Kelvano per applicarlo.',
   'update.required': 'Questa versione di Kelvano non è più supportata. Aggiorna per continuare.',

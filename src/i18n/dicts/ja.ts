@@ -7,7 +7,7 @@ export const ja: Dict = {
   'state.thinking': '考えています…',
   'state.speaking': '話しています',
   'state.error': 'エラー',
-  'state.deep': 'さらに深く考えています…',
+  'state.deep': 'じっくり考え中…',
 
   'warn.rateLimited': 'リクエストが多すぎます。少し待ってからもう一度お試しください。',
   'warn.noKey': 'Gemini API キーが設定されていません。',
@@ -16,6 +16,10 @@ export const ja: Dict = {
   'warn.fakeClip':
     'クリップボードは実際には変更されていません。モデルがツールを使わずに「コピーしました」と答えました。もう一度質問してください。',
   'warn.noSpeech': '音声が検出されませんでした',
+  'fail.offline': 'インターネットに接続されていません。ネットワークを確認して、もう一度お試しください。',
+  'fail.unreachable': 'サービスが現在応答していません。しばらくしてからもう一度お試しください。',
+  'fail.key': 'Gemini API キーがないか、拒否されました。設定で確認してください。',
+  'fail.timeout': '応答に時間がかかりすぎました。もう一度お試しください。',
 
   'update.ready': 'アップデート {v} をダウンロードしました。適用するには Kelvano を再起動してください。',
   'update.required': 'このバージョンの Kelvano はサポートが終了しました。引き続き使うにはアップデートしてください。',

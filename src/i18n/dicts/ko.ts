@@ -15,6 +15,10 @@ export const ko: Dict = {
   'warn.closed': '연결이 끊어졌습니다: {detail}',
   'warn.fakeClip': '클립보드는 실제로 바뀌지 않았습니다. 모델이 도구를 쓰지 않고 “복사했습니다”라고 말했습니다. 다시 물어보세요.',
   'warn.noSpeech': '음성이 감지되지 않았습니다',
+  'fail.offline': '인터넷에 연결되어 있지 않습니다. 네트워크를 확인하고 다시 시도하세요.',
+  'fail.unreachable': '서비스가 지금 응답하지 않습니다. 잠시 후 다시 시도하세요.',
+  'fail.key': 'Gemini API 키가 없거나 거부되었습니다. 설정에서 확인하세요.',
+  'fail.timeout': '응답 시간이 너무 오래 걸렸습니다. 다시 시도하세요.',
 
   'update.ready': '{v} 업데이트가 다운로드되었습니다. 적용하려면 Kelvano를 다시 시작하세요.',
   'update.required': '이 버전의 Kelvano는 더 이상 지원되지 않습니다. 계속하려면 업데이트하세요.',

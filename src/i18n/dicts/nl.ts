@@ -15,6 +15,10 @@ export const nl: Dict = {
   'warn.closed': 'Verbinding verbroken: {detail}',
   'warn.fakeClip': 'Het klembord is niet echt veranderd; het model zei ‘gekopieerd’ zonder de tool te gebruiken. Vraag het opnieuw.',
   'warn.noSpeech': 'Geen spraak gedetecteerd',
+  'fail.offline': 'Geen internetverbinding. Controleer je netwerk en probeer het opnieuw.',
+  'fail.unreachable': 'De dienst reageert nu niet. Probeer het zo nog eens.',
+  'fail.key': 'De Gemini-API-sleutel ontbreekt of is geweigerd. Controleer hem in Instellingen.',
+  'fail.timeout': 'Het antwoord duurde te lang. Probeer het opnieuw.',
 
   'update.ready': 'Update {v} is gedownload. Start Kelvano opnieuw om hem te installeren.',
   'update.required': 'Deze versie van Kelvano wordt niet meer ondersteund. Werk Kelvano bij om verder te gaan.',

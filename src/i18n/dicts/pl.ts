@@ -16,6 +16,10 @@ export const pl: Dict = {
   'warn.closed': 'Połączenie zamknięte: {detail}',
   'warn.fakeClip': 'Schowek tak naprawdę się nie zmienił; model powiedział „skopiowano”, nie używając narzędzia. Zapytaj ponownie.',
   'warn.noSpeech': 'Nie wykryto mowy',
+  'fail.offline': 'Brak połączenia z internetem. Sprawdź sieć i spróbuj ponownie.',
+  'fail.unreachable': 'Usługa w tej chwili nie odpowiada. Spróbuj ponownie za chwilę.',
+  'fail.key': 'Brak klucza API Gemini albo został odrzucony. Sprawdź go w Ustawieniach.',
+  'fail.timeout': 'Odpowiedź trwała zbyt długo. Spróbuj ponownie.',
 
   'update.ready': 'Aktualizacja {v} została pobrana. Uruchom ponownie Kelvano, aby ją zainstalować.',
   'update.required': 'Ta wersja Kelvano nie jest już obsługiwana. Zaktualizuj, aby kontynuować.',

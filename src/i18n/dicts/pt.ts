@@ -15,6 +15,10 @@ export const pt: Dict = {
   'warn.closed': 'Conexão encerrada: {detail}',
   'warn.fakeClip': 'A área de transferência não mudou de fato; o modelo disse “copiado” sem usar a ferramenta. Pergunte de novo.',
   'warn.noSpeech': 'Nenhuma fala detectada',
+  'fail.offline': 'Sem conexão com a internet. Verifique sua rede e tente novamente.',
+  'fail.unreachable': 'O serviço não está respondendo agora. Tente novamente em instantes.',
+  'fail.key': 'A chave da API do Gemini está faltando ou foi recusada. Verifique-a nas Configurações.',
+  'fail.timeout': 'A resposta demorou demais. Tente novamente.',
 
   'update.ready': 'A atualização {v} foi baixada. Reinicie o Kelvano para aplicá-la.',
   'update.required': 'Esta versão do Kelvano não é mais compatível. Atualize para continuar.',

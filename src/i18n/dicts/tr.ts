@@ -15,6 +15,10 @@ export const tr: Dict = {
   'warn.closed': 'Bağlantı kapandı: {detail}',
   'warn.fakeClip': 'Pano aslında değişmedi; model aracı kullanmadan “kopyaladım” dedi. Tekrar sorun.',
   'warn.noSpeech': 'Konuşma algılanmadı',
+  'fail.offline': 'İnternet bağlantısı yok. Ağınızı kontrol edip tekrar deneyin.',
+  'fail.unreachable': 'Hizmet şu anda yanıt vermiyor. Lütfen biraz sonra tekrar deneyin.',
+  'fail.key': 'Gemini API anahtarı eksik ya da reddedildi. Ayarlar’dan kontrol edin.',
+  'fail.timeout': 'Yanıt çok uzun sürdü. Lütfen tekrar deneyin.',
 
   'update.ready': '{v} güncellemesi indirildi. Uygulamak için Kelvano’yu yeniden başlatın.',
   'update.required': 'Kelvano’nun bu sürümü artık desteklenmiyor. Devam etmek için lütfen güncelleyin.',

@@ -15,6 +15,10 @@ export const zh: Dict = {
   'warn.closed': '连接已关闭：{detail}',
   'warn.fakeClip': '剪贴板实际上没有变化；模型没有使用工具就说了“已复制”。请再问一次。',
   'warn.noSpeech': '未检测到语音',
+  'fail.offline': '没有网络连接。请检查网络后重试。',
+  'fail.unreachable': '服务暂时没有响应。请稍后再试。',
+  'fail.key': 'Gemini API 密钥缺失或被拒绝。请在设置中检查。',
+  'fail.timeout': '回答耗时太久。请重试。',
 
   'update.ready': '更新 {v} 已下载。重启 Kelvano 即可安装。',
   'update.required': '此版本的 Kelvano 已不再受支持。请更新后继续使用。',

@@ -6,6 +6,7 @@
 import { normalizeUiLang } from '../../i18n/index.js';
 import { WindowAudio } from './audio/window-audio.js';
 import { mountHome } from './home/home.js';
+import { Covers } from './covers.js';
 import { byId } from './dom.js';
 import { MainWindow } from './main-window.js';
 import { mountOnboarding } from './onboarding/index.js';
@@ -14,9 +15,10 @@ import { mountSettings } from './settings/index.js';
 const api = window.kelvano;
 const win = new MainWindow(api);
 const audio = new WindowAudio(win);
-const settingsScreen = mountSettings(win, byId('settings'), audio, () => onboarding.visitPermissions());
-const onboarding = mountOnboarding(win, byId('onboarding'), audio, settingsScreen);
-const home = mountHome(win, audio, () => settingsScreen.toggle());
+const covers = new Covers([byId('top'), byId('home')], byId('gear'));
+const settingsScreen = mountSettings(win, byId('settings'), covers, audio, () => onboarding.visitPermissions());
+const onboarding = mountOnboarding(win, byId('onboarding'), covers, audio, settingsScreen);
+const home = mountHome(win, covers, audio, () => settingsScreen.toggle());
 audio.startTick((level) => home.setLevel(level));
 
 void start();

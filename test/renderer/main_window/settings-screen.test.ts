@@ -74,6 +74,36 @@ describe('saving', () => {
     await h.close();
   });
 
+  it('never lets the answer to an earlier save undo a later change', async () => {
+    // The core answers the voice's save only after the corner's: the user went on meanwhile.
+    const record = settingsRecord({ onboarded: true });
+    const held: (() => void)[] = [];
+    const { h, page } = await openSettings(
+      {},
+      {
+        setSettings: (patch) => {
+          const answer = record.answers.setSettings(patch);
+          if (patch.voiceName !== 'Puck' || held.length > 0) return answer;
+          return new Promise((resolve) => held.push(() => resolve(answer)));
+        },
+      },
+    );
+    await page.selectOption('#set-voice', 'Puck');
+    await h.waitForSent('setSettings');
+    await page.selectOption('#set-corner', 'bl');
+    await h.waitForSent('setSettings', (m) => (m.args[0] as { overlayCorner?: string }).overlayCorner === 'bl');
+    // Nor does a settings-changed notice that comes while an answer is on its way.
+    await h.notify('settingsChanged', { ...record.current(), overlayCorner: 'tr', uiLanguage: 'de' });
+    held.forEach((release) => release());
+    await page.check('#set-on-top');
+    await h.waitForSent('setSettings', (m) => (m.args[0] as { alwaysOnTop?: boolean }).alwaysOnTop === true);
+    expect(await page.inputValue('#set-corner')).toBe('bl');
+    expect(h.sentNamed('setSettings').map((m) => (m.args[0] as { overlayCorner?: string }).overlayCorner)).toEqual(['br', 'bl', 'bl']);
+    expect(await page.inputValue('#set-voice')).toBe('Puck');
+    expect(await page.evaluate(() => document.documentElement.lang)).toBe('en');
+    await h.close();
+  });
+
   it('keeps a saved microphone that is not connected, skipping the alias entries', async () => {
     const { h, page } = await openSettings({ micDeviceId: 'gone-7' });
     const options = await page

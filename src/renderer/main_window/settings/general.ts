@@ -2,6 +2,7 @@
  * The General and Status pill sections: the edited settings, each saved the moment
  * it changes, the microphone list and its test.
  */
+import type { I18nKey } from '../../../i18n/index.js';
 import { ASSISTANT_LANGS } from '../../../i18n/index.js';
 import type { CaptureDisplay } from '../../../main/common/settings.js';
 import { runMicCheck } from '../audio/mic-check.js';
@@ -31,11 +32,11 @@ function oneOf<T extends string>(allowed: readonly T[], value: string, fallback:
   return (allowed as readonly string[]).includes(value) ? (value as T) : fallback;
 }
 
-function field(labelKey: string, control: HTMLElement): HTMLLabelElement {
+function field(labelKey: I18nKey, control: HTMLElement): HTMLLabelElement {
   return el('label', { class: 'field' }, el('span', { class: 'field-label', i18n: labelKey }), control);
 }
 
-function checkbox(id: string, labelKey: string): [HTMLLabelElement, HTMLInputElement] {
+function checkbox(id: string, labelKey: I18nKey): [HTMLLabelElement, HTMLInputElement] {
   const input = el('input', { id, attrs: { type: 'checkbox' } });
   return [el('label', { class: 'check' }, input, el('span', { i18n: labelKey })), input];
 }
@@ -50,7 +51,8 @@ export function generalSections(win: MainWindow, audio: WindowAudio, openPermiss
   const display = el('select', { id: 'set-display' });
   const micTest = button({ id: 'mic-test', class: 'secondary', i18n: 'settings.micTest' });
   const meterFill = el('div', { id: 'mic-meter-fill', class: 'meter-fill' });
-  const micHint = el('p', { id: 'mic-hint', class: 'hint' });
+  // The test's verdict is heard as well as seen.
+  const micHint = el('p', { id: 'mic-hint', class: 'hint', attrs: { role: 'status' } });
   const permissions = button({ id: 'open-permissions', class: 'secondary', i18n: 'settings.permissions', hidden: true });
   const [overlayRow, overlay] = checkbox('set-overlay', 'settings.overlay');
   const [cuesRow, soundCues] = checkbox('set-cues', 'settings.soundCues');
