@@ -499,7 +499,7 @@ describe('tap to talk', () => {
     expect(h.states()).toEqual(['connecting', 'listening', 'thinking', 'thinking:thinking deeper…', 'speaking', 'idle']);
     expect(h.of('talk')).toEqual([{ action: 'start', maxMs: 20000 }, { action: 'stop' }]);
     expect(h.of('mic')).toEqual([{ action: 'start' }, { action: 'stop' }]);
-    expect(sentWav().readUInt32LE(40)).toBe(12 * 2048);
+    expect(oggSeconds(sentSpeech().bytes.toString('base64'))).toBe((12 * 1024) / 16000);
     expect(reads()).toEqual(['Tapped answer.']);
     expect(transcriptLines(h.dir)).toEqual([['tapped question', 'Tapped answer.']]);
   });
