@@ -153,6 +153,7 @@ export function startCore(ports: Ports, env: Env = process.env, early: EarlyStar
         updater,
         turns: pipeline,
         onTrayChange: () => shell.tray.rebuild(),
+        validTrigger: (name) => shell.hotkey.isOffered(name),
       }),
   });
 
