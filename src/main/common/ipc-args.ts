@@ -5,7 +5,15 @@
  * added to the contract does not compile until its arguments are checked here.
  */
 import { isRecord } from './values.js';
-import { CAPTURE_DISPLAYS, defaultSettings, type Settings, type SettingsKey, type SettingsPatch } from './settings.js';
+import {
+  CAPTURE_DISPLAYS,
+  TALK_MODES,
+  defaultSettings,
+  isAppList,
+  type Settings,
+  type SettingsKey,
+  type SettingsPatch,
+} from './settings.js';
 import {
   ARG_LIMITS,
   type ChannelKind,
@@ -40,6 +48,7 @@ const CHOICES: { [K in ChoiceKey]: readonly Settings[K][] } = {
   overlayCorner: ['tl', 'tr', 'bl', 'br'],
   deepThink: ['detail'],
   onboardStep: ['lang', 'perm', 'how'],
+  talkMode: TALK_MODES,
 };
 
 // Only the value types matter here, which do not depend on the platform.
@@ -55,7 +64,9 @@ const isPlainObject = (v: unknown): v is Record<string, unknown> => {
 const isSettingsPatch: Guard<SettingsPatch> = (v): v is SettingsPatch =>
   isPlainObject(v) &&
   Object.entries(v).every(([key, value]) => {
-    if (!Object.hasOwn(DEFAULTS, key) || typeof value !== typeof DEFAULTS[key as SettingsKey]) return false;
+    if (!Object.hasOwn(DEFAULTS, key)) return false;
+    if (Array.isArray(DEFAULTS[key as SettingsKey])) return isAppList(value);
+    if (typeof value !== typeof DEFAULTS[key as SettingsKey]) return false;
     const choices = (CHOICES as Partial<Record<string, readonly string[]>>)[key];
     return !choices || choices.includes(value as string);
   });

@@ -133,6 +133,14 @@ export class KeyPress {
     await accurateTurn(this.steps, session, turn, screen, rec);
   }
 
+  /**
+   * Tap to talk: the press that finds the microphone open ends the recording and sends
+   * it; any other press starts a turn, and so stops an answer being read, as a held key does.
+   */
+  pttTap(): Promise<void> {
+    return this.steps.core.listening ? this.pttUp() : this.pttDown();
+  }
+
   micChunk(pcm: Uint8Array): void {
     if (!this.steps.core.listening) return;
     this.audioChunks += 1;

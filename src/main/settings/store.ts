@@ -9,6 +9,8 @@ import {
   CAPTURE_DISPLAYS,
   DEFAULT_BACKEND_URL,
   SECRET_KEYS,
+  TALK_MODES,
+  isAppList,
   defaultSettings,
   type Settings,
   type SettingsPatch,
@@ -130,6 +132,8 @@ export class SettingsStore implements SettingsSource {
         const plain = this.decrypt(form);
         target[key] = plain;
         if (plain !== '' && form.startsWith('enc:')) this.sealed.set(key as SecretKey, { plain, stored: form });
+      } else if (Array.isArray(fallback)) {
+        if (isAppList(value)) target[key] = [...value];
       } else if (typeof value === typeof fallback) {
         // A value of the wrong type would break every reader; the default stands in for it.
         target[key] = value;
@@ -153,6 +157,7 @@ export class SettingsStore implements SettingsSource {
     if (!CAPTURE_DISPLAYS.includes(record.captureDisplay) || (stored && stored.captureDisplay === undefined)) {
       record.captureDisplay = stored ? 'primary' : 'cursor';
     }
+    if (!TALK_MODES.includes(record.talkMode)) record.talkMode = 'hold';
     record.deepThink = 'detail';
     record.screenDetail = 'high';
     if (record.language === 'auto' || record.language === '') record.language = record.uiLanguage || 'en';

@@ -476,3 +476,41 @@ describe('the live session', () => {
     expect(h.pipeline.state()).toBe('idle');
   });
 });
+
+describe('tap to talk', () => {
+  it('starts listening at the first tap and sends the recording at the next, as holding does', async () => {
+    await start();
+    h.gemini.queue('stream', { stream: answerSteps('Tapped answer.', { transcript: 'tapped question' }) });
+    await h.pipeline.pttTap();
+    expect(h.pipeline.state()).toBe('listening');
+    for (const chunk of speech(12)) h.pipeline.micChunk(chunk);
+    await h.pipeline.pttTap();
+    await h.waitState('idle');
+    expect(h.states()).toEqual(['connecting', 'listening', 'thinking', 'thinking:thinking deeper…', 'speaking', 'idle']);
+    expect(h.of('talk')).toEqual([{ action: 'start', maxMs: 20000 }, { action: 'stop' }]);
+    expect(h.of('mic')).toEqual([{ action: 'start' }, { action: 'stop' }]);
+    expect(sentWav().readUInt32LE(40)).toBe(12 * 2048);
+    expect(reads()).toEqual(['Tapped answer.']);
+    expect(transcriptLines(h.dir)).toEqual([['tapped question', 'Tapped answer.']]);
+  });
+
+  it('stops an answer being read at a tap and listens afresh, with no error', async () => {
+    await start();
+    const old = gatedRead();
+    h.live.queueReply(old.reply);
+    h.gemini.queue('stream', { stream: answerSteps('Reading this.') });
+    await h.pipeline.pttTap();
+    for (const chunk of speech(12)) h.pipeline.micChunk(chunk);
+    const turn = h.pipeline.pttTap();
+    const conn = await old.started;
+    await until(() => h.pipeline.state() === 'speaking', 'speaking');
+    await h.pipeline.pttTap();
+    expect(h.names().slice(-4)).toContain('audioStop');
+    await conn.whenClosed();
+    await turn;
+    await settle();
+    expect(h.pipeline.state()).toBe('listening');
+    expect(h.of('talk').at(-1)).toEqual({ action: 'start', maxMs: 20000 });
+    expect(h.states()).not.toContainEqual(expect.stringMatching(/^error/));
+  });
+});
