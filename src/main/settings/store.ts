@@ -1,7 +1,7 @@
 import path from 'node:path';
 import { isUiLang, normalizeUiLang } from '../../i18n/langs.js';
 import { isSet, type Env } from '../common/env.js';
-import { readJsonObject, writeJsonFile } from '../common/json-file.js';
+import { readJsonObject, removeStaleTemps, writeJsonFile } from '../common/json-file.js';
 import { errorText } from '../common/values.js';
 import type { OsCrypto } from '../platform/ports.js';
 import type { Logger } from '../common/log.js';
@@ -9,6 +9,9 @@ import {
   CAPTURE_DISPLAYS,
   DEFAULT_BACKEND_URL,
   SECRET_KEYS,
+  SPEECH_FORMATS,
+  TALK_MODES,
+  isAppList,
   defaultSettings,
   type Settings,
   type SettingsPatch,
@@ -118,6 +121,7 @@ export class SettingsStore implements SettingsSource {
 
   private load(): Settings {
     const { env, platform } = this.options;
+    removeStaleTemps(this.filePath());
     const stored = readJsonObject(this.filePath());
     const file = stored ?? {};
     const record = defaultSettings(platform);
@@ -130,6 +134,8 @@ export class SettingsStore implements SettingsSource {
         const plain = this.decrypt(form);
         target[key] = plain;
         if (plain !== '' && form.startsWith('enc:')) this.sealed.set(key as SecretKey, { plain, stored: form });
+      } else if (Array.isArray(fallback)) {
+        if (isAppList(value)) target[key] = [...value];
       } else if (typeof value === typeof fallback) {
         // A value of the wrong type would break every reader; the default stands in for it.
         target[key] = value;
@@ -153,6 +159,8 @@ export class SettingsStore implements SettingsSource {
     if (!CAPTURE_DISPLAYS.includes(record.captureDisplay) || (stored && stored.captureDisplay === undefined)) {
       record.captureDisplay = stored ? 'primary' : 'cursor';
     }
+    if (!SPEECH_FORMATS.includes(record.speechFormat)) record.speechFormat = 'ogg';
+    if (!TALK_MODES.includes(record.talkMode)) record.talkMode = 'hold';
     record.deepThink = 'detail';
     record.screenDetail = 'high';
     if (record.language === 'auto' || record.language === '') record.language = record.uiLanguage || 'en';
