@@ -31,15 +31,29 @@ describe('module borders', () => {
     expect(offenders).toEqual([]);
   });
 
-  it('lets only the Gemini wrapper import the SDK', () => {
+  it('lets only the Gemini wrappers of the app and of the relay import the SDK', () => {
     const offenders = files(src)
-      .filter((f) => rel(f) !== 'main/models/gemini.ts')
+      .filter((f) => rel(f) !== 'main/models/gemini.ts' && rel(f) !== 'relay/gemini.ts')
       .flatMap((f) =>
         imports(f)
           .filter((i) => i.startsWith('@google/genai'))
           .map((i) => `${rel(f)} imports ${i}`),
       );
     expect(offenders).toEqual([]);
+  });
+
+  it('keeps the relay a program of its own: it takes nothing from the app but the shared types', () => {
+    const relay = path.join(src, 'relay');
+    const offenders = files(relay).flatMap((f) =>
+      imports(f)
+        .filter((i) => i.startsWith('.'))
+        .map((i) => rel(path.resolve(path.dirname(f), i)))
+        .filter((target) => !target.startsWith('relay/') && !target.startsWith('shared/'))
+        .map((target) => `${rel(f)} imports ${target}`),
+    );
+    expect(offenders).toEqual([]);
+    const shared = files(path.join(src, 'shared')).flatMap((f) => imports(f).map((i) => `${rel(f)} imports ${i}`));
+    expect(shared).toEqual([]);
   });
 
   it('lets pages take nothing but types from the core', () => {

@@ -5,8 +5,8 @@
  * what the request may do (`tools`, `toolConfig`, `generationConfig`) are held until they
  * are complete and checked, then passed on. Any other member, a body that is not one
  * object, or one over the size limit fails the ask; since the closing brace is only
- * passed on once everything is checked, the upstream request never holds a whole body
- * that was refused, and the caller drops it.
+ * passed on at the end of the body, once everything is checked, the upstream request
+ * never holds a whole body that was refused, and the caller drops it.
  * The scan follows strings and nesting; the finer grammar inside the streamed members is
  * left to the Gemini API, whose own refusal is relayed.
  */
@@ -44,7 +44,7 @@ type State = 'start' | 'member' | 'key' | 'colon' | 'valueStart' | 'value' | 'ne
 
 function checkTools(value: unknown, allowed: readonly string[]): void {
   if (!Array.isArray(value)) throw new BodyError(400, 'tools must be an array');
-  for (const tool of value) {
+  for (const tool of value as unknown[]) {
     if (typeof tool !== 'object' || tool === null || Array.isArray(tool)) throw new BodyError(400, 'a tool must be an object');
     const kinds = Object.keys(tool);
     if (kinds.length !== 1) throw new BodyError(400, 'a tool must declare one kind');
@@ -95,7 +95,7 @@ export class AskBodyGate {
     };
 
     for (let i = 0; i < chunk.length; i++) {
-      const b = chunk[i] as number;
+      const b = chunk[i] ?? 0;
       switch (this.state) {
         case 'start':
           if (isSpace(b)) break;
@@ -110,6 +110,7 @@ export class AskBodyGate {
             this.escaped = false;
             this.state = 'key';
           } else if (b === 0x7d && this.first) {
+            hold(i);
             this.close();
           } else {
             throw new BodyError(400, 'body is not valid JSON');
@@ -188,6 +189,7 @@ export class AskBodyGate {
             this.first = false;
             this.state = 'member';
           } else if (b === 0x7d) {
+            hold(i);
             this.close();
           } else {
             throw new BodyError(400, 'body is not valid JSON');
@@ -209,9 +211,12 @@ export class AskBodyGate {
     return out.filter((piece) => piece.length > 0);
   }
 
-  /** At the end of the body: throws unless it was one whole object. */
-  end(): void {
+  /** At the end of the body: the closing brace, kept back until nothing can follow it; throws unless the body was one whole object. */
+  end(): Buffer[] {
     if (this.state !== 'done') throw new BodyError(400, this.state === 'start' ? 'empty body' : 'body is not complete JSON');
+    const rest = this.pending;
+    this.pending = [];
+    return rest;
   }
 
   private keyName(chunk: Buffer, from: number, upTo: number): string {

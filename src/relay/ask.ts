@@ -92,12 +92,14 @@ export function relayAsk(deps: AskDeps, model: string, req: http.IncomingMessage
     });
     req.on('end', () => {
       if (refused || over) return;
+      let rest: Buffer[];
       try {
-        gate.end();
+        rest = gate.end();
       } catch (error) {
         refuse(error);
         return;
       }
+      for (const piece of rest) upstream.write(piece);
       upstream.end();
       arm();
     });

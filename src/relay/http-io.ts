@@ -40,7 +40,8 @@ export async function readJson(req: http.IncomingMessage, max: number): Promise<
   } catch {
     throw new HttpError(400, 'bad_json: the body is not JSON');
   }
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) throw new HttpError(400, 'bad_request: the body must be a JSON object');
+  if (typeof value !== 'object' || value === null || Array.isArray(value))
+    throw new HttpError(400, 'bad_request: the body must be a JSON object');
   return value as Record<string, unknown>;
 }
 

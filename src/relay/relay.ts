@@ -106,9 +106,10 @@ export async function startRelay(settings: RelaySettings, options: RelayOptions 
     const { port } = server.address() as AddressInfo;
     const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
     const url = `http://${host === '0.0.0.0' ? '127.0.0.1' : host}:${port}`;
-    log(`listening on ${url}`);
     log(`store: ${db.kind === 'embedded' ? 'embedded, data in' : 'PostgreSQL at'} ${db.where}`);
     log(mailer.how);
+    // Last: the line that says the relay is ready.
+    log(`listening on ${url}`);
     const open = server;
     return {
       url,

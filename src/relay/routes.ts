@@ -1,13 +1,6 @@
 /** The service's operations, one handler each, as the app's client calls them. */
 import type http from 'node:http';
-import type {
-  ConfigAnswer,
-  LinkStartAnswer,
-  LinkVerifyAnswer,
-  LiveTokenAnswer,
-  MeAnswer,
-  RegisterAnswer,
-} from '../shared/managed-api.js';
+import type { ConfigAnswer, LinkStartAnswer, LinkVerifyAnswer, LiveTokenAnswer, MeAnswer, RegisterAnswer } from '../shared/managed-api.js';
 import { relayAsk } from './ask.js';
 import { checkAddress } from './email.js';
 import { UpstreamError, type Gemini } from './gemini.js';
@@ -123,7 +116,8 @@ const linkVerify: Handler = async (deps, ex) => {
   const address = checkAddress(body.email, deps.settings.disposableDomains);
   if (!address.ok) throw new HttpError(400, address.error);
   if (typeof body.code !== 'string' || !CODE.test(body.code)) throw new HttpError(400, 'code_wrong');
-  if (body.deviceId !== undefined && body.deviceId !== device.deviceId) throw new HttpError(400, 'bad_device_id: not the device of the token');
+  if (body.deviceId !== undefined && body.deviceId !== device.deviceId)
+    throw new HttpError(400, 'bad_device_id: not the device of the token');
   const result = await deps.store.verify(device, address.email, body.code);
   if (!result.ok) throw new HttpError(400, result.error);
   const answer: LinkVerifyAnswer = result.moved
@@ -136,7 +130,8 @@ const ask: Handler = async (deps, ex) => {
   const { settings } = deps;
   const device = await identify(deps, ex);
   const model = ex.url.searchParams.get('model') || settings.askModel;
-  if (!MODEL.test(model) || (model !== settings.askModel && !settings.models.includes(model))) throw new HttpError(400, 'model_not_allowed');
+  if (!MODEL.test(model) || (model !== settings.askModel && !settings.models.includes(model)))
+    throw new HttpError(400, 'model_not_allowed');
   await limit(deps, [
     { key: `ask:device:${device.deviceId}`, limit: settings.limits.asksPerMinute, windowMs: MINUTE },
     { key: `ask:account:${device.accountId}`, limit: settings.limits.asksPerDay, windowMs: DAY },
@@ -191,7 +186,8 @@ const feedback: Handler = async (deps, ex) => {
   const device = await identify(deps, ex);
   const body = await readJson(ex.req, SMALL_BODY);
   const text = typeof body.text === 'string' ? body.text.trim() : '';
-  if (text === '' || text.length > FEEDBACK_MAX_CHARS) throw new HttpError(400, `bad_request: text of 1 to ${FEEDBACK_MAX_CHARS} characters`);
+  if (text === '' || text.length > FEEDBACK_MAX_CHARS)
+    throw new HttpError(400, `bad_request: text of 1 to ${FEEDBACK_MAX_CHARS} characters`);
   await limit(deps, [{ key: `feedback:device:${device.deviceId}`, limit: deps.settings.limits.feedbackPerHour, windowMs: HOUR }]);
   await deps.store.addFeedback(device, text);
   sendJson(ex.res, 200, {});

@@ -5,14 +5,7 @@
  */
 
 /** The codes a failed link request carries in `error`; the main window maps them to texts. */
-export type LinkErrorCode =
-  | 'code_wrong'
-  | 'code_expired'
-  | 'code_none'
-  | 'code_locked'
-  | 'bad_email'
-  | 'disposable_email'
-  | 'rate_limited';
+export type LinkErrorCode = 'code_wrong' | 'code_expired' | 'code_none' | 'code_locked' | 'bad_email' | 'disposable_email' | 'rate_limited';
 
 /** Every failure answer: a short code or text in `error`. */
 export interface ErrorAnswer {

@@ -13,7 +13,8 @@ import { promisify } from 'node:util';
 const run = promisify(execFile);
 const BIN = process.env.KELVANO_PG_BIN ?? '/usr/lib/postgresql/15/bin';
 
-export const postgresInstalled = (): boolean => fs.existsSync(path.join(BIN, 'postgres'));
+/** On CI the server must be there (its run installs it): a missing one fails there instead of skipping. */
+export const postgresInstalled = (): boolean => fs.existsSync(path.join(BIN, 'postgres')) || process.env.CI === 'true';
 
 async function freePort(): Promise<number> {
   const server = net.createServer();

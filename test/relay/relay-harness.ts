@@ -11,7 +11,6 @@ import type { GenerateRequestBody } from '../../src/main/models/answer/chunks.js
 import { Backend } from '../../src/main/models/managed/backend.js';
 import { startRelay, type Relay } from '../../src/relay/relay.js';
 import { relaySettings, type Source } from '../../src/relay/settings.js';
-import { GeminiFake } from '../fakes/gemini-server.js';
 import { memorySettings, RecordingLog, type MemorySettings } from '../main/models/helpers.js';
 import { PostgresCluster } from './postgres-cluster.js';
 
@@ -48,7 +47,7 @@ const TEST_LIMITS: Source = {
   KELVANO_RELAY_FEEDBACK_PER_HOUR: '1000',
 };
 
-export async function startTestRelay(kind: StoreKind, gemini: GeminiFake, env: Source = {}): Promise<TestRelay> {
+export async function startTestRelay(kind: StoreKind, gemini: { url: string }, env: Source = {}): Promise<TestRelay> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvano-relay-'));
   const databaseUrl = kind === 'postgres' ? await (await sharedCluster()).createDatabase() : '';
   const settings = relaySettings({
@@ -88,12 +87,24 @@ export interface Client {
 export function client(url: string, deviceId = newDeviceId()): Client {
   const settings = memorySettings({ backendUrl: url });
   const log = new RecordingLog();
-  const backend = new Backend({ settings, log, appVersion: '0.2.0', env: {}, fingerprint: async () => deviceId, sleep: async () => undefined });
+  const backend = new Backend({
+    settings,
+    log,
+    appVersion: '0.2.0',
+    env: {},
+    fingerprint: async () => deviceId,
+    sleep: async () => undefined,
+  });
   return { backend, settings, log, deviceId };
 }
 
 /** A raw request with a device's token, for bodies the app's client would never send. */
-export async function rawRequest(url: string, token: string, body: string | undefined, method = 'POST'): Promise<{ status: number; json: Record<string, unknown> }> {
+export async function rawRequest(
+  url: string,
+  token: string,
+  body: string | undefined,
+  method = 'POST',
+): Promise<{ status: number; json: Record<string, unknown> }> {
   const res = await fetch(url, {
     method,
     headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },

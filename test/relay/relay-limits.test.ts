@@ -14,7 +14,9 @@ let t: TestRelay;
 beforeAll(async () => {
   gemini = await GeminiFake.start({
     answer: (request) =>
-      request.kind === 'stream' ? { stream: [{ data: response({ parts: [textPart('ok')] }) }] } : { json: response({ parts: [textPart('note')] }) },
+      request.kind === 'stream'
+        ? { stream: [{ data: response({ parts: [textPart('ok')] }) }] }
+        : { json: response({ parts: [textPart('note')] }) },
   });
   t = await startTestRelay('embedded', gemini, {
     KELVANO_RELAY_ASKS_PER_MINUTE: '2',

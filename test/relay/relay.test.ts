@@ -9,8 +9,18 @@ import { RateLimitedError } from '../../src/main/models/managed/backend-errors.j
 import { apiError, GeminiFake, response, textPart, type GeminiReply } from '../fakes/gemini-server.js';
 import { failure } from '../main/models/helpers.js';
 import { postgresInstalled } from './postgres-cluster.js';
-import { ASK_BODY, client, closeCluster, count, rawRequest, RELAY_KEY, startTestRelay, type StoreKind, type TestRelay, lastCode } from './relay-harness.js';
-
+import {
+  ASK_BODY,
+  client,
+  closeCluster,
+  count,
+  rawRequest,
+  RELAY_KEY,
+  startTestRelay,
+  type StoreKind,
+  type TestRelay,
+  lastCode,
+} from './relay-harness.js';
 
 const USAGE = { promptTokenCount: 1200, candidatesTokenCount: 30, thoughtsTokenCount: 7 };
 const answer = (...pieces: string[]): GeminiReply => ({
@@ -43,7 +53,11 @@ describe.each(kinds)('relay on the %s store', (kind) => {
 
   it('answers the configuration, registers a device once, and keeps only the hash of its token', async () => {
     const { backend, settings } = client(t.url);
-    expect(await backend.config()).toEqual({ minAppVersion: '0.1.0', liveModel: 'gemini-3.1-flash-live-preview', askModel: 'gemini-3.6-flash' });
+    expect(await backend.config()).toEqual({
+      minAppVersion: '0.1.0',
+      liveModel: 'gemini-3.1-flash-live-preview',
+      askModel: 'gemini-3.6-flash',
+    });
     const [me] = await Promise.all([backend.me(), backend.me()]);
     const { deviceToken, userId, deviceId } = settings.getSettings();
     expect(me).toEqual({ userId, email: '' });
@@ -51,7 +65,11 @@ describe.each(kinds)('relay on the %s store', (kind) => {
     const rows = await t.relay.db.query('SELECT * FROM devices WHERE device_id = $1', [deviceId]);
     expect(rows).toHaveLength(1);
     expect(JSON.stringify(rows)).not.toContain(deviceToken);
-    expect(rows[0]).toMatchObject({ account_id: userId, token_hash: createHash('sha256').update(deviceToken).digest('hex'), app_version: '0.2.0' });
+    expect(rows[0]).toMatchObject({
+      account_id: userId,
+      token_hash: createHash('sha256').update(deviceToken).digest('hex'),
+      app_version: '0.2.0',
+    });
   });
 
   it('gives a known device its account back (409) and turns away the token it replaced (401), which the client survives', async () => {
@@ -148,7 +166,8 @@ describe.each(kinds)('relay on the %s store', (kind) => {
     const { backend } = client(t.url);
     const email = `letters-${kind}@example.com`;
     await backend.linkStart(email);
-    for (const code of ['12a456', 'abcdef', '12345', '1234567']) expect((await failure(backend.linkVerify(email, code))).message).toBe('code_wrong');
+    for (const code of ['12a456', 'abcdef', '12345', '1234567'])
+      expect((await failure(backend.linkVerify(email, code))).message).toBe('code_wrong');
     const tries = await t.relay.db.query<{ wrong_tries: number }>('SELECT wrong_tries FROM link_codes WHERE email = $1', [email]);
     expect(tries[0]?.wrong_tries).toBe(0);
   });
@@ -183,7 +202,11 @@ describe.each(kinds)('relay on the %s store', (kind) => {
 
   it.each<[string, GeminiReply, RegExp | 'rate_limited']>([
     ['429', { status: 429, json: apiError(429, 'Resource has been exhausted', 'RESOURCE_EXHAUSTED') }, 'rate_limited'],
-    ['500', { status: 500, json: apiError(500, 'Internal error encountered.', 'INTERNAL') }, /^ask 502: .*upstream 500: Internal error encountered/],
+    [
+      '500',
+      { status: 500, json: apiError(500, 'Internal error encountered.', 'INTERNAL') },
+      /^ask 502: .*upstream 500: Internal error encountered/,
+    ],
     ['a hang before answering', { stream: [{ stall: true }], delayMs: 5_000 }, /^ask 504: .*upstream_timeout/],
     ['an error event', { stream: [{ data: apiError(500, 'boom', 'INTERNAL') }] }, /^ask 500 INTERNAL: boom/],
   ])('turns a Gemini API %s into an error for the app, and books no usage', async (_name, reply, expected) => {
@@ -216,7 +239,12 @@ describe.each(kinds)('relay on the %s store', (kind) => {
     ['contents that are no array', '{"contents":{"text":"hi"}}', 400, 'contents must be an array'],
     ['a member not allowed', '{"contents":[],"cachedContent":"cachedContents/x"}', 400, 'field not allowed: cachedContent'],
     ['a tool not allowed', '{"contents":[],"tools":[{"codeExecution":{}}]}', 400, 'tool not allowed: codeExecution'],
-    ['a tool hidden behind an escaped name', '{"contents":[],"t\\u006fols":[{"codeExecution":{}}]}', 400, 'tool not allowed: codeExecution'],
+    [
+      'a tool hidden behind an escaped name',
+      '{"contents":[],"t\\u006fols":[{"codeExecution":{}}]}',
+      400,
+      'tool not allowed: codeExecution',
+    ],
     ['a tool of two kinds', '{"contents":[],"tools":[{"googleSearch":{},"codeExecution":{}}]}', 400, 'one kind'],
     ['generation settings that are no object', '{"generationConfig":[],"contents":[]}', 400, 'generationConfig must be an object'],
     ['data after the object', '{"contents":[]} {}', 400, 'data after'],
@@ -256,10 +284,16 @@ describe.each(kinds)('relay on the %s store', (kind) => {
 
   it('writes memory summaries with the summary model and books them', async () => {
     const { backend, settings } = client(t.url);
-    gemini.queue('generate', { json: response({ parts: [textPart('  The user edits code. ')], usage: { promptTokenCount: 400, candidatesTokenCount: 12 } }) });
+    gemini.queue('generate', {
+      json: response({ parts: [textPart('  The user edits code. ')], usage: { promptTokenCount: 400, candidatesTokenCount: 12 } }),
+    });
     expect(await backend.summary('Summarise these turns.')).toBe('The user edits code.');
     const upstream = gemini.requests[gemini.requests.length - 1];
-    expect(upstream).toMatchObject({ kind: 'generate', model: 'gemini-flash-lite-latest', body: { contents: [{ role: 'user', parts: [{ text: 'Summarise these turns.' }] }] } });
+    expect(upstream).toMatchObject({
+      kind: 'generate',
+      model: 'gemini-flash-lite-latest',
+      body: { contents: [{ role: 'user', parts: [{ text: 'Summarise these turns.' }] }] },
+    });
     expect((await usageOf(settings.getSettings().userId))[0]).toMatchObject({ summaries: 1, promptTokens: 400, outputTokens: 12 });
   });
 
@@ -280,11 +314,13 @@ describe.each(kinds)('relay on the %s store', (kind) => {
     const health = await fetch(`${t.url}/healthz`);
     expect(await health.json()).toEqual({ ok: true });
     const mine = t.lines.filter((line) => line.includes(`dev=${deviceId.slice(0, 8)}`));
-    expect(mine.map((line) => line.replace(/ \d+ms/, ''))).toEqual([`POST /v1/register 201 dev=${deviceId.slice(0, 8)}`, `GET /v1/me 200 dev=${deviceId.slice(0, 8)}`]);
+    expect(mine.map((line) => line.replace(/ \d+ms/, ''))).toEqual([
+      `POST /v1/register 201 dev=${deviceId.slice(0, 8)}`,
+      `GET /v1/me 200 dev=${deviceId.slice(0, 8)}`,
+    ]);
     const all = t.lines.join('\n');
     expect(all).not.toContain(deviceId);
     expect(all).not.toContain(settings.getSettings().deviceToken);
     expect(all).not.toContain(RELAY_KEY);
   });
 });
-

@@ -229,13 +229,23 @@ export class GeminiFake {
     if (res.writableFinished) record.finished = true;
   }
 
-  private async token(res: http.ServerResponse, apiVersion: string, headers: http.IncomingHttpHeaders, body: Record<string, unknown>): Promise<void> {
+  private async token(
+    res: http.ServerResponse,
+    apiVersion: string,
+    headers: http.IncomingHttpHeaders,
+    body: Record<string, unknown>,
+  ): Promise<void> {
     const record: RecordedTokenRequest = { apiVersion, headers, body, name: '' };
     this.tokenRequests.push(record);
     const reply = this.tokenReplies.shift();
     if (reply?.delayMs) await sleep(reply.delayMs);
     if (reply) {
-      send(res, reply.status ?? 200, reply.contentType ?? 'application/json', reply.json !== undefined ? JSON.stringify(reply.json) : (reply.body ?? ''));
+      send(
+        res,
+        reply.status ?? 200,
+        reply.contentType ?? 'application/json',
+        reply.json !== undefined ? JSON.stringify(reply.json) : (reply.body ?? ''),
+      );
       return;
     }
     record.name = `auth_tokens/fake-${++this.tokens}-${Math.random().toString(36).slice(2)}`;

@@ -32,7 +32,7 @@ function isConnectionFault(error: unknown): boolean {
   if (typeof code === 'string' && /^(08|57P0[1-3]|53300)/.test(code)) return true;
   if (typeof code === 'string' && /^[A-Z0-9]{5}$/.test(code)) return false;
   return /ECONNREFUSED|ECONNRESET|EPIPE|ETIMEDOUT|ENOTFOUND|Connection terminated|connection timeout|not queryable|Client has encountered a connection error/i.test(
-    `${code ?? ''} ${error.message}`,
+    `${typeof code === 'string' ? code : ''} ${error.message}`,
   );
 }
 
@@ -49,15 +49,16 @@ export async function openEmbedded(dataDir: string): Promise<Database> {
   const dir = path.resolve(dataDir);
   fs.mkdirSync(dir, { recursive: true });
   const db = await PGlite.create(dir);
-  const sql = (runner: Pick<PGlite, 'query'>): Sql => ({
-    query: async <Row extends object>(text: string, params: readonly unknown[] = []) =>
-      (await runner.query<Row>(text, [...params])).rows,
+  /** PGlite's query and a transaction's share this shape. */
+  type Runner = Pick<PGlite, 'query'>;
+  const sql = (runner: Runner): Sql => ({
+    query: async <Row extends object>(text: string, params: readonly unknown[] = []) => (await runner.query<Row>(text, [...params])).rows,
   });
   const base = sql(db);
   return {
     kind: 'embedded',
     where: dir,
-    query: base.query,
+    query: (text, params) => base.query(text, params),
     transaction: (work) => db.transaction((tx) => work(sql(tx))),
     close: () => db.close(),
   };

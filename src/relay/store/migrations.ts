@@ -73,7 +73,11 @@ export async function migrate(db: Database, now: number): Promise<number[]> {
     const applied: number[] = [];
     for (const step of MIGRATIONS) {
       if (done.has(step.id)) continue;
-      for (const statement of step.sql.split(';').map((s) => s.trim()).filter((s) => s !== '')) await tx.query(statement);
+      for (const statement of step.sql
+        .split(';')
+        .map((s) => s.trim())
+        .filter((s) => s !== ''))
+        await tx.query(statement);
       await tx.query('INSERT INTO relay_migrations (id, applied_at) VALUES ($1, $2)', [step.id, now]);
       applied.push(step.id);
     }

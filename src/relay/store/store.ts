@@ -179,7 +179,11 @@ export class Store {
       const ownerId = owner[0]?.id;
       if (ownerId && ownerId !== accountId) {
         const token = newToken();
-        await tx.query('UPDATE devices SET account_id = $2, token_hash = $3 WHERE device_id = $1', [device.deviceId, ownerId, sha256(token)]);
+        await tx.query('UPDATE devices SET account_id = $2, token_hash = $3 WHERE device_id = $1', [
+          device.deviceId,
+          ownerId,
+          sha256(token),
+        ]);
         return { ok: true, email, accountId: ownerId, moved: { token } };
       }
       // A racing relay linking the same address to another account makes this fail as unique; run again, it merges.
