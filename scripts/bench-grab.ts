@@ -10,7 +10,7 @@ import { withNativeGrabs } from '../src/main/capture/native-grabs.js';
 import type { RawImage } from '../src/main/capture/pixels.js';
 import { createStandInScreen } from '../src/main/platform/chromium/screen.js';
 import { loadDisplayGrabber } from '../src/main/platform/screenshots/grabber.js';
-import type { Logger } from '../src/main/shell/log.js';
+import type { Logger } from '../src/main/common/log.js';
 
 interface Figures {
   ms: number;

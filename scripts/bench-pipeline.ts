@@ -152,7 +152,7 @@ async function oneTurn(rig: Rig): Promise<TurnFigures> {
   await until('the answer request', () => gemini.requests.length > asked);
   const request = gemini.requests[asked];
   await turn;
-  await until('the turn to end', () => pipeline.stateForTest() === 'idle');
+  await until('the turn to end', () => pipeline.state() === 'idle');
   await until('the audio in the page', async () => ((await main.runProbe('window.__audioAt.length')) as number) >= AUDIO_BLOCKS);
   const arrived = (await main.runProbe('window.__audioAt')) as number[];
   const sentAt = rig.audioSent;

@@ -47,7 +47,7 @@ await Promise.all([
     platform: 'node',
     format: 'cjs',
     external: native,
-    entryPoints: ['src/main/platform/electron/main.ts'].filter((f) => fs.existsSync(f)),
+    entryPoints: ['src/main/entries/electron.ts'].filter((f) => fs.existsSync(f)),
     outfile: path.join(dist, 'main.cjs'),
   }),
   build({
@@ -64,7 +64,7 @@ await Promise.all([
     format: 'esm',
     external: native,
     entryPoints: {
-      standin: 'src/main/platform/chromium/entry.ts',
+      standin: 'src/main/entries/standin.ts',
       ...Object.fromEntries(optional('scripts/bench.ts').map((f) => ['bench', f])),
       'model-servers': 'src/dev/model-servers/main.ts',
       demo: 'src/dev/demo.ts',

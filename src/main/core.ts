@@ -4,7 +4,7 @@
  */
 import type { Ports } from './platform/ports.js';
 import { SettingsStore } from './settings/store.js';
-import { Log } from './shell/log.js';
+import { Log } from './common/log.js';
 import { IpcRouter } from './shell/ipc.js';
 import type { Env } from './common/env.js';
 import { moduleStart, newRunState, type RunState } from './shell/lifecycle.js';
@@ -48,7 +48,9 @@ export function startCore(ports: Ports, env: Env = process.env): Core {
   const settings = new SettingsStore({ dir, crypto: desktop.crypto, platform: desktop.platform, env, log });
 
   const backend = new Backend({ settings, log, appVersion: app.getVersion(), env });
-  log.maskSecrets(() => [...settings.secrets(), ...backend.secrets()]);
+  // Masked in the log and in everything that goes to a window.
+  const secrets = () => [...settings.secrets(), ...backend.secrets()];
+  log.maskSecrets(secrets);
   const cost = new CostMeter({ dir, log });
   const memory = new Memory({ dir, log, settings, cost, service: backend });
   // One per run: the active-window library is loaded once, for questions and the capture test alike.
@@ -72,8 +74,8 @@ export function startCore(ports: Ports, env: Env = process.env): Core {
       run.quitting = true;
     },
   });
-  const windows = new Windows(desktop, settings, run, () => updater.checkIfStale());
-  const router = new IpcRouter(log, () => windows.list());
+  const windows = new Windows(desktop, settings, run, () => updater.checkIfStale(), secrets);
+  const router = new IpcRouter(log, () => windows.list(), secrets);
   const pipeline = new Pipeline({
     windows: () => windows.list(),
     settings,

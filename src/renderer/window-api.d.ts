@@ -1,4 +1,4 @@
-import type { KelvanoApi } from '../main/shell/messages.js';
+import type { KelvanoApi } from '../main/common/messages.js';
 
 declare global {
   interface Window {

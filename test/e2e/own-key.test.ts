@@ -8,7 +8,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Core } from '../../src/main/core.js';
 import type { StandInWindow } from '../../src/main/platform/chromium/standin-window.js';
-import { NOTICE_NAMES } from '../../src/main/shell/messages.js';
+import { NOTICE_NAMES } from '../../src/main/common/messages.js';
 import { attachLiveFake, type LiveFake } from '../fakes/gemini-live.js';
 import { GeminiFake, textSteps } from '../fakes/gemini-server.js';
 import { ManagedServiceFake } from '../fakes/managed-service.js';

@@ -9,7 +9,7 @@ import type { StandInDesktop } from '../../src/main/platform/chromium/standin.js
 import { controlPath, sendControl } from '../../src/main/platform/chromium/standin-control.js';
 import type { StandInWindow } from '../../src/main/platform/chromium/standin-window.js';
 import { createKeyHook } from '../../src/main/platform/uiohook/key-hook.js';
-import { defaultScreen } from '../helpers/fake-desktop.js';
+import { defaultScreen } from '../fakes/fake-desktop.js';
 import { standInProcesses, startStandInCore, type StandInCore } from './standin-core.js';
 import { ensureDisplay, waitFor } from './xvfb.js';
 

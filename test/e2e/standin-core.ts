@@ -10,7 +10,7 @@ import path from 'node:path';
 import { startCore, type Core } from '../../src/main/core.js';
 import { createStandInDesktop, type StandInDesktop } from '../../src/main/platform/chromium/standin.js';
 import type { StandInWindow } from '../../src/main/platform/chromium/standin-window.js';
-import { createDevUpdater } from '../../src/main/platform/dev-updater.js';
+import { createDevUpdater } from '../../src/main/platform/dev-updater/dev-updater.js';
 import type { KeyHookPort, ScreenPort } from '../../src/main/platform/ports.js';
 import { waitFor } from './xvfb.js';
 

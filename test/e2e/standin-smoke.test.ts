@@ -4,8 +4,8 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Core } from '../../src/main/core.js';
 import type { StandInDesktop } from '../../src/main/platform/chromium/standin.js';
-import { COMMAND_NAMES, NOTICE_NAMES, REQUEST_NAMES, type PipelineState } from '../../src/main/shell/messages.js';
-import { defaultScreen } from '../helpers/fake-desktop.js';
+import { COMMAND_NAMES, NOTICE_NAMES, REQUEST_NAMES, type PipelineState } from '../../src/main/common/messages.js';
+import { defaultScreen } from '../fakes/fake-desktop.js';
 import { standInProcesses, startStandInCore, type StandInCore } from './standin-core.js';
 import { ensureDisplay, waitFor } from './xvfb.js';
 

@@ -4,7 +4,7 @@
  * and remembered, so a platform without it labels every question "unknown".
  */
 import type { ActiveWindowPort } from '../platform/ports.js';
-import type { Logger } from '../shell/log.js';
+import type { Logger } from '../common/log.js';
 
 export interface ActiveApp {
   id: number;

@@ -4,7 +4,7 @@
  * so the platform does the downscaling.
  */
 import type { CaptureSource, Display, ScreenPort } from '../platform/ports.js';
-import type { Logger } from '../shell/log.js';
+import type { Logger } from '../common/log.js';
 import { currentDisplay } from './displays.js';
 import { FULL_MAX_WIDTH, encode, encodeProbe } from './encode.js';
 import type { ProbeFrame, ScreenCapture } from './encode.js';

@@ -5,7 +5,7 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { ScreenPort } from '../platform/ports.js';
-import type { Logger } from '../shell/log.js';
+import type { Logger } from '../common/log.js';
 import { UNKNOWN_APP, describeApp } from './app-context.js';
 import type { ActiveApp } from './app-context.js';
 import { captureScreen } from './capture.js';

@@ -4,7 +4,7 @@
  * the one they are looking at.
  */
 import type { Display, Point, Rect, ScreenPort } from '../platform/ports.js';
-import type { CaptureDisplay } from '../settings/settings.js';
+import type { CaptureDisplay } from '../common/settings.js';
 
 export function boundsOf(display: Display): Rect {
   return display.bounds ?? { x: 0, y: 0, width: display.size.width, height: display.size.height };

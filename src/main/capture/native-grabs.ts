@@ -5,7 +5,7 @@
  * no permission, a short or failed grab) falls back to the shell, logged once.
  */
 import type { CaptureSource, Display, DisplayGrabber, GrabMonitor, Ports, ScreenPort } from '../platform/ports.js';
-import type { Logger } from '../shell/log.js';
+import type { Logger } from '../common/log.js';
 import { errorText } from '../common/values.js';
 import { boundsOf, currentDisplay, displaysOf } from './displays.js';
 

@@ -2,7 +2,7 @@
  * How a run mode reports: one line per check with its verdict, and a closing count.
  * The verdict words are the harness's own and are grepped for by the scripts that run it.
  */
-import type { Logger } from '../shell/log.js';
+import type { Logger } from '../common/log.js';
 
 export const PASSED = 'GECTI';
 export const FAILED = 'KALDI';

@@ -14,7 +14,7 @@ import type { DesktopPort, ScreenPort, WindowPort } from '../platform/ports.js';
 import type { SettingsStore } from '../settings/store.js';
 import type { Ui } from '../settings/ui.js';
 import type { RunState } from '../shell/lifecycle.js';
-import type { Logger } from '../shell/log.js';
+import type { Logger } from '../common/log.js';
 import type { Windows } from '../shell/windows.js';
 
 export interface DiagnosticsDeps {

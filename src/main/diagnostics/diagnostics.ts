@@ -4,27 +4,27 @@
  */
 import { errorText } from '../common/values.js';
 import type { DiagnosticHooks } from '../shell/shell.js';
-import { barTest } from './bar-test.js';
+import { updateBarMode } from './modes/update-bar.js';
 import { endRun, type DiagnosticsDeps, type ModeRun } from './context.js';
-import { deepTest } from './deep-test.js';
-import { frameTest } from './frame-test.js';
-import { idleTest } from './idle-test.js';
-import { liveTest } from './live-test.js';
-import { pillTest } from './pill-test.js';
-import { pipeTest } from './pipe-test.js';
+import { deepAnswerMode } from './modes/deep-answer.js';
+import { framesMode } from './modes/frames.js';
+import { idleSessionMode } from './modes/idle-session.js';
+import { liveMode } from './modes/live.js';
+import { pillMode } from './modes/pill.js';
+import { pipelineMode } from './modes/pipeline.js';
 import { selectModes, type GroupMode, type ModePlan, type WindowMode } from './select.js';
-import { selfTest } from './self-test.js';
-import { talkTest } from './talk-test.js';
-import { armUpdateTest } from './update-test.js';
+import { windowAndScreenMode } from './modes/window-and-screen.js';
+import { talkBarMode } from './modes/talk-bar.js';
+import { armUpdateMode } from './modes/update.js';
 
 /** Each window mode's tag and body; a body resolves to whether every check passed. */
 const WINDOW_RUNS: Record<WindowMode, { tag: string; run: (mode: ModeRun, value: string) => Promise<boolean> }> = {
-  KELVANO_BARTEST: { tag: '[bar]', run: barTest },
-  KELVANO_PILLTEST: { tag: '[pill]', run: pillTest },
-  KELVANO_TALKTEST: { tag: '[talktest]', run: talkTest },
-  KELVANO_IDLETEST: { tag: '[idle]', run: idleTest },
-  KELVANO_FRAMETEST: { tag: '[frametest]', run: frameTest },
-  KELVANO_PIPETEST: { tag: '[pipe]', run: pipeTest },
+  KELVANO_BARTEST: { tag: '[bar]', run: updateBarMode },
+  KELVANO_PILLTEST: { tag: '[pill]', run: pillMode },
+  KELVANO_TALKTEST: { tag: '[talktest]', run: talkBarMode },
+  KELVANO_IDLETEST: { tag: '[idle]', run: idleSessionMode },
+  KELVANO_FRAMETEST: { tag: '[frametest]', run: framesMode },
+  KELVANO_PIPETEST: { tag: '[pipe]', run: pipelineMode },
 };
 
 async function saveKey(deps: DiagnosticsDeps, key: string): Promise<void> {
@@ -36,10 +36,10 @@ async function saveKey(deps: DiagnosticsDeps, key: string): Promise<void> {
 }
 
 const GROUP_RUNS: Record<GroupMode, (deps: DiagnosticsDeps, value: string) => Promise<boolean | void>> = {
-  KELVANO_DEEPTEST: deepTest,
+  KELVANO_DEEPTEST: deepAnswerMode,
   KELVANO_SAVE_KEY: saveKey,
-  KELVANO_SELFTEST: selfTest,
-  KELVANO_LIVETEST: liveTest,
+  KELVANO_SELFTEST: windowAndScreenMode,
+  KELVANO_LIVETEST: liveMode,
 };
 
 /** Runs the plan; true when it ended without a failure and every check passed. */
@@ -73,6 +73,6 @@ export function createDiagnostics(deps: DiagnosticsDeps): DiagnosticHooks {
       if (!plan) return null;
       return async (registerHandlers) => endRun(deps, await runPlan(plan, { deps, registerHandlers }));
     },
-    armUpdateTest: () => armUpdateTest(deps),
+    armUpdateMode: () => armUpdateMode(deps),
   };
 }

@@ -1,7 +1,7 @@
 /** The pipeline's states as a run mode waits on them: every change is kept, so none is missed between waits. */
 import type { Pipeline } from '../pipeline/pipeline.js';
-import type { Logger } from '../shell/log.js';
-import type { PipelineState } from '../shell/messages.js';
+import type { Logger } from '../common/log.js';
+import type { PipelineState } from '../common/messages.js';
 
 export class StateWatch {
   private readonly seen: PipelineState[] = [];
@@ -13,7 +13,7 @@ export class StateWatch {
     log: Logger,
     tag: string,
   ) {
-    pipeline.onStateForTest((state) => {
+    pipeline.onState((state) => {
       this.seen.push(state);
       log.info(tag, `state ${state}`, `at ${((performance.now() - this.started) / 1000).toFixed(2)} s`);
       for (const wake of [...this.waiters]) wake();
@@ -21,7 +21,7 @@ export class StateWatch {
   }
 
   get state(): PipelineState {
-    return this.pipeline.stateForTest();
+    return this.pipeline.state();
   }
 
   /** A place in the history to wait from. */

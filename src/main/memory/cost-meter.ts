@@ -1,14 +1,11 @@
 import path from 'node:path';
-import type { Logger } from '../shell/log.js';
-import type { CostByKind, CostSummary } from '../shell/messages.js';
+import type { Logger } from '../common/log.js';
+import type { CostByKind, CostSummary } from '../common/messages.js';
 import { readJsonObject, writeJsonFile } from '../common/json-file.js';
 import { errorText, finiteOr, isRecord } from '../common/values.js';
 import { estimateLive, estimateText, type LiveUsage } from './prices.js';
 
 export const USAGE_FILE = 'usage.json';
-
-/** The kinds the system books under; any other name creates its own member of byKind. */
-export type CostKind = 'live' | 'deep' | 'summary' | 'search';
 
 /** The record of usage.json, fields in file order. */
 export interface UsageRecord {

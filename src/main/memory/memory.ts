@@ -1,9 +1,9 @@
 import path from 'node:path';
 import type { ContentRequest, GeminiAuth, GenerateContentResponse } from '../models/gemini.js';
 import { generateContent } from '../models/gemini.js';
-import type { SettingsSource } from '../settings/settings.js';
-import type { Logger } from '../shell/log.js';
-import type { MemorySummary } from '../shell/messages.js';
+import type { SettingsSource } from '../common/settings.js';
+import type { Logger } from '../common/log.js';
+import type { MemorySummary } from '../common/messages.js';
 import type { CostMeter } from './cost-meter.js';
 import { readJsonObject, writeJsonFile } from '../common/json-file.js';
 import { errorText } from '../common/values.js';

@@ -13,10 +13,10 @@ import type { AskStreamer } from '../models/answer/chunks.js';
 import type { ScreenAnswerDeps } from '../models/answer/screen-answer.js';
 import type { LiveSessionDeps } from '../models/live/live-session.js';
 import type { ScreenPort } from '../platform/ports.js';
-import type { SettingsSource } from '../settings/settings.js';
-import type { Logger } from '../shell/log.js';
-import type { PipelineState } from '../shell/messages.js';
-import type { TurnControls } from '../shell/turn-controls.js';
+import type { SettingsSource } from '../common/settings.js';
+import type { Logger } from '../common/log.js';
+import type { PipelineState } from '../common/messages.js';
+import type { TurnControls } from '../common/turn-controls.js';
 import { KeyPress } from './key-press.js';
 import { LiveOwner, type LiveTokenService } from './live-owner.js';
 import { Reading } from './reading.js';
@@ -98,17 +98,17 @@ export class Pipeline implements TurnControls {
     return this.owner.hasLiveSession();
   }
 
-  /** Diagnostics: an observer of every state change. */
-  onStateForTest(observer: (state: PipelineState) => void): void {
+  /** An observer of every state change, for the run modes. */
+  onState(observer: (state: PipelineState) => void): void {
     this.core.stateWatcher = observer;
   }
 
-  stateForTest(): PipelineState {
+  state(): PipelineState {
     return this.core.state;
   }
 
   /** Extra frames collected so far in the current key press. */
-  framesForTest(): number {
+  frames(): number {
     return this.keys.extraFrames.length;
   }
 }

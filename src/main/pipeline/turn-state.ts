@@ -9,10 +9,10 @@ import type { CostMeter } from '../memory/cost-meter.js';
 import type { Memory } from '../memory/memory.js';
 import { SEARCH_USD } from '../memory/prices.js';
 import { errorText } from '../common/values.js';
-import type { SettingsSource } from '../settings/settings.js';
+import type { SettingsSource } from '../common/settings.js';
 import { makeUi, type Ui } from '../settings/ui.js';
-import type { Logger } from '../shell/log.js';
-import type { LatencyNotice, NoticeName, NoticePayloads, PipelineState } from '../shell/messages.js';
+import type { Logger } from '../common/log.js';
+import type { LatencyNotice, NoticeName, NoticePayloads, PipelineState } from '../common/messages.js';
 
 /** One question and its answer. A turn is identified by the record itself. */
 export interface Turn {

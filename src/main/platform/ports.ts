@@ -2,7 +2,7 @@
  * The narrow ports through which the core reaches the desktop. Only the adapters under
  * platform/electron and platform/chromium import the libraries behind them.
  */
-import type { NoticeName, NoticePayloads } from '../shell/messages.js';
+import type { NoticeName, NoticePayloads } from '../common/messages.js';
 
 export type Platform = 'darwin' | 'win32' | 'linux';
 

@@ -4,8 +4,16 @@ import { isSet, type Env } from '../common/env.js';
 import { readJsonObject, writeJsonFile } from '../common/json-file.js';
 import { errorText } from '../common/values.js';
 import type { OsCrypto } from '../platform/ports.js';
-import type { Logger } from '../shell/log.js';
-import { CAPTURE_DISPLAYS, SECRET_KEYS, defaultSettings, type Settings, type SettingsPatch, type SettingsSource } from './settings.js';
+import type { Logger } from '../common/log.js';
+import {
+  CAPTURE_DISPLAYS,
+  DEFAULT_BACKEND_URL,
+  SECRET_KEYS,
+  defaultSettings,
+  type Settings,
+  type SettingsPatch,
+  type SettingsSource,
+} from '../common/settings.js';
 
 export const SETTINGS_FILE = 'settings.json';
 
@@ -136,6 +144,10 @@ export class SettingsStore implements SettingsSource {
     record.apiMode = mode === 'byok' ? 'byok' : 'managed';
     this.savedBackendUrl = record.backendUrl;
     if (isSet(env, 'KELVANO_BACKEND_URL')) record.backendUrl = env.KELVANO_BACKEND_URL as string;
+    // A token saved before its service was kept with it counts as the deployment's own: the file's
+    // address may have been set by a page since. Anywhere else the device registers again, and a
+    // service that knows the device gives its account back.
+    if (record.deviceToken !== '' && record.tokenService === '') record.tokenService = DEFAULT_BACKEND_URL;
     record.captureMode = 'fullScreen';
     // Settings files from before the choice existed keep capturing the primary display.
     if (!CAPTURE_DISPLAYS.includes(record.captureDisplay) || (stored && stored.captureDisplay === undefined)) {

@@ -1,5 +1,5 @@
 import { t, type I18nKey, type I18nVars } from '../../i18n/index.js';
-import type { SettingsSource } from './settings.js';
+import type { SettingsSource } from '../common/settings.js';
 
 /** Composes a user-visible text of the core in the current interface language. */
 export type Ui = (key: I18nKey, vars?: I18nVars) => string;

@@ -1,5 +1,5 @@
 import type { Backend } from '../models/managed/backend.js';
-import { windowSettings, type SettingsSource } from '../settings/settings.js';
+import { windowSettings, type SettingsSource } from '../common/settings.js';
 import type { IpcRouter } from './ipc.js';
 import type { Windows } from './windows.js';
 

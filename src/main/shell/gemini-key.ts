@@ -1,10 +1,10 @@
-import { windowSettings, type SettingsPatch, type WindowSettings } from '../settings/settings.js';
+import { windowSettings, type SettingsPatch, type WindowSettings } from '../common/settings.js';
 import type { SettingsStore } from '../settings/store.js';
 import { errorText } from '../common/values.js';
 import type { IpcRouter } from './ipc.js';
-import type { Logger } from './log.js';
+import type { Logger } from '../common/log.js';
 import { saveOrKeep } from './settings-handlers.js';
-import type { TurnControls } from './turn-controls.js';
+import type { TurnControls } from '../common/turn-controls.js';
 import type { Windows } from './windows.js';
 
 export interface GeminiKeyDeps {

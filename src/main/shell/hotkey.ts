@@ -1,8 +1,8 @@
 import { errorText } from '../common/values.js';
 import type { KeyHookPort } from '../platform/ports.js';
-import type { SettingsSource } from '../settings/settings.js';
-import type { Logger } from './log.js';
-import type { TurnControls } from './turn-controls.js';
+import type { SettingsSource } from '../common/settings.js';
+import type { Logger } from '../common/log.js';
+import type { TurnControls } from '../common/turn-controls.js';
 import type { Windows } from './windows.js';
 
 export type KeyTable = KeyHookPort['keys'];

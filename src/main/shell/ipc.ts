@@ -1,8 +1,9 @@
 import type { IncomingMessage, WindowPort } from '../platform/ports.js';
+import { maskDeep, maskError, type SecretSource } from '../common/mask.js';
 import { asError } from '../common/values.js';
-import { argsFit } from './ipc-args.js';
-import { lookupChannel, type CommandName, type Commands, type RequestName, type Requests } from './messages.js';
-import { oneLine, type Logger } from './log.js';
+import { argsFit, argsWithinLimit } from '../common/ipc-args.js';
+import { lookupChannel, type CommandName, type Commands, type RequestName, type Requests } from '../common/messages.js';
+import { oneLine, type Logger } from '../common/log.js';
 import { windowMayUse } from './window-channels.js';
 
 export type RequestHandler<K extends RequestName> = (
@@ -25,6 +26,8 @@ export class IpcRouter {
     private readonly log: Logger,
     /** The app's windows as they are now. */
     private readonly windows: () => readonly (WindowPort | null)[],
+    /** Masked in every answer and error text a window receives. */
+    private readonly secrets: SecretSource = () => [],
   ) {}
 
   handle<K extends RequestName>(name: K, handler: RequestHandler<K>): void {
@@ -57,10 +60,10 @@ export class IpcRouter {
     }
     const handler = this.requests.get(entry.name);
     try {
-      return await handler?.(...message.args);
+      return maskDeep(await handler?.(...message.args), this.secrets());
     } catch (err) {
       // The window matches error codes in the message text, so whatever was thrown becomes one.
-      throw asError(err);
+      throw maskError(asError(err), this.secrets());
     }
   }
 
@@ -72,7 +75,7 @@ export class IpcRouter {
     if (!windowMayUse(sender.kind, entry.name)) return 'not for this window';
     const registered = entry.kind === 'request' ? this.requests.has(entry.name) : this.commands.has(entry.name);
     if (!registered) return 'no handler';
-    if (!argsFit(entry.kind, entry.name, message.args)) return 'bad arguments';
+    if (!argsWithinLimit(entry.name, message.args) || !argsFit(entry.kind, entry.name, message.args)) return 'bad arguments';
     return null;
   }
 }

@@ -1,6 +1,6 @@
 import path from 'node:path';
 import type { AppPort, Platform } from '../platform/ports.js';
-import type { Log } from './log.js';
+import type { Log } from '../common/log.js';
 import { isSet, type Env } from '../common/env.js';
 
 export const APP_NAME = 'Kelvano';

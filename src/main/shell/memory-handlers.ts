@@ -1,7 +1,7 @@
 import type { CostMeter } from '../memory/cost-meter.js';
 import type { Memory } from '../memory/memory.js';
 import type { IpcRouter } from './ipc.js';
-import type { TurnControls } from './turn-controls.js';
+import type { TurnControls } from '../common/turn-controls.js';
 
 export interface MemoryHandlerDeps {
   memory: Pick<Memory, 'summaryForUi' | 'clear'>;

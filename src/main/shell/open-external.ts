@@ -1,8 +1,8 @@
 /** Web links from a page open in the default browser; nothing else a page names is opened. */
 import type { DesktopPort } from '../platform/ports.js';
-import { isWebAddress } from '../platform/web-security.js';
+import { isWebAddress } from '../platform/shared/web-security.js';
 import type { IpcRouter } from './ipc.js';
-import { oneLine, type Logger } from './log.js';
+import { oneLine, type Logger } from '../common/log.js';
 
 /**
  * The parsed address to open, or null. The text must itself begin with "http://" or

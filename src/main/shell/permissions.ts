@@ -1,5 +1,5 @@
 import type { DesktopPort, MediaAccess } from '../platform/ports.js';
-import type { PermissionStatus, PermissionValue } from './messages.js';
+import type { PermissionStatus, PermissionValue } from '../common/messages.js';
 
 export const PRIVACY_SETTINGS_URL = 'x-apple.systempreferences:com.apple.preference.security?';
 

@@ -4,11 +4,11 @@
  * must not wipe the stored key. The key has requests of its own.
  */
 import { errorText } from '../common/values.js';
-import { SECRET_KEYS, isConfigured, windowSettings, type Settings, type SettingsPatch } from '../settings/settings.js';
+import { CORE_KEYS, isConfigured, windowSettings, type Settings, type SettingsPatch } from '../common/settings.js';
 import type { SettingsStore } from '../settings/store.js';
 import type { IpcRouter } from './ipc.js';
-import type { Logger } from './log.js';
-import type { TurnControls } from './turn-controls.js';
+import type { Logger } from '../common/log.js';
+import type { TurnControls } from '../common/turn-controls.js';
 import type { Windows } from './windows.js';
 
 export interface SettingsHandlerDeps {
@@ -22,10 +22,10 @@ export interface SettingsHandlerDeps {
 
 const TRAY_KEYS = ['uiLanguage', 'language', 'hotkey'] as const;
 
-/** The patch without the secrets; a window can only send them blank or stale. */
+/** The patch without the secrets and the token's service; a window can only send them blank, stale or forged. */
 function withoutSecrets(patch: SettingsPatch): SettingsPatch {
   const kept: Record<string, unknown> = { ...patch };
-  for (const key of SECRET_KEYS) delete kept[key];
+  for (const key of CORE_KEYS) delete kept[key];
   return kept;
 }
 

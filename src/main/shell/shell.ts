@@ -6,16 +6,16 @@ import { isSet, type Env } from '../common/env.js';
 import { errorText } from '../common/values.js';
 import type { Backend } from '../models/managed/backend.js';
 import type { DesktopPort, KeyHookPort } from '../platform/ports.js';
-import { isConfigured, type SettingsSource } from '../settings/settings.js';
+import { isConfigured, type SettingsSource } from '../common/settings.js';
 import type { Ui } from '../settings/ui.js';
 import { Hotkey } from './hotkey.js';
 import type { IpcRouter } from './ipc.js';
 import type { RunState } from './lifecycle.js';
-import type { Log, Logger } from './log.js';
+import type { Log, Logger } from '../common/log.js';
 import { permissionStatus } from './permissions.js';
 import { registerShellIpc } from './shell-handlers.js';
 import { TrayIcon } from './tray.js';
-import type { TurnControls } from './turn-controls.js';
+import type { TurnControls } from '../common/turn-controls.js';
 import { startUpdates } from './update-notice.js';
 import type { Updater } from './updater.js';
 import type { Windows } from './windows.js';
@@ -28,10 +28,10 @@ export interface DiagnosticHooks {
    */
   select(): ((registerHandlers: () => void) => Promise<void>) | null;
   /** The two demonstration timers of an update test run. */
-  armUpdateTest(): void;
+  armUpdateMode(): void;
 }
 
-export const NO_DIAGNOSTICS: DiagnosticHooks = { select: () => null, armUpdateTest: () => {} };
+export const NO_DIAGNOSTICS: DiagnosticHooks = { select: () => null, armUpdateMode: () => {} };
 
 export interface ShellDeps {
   desktop: DesktopPort;
@@ -134,7 +134,7 @@ export function createShell(deps: ShellDeps): Shell {
       notify: (title, body, onClick) => desktop.notify(title, body, onClick),
       onTrayChange: () => tray.rebuild(),
     });
-    if (updateTest) diagnostics.armUpdateTest();
+    if (updateTest) diagnostics.armUpdateMode();
 
     // Read again: the step at which onboarding stopped decides whether the key may listen yet.
     const now = settings.getSettings();

@@ -1,6 +1,6 @@
 import { t } from '../../i18n/index.js';
 import type { DesktopPort, TrayMenuItem, TrayPort } from '../platform/ports.js';
-import type { SettingsSource } from '../settings/settings.js';
+import type { SettingsSource } from '../common/settings.js';
 import { TRAY_ICON_PNG, TRAY_TEMPLATE_PNG } from './icon-images.js';
 
 /** Everything the tray shows, in one record. */

@@ -1,5 +1,5 @@
 import type { IpcRouter } from './ipc.js';
-import type { TurnControls } from './turn-controls.js';
+import type { TurnControls } from '../common/turn-controls.js';
 
 /** The messages that drive a turn: typed questions, push-to-talk, microphone audio, a fresh conversation. */
 export function registerTurnHandlers(router: IpcRouter, turns: TurnControls): void {

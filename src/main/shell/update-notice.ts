@@ -1,7 +1,7 @@
 import type { I18nKey } from '../../i18n/index.js';
 import type { DesktopPort } from '../platform/ports.js';
 import type { Ui } from '../settings/ui.js';
-import type { UpdateKind } from './messages.js';
+import type { UpdateKind } from '../common/messages.js';
 import type { Updater, UpdateStatus } from './updater.js';
 import type { Windows } from './windows.js';
 

@@ -5,11 +5,11 @@
  * update.log as well as to the ordinary log.
  */
 import type { AppPort, UpdaterPort } from '../platform/ports.js';
-import type { Settings } from '../settings/settings.js';
+import type { Settings } from '../common/settings.js';
 import { isSet, type Env } from '../common/env.js';
 import { errorText } from '../common/values.js';
-import type { UpdateKind } from './messages.js';
-import type { Logger } from './log.js';
+import type { UpdateKind } from '../common/messages.js';
+import type { Logger } from '../common/log.js';
 import { compareVersions } from './update-version.js';
 import { appendUpdateLog, deletePending, readPending, writePending } from './update-files.js';
 

@@ -3,7 +3,7 @@
  * compromised page can do no more than its own screens need.
  */
 import type { WindowKind } from '../platform/ports.js';
-import { COMMAND_NAMES, REQUEST_NAMES, type CommandName, type RequestName } from './messages.js';
+import { COMMAND_NAMES, REQUEST_NAMES, type CommandName, type RequestName } from '../common/messages.js';
 
 export type MessageName = RequestName | CommandName;
 

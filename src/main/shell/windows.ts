@@ -1,6 +1,7 @@
-import type { DesktopPort, Rect, WindowPort } from '../platform/ports.js';
-import type { SettingsSource } from '../settings/settings.js';
-import type { NoticeName, NoticePayloads } from './messages.js';
+import { maskDeep, type SecretSource } from '../common/mask.js';
+import type { DesktopPort, Rect, WindowOptions, WindowPort } from '../platform/ports.js';
+import type { SettingsSource } from '../common/settings.js';
+import type { NoticeName, NoticePayloads } from '../common/messages.js';
 import type { RunState } from './lifecycle.js';
 import { APP_ICON_PNG } from './icon-images.js';
 
@@ -24,6 +25,38 @@ export function overlayPosition(corner: string, workArea: Rect): { x: number; y:
 
 const alive = (w: WindowPort | null): w is WindowPort => w !== null && !w.isDestroyed();
 
+/**
+ * The window as the rest of the core sees it: every notice it is sent has the secrets of
+ * the moment masked, whoever sends it. A model's error can echo the key it was given, and
+ * pages show error texts as they come.
+ */
+function maskedWindow(window: WindowPort, secrets: SecretSource): WindowPort {
+  return {
+    get kind() {
+      return window.kind;
+    },
+    get id() {
+      return window.id;
+    },
+    isDestroyed: () => window.isDestroyed(),
+    isVisible: () => window.isVisible(),
+    isMinimized: () => window.isMinimized(),
+    show: () => window.show(),
+    showInactive: () => window.showInactive(),
+    hide: () => window.hide(),
+    focus: () => window.focus(),
+    close: () => window.close(),
+    setBounds: (bounds) => window.setBounds(bounds),
+    getBounds: () => window.getBounds(),
+    setAlwaysOnTop: (flag) => window.setAlwaysOnTop(flag),
+    isAlwaysOnTop: () => window.isAlwaysOnTop(),
+    send: (name, payload) => window.send(name, maskDeep(payload, secrets())),
+    on: (event, handler) => window.on(event, handler),
+    capturePage: () => window.capturePage(),
+    runProbe: (script) => window.runProbe(script),
+  };
+}
+
 /** The main window and the status pill; each exists at most once. */
 export class Windows {
   main: WindowPort | null = null;
@@ -36,6 +69,8 @@ export class Windows {
     private readonly run: RunState,
     /** Starts an update check in the background when the last one is over an hour old. */
     private readonly checkIfStale: () => void = () => {},
+    /** Masked in every notice the windows are sent. */
+    private readonly secrets: SecretSource = () => [],
   ) {}
 
   /** The windows that exist now, main window first: every pipeline notice goes to these. */
@@ -49,7 +84,7 @@ export class Windows {
   }
 
   createMain(show: boolean): WindowPort {
-    const window = this.desktop.createWindow({
+    const window = this.create({
       kind: 'main',
       title: 'Kelvano',
       width: MAIN_W,
@@ -76,7 +111,7 @@ export class Windows {
   }
 
   createOverlay(): WindowPort {
-    const window = this.desktop.createWindow({
+    const window = this.create({
       kind: 'overlay',
       title: 'Kelvano',
       width: OVERLAY_W,
@@ -91,6 +126,10 @@ export class Windows {
     this.watchFirstLoad(window);
     this.overlay = window;
     return window;
+  }
+
+  private create(options: WindowOptions): WindowPort {
+    return maskedWindow(this.desktop.createWindow(options), this.secrets);
   }
 
   /** Moves the pill to its corner and shows it without focus, or hides it. */

@@ -1,5 +1,5 @@
 /** Choice lists shared by the home screen and the settings screen. */
-import type { VOICES } from '../../main/settings/settings.js';
+import type { VOICES } from '../../main/common/settings.js';
 import { t } from '../../i18n/index.js';
 
 export interface ChoiceOption {

@@ -4,8 +4,8 @@
  * window runs them whenever the texts must follow the settings.
  */
 import { normalizeUiLang, t } from '../../i18n/index.js';
-import type { KelvanoApi, PipelineState } from '../../main/shell/messages.js';
-import type { SettingsPatch, WindowSettings } from '../../main/settings/settings.js';
+import type { KelvanoApi, PipelineState } from '../../main/common/messages.js';
+import type { SettingsPatch, WindowSettings } from '../../main/common/settings.js';
 import { applyI18n } from './i18n-render.js';
 
 /** What the window start and the home screen need of the settings screen. */

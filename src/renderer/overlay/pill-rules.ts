@@ -4,7 +4,7 @@
  * Nothing here touches the page, so each rule can be checked on its own.
  */
 import { t } from '../../i18n/index.js';
-import type { TranscriptNotice } from '../../main/shell/messages.js';
+import type { TranscriptNotice } from '../../main/common/messages.js';
 
 const IDLE_HIDE_MS = 3500;
 const ERROR_HIDE_MS = 6000;

@@ -3,7 +3,7 @@
  * words of the turn while the user works elsewhere, and fades out a while after the turn.
  * It keeps nothing beyond what it displays. Texts from the model go in as text only.
  */
-import type { ClipNotice, StateNotice, TalkNotice, TranscriptNotice } from '../../main/shell/messages.js';
+import type { ClipNotice, StateNotice, TalkNotice, TranscriptNotice } from '../../main/common/messages.js';
 import { normalizeUiLang } from '../../i18n/index.js';
 import { stateLabel } from '../state-label.js';
 import { clipHideMs, clipLine, dotLook, levelPercent, stateVisibility, transcriptLine } from './pill-rules.js';

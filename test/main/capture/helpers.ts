@@ -116,7 +116,7 @@ export function jpegQuality(base64: string): number | null {
   return null;
 }
 
-export { RecordingLog } from '../../helpers/recording-log.js';
+export { RecordingLog } from '../../fakes/recording-log.js';
 
 /**
  * A still, text-heavy screen as BGRA: lines of small dark glyphs made of one-pixel strokes

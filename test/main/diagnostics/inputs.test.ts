@@ -5,7 +5,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { Checks } from '../../../src/main/diagnostics/checks.js';
 import { readJpeg, readQuestionWav, wavProblem } from '../../../src/main/diagnostics/inputs.js';
 import { wav } from '../../../src/main/common/wav.js';
-import { RecordingLog } from '../../helpers/recording-log.js';
+import { RecordingLog } from '../../fakes/recording-log.js';
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvano-inputs-'));
 afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { countFrom, msFrom } from '../../../src/main/diagnostics/env-values.js';
-import { liveDeepThink } from '../../../src/main/diagnostics/live-test.js';
+import { liveDeepThink } from '../../../src/main/diagnostics/modes/live.js';
 import { selectModes } from '../../../src/main/diagnostics/select.js';
 
 describe('selectModes', () => {

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-export { RecordingLog } from '../../helpers/recording-log.js';
+export { RecordingLog } from '../../fakes/recording-log.js';
 
 const made: string[] = [];
 

@@ -4,7 +4,7 @@ import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
 import { CostMeter } from '../../../src/main/memory/cost-meter.js';
 import { Memory, SUMMARY_MODELS } from '../../../src/main/memory/memory.js';
 import { estimateText } from '../../../src/main/memory/prices.js';
-import { defaultSettings } from '../../../src/main/settings/settings.js';
+import { defaultSettings } from '../../../src/main/common/settings.js';
 import { RecordingLog, removeTempDirs, tempDir } from './helpers.js';
 
 // The summary path through the real SDK, against a local server speaking the REST generateContent wire.

@@ -12,7 +12,7 @@ import {
 } from '../../../src/main/memory/memory.js';
 import { estimateText } from '../../../src/main/memory/prices.js';
 import { TRANSCRIPT_FILE } from '../../../src/main/memory/transcript.js';
-import { defaultSettings, type Settings } from '../../../src/main/settings/settings.js';
+import { defaultSettings, type Settings } from '../../../src/main/common/settings.js';
 import { RecordingLog, removeTempDirs, tempDir, useTimeZone } from './helpers.js';
 
 const T0 = Date.parse('2024-12-21T10:24:00Z');

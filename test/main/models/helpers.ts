@@ -1,4 +1,4 @@
-import { defaultSettings, type Settings, type SettingsPatch } from '../../../src/main/settings/settings.js';
+import { defaultSettings, type Settings, type SettingsPatch } from '../../../src/main/common/settings.js';
 
 export interface MemorySettings {
   getSettings(): Settings;
@@ -21,7 +21,7 @@ export function memorySettings(initial: SettingsPatch = {}): MemorySettings {
   };
 }
 
-export { RecordingLog } from '../../helpers/recording-log.js';
+export { RecordingLog } from '../../fakes/recording-log.js';
 
 /** The error a promise fails with; a success fails the test. */
 export async function failure(promise: Promise<unknown>): Promise<Error> {

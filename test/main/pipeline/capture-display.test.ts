@@ -1,6 +1,6 @@
 /** The display a question captures, with a second display beside the primary one. */
 import { afterEach, describe, expect, it } from 'vitest';
-import type { CaptureDisplay } from '../../../src/main/settings/settings.js';
+import type { CaptureDisplay } from '../../../src/main/common/settings.js';
 import { source } from '../capture/helpers.js';
 import { answerSteps, speech, startHarness, until, type Harness } from './harness.js';
 

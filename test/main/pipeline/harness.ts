@@ -10,8 +10,8 @@ import { CostMeter } from '../../../src/main/memory/cost-meter.js';
 import { Memory } from '../../../src/main/memory/memory.js';
 import { Backend } from '../../../src/main/models/managed/backend.js';
 import { Pipeline } from '../../../src/main/pipeline/pipeline.js';
-import type { SettingsPatch } from '../../../src/main/settings/settings.js';
-import type { NoticeName, NoticePayloads } from '../../../src/main/shell/messages.js';
+import type { SettingsPatch } from '../../../src/main/common/settings.js';
+import type { NoticeName, NoticePayloads } from '../../../src/main/common/messages.js';
 import { attachLiveFake, type LiveFake, type LiveFakeOptions } from '../../fakes/gemini-live.js';
 import { GeminiFake, textSteps, type SseStep } from '../../fakes/gemini-server.js';
 import { ManagedServiceFake } from '../../fakes/managed-service.js';
@@ -108,7 +108,7 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
       notices.flatMap((n) => (n.name === 'state' ? [n.payload.detail ? `${n.payload.state}:${n.payload.detail}` : n.payload.state] : [])),
     of: <N extends NoticeName>(name: N) => notices.filter((n) => n.name === name).map((n) => n.payload as NoticePayloads[N]),
     names: () => notices.map((n) => n.name),
-    waitState: (state) => until(() => pipeline.stateForTest() === state, `state ${state}`),
+    waitState: (state) => until(() => pipeline.state() === state, `state ${state}`),
     close: async () => {
       live.detach();
       await Promise.all([gemini.close(), service.close()]);

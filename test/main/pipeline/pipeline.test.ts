@@ -151,7 +151,7 @@ describe('a typed question', () => {
     await start();
     h.gemini.queue('stream', reply);
     await h.pipeline.askText('what is this', true);
-    expect(h.pipeline.stateForTest()).toBe('error');
+    expect(h.pipeline.state()).toBe('error');
     expect(h.states().at(-1)).toContain(shown);
     expect(warnings()).toEqual([expect.stringContaining(shown)]);
     expect(h.of('latency')).toEqual([]);
@@ -261,7 +261,7 @@ describe('a spoken turn', () => {
     if (reply) h.gemini.queue('stream', reply);
     else h.service.script({ status: 429, body: '' });
     await speak(h, speech(12));
-    expect(h.pipeline.stateForTest()).toBe('error');
+    expect(h.pipeline.state()).toBe('error');
     expect(warnings()).toEqual([expect.stringContaining(shown)]);
     expect(transcriptLines(h.dir)).toEqual([]);
     // The turn is gone: the session's close is now taken as a close while nothing is under way.
@@ -287,7 +287,7 @@ describe('a spoken turn', () => {
     expect(reads()).toEqual(['Typed answer.']);
     expect(transcriptLines(h.dir)).toEqual([['typed while held', 'Typed answer.']]);
     expect(h.of('latency')).toHaveLength(1);
-    expect(h.pipeline.stateForTest()).toBe('idle');
+    expect(h.pipeline.state()).toBe('idle');
   });
 
   it('is cancelled by a key down during the answer stream, keeping the session and showing no error', async () => {
@@ -300,7 +300,7 @@ describe('a spoken turn', () => {
     await h.pipeline.pttDown();
     await up;
     await until(() => h.gemini.requests[0].aborted, 'the request to be dropped');
-    expect(h.pipeline.stateForTest()).toBe('listening');
+    expect(h.pipeline.state()).toBe('listening');
     expect(h.states()).not.toContainEqual(expect.stringMatching(/^error/));
     expect(h.live.connections).toHaveLength(1);
     expect(h.live.connections[0].open).toBe(true);
@@ -313,13 +313,13 @@ describe('a spoken turn', () => {
     h.gemini.queue('stream', { stream: answerSteps('Reading this.') });
     const turn = speak(h, speech(12));
     const conn = await old.started;
-    await until(() => h.pipeline.stateForTest() === 'speaking', 'speaking');
+    await until(() => h.pipeline.state() === 'speaking', 'speaking');
     await h.pipeline.pttDown();
     expect(h.names().slice(-4)).toContain('audioStop');
     await conn.whenClosed();
     await turn;
     await settle();
-    expect(h.pipeline.stateForTest()).toBe('listening');
+    expect(h.pipeline.state()).toBe('listening');
     expect(h.states()).not.toContainEqual(expect.stringMatching(/^error/));
     expect(h.log.lines('info')).toContain('[live] closed for a barge-in');
   });
@@ -377,11 +377,11 @@ describe('the live session', () => {
   it('without a key warns at key down and key up; the press still listens, then ends idle', async () => {
     await start({ settings: { geminiKey: '' } });
     await h.pipeline.pttDown();
-    expect(h.pipeline.stateForTest()).toBe('listening');
+    expect(h.pipeline.state()).toBe('listening');
     for (const chunk of speech(12)) h.pipeline.micChunk(chunk);
     await h.pipeline.pttUp();
     expect(warnings()).toEqual(['⚠ Gemini API key is missing.', '⚠ Gemini API key is missing.']);
-    expect(h.pipeline.stateForTest()).toBe('idle');
+    expect(h.pipeline.state()).toBe('idle');
     expect(h.gemini.requests).toHaveLength(0);
   });
 
@@ -395,7 +395,7 @@ describe('the live session', () => {
     // Listening has ended: the chunks and the release that follow change nothing.
     for (const chunk of speech(12)) h.pipeline.micChunk(chunk);
     await h.pipeline.pttUp();
-    expect(h.pipeline.stateForTest()).toBe('error');
+    expect(h.pipeline.state()).toBe('error');
     expect(h.gemini.requests).toHaveLength(0);
   });
 
@@ -447,7 +447,7 @@ describe('the live session', () => {
     h.live.connections[0].close(1011, 'bye');
     await until(() => h.log.lines('info').some((l) => l.startsWith('[live] session closed: bye')), 'the close');
     expect(h.notices.slice(seen)).toEqual([]);
-    expect(h.pipeline.stateForTest()).toBe('thinking');
+    expect(h.pipeline.state()).toBe('thinking');
   });
 
   it('is not opened by reconfigure before the first use, and is made again when the settings change', async () => {
@@ -473,6 +473,6 @@ describe('the live session', () => {
     h.pipeline.resetHistory();
     await until(() => h.live.connections.length === 2 && h.pipeline.hasLiveSession(), 'another session');
     expect(h.live.connections[0].open).toBe(false);
-    expect(h.pipeline.stateForTest()).toBe('idle');
+    expect(h.pipeline.state()).toBe('idle');
   });
 });

@@ -37,7 +37,7 @@ describe('the talk timer', () => {
     await h.pipeline.pttDown();
     for (const chunk of speech(12)) h.pipeline.micChunk(chunk);
     await vi.advanceTimersByTimeAsync(19_999);
-    expect(h.pipeline.stateForTest()).toBe('listening');
+    expect(h.pipeline.state()).toBe('listening');
     await vi.advanceTimersByTimeAsync(1);
     expect(h.of('talk').at(-1)).toEqual({ action: 'stop' });
     expect(h.log.lines('info')).toContain('[ptt] talk time ran out');
@@ -56,9 +56,9 @@ describe('the stuck-turn guard', () => {
     const up = speak(h, speech(12));
     await until(() => h.gemini.requests.length === 1, 'the question');
     await vi.advanceTimersByTimeAsync(44_999);
-    expect(h.pipeline.stateForTest()).toBe('thinking');
+    expect(h.pipeline.state()).toBe('thinking');
     await vi.advanceTimersByTimeAsync(1);
-    expect(h.pipeline.stateForTest()).toBe('idle');
+    expect(h.pipeline.state()).toBe('idle');
     expect(h.log.lines('warn')).toContain('[ptt] turn timed out');
     // The answer's own time limit strikes too, for a turn that is gone: no error follows.
     await up;
@@ -71,9 +71,9 @@ describe('the stuck-turn guard', () => {
     h.live.queueReply(endless, endless);
     h.gemini.queue('stream', { stream: answerSteps('Still talking.') });
     void speak(h, speech(12));
-    await passUntil(() => h.pipeline.stateForTest() === 'speaking', 'speaking');
+    await passUntil(() => h.pipeline.state() === 'speaking', 'speaking');
     await vi.advanceTimersByTimeAsync(45_000);
-    expect(h.pipeline.stateForTest()).toBe('speaking');
+    expect(h.pipeline.state()).toBe('speaking');
     expect(h.log.lines('warn')).not.toContain('[ptt] turn timed out');
   });
 });
@@ -93,7 +93,7 @@ describe('the frame watch', () => {
       await vi.advanceTimersByTimeAsync(350);
       await until(() => probes() === Math.min(i + 1, 8), `probe ${i + 1}`);
     }
-    expect(h.pipeline.framesForTest()).toBe(6);
+    expect(h.pipeline.frames()).toBe(6);
     expect(h.log.lines('info').filter((l) => l.startsWith('[frames] new screen'))).toHaveLength(6);
     await h.pipeline.pttUp();
     show(60);

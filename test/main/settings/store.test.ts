@@ -4,8 +4,8 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { OsCrypto } from '../../../src/main/platform/ports.js';
 import { SettingsStore } from '../../../src/main/settings/store.js';
-import { windowSettings } from '../../../src/main/settings/settings.js';
-import { RecordingLog } from '../../helpers/recording-log.js';
+import { DEFAULT_BACKEND_URL, windowSettings } from '../../../src/main/common/settings.js';
+import { RecordingLog } from '../../fakes/recording-log.js';
 
 /** A reversible stand-in for the OS keyring; it refuses bytes it did not make. */
 const keyring: OsCrypto = {
@@ -49,7 +49,7 @@ describe('load', () => {
   it('gives the defaults without a file', () => {
     const s = store().getSettings();
     expect(s).toMatchObject({ language: 'en', uiLanguage: 'en', apiMode: 'managed', hotkey: 'F9', onboarded: false, onboardStep: 'lang' });
-    expect(Object.keys(s)).toHaveLength(24);
+    expect(Object.keys(s)).toHaveLength(25);
     // A new install captures the display under the pointer.
     expect(s.captureDisplay).toBe('cursor');
     expect(store({}, { platform: 'darwin' }).getSettings().hotkey).toBe('AltRight');
@@ -202,6 +202,19 @@ describe('update', () => {
     expect(log.lines('warn')).toEqual(['[settings] OS encryption failed; secrets are kept for this run only: keyring locked']);
     st.updateSettings({ geminiKey: 'AIza-changed' });
     expect(readFile().geminiKey).toBe('');
+  });
+
+  it.each([
+    [
+      'a token from before bindings were kept counts as the deployment’s own',
+      { deviceToken: 'plain:tok-1', backendUrl: 'https://page.example' },
+      DEFAULT_BACKEND_URL,
+    ],
+    ['a bound token keeps its service', { deviceToken: 'plain:tok-1', tokenService: 'https://dev.example' }, 'https://dev.example'],
+    ['no token, no service', { backendUrl: 'https://page.example' }, ''],
+  ])('%s', (_name, file, tokenService) => {
+    writeFile(JSON.stringify(file));
+    expect(store().getSettings().tokenService).toBe(tokenService);
   });
 
   it('reads a file that starts with a byte-order mark instead of wiping it at the next save', () => {

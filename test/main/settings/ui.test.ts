@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { defaultSettings, type Settings, type SettingsSource } from '../../../src/main/settings/settings.js';
+import { defaultSettings, type Settings, type SettingsSource } from '../../../src/main/common/settings.js';
 import { makeUi } from '../../../src/main/settings/ui.js';
 
 function source(patch: Partial<Settings>): SettingsSource & { current: Settings } {

@@ -49,3 +49,25 @@ describe('linking and feedback through the managed service', () => {
     await expect(h.request('sendFeedback', 'again')).rejects.toThrow('feedback 500');
   });
 });
+
+describe('a page that points the service elsewhere', () => {
+  it('gets no device token of the service that issued it, and cannot bind a token to its address', async () => {
+    const page = await ManagedServiceFake.start();
+    try {
+      const h = handlerHarness();
+      h.settings.updateSettings({ backendUrl: fake.url });
+      await h.request('sendFeedback', 'first');
+      const issued = h.settings.getSettings().deviceToken;
+      expect(fake.callsTo('feedback')[0]?.token).toBe(issued);
+
+      await h.request('setSettings', { backendUrl: page.url, tokenService: page.url });
+      expect(h.settings.getSettings().tokenService).toBe(fake.url);
+      await h.request('sendFeedback', 'second');
+      expect(page.calls.map((c) => c.headers.authorization)).not.toContain(`Bearer ${issued}`);
+      expect(h.settings.getSettings()).toMatchObject({ tokenService: page.url, deviceToken: page.devices.values().next().value?.token });
+      expect(h.log.lines().filter((l) => l.includes('service address changed'))).toHaveLength(1);
+    } finally {
+      await page.close();
+    }
+  });
+});

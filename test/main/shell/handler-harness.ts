@@ -14,12 +14,18 @@ import type { ActiveWindowInfo, ScreenPort } from '../../../src/main/platform/po
 import { registerIpc, type HandlerDeps } from '../../../src/main/shell/handlers.js';
 import { IpcRouter } from '../../../src/main/shell/ipc.js';
 import { newRunState } from '../../../src/main/shell/lifecycle.js';
-import { COMMAND_CHANNELS, REQUEST_CHANNELS, type CommandName, type RequestName, type Requests } from '../../../src/main/shell/messages.js';
-import type { TurnControls } from '../../../src/main/shell/turn-controls.js';
+import {
+  COMMAND_CHANNELS,
+  REQUEST_CHANNELS,
+  type CommandName,
+  type RequestName,
+  type Requests,
+} from '../../../src/main/common/messages.js';
+import type { TurnControls } from '../../../src/main/common/turn-controls.js';
 import { Windows } from '../../../src/main/shell/windows.js';
 import { SettingsStore } from '../../../src/main/settings/store.js';
-import { FakeDesktop, type FakeWindow } from '../../helpers/fake-desktop.js';
-import { RecordingLog } from '../../helpers/recording-log.js';
+import { FakeDesktop } from '../../fakes/fake-desktop.js';
+import { RecordingLog } from '../../fakes/recording-log.js';
 
 /** A pipeline that records what it was asked; `next` decides how its asynchronous calls end. */
 export class RecordingTurns implements TurnControls {
@@ -75,8 +81,10 @@ export function handlerHarness(options: HarnessOptions = {}) {
   const log = new RecordingLog();
   const settings = new SettingsStore({ dir: () => dir, crypto: desktop.crypto, platform: 'linux', env: options.env ?? {} });
   const windows = new Windows(desktop, settings, newRunState({}));
-  const main = windows.createMain(true) as FakeWindow;
-  const overlay = windows.createOverlay() as FakeWindow;
+  // The core sees its windows through a masking wrapper; the test reads what reached the fakes.
+  windows.createMain(true);
+  windows.createOverlay();
+  const [main, overlay] = desktop.windows;
   const router = new IpcRouter(log, () => windows.list());
   const turns = new RecordingTurns();
   const cost = new CostMeter({ dir: () => dir, log });

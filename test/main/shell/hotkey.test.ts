@@ -7,8 +7,8 @@ import { newRunState } from '../../../src/main/shell/lifecycle.js';
 import { Windows } from '../../../src/main/shell/windows.js';
 import { SettingsStore } from '../../../src/main/settings/store.js';
 import { FakeKeyHook, KEYS } from '../../fakes/fake-key-hook.js';
-import { FakeDesktop, type FakeWindow } from '../../helpers/fake-desktop.js';
-import { RecordingLog } from '../../helpers/recording-log.js';
+import { FakeDesktop } from '../../fakes/fake-desktop.js';
+import { RecordingLog } from '../../fakes/recording-log.js';
 import { RecordingTurns } from './handler-harness.js';
 
 const dirs: string[] = [];
@@ -23,8 +23,10 @@ function setup(hotkey = 'F9', showOverlay = true) {
   const settings = new SettingsStore({ dir: () => dir, crypto: desktop.crypto, platform: 'win32', env: {} });
   settings.updateSettings({ hotkey, showOverlay });
   const windows = new Windows(desktop, settings, newRunState({}));
-  const main = windows.createMain(true) as FakeWindow;
-  const pill = windows.createOverlay() as FakeWindow;
+  // The core sees its windows through a masking wrapper; the test reads what reached the fakes.
+  windows.createMain(true);
+  windows.createOverlay();
+  const [main, pill] = desktop.windows;
   const port = new FakeKeyHook();
   const turns = new RecordingTurns();
   const log = new RecordingLog();

@@ -1,7 +1,17 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { IncomingMessage, WindowKind, WindowPort } from '../../../src/main/platform/ports.js';
 import { IpcRouter } from '../../../src/main/shell/ipc.js';
-import { COMMAND_CHANNELS, COMMAND_NAMES, REQUEST_CHANNELS, REQUEST_NAMES } from '../../../src/main/shell/messages.js';
+import {
+  ARG_LIMITS,
+  COMMAND_CHANNELS,
+  COMMAND_NAMES,
+  REQUEST_CHANNELS,
+  REQUEST_NAMES,
+  type CommandName,
+  type RequestName,
+} from '../../../src/main/common/messages.js';
+
+type MessageName = RequestName | CommandName;
 
 const win = (id: number, destroyed = false, kind: WindowKind = 'main') =>
   ({ id, kind, isDestroyed: () => destroyed }) as unknown as WindowPort;
@@ -157,5 +167,54 @@ describe('argument checks', () => {
     const { router, warn } = setup();
     await expect(router.dispatch(msg({ channel: 'x\nINFO forged' }))).rejects.toThrow('unknown channel');
     expect(warn).toHaveBeenCalledWith('[ipc]', 'refused', 'x\\nINFO forged', 'unknown channel');
+  });
+});
+
+describe('argument size limits', () => {
+  const text = (n: number) => 'x'.repeat(n);
+  // Each message with arguments of a chosen total size, counted as the limits count: characters and bytes, keys and indexes included.
+  const cases: [MessageName, (size: number) => unknown[]][] = [
+    ['setSettings', (n) => [{ voiceName: text(n - 1 - 'voiceName'.length) }]],
+    ['askText', (n) => [text(n - 3), true]],
+    ['sendFeedback', (n) => [text(n - 1)]],
+    ['linkStart', (n) => [text(n - 1)]],
+    ['linkVerify', (n) => [text(n - 8), '123456']],
+    ['setGeminiKey', (n) => [text(n - 1)]],
+    ['micChunk', (n) => [new Uint8Array(n - 1)]],
+    ['micTestChunk', (n) => [new Uint8Array(n - 1)]],
+    ['copyText', (n) => [text(n - 1)]],
+    ['openExternal', (n) => [`https://${text(n - 9)}`]],
+    ['log', (n) => [text(n - 1)]],
+    ['pushToTalk', (n) => [text(n - 1)]],
+    ['micTest', (n) => [text(n - 1)]],
+  ];
+  const rows = cases.flatMap(([name, build]) => [
+    [name, 'at its limit', build(ARG_LIMITS[name]), true] as const,
+    [name, 'one past its limit', build(ARG_LIMITS[name] + 1), false] as const,
+  ]);
+
+  it.each(rows)('%s %s: taken %s', async (name, _where, args, taken) => {
+    const { router, warn } = setup();
+    const seen = vi.fn();
+    const isRequest = (REQUEST_NAMES as string[]).includes(name);
+    if (isRequest) router.handle(name as RequestName, seen);
+    else router.on(name as CommandName, seen);
+    const channel = isRequest ? REQUEST_CHANNELS[name as RequestName] : COMMAND_CHANNELS[name as CommandName];
+    const result = router.dispatch(msg({ channel, args }));
+    if (taken || !isRequest) await expect(result).resolves.toBeUndefined();
+    else await expect(result).rejects.toThrow('refused: bad arguments');
+    expect(seen).toHaveBeenCalledTimes(taken ? 1 : 0);
+    if (!taken) expect(warn).toHaveBeenCalledWith('[ipc]', 'refused', channel, 'bad arguments');
+  });
+
+  it('refuses a 100 MB settings value without reading it through', async () => {
+    const { router, warn } = setup();
+    const seen = vi.fn();
+    router.handle('setSettings', seen);
+    await expect(router.dispatch(msg({ channel: 'set-settings', args: [{ voiceName: text(100 * 1024 * 1024) }] }))).rejects.toThrow(
+      'bad arguments',
+    );
+    expect(seen).not.toHaveBeenCalled();
+    expect(warn).toHaveBeenCalledOnce();
   });
 });

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AppEvents, AppPort, QuitEvent } from '../../../src/main/platform/ports.js';
-import { Log, MAX_BYTES } from '../../../src/main/shell/log.js';
+import { Log, MAX_BYTES } from '../../../src/main/common/log.js';
 import { QUIT_SUMMARY_MS, moduleStart, newRunState, type LifecycleHooks } from '../../../src/main/shell/lifecycle.js';
 
 class FakeApp implements AppPort {

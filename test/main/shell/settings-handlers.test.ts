@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { WindowSettings } from '../../../src/main/settings/settings.js';
+import type { WindowSettings } from '../../../src/main/common/settings.js';
 import { handlerHarness, removeHarnessDirs } from './handler-harness.js';
 
 afterEach(removeHarnessDirs);

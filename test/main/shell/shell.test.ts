@@ -5,17 +5,17 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Platform } from '../../../src/main/platform/ports.js';
 import { IpcRouter } from '../../../src/main/shell/ipc.js';
 import { newRunState } from '../../../src/main/shell/lifecycle.js';
-import { REQUEST_CHANNELS, type RequestName } from '../../../src/main/shell/messages.js';
+import { REQUEST_CHANNELS, type RequestName } from '../../../src/main/common/messages.js';
 import { createShell, NO_DIAGNOSTICS, type DiagnosticHooks } from '../../../src/main/shell/shell.js';
 import { Updater } from '../../../src/main/shell/updater.js';
 import { Windows } from '../../../src/main/shell/windows.js';
-import type { SettingsPatch } from '../../../src/main/settings/settings.js';
+import type { SettingsPatch } from '../../../src/main/common/settings.js';
 import { SettingsStore } from '../../../src/main/settings/store.js';
 import { makeUi } from '../../../src/main/settings/ui.js';
 import { FakeKeyHook } from '../../fakes/fake-key-hook.js';
 import { FakeUpdater } from '../../fakes/fake-updater.js';
-import { FakeDesktop, type FakeWindow } from '../../helpers/fake-desktop.js';
-import { RecordingLog } from '../../helpers/recording-log.js';
+import { FakeDesktop, type FakeWindow } from '../../fakes/fake-desktop.js';
+import { RecordingLog } from '../../fakes/recording-log.js';
 import { RecordingTurns } from './handler-harness.js';
 
 const dirs: string[] = [];
@@ -123,7 +123,7 @@ describe('ready sequence', () => {
 
   it('runs a diagnostic mode instead, and nothing else', async () => {
     const mode = vi.fn(async () => {});
-    const { desktop, registerIpc } = await startShell({ diagnostics: { select: () => mode, armUpdateTest: vi.fn() } });
+    const { desktop, registerIpc } = await startShell({ diagnostics: { select: () => mode, armUpdateMode: vi.fn() } });
     expect(mode).toHaveBeenCalledOnce();
     expect(registerIpc).not.toHaveBeenCalled();
     expect(desktop.windows).toEqual([]);
@@ -131,11 +131,11 @@ describe('ready sequence', () => {
   });
 
   it('arms the update demonstration only in an update test run', async () => {
-    const armUpdateTest = vi.fn();
-    await startShell({ diagnostics: { select: () => null, armUpdateTest } });
-    expect(armUpdateTest).not.toHaveBeenCalled();
-    await startShell({ env: { KELVANO_UPDATETEST: '1' }, diagnostics: { select: () => null, armUpdateTest } });
-    expect(armUpdateTest).toHaveBeenCalledOnce();
+    const armUpdateMode = vi.fn();
+    await startShell({ diagnostics: { select: () => null, armUpdateMode } });
+    expect(armUpdateMode).not.toHaveBeenCalled();
+    await startShell({ env: { KELVANO_UPDATETEST: '1' }, diagnostics: { select: () => null, armUpdateMode } });
+    expect(armUpdateMode).toHaveBeenCalledOnce();
   });
 });
 

@@ -3,8 +3,8 @@ import { describe, expect, it, vi } from 'vitest';
 import type { TrayMenuItem } from '../../../src/main/platform/ports.js';
 import { APP_ICON_PNG } from '../../../src/main/shell/icon-images.js';
 import { TrayIcon, buildTrayMenu, trayIconPng, trayTooltip, type TrayActions, type TrayModel } from '../../../src/main/shell/tray.js';
-import { defaultSettings } from '../../../src/main/settings/settings.js';
-import { FakeDesktop } from '../../helpers/fake-desktop.js';
+import { defaultSettings } from '../../../src/main/common/settings.js';
+import { FakeDesktop } from '../../fakes/fake-desktop.js';
 
 const actions = (): TrayActions => ({
   open: vi.fn(),

@@ -7,7 +7,7 @@ import { PENDING_FILE, UPDATE_LOG, readPending } from '../../../src/main/shell/u
 import { compareVersions } from '../../../src/main/shell/update-version.js';
 import { CHECK_EVERY_MS, FIRST_CHECK_MS, STALE_MS, Updater, type UpdateStatus } from '../../../src/main/shell/updater.js';
 import { FakeUpdater } from '../../fakes/fake-updater.js';
-import { RecordingLog } from '../../helpers/recording-log.js';
+import { RecordingLog } from '../../fakes/recording-log.js';
 
 const START = Date.parse('2026-12-24T08:00:00.000Z');
 const OFFLINE = 'net::ERR_INTERNET_DISCONNECTED';

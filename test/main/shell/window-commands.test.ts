@@ -52,4 +52,14 @@ describe('microphone test', () => {
     expect(saved(h.dir)).toEqual(wav(new Uint8Array(0)));
     expect(h.log.lines('info')[0]).toMatch(/^\[mictest\] 0\.0 s peak 0 /);
   });
+
+  it('keeps at most a minute of audio however long a page goes on sending, and says so once', async () => {
+    const h = handlerHarness();
+    await h.command('micTest', 'begin');
+    const block = new Uint8Array(60_000);
+    for (let i = 0; i < 40; i++) await h.command('micTestChunk', block);
+    await h.command('micTest', 'end');
+    expect(saved(h.dir).length).toBe(44 + 32 * 60_000);
+    expect(h.log.lines('warn')).toEqual(['[mictest] longer than a minute; the rest is dropped']);
+  });
 });

@@ -1,7 +1,7 @@
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
-import type { PipelineState } from '../../../src/main/shell/messages.js';
-import type { WindowSettings } from '../../../src/main/settings/settings.js';
-import { closePageBrowser, openWithSettings, type PageHarness, type PageOptions } from '../../helpers/page-harness.js';
+import type { PipelineState } from '../../../src/main/common/messages.js';
+import type { WindowSettings } from '../../../src/main/common/settings.js';
+import { closePageBrowser, openWithSettings, type PageHarness, type PageOptions } from '../../fakes/page-harness.js';
 import { RECORD_AUDIO } from './audio-recorder.js';
 
 afterAll(closePageBrowser);

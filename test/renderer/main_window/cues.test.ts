@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { PipelineState } from '../../../src/main/shell/messages.js';
+import type { PipelineState } from '../../../src/main/common/messages.js';
 import { cueTones } from '../../../src/renderer/main_window/audio/cues.js';
 
 const DEEP = 'thinking deeper…';

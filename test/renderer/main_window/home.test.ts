@@ -1,6 +1,6 @@
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
-import type { PipelineState, UpdateNotice } from '../../../src/main/shell/messages.js';
-import type { WindowSettings } from '../../../src/main/settings/settings.js';
+import type { PipelineState, UpdateNotice } from '../../../src/main/common/messages.js';
+import type { WindowSettings } from '../../../src/main/common/settings.js';
 import {
   closePageBrowser,
   defaultAnswers,
@@ -8,7 +8,7 @@ import {
   settingsAnswer,
   type PageHarness,
   type PageOptions,
-} from '../../helpers/page-harness.js';
+} from '../../fakes/page-harness.js';
 
 afterAll(closePageBrowser);
 

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, expect, it } from 'vitest';
 import { wav } from '../../../src/main/common/wav.js';
-import { closePageBrowser, openPage, settingsAnswer } from '../../helpers/page-harness.js';
+import { closePageBrowser, openPage, settingsAnswer } from '../../fakes/page-harness.js';
 
 afterAll(closePageBrowser);
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { chunkLevel, micStatusLine, Preroll, PREROLL_MAX } from '../../../src/renderer/main_window/audio/mic-data.js';
-import { micVerdictKey } from '../../../src/renderer/main_window/audio/mic-test.js';
+import { micVerdictKey } from '../../../src/renderer/main_window/audio/mic-check.js';
 import { CHUNK_BYTES } from '../../../src/renderer/main_window/audio/pcm-capture.js';
 
 const chunk = (fill: number) => {

@@ -3,9 +3,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { wav } from '../../../src/main/common/wav.js';
-import type { WindowSettings } from '../../../src/main/settings/settings.js';
+import type { WindowSettings } from '../../../src/main/common/settings.js';
 import { RECORD_AUDIO } from './audio-recorder.js';
-import { closePageBrowser, openWithSettings, type PageHarness, type PageOptions, type SentMessage } from '../../helpers/page-harness.js';
+import { closePageBrowser, openWithSettings, type PageHarness, type PageOptions, type SentMessage } from '../../fakes/page-harness.js';
 
 afterAll(closePageBrowser);
 

@@ -1,8 +1,8 @@
 import { afterAll, describe, expect, it } from 'vitest';
 import { t, UI_LANGS } from '../../../src/i18n/index.js';
-import type { WindowSettings } from '../../../src/main/settings/settings.js';
-import type { PermissionStatus } from '../../../src/main/shell/messages.js';
-import { closePageBrowser, openPage, settingsRecord, type PageHarness, type RequestAnswers } from '../../helpers/page-harness.js';
+import type { WindowSettings } from '../../../src/main/common/settings.js';
+import type { PermissionStatus } from '../../../src/main/common/messages.js';
+import { closePageBrowser, openPage, settingsRecord, type PageHarness, type RequestAnswers } from '../../fakes/page-harness.js';
 
 afterAll(closePageBrowser);
 

@@ -1,7 +1,7 @@
 import { afterAll, describe, expect, it } from 'vitest';
 import { t } from '../../../src/i18n/index.js';
-import type { LinkResult } from '../../../src/main/shell/messages.js';
-import { closePageBrowser } from '../../helpers/page-harness.js';
+import type { LinkResult } from '../../../src/main/common/messages.js';
+import { closePageBrowser } from '../../fakes/page-harness.js';
 import { failing, look, openSettings, text, wrapped } from './settings-page.js';
 
 afterAll(closePageBrowser);

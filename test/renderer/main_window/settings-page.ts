@@ -1,6 +1,6 @@
 /** Opening the settings screen over a shared settings record, and reading its lines. */
-import { openPage, settingsRecord, type PageHarness, type RequestAnswers } from '../../helpers/page-harness.js';
-import type { WindowSettings } from '../../../src/main/settings/settings.js';
+import { openPage, settingsRecord, type PageHarness, type RequestAnswers } from '../../fakes/page-harness.js';
+import type { WindowSettings } from '../../../src/main/common/settings.js';
 
 // Headless Chromium has no microphone here; the page lists these instead.
 export const DEVICES = `

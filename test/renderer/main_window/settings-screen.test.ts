@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { wav } from '../../../src/main/common/wav.js';
 import { t, UI_LANGS } from '../../../src/i18n/index.js';
-import { closePageBrowser, openPage, settingsRecord } from '../../helpers/page-harness.js';
+import { closePageBrowser, openPage, settingsRecord } from '../../fakes/page-harness.js';
 import { DEVICES, openSettings, text } from './settings-page.js';
 
 afterAll(closePageBrowser);

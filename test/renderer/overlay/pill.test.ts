@@ -1,6 +1,6 @@
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
-import type { PipelineState, TalkNotice } from '../../../src/main/shell/messages.js';
-import { closePageBrowser, openPage, settingsAnswer, type PageHarness } from '../../helpers/page-harness.js';
+import type { PipelineState, TalkNotice } from '../../../src/main/common/messages.js';
+import { closePageBrowser, openPage, settingsAnswer, type PageHarness } from '../../fakes/page-harness.js';
 
 afterAll(closePageBrowser);
 

@@ -4,8 +4,8 @@
  * step and the time limit of the whole answer.
  */
 import { zoomPart as cropAndEnlarge } from '../../capture/zoom.js';
-import type { Logger } from '../../shell/log.js';
-import type { SettingsSource } from '../../settings/settings.js';
+import type { Logger } from '../../common/log.js';
+import type { SettingsSource } from '../../common/settings.js';
 import { toChunk, type AskStreamer, type GenerateRequestBody, type StreamChunk } from './chunks.js';
 import { MediaResolution, ThinkingLevel, geminiBaseUrl, streamContent, type Content, type Part, type Tool } from '../gemini.js';
 import { ZOOM_ENABLED } from '../prompts.js';

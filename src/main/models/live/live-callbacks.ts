@@ -1,5 +1,5 @@
 /** What the owner of the live session supplies: its callbacks and its dependencies. */
-import type { Logger } from '../../shell/log.js';
+import type { Logger } from '../../common/log.js';
 import type { Part, UsageMetadata } from '../gemini.js';
 import type { LivePrompts } from './live-config.js';
 import type { LiveConnector } from './live-connect.js';

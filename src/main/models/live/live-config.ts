@@ -14,11 +14,6 @@ export interface LiveToken {
 
 export type LiveTokenProvider = () => Promise<LiveToken>;
 
-/** The managed client as far as the live session needs it. */
-export interface LiveTokenSource {
-  liveToken(): Promise<LiveToken>;
-}
-
 export interface LiveConfig {
   /** The user's Gemini key in direct mode; empty in managed mode. */
   apiKey: string;
@@ -36,10 +31,6 @@ export interface LiveConfig {
   initialContext: string;
   /** A stored resumption handle to try once; conversational configuration only. */
   resumeHandle?: string;
-}
-
-export function tokenProviderOf(source: LiveTokenSource): LiveTokenProvider {
-  return () => source.liveToken();
 }
 
 export function isReader(config: Pick<LiveConfig, 'deepThink'>): boolean {

@@ -5,7 +5,7 @@
  * with back-off after closes nobody asked for.
  */
 import { asError, errorText } from '../../common/values.js';
-import type { Logger } from '../../shell/log.js';
+import type { Logger } from '../../common/log.js';
 import type { LiveServerMessage, LiveSocket } from '../gemini.js';
 import { planReconnect } from './live-backoff.js';
 import type { LiveStatus } from './live-callbacks.js';

@@ -8,7 +8,7 @@
 import { halfParts as screenHalves } from '../../capture/parts.js';
 import { isSet } from '../../common/env.js';
 import { asError, errorText } from '../../common/values.js';
-import type { Logger } from '../../shell/log.js';
+import type { Logger } from '../../common/log.js';
 import { geminiBaseUrl, type FunctionCall, type LiveServerMessage, type LiveSocket, type Part } from '../gemini.js';
 import type { LiveCallbacks, LiveSessionDeps } from './live-callbacks.js';
 import { DEFAULT_LIVE_PROMPTS, isReader, sameLiveConfig, type LiveConfig } from './live-config.js';
@@ -28,13 +28,11 @@ import {
   type TurnCounters,
 } from './live-messages.js';
 
-export { RECONNECT_DELAY_MS, MAX_RECONNECT, RECONNECT_MAX_DELAY_MS } from './live-backoff.js';
 export { LIVE_CONNECT_TIMEOUT_MS } from './live-connect.js';
-export type { LiveConfig, LiveToken, LiveTokenProvider, LiveTokenSource } from './live-config.js';
-export { tokenProviderOf, sameLiveConfig } from './live-config.js';
+export type { LiveConfig, LiveToken } from './live-config.js';
 export { READ_TIMEOUT_MS } from './live-reads.js';
 export type { ToolResult } from './live-tool-calls.js';
-export type { HalfParts, LiveCallbacks, LiveSessionDeps, LiveStatus } from './live-callbacks.js';
+export type { LiveCallbacks, LiveSessionDeps, LiveStatus } from './live-callbacks.js';
 
 /** Reads a reader connection serves before it is renewed. */
 export const MAX_READS_PER_SESSION = 2;

@@ -1,20 +1,21 @@
 /**
  * The client of the managed service: the device's identity (registration, re-registration
  * after a 401), e-mail linking, the relayed answer stream, live tokens, summaries and feedback.
- * The device token travels only in the authorization header; it is never logged or put in an error.
+ * The device token travels only in the authorization header, and only to the service that
+ * issued it; it is never logged or put in an error.
  */
-import type { Logger } from '../../shell/log.js';
+import type { Logger } from '../../common/log.js';
 import { isSet, type Env } from '../../common/env.js';
 import { maskSecrets } from '../../common/mask.js';
 import { errorText } from '../../common/values.js';
-import { DEFAULT_BACKEND_URL, type Settings, type SettingsPatch } from '../../settings/settings.js';
+import { DEFAULT_BACKEND_URL, type Settings, type SettingsPatch } from '../../common/settings.js';
 import { RateLimitedError, ReinstallError } from './backend-errors.js';
 import { toChunk, type AskStreamer, type GenerateRequestBody, type StreamChunk } from '../answer/chunks.js';
 import { machineFingerprint } from './fingerprint.js';
 import { discard, firstCandidateText, lenientJson, streamFailure, strictJson, text, type Json } from './http-answers.js';
 import { isSafeBase, withoutCredentials } from './service-address.js';
 import { readSse } from './sse.js';
-import type { LinkResult } from '../../shell/messages.js';
+import type { LinkResult } from '../../common/messages.js';
 
 /** Pause before the one repeat of a registration answered 429. */
 export const REGISTER_RETRY_MS = 3000;
@@ -64,8 +65,37 @@ export class Backend implements AskStreamer {
   }
 
   private url(path: string): string {
-    const base = this.baseUrl();
-    return (base.endsWith('/') ? base.slice(0, -1) : base) + path;
+    return this.serviceBase() + path;
+  }
+
+  /** The address requests go to now, without a trailing slash. */
+  private serviceBase(): string {
+    return withoutSlash(this.baseUrl());
+  }
+
+  /** True when the stored token came from the service requests go to now. */
+  private tokenFits(): boolean {
+    const { deviceToken, tokenService } = this.settings;
+    // A token without a service recorded predates the binding and is taken as this service's.
+    return deviceToken !== '' && (tokenService === '' || withoutSlash(tokenService) === this.serviceBase());
+  }
+
+  /**
+   * A token from another service is neither sent nor kept: the address changed since it was
+   * issued (a setting, the environment), so the device registers with the new service.
+   */
+  private dropForeignToken(): void {
+    const { deviceToken, tokenService } = this.settings;
+    if (deviceToken === '' || this.tokenFits()) return;
+    this.options.log.info(
+      '[backend]',
+      'service address changed from',
+      withoutCredentials(tokenService),
+      'to',
+      withoutCredentials(this.serviceBase()),
+      '- registering with the new service',
+    );
+    this.options.settings.updateSettings({ deviceToken: '', tokenService: '', userId: '', email: '' });
   }
 
   /** The device token travels in every request, so only HTTPS will do, or a service on this machine. */
@@ -138,6 +168,7 @@ export class Backend implements AskStreamer {
   }
 
   async ensureRegistered(): Promise<void> {
+    this.dropForeignToken();
     if (this.settings.deviceToken !== '') return;
     this.registering ??= this.register().finally(() => {
       this.registering = null;
@@ -152,7 +183,9 @@ export class Backend implements AskStreamer {
       deviceId = await (this.options.fingerprint ?? machineFingerprint)();
       settings.updateSettings({ deviceId });
     }
-    const url = this.url('/v1/register');
+    // The token is bound to the address it was asked of, whatever the setting says by the time it comes.
+    const tokenService = this.serviceBase();
+    const url = `${tokenService}/v1/register`;
     const body = JSON.stringify({ deviceId, appVersion: this.options.appVersion });
     for (let attempt = 1; ; attempt++) {
       const registered = await this.limited('register', async (signal) => {
@@ -162,7 +195,7 @@ export class Backend implements AskStreamer {
           const token = text(answer.token);
           const userId = text(answer.userId);
           if (!token || !userId) throw new ReinstallError();
-          settings.updateSettings({ deviceToken: token, userId });
+          settings.updateSettings({ deviceToken: token, tokenService, userId });
           log.info('[backend]', 'machine recognised, account restored');
           return true;
         }
@@ -179,7 +212,7 @@ export class Backend implements AskStreamer {
         const token = text(answer.token);
         // A success without a token would leave every later request unauthenticated.
         if (!token) throw new Error(`register ${res.status}: no token`);
-        settings.updateSettings({ deviceToken: token, userId: text(answer.userId) });
+        settings.updateSettings({ deviceToken: token, tokenService, userId: text(answer.userId) });
         log.info('[backend]', 'registration complete');
         return true;
       });
@@ -207,8 +240,12 @@ export class Backend implements AskStreamer {
     return this.reregistering;
   }
 
+  /** The identity headers for the service requests go to now; the caller builds the address after them. */
   async headers(): Promise<Headers> {
     await this.ensureRegistered();
+    // The address may have changed while registering went on: register with that one too.
+    if (!this.tokenFits()) await this.ensureRegistered();
+    if (!this.tokenFits()) throw new Error('service address changed during registration');
     return {
       authorization: `Bearer ${this.settings.deviceToken}`,
       'content-type': 'application/json',
@@ -236,13 +273,17 @@ export class Backend implements AskStreamer {
     return this.reregister();
   }
 
-  private async post(path: string, body: Json | undefined, signal: AbortSignal): Promise<Response> {
-    return this.fetch(this.url(path), {
+  /** The answer, with the service it came from: a token in it belongs to that service. */
+  private async post(path: string, body: Json | undefined, signal: AbortSignal): Promise<{ res: Response; service: string }> {
+    const headers = await this.headers();
+    const service = this.serviceBase();
+    const res = await this.fetch(service + path, {
       method: 'POST',
-      headers: await this.headers(),
+      headers,
       signal,
       ...(body ? { body: JSON.stringify(body) } : {}),
     });
+    return { res, service };
   }
 
   async me(): Promise<Json & { email: string }> {
@@ -261,42 +302,46 @@ export class Backend implements AskStreamer {
 
   /** True when the code e-mail really went out. */
   async linkStart(email: string): Promise<boolean> {
-    const answer = await this.linkRequest('/v1/link/start', { email });
+    const { answer } = await this.linkRequest('/v1/link/start', { email });
     return answer.sent === true;
   }
 
   async linkVerify(email: string, code: string): Promise<LinkResult> {
     // Registering first computes the device id that the body carries.
     await this.ensureRegistered();
-    const answer = await this.linkRequest('/v1/link/verify', { email, code, deviceId: this.settings.deviceId });
+    const { answer, service } = await this.linkRequest('/v1/link/verify', { email, code, deviceId: this.settings.deviceId });
     const saved = text(answer.email) || email;
     const patch: SettingsPatch = { email: saved };
     const token = text(answer.token);
     const userId = text(answer.userId);
-    if (token && userId) Object.assign(patch, { deviceToken: token, userId });
+    if (token && userId) Object.assign(patch, { deviceToken: token, tokenService: service, userId });
     this.options.settings.updateSettings(patch);
     return { userId: userId || this.settings.userId, email: saved, merged: answer.merged === true };
   }
 
   /** The link operations pass the service's error code ("code_wrong", ...) through as the message, masked. */
-  private async linkRequest(path: string, body: Json): Promise<Json> {
+  private async linkRequest(path: string, body: Json): Promise<{ answer: Json; service: string }> {
     return this.identified('link', async (signal) => {
-      const res = await this.post(path, body, signal);
+      const { res, service } = await this.post(path, body, signal);
       if (res.status === 429) {
         discard(res);
-        throw this.rateLimited(this.url(path));
+        throw this.rateLimited(service + path);
       }
       const answer = await lenientJson(res);
       if (!res.ok) throw new Error(this.masked(text(answer.error)) || `link ${res.status}`);
-      return answer;
+      return { answer, service };
     });
   }
 
   async askStream(model: string | null, body: GenerateRequestBody, signal?: AbortSignal): Promise<AsyncIterable<StreamChunk>> {
-    const url = this.url('/v1/ask') + (model ? `?model=${encodeURIComponent(model)}` : '');
+    const query = model ? `?model=${encodeURIComponent(model)}` : '';
     const payload = JSON.stringify(body);
-    const send = (headers: Headers): Promise<Response> =>
-      this.fetch(url, { method: 'POST', headers, body: payload, ...(signal ? { signal } : {}) });
+    let url = '';
+    // The address is taken when the headers are: the token goes only to the service that issued it.
+    const send = (headers: Headers): Promise<Response> => {
+      url = this.url('/v1/ask') + query;
+      return this.fetch(url, { method: 'POST', headers, body: payload, ...(signal ? { signal } : {}) });
+    };
 
     let headers = await this.headers();
     let res = await send(headers);
@@ -330,12 +375,11 @@ export class Backend implements AskStreamer {
   }
 
   async liveToken(): Promise<LiveToken> {
-    const url = this.url('/v1/live-token');
     const answer = await this.identified('live-token', async (signal) => {
-      const res = await this.authed((headers) => this.fetch(url, { method: 'POST', headers, signal }));
+      const res = await this.authed((headers) => this.fetch(this.url('/v1/live-token'), { method: 'POST', headers, signal }));
       if (res.status === 429) {
         discard(res);
-        throw this.rateLimited(url);
+        throw this.rateLimited(this.url('/v1/live-token'));
       }
       if (!res.ok) {
         discard(res);
@@ -354,7 +398,7 @@ export class Backend implements AskStreamer {
   /** The memory summary written by the service's model. */
   async summary(prompt: string): Promise<string> {
     return this.identified('summary', async (signal) => {
-      const res = await this.post('/v1/summary', { contents: [{ role: 'user', parts: [{ text: prompt }] }] }, signal);
+      const { res } = await this.post('/v1/summary', { contents: [{ role: 'user', parts: [{ text: prompt }] }] }, signal);
       if (!res.ok) {
         discard(res);
         throw new Error(`summary ${res.status}`);
@@ -365,10 +409,12 @@ export class Backend implements AskStreamer {
 
   async sendFeedback(feedback: string): Promise<void> {
     await this.identified('feedback', async (signal) => {
-      const res = await this.post('/v1/feedback', { text: feedback }, signal);
+      const { res } = await this.post('/v1/feedback', { text: feedback }, signal);
       discard(res);
       if (res.status === 429) throw this.rateLimited(this.url('/v1/feedback'));
       if (!res.ok) throw new Error(`feedback ${res.status}`);
     });
   }
 }
+
+const withoutSlash = (address: string): string => (address.endsWith('/') ? address.slice(0, -1) : address);

@@ -1,6 +1,6 @@
 // Installed into each stand-in page before its scripts run: the same `window.kelvano`
 // the preload gives an Electron page, carried over Playwright bindings.
-import { buildWindowApi } from '../window-api.js';
+import { buildWindowApi } from '../shared/window-api.js';
 import { decodeValue, encodeValue } from './codec.js';
 
 interface BridgeGlobals {

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { fileUnder, pageHeaders } from '../page-files.js';
+import { fileUnder, pageHeaders } from '../shared/page-files.js';
 
 /**
  * Serves the built pages on loopback: an AudioWorklet needs a secure context, which

@@ -1,5 +1,5 @@
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
-import { NOTICE_CHANNELS } from '../../shell/messages.js';
+import { NOTICE_CHANNELS } from '../../common/messages.js';
 import type { QuitEvent, Rect, WindowEvents, WindowKind, WindowOptions, WindowPort } from '../ports.js';
 import { encodeValue } from './codec.js';
 

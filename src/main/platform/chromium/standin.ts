@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { chromium, type Request } from 'playwright-core';
 import type { DesktopPort, IncomingHandler, ScreenPort, TrayMenuItem, WindowOptions } from '../ports.js';
-import { isWebAddress, permissionAllowed } from '../web-security.js';
+import { isWebAddress, permissionAllowed } from '../shared/web-security.js';
 import { decodeValue, encodeValue } from './codec.js';
 import { startPageServer } from './page-server.js';
 import { StandInApp } from './standin-app.js';

@@ -5,7 +5,7 @@
  */
 import { protocol } from 'electron';
 import fs from 'node:fs/promises';
-import { appSchemeFile, pageHeaders } from '../page-files.js';
+import { appSchemeFile, pageHeaders } from '../shared/page-files.js';
 
 /** Must run before the ready event. A secure scheme: the microphone and the audio worklet need one. */
 export function registerAppScheme(): void {

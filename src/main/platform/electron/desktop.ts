@@ -15,7 +15,7 @@ import {
   type IpcMainInvokeEvent,
 } from 'electron';
 import path from 'node:path';
-import { COMMAND_CHANNELS, NOTICE_CHANNELS, REQUEST_CHANNELS } from '../../shell/messages.js';
+import { COMMAND_CHANNELS, NOTICE_CHANNELS, REQUEST_CHANNELS } from '../../common/messages.js';
 import type {
   AppPort,
   DesktopPort,
@@ -27,8 +27,8 @@ import type {
   WindowOptions,
   WindowPort,
 } from '../ports.js';
-import { isWebAddress, permissionAllowed, secureWebPreferences } from '../web-security.js';
-import { APP_ORIGIN } from '../page-files.js';
+import { isWebAddress, permissionAllowed, secureWebPreferences } from '../shared/web-security.js';
+import { APP_ORIGIN } from '../shared/page-files.js';
 import { serveAppScheme } from './app-protocol.js';
 
 const PAGES: Record<WindowOptions['kind'], string> = {

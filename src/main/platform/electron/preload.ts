@@ -1,7 +1,7 @@
 // The only bridge between a page and the core: one member per message of the contract.
 // Pages never see ipcRenderer or the Electron event object.
 import { contextBridge, ipcRenderer } from 'electron';
-import { buildWindowApi } from '../window-api.js';
+import { buildWindowApi } from '../shared/window-api.js';
 
 const api = buildWindowApi(
   {

@@ -1,5 +1,5 @@
 /** The short tones that mark the start and end of push-to-talk and the deep-thinking step. */
-import type { PipelineState, StateNotice } from '../../../main/shell/messages.js';
+import type { PipelineState, StateNotice } from '../../../main/common/messages.js';
 
 export interface Tone {
   hz: number;

@@ -2,7 +2,7 @@
  * The window's audio wiring: microphone notices, answer playback, cues, and the 80 ms
  * tick that publishes the ring level and watches the microphone for stalls.
  */
-import type { StateNotice } from '../../../main/shell/messages.js';
+import type { StateNotice } from '../../../main/common/messages.js';
 import type { MainWindow } from '../main-window.js';
 import { Cues, cueTones } from './cues.js';
 import { LEVEL_EVERY_MS, Mic } from './mic.js';

@@ -2,7 +2,7 @@
  * The conversation list: bubbles refined by partial transcripts, clip cards and search
  * source cards. Everything from the core goes in as text, never as markup.
  */
-import type { ClipNotice, KelvanoApi, PipelineState, SourcesNotice, TranscriptNotice } from '../../../main/shell/messages.js';
+import type { ClipNotice, KelvanoApi, PipelineState, SourcesNotice, TranscriptNotice } from '../../../main/common/messages.js';
 import { button, el } from '../element.js';
 
 const MAX_SOURCES = 6;

@@ -2,7 +2,7 @@
  * The home screen: stage with ring and key, conversation list, ask form, voice quick
  * select and update bar, fed by the core's notices.
  */
-import type { StateNotice } from '../../../main/shell/messages.js';
+import type { StateNotice } from '../../../main/common/messages.js';
 import type { WindowAudio } from '../audio/window-audio.js';
 import { fillChoice, voiceOptions } from '../choices.js';
 import { byId } from '../dom.js';

@@ -1,5 +1,5 @@
 /** The ring with its key cap and the state text under the stage line. */
-import type { PipelineState, StateNotice } from '../../../main/shell/messages.js';
+import type { PipelineState, StateNotice } from '../../../main/common/messages.js';
 import { stateLabel } from '../../state-label.js';
 
 const STATES: readonly PipelineState[] = ['idle', 'connecting', 'listening', 'thinking', 'speaking', 'error'];

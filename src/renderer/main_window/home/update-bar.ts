@@ -1,5 +1,5 @@
 /** The update bar along the bottom of the window, with its button and progress strip. */
-import type { UpdateNotice } from '../../../main/shell/messages.js';
+import type { UpdateNotice } from '../../../main/common/messages.js';
 import type { MainWindow } from '../main-window.js';
 
 const UPDATE_HIDE_MS = 8000;

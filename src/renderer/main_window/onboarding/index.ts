@@ -4,7 +4,7 @@
  * needs after granting input monitoring) resumes where the user was.
  */
 import { ASSISTANT_LANGS } from '../../../i18n/index.js';
-import type { SettingsPatch } from '../../../main/settings/settings.js';
+import type { SettingsPatch } from '../../../main/common/settings.js';
 import type { WindowAudio } from '../audio/window-audio.js';
 import { button, el } from '../element.js';
 import { hotkeyLabel, hotkeyShort } from '../key-names.js';

@@ -3,7 +3,7 @@
  * monitoring, by a press of the push-to-talk key seen by this window. Polled every
  * 1500 ms while visible; Continue is never blocked.
  */
-import type { PermissionKind, PermissionStatus } from '../../../main/shell/messages.js';
+import type { PermissionKind, PermissionStatus } from '../../../main/common/messages.js';
 import { button, el, setStatus } from '../element.js';
 import { hotkeyLabel } from '../key-names.js';
 import type { MainWindow } from '../main-window.js';

@@ -3,8 +3,8 @@
  * it changes, the microphone list and its test.
  */
 import { ASSISTANT_LANGS } from '../../../i18n/index.js';
-import type { CaptureDisplay } from '../../../main/settings/settings.js';
-import { runMicTest } from '../audio/mic-test.js';
+import type { CaptureDisplay } from '../../../main/common/settings.js';
+import { runMicCheck } from '../audio/mic-check.js';
 import type { MicDevice } from '../audio/mic.js';
 import type { WindowAudio } from '../audio/window-audio.js';
 import { fillChoice, voiceOptions, type ChoiceOption } from '../choices.js';
@@ -112,7 +112,7 @@ export function generalSections(win: MainWindow, audio: WindowAudio, openPermiss
   micTest.addEventListener('click', () => {
     // Disabled while it runs, so a second press cannot start a second recording.
     micTest.disabled = true;
-    void runMicTest(win, audio.mic, { meterFill, hint: micHint })
+    void runMicCheck(win, audio.mic, { meterFill, hint: micHint })
       .catch((err: unknown) => api.log(`mic test failed: ${errorMessage(err)}`))
       .finally(() => (micTest.disabled = false));
   });

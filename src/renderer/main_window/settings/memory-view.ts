@@ -1,5 +1,5 @@
 /** The Memory section: what the assistant keeps of earlier conversations, as the core has it. */
-import type { MemorySummary } from '../../../main/shell/messages.js';
+import type { MemorySummary } from '../../../main/common/messages.js';
 import { button, el, setStatus } from '../element.js';
 import type { MainWindow } from '../main-window.js';
 import { showFailure } from './err-text.js';

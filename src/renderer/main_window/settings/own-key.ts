@@ -4,7 +4,7 @@
  * mode is on, never the key or any part of it.
  */
 import { button, el, setStatus } from '../element.js';
-import type { WindowSettings } from '../../../main/settings/settings.js';
+import type { WindowSettings } from '../../../main/common/settings.js';
 import type { MainWindow } from '../main-window.js';
 import { showFailure } from './err-text.js';
 

@@ -1,4 +1,4 @@
-import type { Settings } from '../../../main/settings/settings.js';
+import type { Settings } from '../../../main/common/settings.js';
 
 /** The settings the screen edits; every save sends all of them. */
 export const EDITED_KEYS = [

@@ -1,4 +1,4 @@
-import type { CostByKind } from '../../../main/shell/messages.js';
+import type { CostByKind } from '../../../main/common/messages.js';
 
 const KNOWN_KINDS = ['live', 'deep', 'summary', 'search'] as const;
 export type ShareKind = (typeof KNOWN_KINDS)[number] | 'other';

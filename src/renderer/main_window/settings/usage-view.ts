@@ -1,5 +1,5 @@
 /** The Usage section: the cost meter's estimates, read again each time the screen opens. */
-import type { CostSummary } from '../../../main/shell/messages.js';
+import type { CostSummary } from '../../../main/common/messages.js';
 import { el, setStatus } from '../element.js';
 import type { MainWindow } from '../main-window.js';
 import { showFailure } from './err-text.js';

@@ -1,5 +1,5 @@
 /** Shared pieces of the live-session tests: recording callbacks, a log, waiting on events. */
-import { RecordingLog } from '../../../helpers/recording-log.js';
+import { RecordingLog } from '../../../fakes/recording-log.js';
 import type { UsageMetadata } from '../../../../src/main/models/gemini.js';
 import {
   LiveSession,

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Backend, REQUEST_TIMEOUT_MS } from '../../../../src/main/models/managed/backend.js';
-import { DEFAULT_BACKEND_URL } from '../../../../src/main/settings/settings.js';
+import { DEFAULT_BACKEND_URL } from '../../../../src/main/common/settings.js';
 import { RateLimitedError, ReinstallError, isRateLimited } from '../../../../src/main/models/managed/backend-errors.js';
 import type { StreamChunk } from '../../../../src/main/models/answer/chunks.js';
 import { ManagedServiceFake, sseEvent, type Endpoint } from '../../../fakes/managed-service.js';
@@ -513,3 +513,58 @@ function body() {
     tools: [{ googleSearch: {} }],
   };
 }
+
+describe('the service that issued the token', () => {
+  let other: ManagedServiceFake;
+  beforeEach(async () => {
+    other = await ManagedServiceFake.start();
+  });
+  afterEach(async () => {
+    await other.close();
+  });
+
+  const bearers = (service: ManagedServiceFake) => service.calls.map((c) => c.headers.authorization).filter(Boolean);
+
+  it.each<[string, (b: Backend) => Promise<unknown>]>([
+    ['feedback', (b) => b.sendFeedback('hello')],
+    ['the account', (b) => b.me()],
+    ['a live token', (b) => b.liveToken()],
+    ['a link start', (b) => b.linkStart('ana@example.com')],
+  ])('%s after a change of address goes with a token of the new service only', async (_name, run) => {
+    const backend = makeBackend();
+    await backend.me();
+    const first = settings.getSettings().deviceToken;
+    expect(settings.getSettings().tokenService).toBe(fake.url);
+
+    settings.updateSettings({ backendUrl: other.url });
+    await run(backend);
+    await run(backend).catch(() => undefined);
+    const second = settings.getSettings().deviceToken;
+    expect(second).not.toBe(first);
+    expect(second).toBe(other.devices.get(DEVICE_ID)?.token);
+    expect(settings.getSettings().tokenService).toBe(other.url);
+    expect(bearers(other)).not.toContain(`Bearer ${first}`);
+    expect(bearers(other).every((b) => b === `Bearer ${second}`)).toBe(true);
+    expect(other.callsTo('register')).toHaveLength(1);
+    const changes = log.lines().filter((l) => l.includes('service address changed'));
+    expect(changes).toEqual([
+      `INFO [backend] service address changed from ${fake.url}/ to ${other.url}/ - registering with the new service`,
+    ]);
+  });
+
+  it('keeps its token when the address differs only by a trailing slash', async () => {
+    const backend = makeBackend();
+    await backend.me();
+    settings.updateSettings({ backendUrl: fake.url });
+    await backend.me();
+    expect(fake.callsTo('register')).toHaveLength(1);
+  });
+
+  it('binds a token that a link moves to another account to the service that sent it', async () => {
+    fake.addDevice('other-device-000', 'ana@example.com');
+    const backend = makeBackend();
+    await backend.linkStart('ana@example.com');
+    await backend.linkVerify('ana@example.com', '123456');
+    expect(settings.getSettings()).toMatchObject({ deviceToken: fake.devices.get(DEVICE_ID)?.token, tokenService: fake.url });
+  });
+});

@@ -1,0 +1,37 @@
+// Electron main entry: builds the ports and hands them to the core.
+import { startCore } from '../core.js';
+import { createKeyHook } from '../platform/uiohook/key-hook.js';
+import { createActiveWindow } from '../platform/get-windows/active-window.js';
+import { registerAppScheme } from '../platform/electron/app-protocol.js';
+import { isPackaged, screenGrabAllowed, useUserDataFolder } from '../platform/electron/app-start.js';
+import { createElectronDesktop } from '../platform/electron/desktop.js';
+import { createElectronScreen } from '../platform/electron/screen.js';
+import { createElectronUpdater } from '../platform/electron/updater.js';
+import { loadDisplayGrabber } from '../platform/screenshots/grabber.js';
+import { errorText } from '../common/values.js';
+
+/**
+ * The native grab library when it loads and a first grab works. On macOS the proof grab
+ * waits for screen recording to be granted, so that start-up never prompts for it.
+ */
+async function loadGrabber() {
+  return loadDisplayGrabber({ prove: screenGrabAllowed() }).catch((err: unknown) => ({ unavailable: errorText(err) }));
+}
+
+// Before anything can wait: the scheme must be known before the ready event.
+registerAppScheme();
+
+useUserDataFolder(process.env.KELVANO_USER_DATA);
+
+async function main(): Promise<void> {
+  const [keyHook, grabber] = await Promise.all([createKeyHook(), loadGrabber()]);
+  startCore({
+    desktop: createElectronDesktop(__dirname, createElectronScreen()),
+    keyHook,
+    activeWindow: createActiveWindow(),
+    updater: createElectronUpdater(isPackaged()),
+    grabber,
+  });
+}
+
+void main();

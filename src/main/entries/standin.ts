@@ -1,0 +1,57 @@
+// Stand-in entry: the core on the system Chromium, for Linux development runs and tests.
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { startCore } from '../core.js';
+import { createDevUpdater } from '../platform/dev-updater/dev-updater.js';
+import { createActiveWindow } from '../platform/get-windows/active-window.js';
+import type { KeyHookPort } from '../platform/ports.js';
+import { createKeyHook } from '../platform/uiohook/key-hook.js';
+import { createStandInScreen } from '../platform/chromium/screen.js';
+import { createStandInDesktop } from '../platform/chromium/standin.js';
+import { loadDisplayGrabber } from '../platform/screenshots/grabber.js';
+import { errorText } from '../common/values.js';
+import { isSet } from '../common/env.js';
+
+declare const __KELVANO_VERSION__: string;
+
+const root = path.dirname(fileURLToPath(import.meta.url));
+
+/** Without the native hook the app still runs; starting the hook then fails as on a locked-down desktop. */
+async function loadKeyHook(): Promise<KeyHookPort> {
+  try {
+    return await createKeyHook();
+  } catch (err) {
+    const reason = errorText(err);
+    return {
+      keys: {},
+      onKeyDown: () => {},
+      onKeyUp: () => {},
+      start: () => {
+        throw new Error(`key hook unavailable: ${reason}`);
+      },
+      stop: () => {},
+    };
+  }
+}
+
+/** The X display through the native library; an image file named for a test stays the screen. */
+async function loadGrabber() {
+  if (isSet(process.env, 'KELVANO_STANDIN_SCREEN') || !isSet(process.env, 'DISPLAY')) return undefined;
+  return loadDisplayGrabber().catch((err: unknown) => ({ unavailable: errorText(err) }));
+}
+
+async function main(): Promise<void> {
+  const screen = await createStandInScreen();
+  const desktop = createStandInDesktop({ root, version: __KELVANO_VERSION__, screen });
+  const [keyHook, grabber] = await Promise.all([loadKeyHook(), loadGrabber()]);
+  const core = startCore({ desktop, keyHook, activeWindow: createActiveWindow(), updater: createDevUpdater(), grabber });
+  if (!core.started) return;
+  // The platform's quit command.
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => desktop.app.quit());
+  await desktop.start();
+}
+
+main().catch((err: unknown) => {
+  console.error(err instanceof Error ? err.message : err);
+  process.exit(1);
+});
