@@ -12,7 +12,7 @@ import { Backend } from '../../src/main/models/managed/backend.js';
 import { startRelay, type Relay } from '../../src/relay/relay.js';
 import { relaySettings, type Source } from '../../src/relay/settings.js';
 import { memorySettings, RecordingLog, type MemorySettings } from '../main/models/helpers.js';
-import { PostgresCluster } from './postgres-cluster.js';
+import { PostgresCluster } from '../../src/dev/postgres-cluster.js';
 
 export type StoreKind = 'embedded' | 'postgres';
 export const RELAY_KEY = 'relay-gemini-key-0123456789';

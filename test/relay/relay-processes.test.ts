@@ -11,7 +11,7 @@ import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SETTINGS } from '../../src/relay/settings.js';
 import { GeminiFake, response, textPart } from '../fakes/gemini-server.js';
-import { PostgresCluster, postgresInstalled } from './postgres-cluster.js';
+import { PostgresCluster, postgresInstalled } from '../../src/dev/postgres-cluster.js';
 import { ASK_BODY, client, lastCode, newDeviceId, rawRequest } from './relay-harness.js';
 import { relayProgram, spawnRelay, type RelayProcess } from './relay-process.js';
 

@@ -7,7 +7,7 @@ import { startRelay } from '../../src/relay/relay.js';
 import { relaySettings } from '../../src/relay/settings.js';
 import { GeminiFake } from '../fakes/gemini-server.js';
 import { failure } from '../main/models/helpers.js';
-import { PostgresCluster, postgresInstalled } from './postgres-cluster.js';
+import { PostgresCluster, postgresInstalled } from '../../src/dev/postgres-cluster.js';
 import { client, RELAY_KEY } from './relay-harness.js';
 
 let gemini: GeminiFake;

@@ -8,7 +8,7 @@ import type { StreamChunk } from '../../src/main/models/answer/chunks.js';
 import { RateLimitedError } from '../../src/main/models/managed/backend-errors.js';
 import { apiError, GeminiFake, response, textPart, type GeminiReply } from '../fakes/gemini-server.js';
 import { failure } from '../main/models/helpers.js';
-import { postgresInstalled } from './postgres-cluster.js';
+import { postgresInstalled } from '../../src/dev/postgres-cluster.js';
 import {
   ASK_BODY,
   client,

@@ -1,5 +1,5 @@
 /**
- * A throwaway PostgreSQL cluster for tests: Debian's server binaries, a temporary folder,
+ * A throwaway PostgreSQL cluster for tests and the bench: Debian's server binaries, a temporary folder,
  * a free port on 127.0.0.1, trust login for the test user. PostgreSQL refuses to run as
  * root, so as root the server runs as the `postgres` system user.
  */
