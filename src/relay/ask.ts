@@ -7,11 +7,13 @@
  */
 import type http from 'node:http';
 import { AskBodyGate, BodyError } from './ask-body.js';
-import { upstreamMessage, type Gemini } from './gemini.js';
+import { upstreamMessage, withoutKey, type Gemini } from './gemini.js';
 import { SseTap, type Usage } from './sse-tap.js';
 
 export interface AskDeps {
   gemini: Gemini;
+  /** The relay's Gemini key, kept out of any error relayed to the app. */
+  key: string;
   maxBodyBytes: number;
   tools: readonly string[];
   upstreamTimeoutMs: number;
@@ -120,7 +122,7 @@ export function relayAsk(deps: AskDeps, model: string, req: http.IncomingMessage
           if (size <= ERROR_BODY_MAX) parts.push(piece);
         });
         up.on('end', () => {
-          const message = upstreamMessage(status, Buffer.concat(parts).toString('utf8'));
+          const message = withoutKey(upstreamMessage(status, Buffer.concat(parts).toString('utf8')), deps.key);
           deps.log(`ask: upstream ${message}`);
           if (status === 429) fail(429, 'rate_limited');
           else fail(status >= 500 ? 502 : status, `upstream ${message}`);

@@ -22,6 +22,9 @@ export class UpstreamError extends Error {
   }
 }
 
+/** A text from upstream with the relay's key taken out, should an error ever echo it. */
+export const withoutKey = (text: string, key: string): string => (key ? text.split(key).join('***') : text);
+
 export interface GeminiOptions {
   key: string;
   baseUrl: string;
@@ -89,7 +92,7 @@ export class Gemini {
       throw new UpstreamError(502, error instanceof Error && error.name === 'TimeoutError' ? 'no answer in time' : 'unreachable');
     }
     const text = await res.text();
-    if (!res.ok) throw new UpstreamError(res.status, upstreamMessage(res.status, text));
+    if (!res.ok) throw new UpstreamError(res.status, withoutKey(upstreamMessage(res.status, text), this.options.key));
     try {
       return JSON.parse(text) as Record<string, unknown>;
     } catch {
@@ -116,7 +119,8 @@ export class Gemini {
       name = token.name;
     } catch (error) {
       const status = (error as { status?: unknown }).status;
-      throw new UpstreamError(typeof status === 'number' ? status : 502, error instanceof Error ? error.message.slice(0, 200) : 'failed');
+      const message = error instanceof Error ? withoutKey(error.message, this.options.key).slice(0, 200) : 'failed';
+      throw new UpstreamError(typeof status === 'number' ? status : 502, message);
     }
     if (!name) throw new UpstreamError(502, 'no token in the answer');
     return { token: name, model: this.options.liveModel, expireTime };

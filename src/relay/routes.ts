@@ -139,6 +139,7 @@ const ask: Handler = async (deps, ex) => {
   await relayAsk(
     {
       gemini: deps.gemini,
+      key: settings.geminiKey,
       maxBodyBytes: settings.maxBodyBytes,
       tools: settings.tools,
       upstreamTimeoutMs: settings.upstreamTimeoutMs,

@@ -209,6 +209,11 @@ describe.each(kinds)('relay on the %s store', (kind) => {
     ],
     ['a hang before answering', { stream: [{ stall: true }], delayMs: 5_000 }, /^ask 504: .*upstream_timeout/],
     ['an error event', { stream: [{ data: apiError(500, 'boom', 'INTERNAL') }] }, /^ask 500 INTERNAL: boom/],
+    [
+      '400 that echoes the key',
+      { status: 400, json: apiError(400, `API key ${RELAY_KEY} not valid.`, 'INVALID_ARGUMENT') },
+      /^ask 400: .*API key \*\*\* not valid/,
+    ],
   ])('turns a Gemini API %s into an error for the app, and books no usage', async (_name, reply, expected) => {
     const { backend, settings } = client(t.url);
     gemini.queue('stream', reply);
