@@ -1,5 +1,5 @@
 import { isUiLang, type UiLang } from './langs.js';
-import { en, type Dict } from './dicts/en.js';
+import { en, type Dict, type I18nKey } from './dicts/en.js';
 import { tr } from './dicts/tr.js';
 import { de } from './dicts/de.js';
 import { es } from './dicts/es.js';
@@ -30,9 +30,14 @@ export type I18nVars = Readonly<Record<string, I18nValue>> | ReadonlyArray<reado
  * English, unknown keys read as the key itself, and a placeholder without a value keeps
  * its braces so a missing value is visible rather than silently blank.
  */
-export function t(lang: string, key: string, vars?: I18nVars): string {
+export function lookup(lang: string, key: string, vars?: I18nVars): string {
   const dict: Dict = isUiLang(lang) ? DICTS[lang] : en;
   return fill(entry(dict, key) ?? entry(en, key) ?? key, vars);
+}
+
+/** The text of a key the code names: a key missing from the dictionary does not compile. */
+export function t(lang: string, key: I18nKey, vars?: I18nVars): string {
+  return lookup(lang, key, vars);
 }
 
 /** Replaces every occurrence of each {name}, pair by pair, each pair working on the previous result. */

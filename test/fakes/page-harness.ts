@@ -4,6 +4,7 @@
  * commands and requests recorded, and notices pushed in by the test.
  */
 import fs from 'node:fs';
+import { createRequire } from 'node:module';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { chromiumArgs, findChromium } from '../../src/main/platform/chromium/chromium-launch.js';
@@ -259,4 +260,32 @@ export async function openPage(name: PageName, options: PageOptions = {}): Promi
       }),
     close: () => context.close(),
   };
+}
+
+/** One accessibility rule a page breaks, with the elements that break it. */
+export interface AxeFinding {
+  rule: string;
+  impact: string;
+  help: string;
+  targets: string[];
+}
+
+let axeSource: string | null = null;
+
+/**
+ * Runs axe-core over what the page shows now and gives its serious and critical findings.
+ * The script goes in through the debugging protocol, which the page's security policy
+ * does not govern, so the page is checked as it ships.
+ */
+export async function axeFindings(page: Page): Promise<AxeFinding[]> {
+  axeSource ??= fs.readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
+  await page.evaluate(`${axeSource}\n;0`);
+  return page.evaluate(async () => {
+    type Result = { id: string; impact?: string | null; help: string; nodes: { target: unknown[] }[] };
+    const axe = (globalThis as unknown as { axe: { run(ctx: Document, o: object): Promise<{ violations: Result[] }> } }).axe;
+    const { violations } = await axe.run(document, { resultTypes: ['violations'] });
+    return violations
+      .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+      .map((v) => ({ rule: v.id, impact: v.impact ?? '', help: v.help, targets: v.nodes.map((n) => n.target.join(' ')) }));
+  });
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ASSISTANT_LANGS, UI_LANGS, assistantLangName, fill, normalizeUiLang, t } from '../../src/i18n/index.js';
+import { ASSISTANT_LANGS, UI_LANGS, assistantLangName, fill, lookup, normalizeUiLang, t } from '../../src/i18n/index.js';
 
 describe('t', () => {
   it.each([['xx'], [''], ['auto'], ['EN'], ['constructor']])('language %j reads English', (lang) => {
@@ -11,16 +11,21 @@ describe('t', () => {
     expect(t('ja', 'clip.copy')).toBe('コピー');
   });
 
+  it('takes only dictionary keys where the code names one', () => {
+    // @ts-expect-error a key missing from the dictionary does not compile
+    expect(t('en', 'no.suchKey')).toBe('no.suchKey');
+  });
+
   it.each(UI_LANGS)('an unknown key reads as the key itself in %s', (lang) => {
-    expect(t(lang, 'no.suchKey')).toBe('no.suchKey');
-    expect(t(lang, 'no.suchKey', { v: 1 })).toBe('no.suchKey');
+    expect(lookup(lang, 'no.suchKey')).toBe('no.suchKey');
+    expect(lookup(lang, 'no.suchKey', { v: 1 })).toBe('no.suchKey');
   });
 
   it.each(['constructor', 'toString', '__proto__', 'hasOwnProperty'])(
     'an object built-in name %s is an unknown key, not a lookup result',
     (key) => {
-      expect(t('en', key)).toBe(key);
-      expect(t('fr', key)).toBe(key);
+      expect(lookup('en', key)).toBe(key);
+      expect(lookup('fr', key)).toBe(key);
     },
   );
 
@@ -43,7 +48,7 @@ describe('t', () => {
     ['warn.connect', { err: 'cost $& and $1' }, 'Could not connect: cost $& and $1'],
     ['settings.micActive', { label: 'USB Mic', peak: 7 }, 'Active: USB Mic · peak 7% · '],
   ])('%s with %j', (key, vars, expected) => {
-    expect(t('en', key, vars)).toBe(expected);
+    expect(lookup('en', key, vars)).toBe(expected);
   });
 
   it('fills a placeholder at every place it stands', () => {

@@ -1,6 +1,6 @@
 /** Web links from a page open in the default browser; nothing else a page names is opened. */
 import type { DesktopPort } from '../platform/ports.js';
-import { isWebAddress } from '../platform/shared/web-security.js';
+import { isWebAddress } from '../common/web-address.js';
 import type { IpcRouter } from './ipc.js';
 import { oneLine, type Logger } from '../common/log.js';
 

@@ -1,5 +1,5 @@
 /** Building the covering screens' markup in code, so each screen module holds its own. */
-import { t } from '../../i18n/index.js';
+import { t, type I18nKey } from '../../i18n/index.js';
 
 type Child = Node | string | null | undefined | false;
 
@@ -7,9 +7,9 @@ export interface ElementProps {
   id?: string;
   class?: string;
   /** Text key: applyI18n sets the element's text; the English text stands until then. */
-  i18n?: string;
+  i18n?: I18nKey;
   /** Text key of an input's placeholder. */
-  placeholder?: string;
+  placeholder?: I18nKey;
   text?: string;
   hidden?: boolean;
   /** Any other attribute, as given. */

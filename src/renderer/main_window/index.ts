@@ -6,17 +6,23 @@
 import { normalizeUiLang } from '../../i18n/index.js';
 import { WindowAudio } from './audio/window-audio.js';
 import { mountHome } from './home/home.js';
+import { Covers } from './covers.js';
 import { byId } from './dom.js';
 import { MainWindow } from './main-window.js';
 import { mountOnboarding } from './onboarding/index.js';
 import { mountSettings } from './settings/index.js';
 
 const api = window.kelvano;
+// The back and forward mouse buttons may be the push-to-talk trigger; pressed over this window they must not take the page back.
+window.addEventListener('mouseup', (e) => {
+  if (e.button === 3 || e.button === 4) e.preventDefault();
+});
 const win = new MainWindow(api);
 const audio = new WindowAudio(win);
-const settingsScreen = mountSettings(win, byId('settings'), audio, () => onboarding.visitPermissions());
-const onboarding = mountOnboarding(win, byId('onboarding'), audio, settingsScreen);
-const home = mountHome(win, audio, () => settingsScreen.toggle());
+const covers = new Covers([byId('top'), byId('home')], byId('gear'));
+const settingsScreen = mountSettings(win, byId('settings'), covers, audio, () => onboarding.visitPermissions());
+const onboarding = mountOnboarding(win, byId('onboarding'), covers, audio, settingsScreen);
+const home = mountHome(win, covers, audio, () => settingsScreen.toggle());
 audio.startTick((level) => home.setLevel(level));
 
 void start();

@@ -3,7 +3,7 @@
  * re-rendering every screen takes part in. Screens register what they re-render; the
  * window runs them whenever the texts must follow the settings.
  */
-import { normalizeUiLang, t } from '../../i18n/index.js';
+import { normalizeUiLang, t, type I18nKey } from '../../i18n/index.js';
 import type { KelvanoApi, PipelineState } from '../../main/common/messages.js';
 import type { SettingsPatch, WindowSettings } from '../../main/common/settings.js';
 import { applyI18n } from './i18n-render.js';
@@ -34,6 +34,9 @@ export class MainWindow {
   /** Undoes the check link's busy look; set while its check waits for the first update notice. */
   private checkRestore: (() => void) | undefined;
   private readonly renderers: (() => void)[] = [];
+  /** Counts the saves sent; only the answer to the latest one is applied. */
+  private savesSent = 0;
+  private savesAnswered = 0;
   private readonly languageFollowers: (() => void)[] = [];
 
   constructor(readonly api: KelvanoApi) {}
@@ -43,7 +46,7 @@ export class MainWindow {
   }
 
   /** The text of key in the window's language. */
-  t(key: string, vars?: Readonly<Record<string, string | number>>): string {
+  t(key: I18nKey, vars?: Readonly<Record<string, string | number>>): string {
     return t(this.uiLang, key, vars);
   }
 
@@ -77,13 +80,28 @@ export class MainWindow {
     for (const fn of this.languageFollowers) fn();
   }
 
-  /** Saves patch and takes the record the core answers with; a failure is the caller's to report. */
+  /**
+   * Saves patch and takes the record the core answers with; a failure is the caller's to report.
+   * The answer to an earlier save that comes after a later one was sent is dropped: it
+   * re-rendered the controls to values the user has changed since, and the next save
+   * would then send them back.
+   */
   async save(patch: SettingsPatch): Promise<void> {
-    this.applyLoaded(await this.api.setSettings(patch));
+    const seq = ++this.savesSent;
+    try {
+      const settings = await this.api.setSettings(patch);
+      if (seq === this.savesSent) this.applyLoaded(settings);
+    } finally {
+      this.savesAnswered = Math.max(this.savesAnswered, seq);
+    }
   }
 
-  /** Settings the core announced: only a new language re-renders; otherwise the copy is just stored. */
+  /**
+   * Settings the core announced: only a new language re-renders; otherwise the copy is just
+   * stored. While a save is on its way its answer is newer, so the notice changes nothing.
+   */
   settingsChanged(settings: WindowSettings): void {
+    if (this.savesAnswered < this.savesSent) return;
     if (normalizeUiLang(settings.uiLanguage) !== this.uiLang) this.applyLoaded(settings);
     else this.settings = settings;
   }

@@ -5,6 +5,7 @@
  */
 import type { ClipNotice, StateNotice, TalkNotice, TranscriptNotice } from '../../main/common/messages.js';
 import { normalizeUiLang } from '../../i18n/index.js';
+import { failureText } from '../failure-text.js';
 import { stateLabel } from '../state-label.js';
 import { clipHideMs, clipLine, dotLook, levelPercent, stateVisibility, transcriptLine } from './pill-rules.js';
 import { createScroller } from './scroller.js';
@@ -21,6 +22,9 @@ export interface Pill {
   /** A new interface language: the label is re-rendered for the current state, without its detail. */
   language: (lang: string) => void;
 }
+
+/** Smaller label sizes tried in turn when the label does not fit at the panel's own. */
+const LABEL_FALLBACK_PX = [12, 11];
 
 function byId(root: Document, id: string): HTMLElement {
   const el = root.getElementById(id);
@@ -57,6 +61,19 @@ export function createPill(root: Document): Pill {
     }, ms);
   }
 
+  /**
+   * The label in one line: a state with its detail that does not fit at the panel's size
+   * steps down a pixel or two before the ellipsis would cut it.
+   */
+  function setLabel(text: string): void {
+    label.textContent = text;
+    label.style.fontSize = '';
+    for (const px of LABEL_FALLBACK_PX) {
+      if (label.scrollWidth <= label.clientWidth) return;
+      label.style.fontSize = `${px}px`;
+    }
+  }
+
   function setLine(text: string, clip: boolean): void {
     line.textContent = text;
     line.classList.toggle('clip', clip);
@@ -68,7 +85,13 @@ export function createPill(root: Document): Pill {
       if (typeof next !== 'string') return;
       state = next;
       dot.dataset.look = dotLook(state);
-      label.textContent = stateLabel(uiLang, state, detail);
+      setLabel(stateLabel(uiLang, state, detail));
+      // The label reads only "Error"; a known failure says on the text line what went wrong.
+      const failure = state === 'error' && typeof detail === 'string' ? failureText(uiLang, detail) : null;
+      if (failure) {
+        line.classList.remove('clip');
+        scroller.show(`⚠ ${failure}`);
+      }
       const visibility = stateVisibility(state);
       if (visibility === 'show') show();
       else hideLater(visibility);
@@ -105,7 +128,7 @@ export function createPill(root: Document): Pill {
     language(lang) {
       uiLang = normalizeUiLang(lang);
       root.documentElement.lang = uiLang;
-      label.textContent = stateLabel(uiLang, state);
+      setLabel(stateLabel(uiLang, state));
     },
   };
 }

@@ -18,6 +18,12 @@ export function createScroller(line: HTMLElement): Scroller {
   let frame = 0;
   let charW = 0;
   let widths: { text: number; line: number } | null = null;
+  /**
+   * The line takes its direction from the text (dir="auto", which the moving text must not
+   * carry itself to count): a right-to-left text starts at the line's right edge and
+   * moves right to show the rest.
+   */
+  let towards = -1;
   let shown = -1;
 
   function averageCharWidth(): number {
@@ -36,7 +42,7 @@ export function createScroller(line: HTMLElement): Scroller {
     const offset = scrollOffset(performance.now(), start, widths.text, widths.line, averageCharWidth());
     if (offset === shown) return;
     shown = offset;
-    moving.style.transform = `translateX(${-offset}px)`;
+    moving.style.transform = `translateX(${towards * offset}px)`;
   }
 
   function stop(): void {
@@ -63,6 +69,7 @@ export function createScroller(line: HTMLElement): Scroller {
     moving.textContent = text;
     line.replaceChildren(moving);
     line.classList.add('scroll');
+    towards = getComputedStyle(moving).direction === 'rtl' ? 1 : -1;
     start = performance.now() + SCROLL_DELAY_MS;
     shown = -1;
     frame = requestAnimationFrame(onFrame);

@@ -1,4 +1,5 @@
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { t } from '../../../src/i18n/index.js';
 import type { PipelineState, UpdateNotice } from '../../../src/main/common/messages.js';
 import type { WindowSettings } from '../../../src/main/common/settings.js';
 import {
@@ -320,5 +321,143 @@ describe('update bar', () => {
     expect(shown.bar).toBeLessThan(720);
     await h.page.clock.runFor(8000);
     expect((await edges()).cover).toBe(720);
+  });
+});
+
+describe('for screen readers', () => {
+  it('keeps the conversation as a polite log that hears a growing answer once, when it is finished', async () => {
+    await open();
+    expect(
+      await h.page.evaluate(() => [
+        document.getElementById('conversation')!.getAttribute('role'),
+        document.getElementById('conversation')!.getAttribute('aria-live'),
+      ]),
+    ).toEqual(['log', 'polite']);
+    await said('user', 'What is', true);
+    await said('user', 'What is this?', false);
+    for (const t of ['It is', 'It is a chart', 'It is a chart of sales.']) {
+      await said('assistant', t, true);
+      // Partial words are not read out: the growing bubble is not in the accessibility tree yet.
+      expect(await h.page.locator('#conversation').ariaSnapshot()).not.toContain('It is');
+    }
+    await said('assistant', 'It is a chart of sales.', false);
+    const tree = await h.page.locator('#conversation').ariaSnapshot();
+    expect(tree).toContain('What is this?');
+    expect(tree.split('It is a chart of sales.').length - 1).toBe(1);
+  });
+
+  it('announces the update bar as a status', async () => {
+    await open();
+    await h.notify('update', { kind: 'downloading', version: '1.2.0', text: 'Downloading 1.2.0… 40%', percent: 40 });
+    expect(await h.page.getByRole('status').filter({ hasText: 'Downloading 1.2.0… 40%' }).count()).toBe(1);
+  });
+});
+
+describe('checks of the notices', () => {
+  const logged = () => h.sentNamed('log').map((m) => String(m.args[0]));
+  const cards = (kind: string) => h.page.locator(`.card.${kind} .card-title`).allInnerTexts();
+
+  it.each([
+    ['no queries', { sources: [{ title: 'A', uri: 'https://a.example' }] }, '🔎 Looked up online', ['A'], null],
+    ['no sources', { queries: ['wind'] }, '🔎 Looked up online · wind', [], null],
+    [
+      'a null entry and a number among the queries',
+      { queries: ['wind', 7], sources: [null, { title: 'B', uri: 'https://b.example' }] },
+      '🔎 Looked up online · wind',
+      ['B'],
+      'sources[0]',
+    ],
+    ['queries that are not a list', { queries: 'wind', sources: [] }, '🔎 Looked up online', [], 'queries is not a list'],
+  ])('shows a sources notice with %s and logs what it skipped', async (_name, notice, head, links, log) => {
+    await open();
+    await h.notify('sources', notice as never);
+    expect(await cards('sources')).toEqual([head]);
+    expect(await h.page.locator('.card.sources .source').allInnerTexts()).toEqual(links);
+    if (log) expect(logged().some((l) => l.includes(log))).toBe(true);
+  });
+
+  it('shows a clip without a label as "copied to clipboard", and one without text without a copy button', async () => {
+    await open();
+    await h.notify('clip', { text: '=A1' } as never);
+    await h.notify('clip', { label: 'Reply', text: null } as never);
+    expect(await cards('clip')).toEqual(['📋 copied to clipboard', '📋 Reply · copied to clipboard']);
+    expect(await h.page.locator('.card.clip').nth(1).locator('button').count()).toBe(0);
+    await h.page.locator('.card.clip').first().locator('button').click();
+    expect(h.sentNamed('copyText').map((m) => m.args)).toEqual([['=A1']]);
+    expect(logged().some((l) => l.includes('clip notice: text'))).toBe(true);
+  });
+
+  it('skips a transcript notice without a text, and logs it', async () => {
+    await open();
+    await h.notify('transcript', { role: 'assistant', partial: false } as never);
+    await said('assistant', 'Fine.', false);
+    expect((await bubbles()).map((b) => b.text)).toEqual(['Fine.']);
+    expect(logged().some((l) => l.includes('transcript notice'))).toBe(true);
+  });
+});
+
+describe('right-to-left text', () => {
+  it.each([
+    ['ما هو الموجود على الشاشة؟ هذا جدول.', 'rtl'],
+    ['Excel ile ما هو', 'ltr'],
+    ['«ما هو» is Arabic for "what is"', 'rtl'],
+    ['What is on my screen?', 'ltr'],
+  ])('reads %j from its start (%s)', async (answer, direction) => {
+    await open();
+    await said('assistant', answer, false);
+    await h.notify('clip', { label: answer, text: answer });
+    const dirs = await h.page.$$eval('#conversation .bubble, .card.clip .clip-text, .card.clip .card-title', (els) =>
+      els.map((e) => getComputedStyle(e).direction),
+    );
+    // The card's head starts with its clipboard sign, so it takes the direction of the label that follows.
+    expect(dirs).toEqual([direction, direction, direction]);
+  });
+});
+
+describe('failures in words a person understands', () => {
+  it.each([
+    ['Could not connect: fetch failed', 'fail.offline'],
+    ['Could not connect: getaddrinfo ENOTFOUND generativelanguage.googleapis.com', 'fail.offline'],
+    ['Could not connect: connect ECONNREFUSED 127.0.0.1:443', 'fail.unreachable'],
+    ['request failed 503 Service Unavailable', 'fail.unreachable'],
+    ['API key not valid. Please pass a valid API key.', 'fail.key'],
+    ['Gemini API key is missing.', 'fail.key'],
+    ['request failed 429 Too Many Requests', 'warn.rateLimited'],
+    ['Could not connect: live connect timed out after 10000 ms', 'fail.timeout'],
+  ] as const)('shows "⚠ %s" as the %s text in German and logs the raw text', async (raw, key) => {
+    await open({ uiLanguage: 'de', language: 'de' });
+    await h.page.waitForFunction(() => document.documentElement.lang === 'de');
+    await state('error', raw);
+    await said('assistant', `⚠ ${raw}`, false);
+    expect((await bubbles()).map((b) => b.text)).toEqual([`⚠ ${t('de', key)}`]);
+    expect(await text('#state-text')).toBe(t('de', 'state.error'));
+    await h.waitForSent('log', (m) => String(m.args[0]).includes(raw));
+  });
+
+  it('leaves other warnings as the core wrote them', async () => {
+    await open();
+    const other = `⚠ ${t('en', 'warn.fakeClip')}`;
+    await said('assistant', other, false);
+    await said('assistant', 'The fetch failed to load, says the page.', false);
+    expect((await bubbles()).map((b) => b.text)).toEqual([other, 'The fetch failed to load, says the page.']);
+  });
+});
+
+describe('room for the conversation', () => {
+  it('gives the conversation most of a 400 × 600 window once there is one, and keeps the stage in view', async () => {
+    await open({}, { viewport: { width: 400, height: 600 } });
+    expect(await h.page.isVisible('#close-tip')).toBe(true);
+    for (let i = 0; i < 3; i++) {
+      await said('user', `Question ${i}?`, false);
+      await said('assistant', `Answer ${i}, long enough to take two lines in a bubble of this narrow window.`, false);
+    }
+    const room = await h.page.evaluate(() => {
+      const box = (id: string) => document.getElementById(id)!.getBoundingClientRect();
+      return { list: box('conversation').height, ring: box('ring'), state: box('state-text'), window: innerHeight };
+    });
+    expect(room.list / room.window).toBeGreaterThan(0.6);
+    expect(room.ring.height).toBeGreaterThan(40);
+    expect(room.ring.top).toBeGreaterThanOrEqual(0);
+    expect(room.state.height).toBeGreaterThan(0);
   });
 });

@@ -26,6 +26,8 @@ it('runs the four-second microphone test on a silent input: chunks to the core, 
       'Active: Fake Default Audio Input · peak 0% · no sound. Check that the microphone is not muted, or pick another one.',
     );
     expect(await h.page.$eval('#mic-meter-fill', (e) => (e as HTMLElement).style.width)).toBe('0%');
+    // The verdict is a status, so a screen reader says it without the user looking for it.
+    expect(await h.page.getByRole('status').filter({ hasText: 'peak 0%' }).count()).toBe(1);
     const order = h.sent
       .filter((m) => m.name === 'micTest' || m.name === 'micTestChunk')
       .map((m) => (m.name === 'micTest' ? m.args[0] : 'chunk'));

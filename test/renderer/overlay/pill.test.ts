@@ -1,4 +1,5 @@
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { t, UI_LANGS } from '../../../src/i18n/index.js';
 import type { PipelineState, TalkNotice } from '../../../src/main/common/messages.js';
 import { closePageBrowser, openPage, settingsAnswer, type PageHarness } from '../../fakes/page-harness.js';
 
@@ -274,5 +275,85 @@ describe('status pill', () => {
     expect(h.sentNamed('getSettings')).toHaveLength(2);
     await h.notify('clip', { label: 'Код', text: 'x' });
     expect((await view()).text).toBe('📋 Код · скопировано в буфер обмена');
+  });
+});
+
+describe('the pill in every language and script', () => {
+  /** Where the answer's first and last letters are, and the line's edges, in page pixels. */
+  const letters = () =>
+    h.page.evaluate(() => {
+      const line = document.getElementById('text')!.getBoundingClientRect();
+      const moving = document.querySelector('#text .moving') ?? document.getElementById('text')!;
+      const node = moving.firstChild!;
+      const at = (i: number) => {
+        const range = document.createRange();
+        range.setStart(node, i);
+        range.setEnd(node, i + 1);
+        const r = range.getBoundingClientRect();
+        return { left: r.left, right: r.right };
+      };
+      return { line: { left: line.left, right: line.right }, first: at(0), last: at(node.textContent!.length - 1) };
+    });
+  const inside = (x: { left: number; right: number }, line: { left: number; right: number }) =>
+    x.left >= line.left - 1 && x.right <= line.right + 1;
+
+  it('shows a long right-to-left answer from its start, at the right, and scrolls on towards its end', async () => {
+    await open();
+    await state('speaking');
+    await said('assistant', 'ما هو الموجود على الشاشة؟ هذا جدول مبيعات الربع الأخير مرتبة حسب المنطقة والشهر والمنتج.');
+    const start = await letters();
+    expect(inside(start.first, start.line)).toBe(true);
+    expect(start.line.right - start.first.right).toBeLessThan(4);
+    expect(inside(start.last, start.line)).toBe(false);
+    await run(20_000);
+    const end = await letters();
+    expect(inside(end.last, end.line)).toBe(true);
+    expect(end.first.left).toBeGreaterThan(end.line.right);
+  });
+
+  it('fits the label with its detail in all 15 languages', async () => {
+    const cut: string[] = [];
+    for (const lang of UI_LANGS) {
+      await open(lang);
+      for (const [s, detail] of [
+        ['thinking', t(lang, 'state.deep')],
+        ['idle', t(lang, 'warn.noSpeech')],
+        ['connecting', undefined],
+      ] as const) {
+        await state(s, detail);
+        const fit = await h.page.evaluate(() => {
+          const label = document.getElementById('label')!;
+          return {
+            fits: label.scrollWidth <= label.clientWidth,
+            px: parseFloat(getComputedStyle(label).fontSize),
+            meter: document.querySelector('.meters')!.getBoundingClientRect().width,
+          };
+        });
+        if (!fit.fits || fit.px < 11 || fit.meter < 40) cut.push(`${lang} ${s}: ${JSON.stringify(fit)}`);
+      }
+      if (lang !== UI_LANGS.at(-1)) await h.close();
+    }
+    expect(cut).toEqual([]);
+  });
+
+  it.each([
+    ['de', 'Could not connect: fetch failed', 'fail.offline'],
+    ['ja', 'Could not connect: live connect timed out after 10000 ms', 'fail.timeout'],
+    ['en', 'request failed 401 API key not valid', 'fail.key'],
+  ] as const)('in %s says what went wrong for "%s"', async (lang, detail, key) => {
+    await open(lang);
+    await state('speaking');
+    await state('error', detail);
+    const v = await view();
+    expect(v.label).toBe(t(lang, 'state.error'));
+    expect(v.text).toBe(`⚠ ${t(lang, key)}`);
+  });
+
+  it('keeps its line for an error it does not know', async () => {
+    await open();
+    await state('speaking');
+    await said('assistant', 'Half an answer');
+    await state('error', 'The model stopped');
+    expect(await view()).toMatchObject({ label: 'Error', text: 'Half an answer' });
   });
 });

@@ -27,7 +27,8 @@ import type {
   WindowOptions,
   WindowPort,
 } from '../ports.js';
-import { isWebAddress, permissionAllowed, secureWebPreferences } from '../shared/web-security.js';
+import { isWebAddress } from '../../common/web-address.js';
+import { permissionAllowed, secureWebPreferences } from '../shared/web-security.js';
 import { APP_ORIGIN } from '../shared/page-files.js';
 import { serveAppScheme } from './app-protocol.js';
 

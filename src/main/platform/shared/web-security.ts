@@ -20,11 +20,6 @@ export function secureWebPreferences<T extends object>(extra: T & { preload: str
   } as const;
 }
 
-/** Only http and https addresses leave the app, and only to the default browser. */
-export function isWebAddress(url: unknown): url is string {
-  return typeof url === 'string' && /^https?:\/\//i.test(url);
-}
-
 interface PermissionRow {
   window: 'main' | 'overlay';
   permission: string;

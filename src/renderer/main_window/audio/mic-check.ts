@@ -1,11 +1,12 @@
 /** The settings screen's four-second microphone test: level meter, peak and verdict. */
+import type { I18nKey } from '../../../i18n/index.js';
 import type { MainWindow } from '../main-window.js';
 import type { Mic } from './mic.js';
 
 const MIC_TEST_MS = 4000;
 
 /** The verdict key for the loudest level seen (0..1). */
-export function micVerdictKey(peak: number): string {
+export function micVerdictKey(peak: number): I18nKey {
   if (peak < 0.05) return 'settings.micNone';
   if (peak < 0.2) return 'settings.micWeak';
   return 'settings.micGood';

@@ -1,9 +1,15 @@
 /**
  * The conversation list: bubbles refined by partial transcripts, clip cards and search
  * source cards. Everything from the core goes in as text, never as markup.
+ *
+ * The list is a polite log for screen readers. A growing text would be read out word by
+ * word, so a partial bubble stays hidden from them and is announced once, when it settles.
  */
+import type { I18nKey } from '../../../i18n/index.js';
 import type { ClipNotice, KelvanoApi, PipelineState, SourcesNotice, TranscriptNotice } from '../../../main/common/messages.js';
+import { failureKey } from '../../failure-text.js';
 import { button, el } from '../element.js';
+import { checkClip, checkSources, type Source } from './notice-fields.js';
 
 const MAX_SOURCES = 6;
 const COPY_RESET_MS = 1500;
@@ -27,8 +33,10 @@ export class Conversation {
     private readonly list: HTMLElement,
     private readonly empty: HTMLElement,
     private readonly api: KelvanoApi,
-    private readonly t: (key: string) => string,
+    private readonly t: (key: I18nKey) => string,
   ) {
+    list.setAttribute('role', 'log');
+    list.setAttribute('aria-live', 'polite');
     list.addEventListener('scroll', () => {
       if (list.scrollTop !== this.autoTop) this.atEnd = list.scrollTop + list.clientHeight >= list.scrollHeight - 4;
     });
@@ -48,19 +56,26 @@ export class Conversation {
     }
   }
 
-  transcript({ role: rawRole, text, partial }: TranscriptNotice): void {
-    const role: Role = rawRole === 'user' ? 'user' : 'assistant';
+  transcript(notice: TranscriptNotice): void {
+    const role: Role = notice.role === 'user' ? 'user' : 'assistant';
+    if (typeof notice.text !== 'string') {
+      this.api.log('transcript notice: text is not a text: skipped');
+      return;
+    }
+    const partial = notice.partial === true;
+    const text = role === 'assistant' && !partial ? this.warningText(notice.text) : notice.text;
     const bubble = this.open[role];
     if (bubble?.isConnected) {
       bubble.textContent = text;
-      bubble.classList.toggle('partial', partial);
+      markPartial(bubble, partial);
       if (!partial) delete this.open[role];
       this.scrollDown();
       return;
     }
     if (!text) return;
-    const added = el('div', { class: `bubble ${role}`, text });
-    added.classList.toggle('partial', partial);
+    // Right-to-left and mixed answers read from their own start.
+    const added = el('div', { class: `bubble ${role}`, text, attrs: { dir: 'auto' } });
+    markPartial(added, partial);
     const answer = this.open.assistant;
     if (role === 'user' && this.questionDue && answer?.isConnected) {
       this.list.insertBefore(added, answer);
@@ -75,12 +90,33 @@ export class Conversation {
     else delete this.open[role];
   }
 
+  /**
+   * A warning of a known failure in the dictionary's words ("⚠ " kept); the raw text goes
+   * to the log. Any other text is shown as it came.
+   */
+  private warningText(text: string): string {
+    if (!text.startsWith('⚠ ')) return text;
+    const key = failureKey(text);
+    if (!key) return text;
+    this.api.log(`turn failed (shown as ${key}): ${text.slice(2)}`);
+    return `⚠ ${this.t(key)}`;
+  }
+
   private settle(role: Role): void {
-    this.open[role]?.classList.remove('partial');
+    const bubble = this.open[role];
+    if (bubble) markPartial(bubble, false);
     delete this.open[role];
   }
 
-  clip({ label, text }: ClipNotice): void {
+  clip(notice: ClipNotice): void {
+    const { label, text } = checkClip(notice, (line) => this.api.log(line));
+    const title = label ? `📋 ${label} · ${this.t('clip.copied')}` : `📋 ${this.t('clip.copied')}`;
+    const head = el('div', { class: 'card-head' }, el('span', { class: 'card-title', text: title, attrs: { dir: 'auto' } }));
+    if (text !== null) head.append(this.copyButton(text));
+    this.add(el('div', { class: 'card clip' }, head, text !== null && el('pre', { class: 'clip-text', text, attrs: { dir: 'auto' } })));
+  }
+
+  private copyButton(text: string): HTMLButtonElement {
     const copy = button({ class: 'copy', text: this.t('clip.copy') });
     let reset: ReturnType<typeof setTimeout> | undefined;
     copy.addEventListener('click', () => {
@@ -89,26 +125,23 @@ export class Conversation {
       clearTimeout(reset);
       reset = setTimeout(() => (copy.textContent = this.t('clip.copy')), COPY_RESET_MS);
     });
-    const head = el(
-      'div',
-      { class: 'card-head' },
-      el('span', { class: 'card-title', text: `📋 ${label} · ${this.t('clip.copied')}` }),
-      copy,
-    );
-    this.add(el('div', { class: 'card clip' }, head, el('pre', { class: 'clip-text', text })));
+    return copy;
   }
 
-  sources({ queries, sources }: SourcesNotice): void {
+  sources(notice: SourcesNotice): void {
+    const { queries, sources } = checkSources(notice, (line) => this.api.log(line));
     const head = [`🔎 ${this.t('sources.searched')}`, ...queries].join(' · ');
     const links = sources.slice(0, MAX_SOURCES).map((source) => this.sourceLink(source));
-    this.add(el('div', { class: 'card sources' }, el('div', { class: 'card-head card-title', text: head }), ...links));
+    this.add(
+      el('div', { class: 'card sources' }, el('div', { class: 'card-head card-title', text: head, attrs: { dir: 'auto' } }), ...links),
+    );
   }
 
-  private sourceLink({ title, uri }: { title: string; uri: string }): HTMLElement {
+  private sourceLink({ title, uri }: Source): HTMLElement {
     const shown = title || uri;
     // Only web addresses are offered; anything else stays inert text.
-    if (!isWebAddress(uri)) return el('span', { class: 'source inert', text: shown });
-    const link = el('a', { class: 'source', text: shown });
+    if (!isWebAddress(uri)) return el('span', { class: 'source inert', text: shown, attrs: { dir: 'auto' } });
+    const link = el('a', { class: 'source', text: shown, attrs: { dir: 'auto' } });
     link.href = uri;
     link.title = uri;
     link.rel = 'noreferrer';
@@ -130,6 +163,13 @@ export class Conversation {
     this.autoTop = this.list.scrollTop;
     this.atEnd = true;
   }
+}
+
+/** A partial bubble is drawn faint and kept from screen readers until it settles. */
+function markPartial(bubble: HTMLElement, partial: boolean): void {
+  bubble.classList.toggle('partial', partial);
+  if (partial) bubble.setAttribute('aria-hidden', 'true');
+  else bubble.removeAttribute('aria-hidden');
 }
 
 function isWebAddress(uri: string): boolean {

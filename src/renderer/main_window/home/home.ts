@@ -4,6 +4,7 @@
  */
 import type { StateNotice } from '../../../main/common/messages.js';
 import type { WindowAudio } from '../audio/window-audio.js';
+import type { Covers } from '../covers.js';
 import { fillChoice, voiceOptions } from '../choices.js';
 import { byId } from '../dom.js';
 import { hotkeyLabel, hotkeyShort } from '../key-names.js';
@@ -17,7 +18,7 @@ export interface Home {
   setLevel(level: number): void;
 }
 
-export function mountHome(win: MainWindow, audio: WindowAudio, onGear: () => void): Home {
+export function mountHome(win: MainWindow, covers: Covers, audio: WindowAudio, onGear: () => void): Home {
   const api = win.api;
   const view = new StateView(byId('ring'), byId('state-text'));
   const conversation = new Conversation(byId('conversation'), byId('conversation-empty'), api, (key) => win.t(key));
@@ -55,7 +56,8 @@ export function mountHome(win: MainWindow, audio: WindowAudio, onGear: () => voi
   askForm.addEventListener('submit', (e) => {
     e.preventDefault();
     const text = askInput.value.trim();
-    if (!text) return;
+    // Nothing behind the settings or the first-run setup can be used, even by a script's submit.
+    if (!text || covers.isOpen()) return;
     askInput.value = '';
     // The question comes back as a transcript notice; a failed turn reports itself there too.
     void api.askText(text, true).catch(() => {});
@@ -70,7 +72,7 @@ export function mountHome(win: MainWindow, audio: WindowAudio, onGear: () => voi
     if (!settings) return;
     const short = hotkeyShort(settings.hotkey, win.platform);
     for (const id of ['ring-key', 'stage-key']) byId(id).textContent = short;
-    byId('close-tip').textContent = win.t('home.closeTip', { key: hotkeyLabel(settings.hotkey, win.platform) });
+    byId('close-tip').textContent = win.t('home.closeTip', { key: hotkeyLabel(settings.hotkey, win.platform, (key) => win.t(key)) });
     byId('gear').setAttribute('aria-label', win.t('settings.title'));
     voice.setAttribute('aria-label', win.t('settings.voice'));
     byId('ask-send').setAttribute('aria-label', win.t('feedback.send'));

@@ -6,6 +6,7 @@
 import { ASSISTANT_LANGS } from '../../../i18n/index.js';
 import type { SettingsPatch } from '../../../main/common/settings.js';
 import type { WindowAudio } from '../audio/window-audio.js';
+import { focusableHeading, type Covers } from '../covers.js';
 import { button, el } from '../element.js';
 import { hotkeyLabel, hotkeyShort } from '../key-names.js';
 import type { MainWindow, OnboardingScreen, SettingsScreen } from '../main-window.js';
@@ -19,6 +20,7 @@ const GRID = ASSISTANT_LANGS.filter((l) => l.code !== 'auto');
 export function mountOnboarding(
   win: MainWindow,
   section: HTMLElement,
+  covers: Covers,
   audio: WindowAudio,
   settingsScreen: SettingsScreen,
 ): OnboardingScreen {
@@ -47,7 +49,7 @@ export function mountOnboarding(
     'div',
     { id: 'ob-lang', class: 'ob-step', hidden: true },
     el('img', { class: 'ob-logo', attrs: { src: 'logo.png', alt: '', width: '72', height: '72' } }),
-    el('h2', { i18n: 'ob.welcome' }),
+    focusableHeading(el('h2', { id: 'ob-lang-title', i18n: 'ob.welcome' })),
     el('p', { class: 'ob-question', i18n: 'ob.langTitle' }),
     grid,
     el('p', { class: 'hint', i18n: 'ob.langHint' }),
@@ -62,7 +64,7 @@ export function mountOnboarding(
     'div',
     { id: 'ob-how', class: 'ob-step', hidden: true },
     keycap,
-    el('h2', { i18n: 'ob.readyTitle' }),
+    focusableHeading(el('h2', { id: 'ob-how-title', i18n: 'ob.readyTitle' })),
     el('ol', { class: 'ob-steps' }, step1, el('li', { i18n: 'ob.step2' }), el('li', { i18n: 'ob.step3' })),
     done,
   );
@@ -70,9 +72,21 @@ export function mountOnboarding(
   const perm = permissionSteps(win, once(permContinue));
   section.replaceChildren(el('div', { class: 'cover-scroll onboarding' }, langStep, perm.node, howStep));
 
+  section.setAttribute('role', 'dialog');
+  section.setAttribute('aria-modal', 'true');
+
   const steps: Record<Step, HTMLElement> = { lang: langStep, perm: perm.node, how: howStep };
+  /** Shows one step over the home screen, named by and focused on its heading; null ends the setup. */
   function show(step: Step | null): void {
     for (const [name, node] of Object.entries(steps)) node.hidden = name !== step;
+    if (!step) {
+      covers.hide(section);
+      return;
+    }
+    const heading = steps[step].querySelector('h2');
+    if (!heading) return;
+    section.setAttribute('aria-labelledby', heading.id);
+    covers.show(section, heading);
   }
 
   /** A step's save; the step goes on even when it fails, so the setup is never stuck. */
@@ -120,7 +134,6 @@ export function mountOnboarding(
     if (visit) {
       visit = false;
       show(null);
-      section.hidden = true;
     } else {
       show('how');
     }
@@ -131,7 +144,6 @@ export function mountOnboarding(
     once(async () => {
       await save({ onboarded: true });
       show(null);
-      section.hidden = true;
       void settingsScreen.loadMicDevices(win.settings?.micDeviceId ?? '');
       audio.enableMic();
       api.ensureHotkey().catch((err: unknown) => api.log(`ensure hotkey failed: ${errorMessage(err)}`));
@@ -142,14 +154,13 @@ export function mountOnboarding(
     const s = win.settings;
     if (!s) return;
     keycap.textContent = hotkeyShort(s.hotkey, win.platform);
-    step1.textContent = win.t('ob.step1', { key: hotkeyLabel(s.hotkey, win.platform) });
+    step1.textContent = win.t('ob.step1', { key: hotkeyLabel(s.hotkey, win.platform, (key) => win.t(key)) });
     perm.render();
   });
 
   return {
     start() {
       const s = win.settings;
-      section.hidden = false;
       const step = s?.onboardStep ?? 'lang';
       if (step === 'perm' && mac) startPermissions();
       else if (step === 'how') show('how');
@@ -161,7 +172,6 @@ export function mountOnboarding(
     },
     visitPermissions() {
       visit = true;
-      section.hidden = false;
       startPermissions();
     },
   };

@@ -4,6 +4,7 @@
  * 1500 ms while visible; Continue is never blocked.
  */
 import type { PermissionKind, PermissionStatus } from '../../../main/common/messages.js';
+import { focusableHeading } from '../covers.js';
 import { button, el, setStatus } from '../element.js';
 import { hotkeyLabel } from '../key-names.js';
 import type { MainWindow } from '../main-window.js';
@@ -54,7 +55,7 @@ export function permissionSteps(win: MainWindow, onContinue: () => void): Permis
   const node = el(
     'div',
     { id: 'ob-perm', class: 'ob-step perm-step', hidden: true },
-    el('h2', { i18n: 'ob.permTitle' }),
+    focusableHeading(el('h2', { id: 'ob-perm-title', i18n: 'ob.permTitle' })),
     el('p', { class: 'hint', i18n: 'ob.permHint' }),
     ...[...rows.values()].map((r) => r.node),
     el('p', { class: 'hint', i18n: 'perm.inputHint' }),
@@ -82,7 +83,7 @@ export function permissionSteps(win: MainWindow, onContinue: () => void): Permis
     }
     const hotkey = win.settings?.hotkey ?? 'F9';
     if (keySeen) setStatus(test, win.t('perm.testOk'), 'ok');
-    else setStatus(test, win.t('perm.test', { key: hotkeyLabel(hotkey, win.platform) }));
+    else setStatus(test, win.t('perm.test', { key: hotkeyLabel(hotkey, win.platform, (key) => win.t(key)) }));
   }
 
   api.onHotkeyPressed(() => {

@@ -4,6 +4,8 @@
  * re-rendered with the window's texts.
  */
 import type { WindowAudio } from '../audio/window-audio.js';
+import { focusableHeading, type Covers } from '../covers.js';
+import { byId } from '../dom.js';
 import { button, el } from '../element.js';
 import type { MainWindow, SettingsScreen } from '../main-window.js';
 import { accountSection } from './account.js';
@@ -21,7 +23,13 @@ interface DiagnosticGlobals {
   __linkTest?: (email: string) => void;
 }
 
-export function mountSettings(win: MainWindow, section: HTMLElement, audio: WindowAudio, openPermissions: () => void): SettingsScreen {
+export function mountSettings(
+  win: MainWindow,
+  section: HTMLElement,
+  covers: Covers,
+  audio: WindowAudio,
+  openPermissions: () => void,
+): SettingsScreen {
   const general = generalSections(win, audio, () => {
     close();
     openPermissions();
@@ -31,12 +39,17 @@ export function mountSettings(win: MainWindow, section: HTMLElement, audio: Wind
   const memory = memoryView(win);
   const version = versionLine(win);
   const closeButton = button({ id: 'settings-close', class: 'icon-button close', text: '×', attrs: { 'aria-label': 'Close' } });
+  const heading = focusableHeading(el('h2', { id: 'settings-title', i18n: 'settings.title' }));
+  section.setAttribute('role', 'dialog');
+  section.setAttribute('aria-modal', 'true');
+  section.setAttribute('aria-labelledby', heading.id);
+  const gear = byId('gear');
 
   section.replaceChildren(
     el(
       'div',
       { class: 'cover-scroll settings' },
-      el('header', { class: 'cover-head' }, el('h2', { i18n: 'settings.title' }), closeButton),
+      el('header', { class: 'cover-head' }, heading, closeButton),
       ...general.nodes,
       account.node,
       usage.node,
@@ -47,15 +60,23 @@ export function mountSettings(win: MainWindow, section: HTMLElement, audio: Wind
   );
 
   function open(): void {
-    section.hidden = false;
+    covers.show(section, heading);
+    gear.setAttribute('aria-expanded', 'true');
     memory.load();
     usage.load();
     account.renderAccountLine();
   }
   function close(): void {
-    section.hidden = true;
+    gear.setAttribute('aria-expanded', 'false');
+    covers.hide(section);
   }
   closeButton.addEventListener('click', close);
+  // Escape closes the screen from anywhere in it; an open choice list takes its own Escape first.
+  document.addEventListener('keydown', (e) => {
+    if (e.key !== 'Escape' || e.defaultPrevented || !covers.isOpen(section)) return;
+    e.preventDefault();
+    close();
+  });
 
   win.onRender(() => {
     general.render();
@@ -78,7 +99,7 @@ export function mountSettings(win: MainWindow, section: HTMLElement, audio: Wind
       general.fill(hotkeys);
       version.fill(v);
     },
-    toggle: () => (section.hidden ? open() : close()),
+    toggle: () => (covers.isOpen(section) ? close() : open()),
     loadMicDevices: (savedId) => general.loadMicDevices(savedId),
   };
 }

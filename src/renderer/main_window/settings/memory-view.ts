@@ -1,4 +1,5 @@
 /** The Memory section: what the assistant keeps of earlier conversations, as the core has it. */
+import type { I18nKey } from '../../../i18n/index.js';
 import type { MemorySummary } from '../../../main/common/messages.js';
 import { button, el, setStatus } from '../element.js';
 import type { MainWindow } from '../main-window.js';
@@ -10,7 +11,7 @@ export interface MemoryView {
 }
 
 /** The block's text: the facts under their heading, an empty line, then the notes or the not-yet text. */
-function memoryText(memory: MemorySummary, t: (key: string) => string): string {
+function memoryText(memory: MemorySummary, t: (key: I18nKey) => string): string {
   const facts = memory.facts.length ? `${t('settings.memoryRemembered')}\n${memory.facts.map((f) => `- ${f}`).join('\n')}\n\n` : '';
   return facts + (memory.notes || t('settings.memoryEmpty'));
 }
