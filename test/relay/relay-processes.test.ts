@@ -67,7 +67,8 @@ describe('the relay program on the embedded store', () => {
       await relay.stop();
       fs.rmSync(data, { recursive: true, force: true });
     }
-  });
+    // Two embedded stores start in turn, each compiling PostgreSQL's WebAssembly: slow on a loaded machine.
+  }, 180_000);
 
   it('lists every setting in --help, and will not start without a Gemini key', async () => {
     const { stdout } = await run(process.execPath, [relayProgram(), '--help']);
