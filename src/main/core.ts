@@ -135,6 +135,7 @@ export function startCore(ports: Ports, env: Env = process.env): Core {
         turns: pipeline,
         onTrayChange: () => shell.tray.rebuild(),
         validTrigger: (name) => shell.hotkey.isOffered(name),
+        ui,
       }),
   });
 
