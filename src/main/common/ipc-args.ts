@@ -7,6 +7,7 @@
 import { isRecord } from './values.js';
 import {
   CAPTURE_DISPLAYS,
+  SPEECH_FORMATS,
   TALK_MODES,
   defaultSettings,
   isAppList,
@@ -48,6 +49,7 @@ const CHOICES: { [K in ChoiceKey]: readonly Settings[K][] } = {
   overlayCorner: ['tl', 'tr', 'bl', 'br'],
   deepThink: ['detail'],
   onboardStep: ['lang', 'perm', 'how'],
+  speechFormat: SPEECH_FORMATS,
   talkMode: TALK_MODES,
 };
 

@@ -9,6 +9,7 @@ import {
   CAPTURE_DISPLAYS,
   DEFAULT_BACKEND_URL,
   SECRET_KEYS,
+  SPEECH_FORMATS,
   TALK_MODES,
   isAppList,
   defaultSettings,
@@ -157,6 +158,7 @@ export class SettingsStore implements SettingsSource {
     if (!CAPTURE_DISPLAYS.includes(record.captureDisplay) || (stored && stored.captureDisplay === undefined)) {
       record.captureDisplay = stored ? 'primary' : 'cursor';
     }
+    if (!SPEECH_FORMATS.includes(record.speechFormat)) record.speechFormat = 'ogg';
     if (!TALK_MODES.includes(record.talkMode)) record.talkMode = 'hold';
     record.deepThink = 'detail';
     record.screenDetail = 'high';

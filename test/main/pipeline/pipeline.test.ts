@@ -2,6 +2,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { FAKE_USAGE, pcmChunk, turnText, type FakeLiveConnection, type TurnReply } from '../../fakes/gemini-live.js';
 import { apiError, response, textSteps, type SseStep } from '../../fakes/gemini-server.js';
+import { oggSeconds } from '../../../src/dev/model-servers/assistant.js';
 import { answerSteps, settle, speak, speech, startHarness, transcriptLines, until, type Harness, type HarnessOptions } from './harness.js';
 
 let h: Harness;
@@ -47,11 +48,18 @@ function gatedRead(): { reply: TurnReply; open(): void; started: Promise<FakeLiv
   return { reply, open, started };
 }
 
-/** The WAV file the strong model received. */
-function sentWav(): Buffer {
+/** The speech the strong model received, and its type. */
+function sentSpeech(): { mimeType: string; bytes: Buffer } {
   const parts = (h.gemini.requests[0].body.contents as { parts: { inlineData?: { mimeType: string; data: string } }[] }[])[0].parts;
-  const audio = parts.find((p) => p.inlineData?.mimeType === 'audio/wav');
-  return Buffer.from(audio?.inlineData?.data ?? '', 'base64');
+  const audio = parts.find((p) => p.inlineData?.mimeType.startsWith('audio/'))?.inlineData;
+  return { mimeType: audio?.mimeType ?? '', bytes: Buffer.from(audio?.data ?? '', 'base64') };
+}
+
+/** The WAV file the strong model received, when the settings ask for WAV. */
+function sentWav(): Buffer {
+  const { mimeType, bytes } = sentSpeech();
+  expect(mimeType).toBe('audio/wav');
+  return bytes;
 }
 
 describe('a typed question', () => {
@@ -221,8 +229,9 @@ describe('a spoken turn', () => {
     expect(h.of('talk')).toEqual([{ action: 'start', maxMs: 20000 }, { action: 'stop' }]);
     expect(h.of('mic')).toEqual([{ action: 'start' }, { action: 'stop' }]);
     expect(h.of('level')).toHaveLength(6);
-    const wav = sentWav();
-    expect([wav.toString('latin1', 0, 4), wav.readUInt32LE(4), wav.readUInt32LE(40)]).toEqual(['RIFF', 36 + 12 * 2048, 12 * 2048]);
+    // Compressed by default: an Ogg Vorbis file of all twelve chunks.
+    const sent = sentSpeech();
+    expect([sent.mimeType, oggSeconds(sent.bytes.toString('base64'))]).toEqual(['audio/ogg', (12 * 1024) / 16000]);
   });
 
   it.each<[string, TurnReply, SseStep[]]>([
@@ -252,7 +261,8 @@ describe('a spoken turn', () => {
   });
 
   it('keeps odd and empty chunks out of the samples but in the recording, and caps it at 30 seconds', async () => {
-    await start();
+    // WAV, as a setting: the recording exactly as it was kept.
+    await start({ settings: { speechFormat: 'wav' } });
     h.gemini.queue('stream', { stream: answerSteps('Fine.') }, { stream: answerSteps('Long.') });
     await speak(h, [...speech(8), Uint8Array.from([1, 2, 3]), new Uint8Array(0)]);
     expect(sentWav().readUInt32LE(40)).toBe(8 * 2048 + 3);
@@ -499,7 +509,7 @@ describe('tap to talk', () => {
     expect(h.states()).toEqual(['connecting', 'listening', 'thinking', 'thinking:thinking deeper…', 'speaking', 'idle']);
     expect(h.of('talk')).toEqual([{ action: 'start', maxMs: 20000 }, { action: 'stop' }]);
     expect(h.of('mic')).toEqual([{ action: 'start' }, { action: 'stop' }]);
-    expect(sentWav().readUInt32LE(40)).toBe(12 * 2048);
+    expect(oggSeconds(sentSpeech().bytes.toString('base64'))).toBe((12 * 1024) / 16000);
     expect(reads()).toEqual(['Tapped answer.']);
     expect(transcriptLines(h.dir)).toEqual([['tapped question', 'Tapped answer.']]);
   });
