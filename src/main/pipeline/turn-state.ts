@@ -38,6 +38,8 @@ export interface Turn {
   pendingRead: string | null;
   /** The answer stream ended without a finish reason: what was read is all there is. */
   cutOff: boolean;
+  /** The clipboard text the answer delivered, kept with the turn in the transcript. */
+  clip: { label: string; text: string } | null;
 }
 
 export function newTurn(patch: Partial<Turn> = {}): Turn {
@@ -57,6 +59,7 @@ export function newTurn(patch: Partial<Turn> = {}): Turn {
     readRetried: false,
     pendingRead: null,
     cutOff: false,
+    clip: null,
     ...patch,
   };
 }
@@ -169,8 +172,13 @@ export class TurnState {
     this.send('transcript', { role: 'assistant', text: turn.outputText.trim(), partial: false });
     if (!this.clipInTurn && claimsCopy(turn.outputText)) this.warn(this.ui('warn.fakeClip'));
     if (turn.cutOff) this.warn(this.ui('warn.cutOff'));
-    const assistant = turn.cutOff ? turn.outputText.trim() + CUT_OFF_MARK : turn.outputText;
-    memory.logTurn({ ts: now(), app: turn.appLabel, user: turn.inputText, assistant });
+    memory.logTurn({
+      ts: now(),
+      app: turn.appLabel,
+      user: turn.inputText,
+      assistant: turn.cutOff ? turn.outputText.trim() + CUT_OFF_MARK : turn.outputText,
+      ...(turn.clip ? { clip: turn.clip } : {}),
+    });
     memory.summarize(s.geminiKey, false, s.language).catch((err: unknown) => log.warn('[memory]', 'summary failed', errorText(err)));
     cost.add('live', 0, 0, true);
     const latency: LatencyNotice = {
@@ -218,5 +226,6 @@ export class TurnState {
     this.deps.writeClipboard(text);
     this.send('clip', { label, text });
     this.clipInTurn = true;
+    if (this.turn) this.turn.clip = { label, text };
   }
 }
