@@ -2,6 +2,7 @@
 // delivers it. Prints medians and the longest event-loop block, with the budgets.
 import os from 'node:os';
 import { benchPipeline } from './bench-pipeline.js';
+import { benchUpload } from './bench-upload.js';
 import { benchIdle } from './bench-idle.js';
 import sharp from 'sharp';
 import { captureProbeFrame, captureScreen } from '../src/main/capture/capture.js';
@@ -9,6 +10,7 @@ import { jpegOptions } from '../src/main/capture/pixels.js';
 import type { RawImage } from '../src/main/capture/pixels.js';
 import { zoomPart } from '../src/main/capture/zoom.js';
 import { benchGrab } from './bench-grab.js';
+import { benchRelay } from './bench-relay.js';
 import type { CaptureSource, Display, ScreenPort } from '../src/main/platform/ports.js';
 import { SseFramer } from '../src/main/models/managed/sse.js';
 
@@ -290,6 +292,8 @@ async function main(): Promise<void> {
   all = (await benchGrab(syntheticScreen(2560, 1440), measure)) && all;
   all = benchSse() && all;
   all = (await benchPipeline()) && all;
+  all = (await benchUpload()) && all;
+  all = (await benchRelay()) && all;
   all = (await benchIdle()) && all;
   console.log(`\nbudgets: ${all ? 'all met' : 'some MISSED'}`);
   // The pipeline section's core leaves timers and a reconnecting live session behind.

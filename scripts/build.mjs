@@ -1,8 +1,9 @@
 // Bundles the Electron main entry and preload, the stand-in entry and bridge, the two
-// pages, the benchmark, the local model servers and the offline demo into dist/.
+// pages, the benchmark, the local model servers, the offline demo and the relay into dist/.
 import { build } from 'esbuild';
 import fs from 'node:fs';
 import path from 'node:path';
+import { writeInstallerIcons } from './installer-icons.mjs';
 
 const root = path.resolve(import.meta.dirname, '..');
 const dist = path.join(root, 'dist');
@@ -17,6 +18,10 @@ const native = [
   'playwright-core',
   '@google/genai',
   'ws',
+  // The relay's store and mail: PGlite loads its WebAssembly files from its own folder.
+  '@electric-sql/pglite',
+  'pg',
+  'nodemailer',
 ];
 const common = { bundle: true, sourcemap: 'linked', logLevel: 'warning', target: 'node20' };
 
@@ -64,6 +69,7 @@ await Promise.all([
       ...Object.fromEntries(optional('scripts/bench.ts').map((f) => ['bench', f])),
       'model-servers': 'src/dev/model-servers/main.ts',
       demo: 'src/dev/demo.ts',
+      relay: 'src/relay/main.ts',
     },
     outExtension: { '.js': '.mjs' },
     outdir: dist,
@@ -97,3 +103,5 @@ for (const page of pages) {
     if (/\.(html|css|png|svg)$/.test(file)) fs.copyFileSync(path.join(dir, file), path.join(dist, 'renderer', page, file));
   }
 }
+
+await writeInstallerIcons();

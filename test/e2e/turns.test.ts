@@ -44,7 +44,8 @@ beforeAll(async () => {
   run = await startStandInCore({
     display: display.display,
     // Past the first-run setup, so the main window shows the conversation.
-    settings: { onboarded: true, startInTray: false },
+    // WAV, so that the speech the fake receives can be compared with what the page sent byte for byte.
+    settings: { onboarded: true, startInTray: false, speechFormat: 'wav' },
     env: { KELVANO_API_MODE: 'byok', GEMINI_API_KEY: 'AIza-e2e-turns', KELVANO_GEMINI_BASE_URL: gemini.url },
   });
   userData = run.userData;
@@ -178,6 +179,16 @@ describe('turns on the stand-in', () => {
       user: 'what colour is the button',
       assistant: 'The button is blue. Press it now.',
     });
+  });
+
+  it("exports the conversation where the stand-in's save dialog points, with the typed question in it", async () => {
+    const file = (await pages[0].runProbe('window.kelvano.exportHistory()')) as string;
+    expect(run.desktop.records.saved).toEqual([file]);
+    const text = fs.readFileSync(file, 'utf8');
+    fs.rmSync(file);
+    expect(text).toMatch(/^# Kelvano conversation\n/);
+    expect(text).toContain('> what colour is the button');
+    expect(text).toContain('> The button is blue. Press it now.');
   });
 
   it('answers a spoken question whose chunks crossed the bridge intact, and ends a silent one with no speech', async () => {

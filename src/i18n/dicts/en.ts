@@ -18,6 +18,8 @@ export const en = {
   'warn.fakeClip': 'Clipboard did not actually change; the model said "copied" without using the tool. Ask again.',
   'warn.noSpeech': 'No speech detected',
   'warn.micFailed': 'Could not open the microphone ({device})',
+  'warn.cutOff': 'The answer was cut off before its end.',
+  'warn.tooLong': 'Too long: at most {max} characters.',
   // A turn's known failures in the windows; the raw error goes to the log.
   'fail.offline': 'No internet connection. Check your network and try again.',
   'fail.unreachable': 'The service is not answering right now. Please try again in a moment.',

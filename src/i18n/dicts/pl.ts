@@ -17,6 +17,8 @@ export const pl: Dict = {
   'warn.fakeClip': 'Schowek tak naprawdę się nie zmienił; model powiedział „skopiowano”, nie używając narzędzia. Zapytaj ponownie.',
   'warn.noSpeech': 'Nie wykryto mowy',
   'warn.micFailed': 'Nie udało się otworzyć mikrofonu ({device})',
+  'warn.cutOff': 'Odpowiedź została ucięta przed końcem.',
+  'warn.tooLong': 'Za długie: najwyżej {max} znaków.',
   'fail.offline': 'Brak połączenia z internetem. Sprawdź sieć i spróbuj ponownie.',
   'fail.unreachable': 'Usługa w tej chwili nie odpowiada. Spróbuj ponownie za chwilę.',
   'fail.key': 'Brak klucza API Gemini albo został odrzucony. Sprawdź go w Ustawieniach.',

@@ -7,7 +7,7 @@ export const pt: Dict = {
   'state.thinking': 'Pensando…',
   'state.speaking': 'Falando',
   'state.error': 'Erro',
-  'state.deep': 'pensando mais a fundo…',
+  'state.deep': 'pensando a fundo…',
 
   'warn.rateLimited': 'Muitas solicitações. Aguarde um momento e tente novamente.',
   'warn.noKey': 'A chave da API do Gemini não foi informada.',
@@ -16,6 +16,8 @@ export const pt: Dict = {
   'warn.fakeClip': 'A área de transferência não mudou de fato; o modelo disse “copiado” sem usar a ferramenta. Pergunte de novo.',
   'warn.noSpeech': 'Nenhuma fala detectada',
   'warn.micFailed': 'Não foi possível abrir o microfone ({device})',
+  'warn.cutOff': 'A resposta foi cortada antes do fim.',
+  'warn.tooLong': 'Longo demais: no máximo {max} caracteres.',
   'fail.offline': 'Sem conexão com a internet. Verifique sua rede e tente novamente.',
   'fail.unreachable': 'O serviço não está respondendo agora. Tente novamente em instantes.',
   'fail.key': 'A chave da API do Gemini está faltando ou foi recusada. Verifique-a nas Configurações.',

@@ -7,7 +7,7 @@ export const tr: Dict = {
   'state.thinking': 'Düşünüyor…',
   'state.speaking': 'Konuşuyor',
   'state.error': 'Hata',
-  'state.deep': 'daha derin düşünüyor…',
+  'state.deep': 'derin düşünüyor…',
 
   'warn.rateLimited': 'Çok fazla istek var. Lütfen biraz bekleyip tekrar deneyin.',
   'warn.noKey': 'Gemini API anahtarı eksik.',
@@ -16,6 +16,8 @@ export const tr: Dict = {
   'warn.fakeClip': 'Pano aslında değişmedi; model aracı kullanmadan “kopyaladım” dedi. Tekrar sorun.',
   'warn.noSpeech': 'Konuşma algılanmadı',
   'warn.micFailed': 'Mikrofon açılamadı ({device})',
+  'warn.cutOff': 'Yanıt bitmeden kesildi.',
+  'warn.tooLong': 'Çok uzun: en fazla {max} karakter.',
   'fail.offline': 'İnternet bağlantısı yok. Ağınızı kontrol edip tekrar deneyin.',
   'fail.unreachable': 'Hizmet şu anda yanıt vermiyor. Lütfen biraz sonra tekrar deneyin.',
   'fail.key': 'Gemini API anahtarı eksik ya da reddedildi. Ayarlar’dan kontrol edin.',

@@ -8,6 +8,7 @@ import { isRecord } from './values.js';
 import {
   CAPTURE_DISPLAYS,
   MIC_WARM,
+  SPEECH_FORMATS,
   TALK_MODES,
   defaultSettings,
   isAppList,
@@ -50,6 +51,7 @@ const CHOICES: { [K in ChoiceKey]: readonly Settings[K][] } = {
   overlayCorner: ['tl', 'tr', 'bl', 'br'],
   deepThink: ['detail'],
   onboardStep: ['lang', 'perm', 'how'],
+  speechFormat: SPEECH_FORMATS,
   talkMode: TALK_MODES,
 };
 
@@ -93,6 +95,10 @@ const REQUEST_ARGS: { [K in RequestName]: Guards<Requests[K]['args']> } = {
   checkUpdates: [],
   setGeminiKey: [isString],
   clearGeminiKey: [],
+  getHistory: [],
+  exportHistory: [],
+  clearHistory: [],
+  listSeenApps: [],
 };
 
 const COMMAND_ARGS: { [K in CommandName]: Guards<Commands[K]> } = {

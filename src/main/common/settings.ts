@@ -27,6 +27,8 @@ export interface Settings {
   deepThink: 'detail';
   onboarded: boolean;
   onboardStep: 'lang' | 'perm' | 'how';
+  /** How the spoken question travels: compressed, or as WAV for comparison. */
+  speechFormat: SpeechFormat;
   /** Hold the trigger while talking, or tap it once to start and once to send. */
   talkMode: TalkMode;
   /** Started by the system at login, hidden in the tray. */
@@ -51,6 +53,9 @@ export function isAppList(value: unknown): value is string[] {
     value.every((name) => typeof name === 'string' && name.trim() !== '' && name.length <= MAX_APP_NAME)
   );
 }
+
+export const SPEECH_FORMATS = ['ogg', 'wav'] as const;
+export type SpeechFormat = (typeof SPEECH_FORMATS)[number];
 
 /** The display a key press captures: the primary one, or the one under the pointer. */
 export const CAPTURE_DISPLAYS = ['primary', 'cursor'] as const;
@@ -103,6 +108,7 @@ export function defaultSettings(platform: string): Settings {
     deepThink: 'detail',
     onboarded: false,
     onboardStep: 'lang',
+    speechFormat: 'ogg',
     talkMode: 'hold',
     startAtLogin: false,
     neverCapture: [],

@@ -8,7 +8,7 @@ import { frameDelta, NO_REFERENCE } from '../capture/signature.js';
 import { isSet, type Env } from '../common/env.js';
 import { BYTES_PER_SECOND } from '../common/wav.js';
 import { accurateTurn, type AnswerSteps } from './accurate-turn.js';
-import type { LiveOwner } from './live-owner.js';
+import { SpeechEncoding, type SpeechEncoderFactory } from './speech-encoding.js';
 import { newTurn, type Turn } from './turn-state.js';
 
 /** Longest recording of one key press; also the windows' countdown. */
@@ -25,10 +25,11 @@ export const RECORDING_CAP_BYTES = 30 * BYTES_PER_SECOND;
 export const LEVEL_SCALE = 6000;
 
 export interface KeyPressSteps extends AnswerSteps {
-  owner: LiveOwner;
   capture: () => Promise<ScreenContext>;
   probe: (width: number) => Promise<ProbeFrame | null>;
   env: Env;
+  /** Defaults to the Ogg Vorbis encoder. */
+  speechEncoder?: SpeechEncoderFactory;
 }
 
 /** The level notice's number for one chunk, and its peak: samples read as signed 16-bit little-endian. */
@@ -55,8 +56,8 @@ export class KeyPress {
   private audioChunks = 0;
   private audioBytes = 0;
   private audioPeak = 0;
-  private micDump: Uint8Array[] = [];
   private micFailure: string | undefined;
+  private speech: SpeechEncoding | null = null;
   private talkTimer: ReturnType<typeof setTimeout> | null = null;
   /** The turn this key press made; a typed question may take its place while the key is held. */
   private pressTurn: Turn | null = null;
@@ -77,8 +78,8 @@ export class KeyPress {
     this.audioChunks = 0;
     this.audioBytes = 0;
     this.audioPeak = 0;
-    this.micDump = [];
     this.micFailure = undefined;
+    this.speech = new SpeechEncoding(core.deps.settings.getSettings().speechFormat, core.deps.log, this.steps.speechEncoder);
     core.send('talk', { action: 'start', maxMs: MAX_TALK_MS });
     if (this.talkTimer) clearTimeout(this.talkTimer);
     this.talkTimer = setTimeout(() => {
@@ -122,13 +123,9 @@ export class KeyPress {
     core.deps.log.info('[ptt]', 'up');
     core.send('mic', { action: 'stop' });
     // Taken now: a key press during the waits below starts its own recording.
-    const rec = {
-      chunks: this.micDump,
-      count: this.audioChunks,
-      peak: this.audioPeak,
-      frames: this.extraFrames,
-      micFailed: this.micFailure,
-    };
+    const speech = this.speech ?? new SpeechEncoding('wav', core.deps.log);
+    this.speech = null;
+    const rec = { speech, count: this.audioChunks, peak: this.audioPeak, frames: this.extraFrames, micFailed: this.micFailure };
     const pending = this.pendingCapture;
     const screen = pending ? await pending : null;
     if (this.pendingCapture === pending) this.pendingCapture = null;
@@ -138,7 +135,7 @@ export class KeyPress {
       core.finishTurn(turn);
       return;
     }
-    await accurateTurn(this.steps, session, turn, screen, rec);
+    await accurateTurn(this.steps, turn, screen, rec);
   }
 
   /**
@@ -157,7 +154,7 @@ export class KeyPress {
     this.audioPeak = Math.max(this.audioPeak, peak);
     if (this.audioChunks % 2 === 0) this.steps.core.send('level', level);
     // A copy: the caller's buffer may be reused for the next chunk.
-    if (this.audioBytes < RECORDING_CAP_BYTES) this.micDump.push(Uint8Array.from(pcm));
+    if (this.audioBytes < RECORDING_CAP_BYTES) this.speech?.push(Uint8Array.from(pcm));
   }
 
   micFailed(device: string): void {

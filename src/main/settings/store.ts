@@ -1,7 +1,7 @@
 import path from 'node:path';
 import { isUiLang, normalizeUiLang } from '../../i18n/langs.js';
 import { isSet, type Env } from '../common/env.js';
-import { readJsonObject, writeJsonFile } from '../common/json-file.js';
+import { readJsonObject, removeStaleTemps, writeJsonFile } from '../common/json-file.js';
 import { errorText } from '../common/values.js';
 import type { OsCrypto } from '../platform/ports.js';
 import type { Logger } from '../common/log.js';
@@ -10,6 +10,7 @@ import {
   MIC_WARM,
   DEFAULT_BACKEND_URL,
   SECRET_KEYS,
+  SPEECH_FORMATS,
   TALK_MODES,
   isAppList,
   defaultSettings,
@@ -121,6 +122,7 @@ export class SettingsStore implements SettingsSource {
 
   private load(): Settings {
     const { env, platform } = this.options;
+    removeStaleTemps(this.filePath());
     const stored = readJsonObject(this.filePath());
     const file = stored ?? {};
     const record = defaultSettings(platform);
@@ -162,6 +164,7 @@ export class SettingsStore implements SettingsSource {
     if (!MIC_WARM.includes(record.micWarm) || (stored && stored.micWarm === undefined)) {
       record.micWarm = stored ? 'always' : 'recent';
     }
+    if (!SPEECH_FORMATS.includes(record.speechFormat)) record.speechFormat = 'ogg';
     if (!TALK_MODES.includes(record.talkMode)) record.talkMode = 'hold';
     record.deepThink = 'detail';
     record.screenDetail = 'high';

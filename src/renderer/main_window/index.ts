@@ -40,6 +40,7 @@ async function start(): Promise<void> {
   win.renderTexts();
   // Before anything opens the microphone, so that the first open is of the saved device.
   audio.mic.setDevice(settings.micDeviceId);
+  void home.showEarlier();
   if (!settings.onboarded) {
     onboarding.start();
     return;

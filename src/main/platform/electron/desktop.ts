@@ -2,6 +2,7 @@ import {
   app,
   BrowserWindow,
   clipboard,
+  dialog,
   ipcMain,
   Menu,
   nativeImage,
@@ -28,6 +29,7 @@ import type {
   WindowPort,
 } from '../ports.js';
 import { isWebAddress } from '../../common/web-address.js';
+import { applicationMenu } from '../shared/app-menu.js';
 import { permissionAllowed, secureWebPreferences } from '../shared/web-security.js';
 import { APP_ORIGIN } from '../shared/page-files.js';
 import { serveAppScheme } from './app-protocol.js';
@@ -78,7 +80,7 @@ const electronApp: AppPort = {
   setAppUserModelId: (id) => app.setAppUserModelId(id),
   getPath: (name) => app.getPath(name),
   setPath: (name, value) => app.setPath(name, value),
-  requestSingleInstanceLock: () => app.requestSingleInstanceLock(),
+  requestSingleInstanceLock: () => ({ held: app.requestSingleInstanceLock() }),
   on: (event, handler) => {
     if (event === 'ready') void app.whenReady().then(handler as () => void);
     else app.on(event as 'activate', handler as () => void);
@@ -115,6 +117,9 @@ export function createElectronDesktop(root: string, screenPort: ScreenPort): Des
     });
   });
   void app.whenReady().then(() => {
+    // Replaces the default menu, which is set up at ready unless one was given.
+    const menu = applicationMenu(process.platform);
+    Menu.setApplicationMenu(menu ? Menu.buildFromTemplate(menu) : null);
     serveAppScheme(path.join(root, 'renderer'));
     session.defaultSession.setPermissionRequestHandler((contents, permission, callback, details) => {
       const mediaTypes = 'mediaTypes' in details ? (details.mediaTypes ?? []) : [];
@@ -140,6 +145,16 @@ export function createElectronDesktop(root: string, screenPort: ScreenPort): Des
     writeClipboard: (text) => void clipboard.writeText(text).catch(() => {}),
     openExternal: openWebAddress,
     showItemInFolder: (file) => shell.showItemInFolder(file),
+    chooseSavePath: async ({ title, defaultName }) => {
+      const options = {
+        title,
+        defaultPath: path.join(app.getPath('documents'), defaultName),
+        filters: [{ name: 'Markdown', extensions: ['md'] }],
+      };
+      const parent = BrowserWindow.getFocusedWindow();
+      const result = parent ? await dialog.showSaveDialog(parent, options) : await dialog.showSaveDialog(options);
+      return result.canceled || !result.filePath ? null : result.filePath;
+    },
     notify: (title, body, onClick) => {
       if (!Notification.isSupported()) return;
       const note = new Notification({ title, body });
