@@ -60,7 +60,7 @@ export async function accurateTurn(
     return;
   }
 
-  core.setState('thinking', core.ui('state.deep'));
+  core.setState('thinking', core.thinkingDetail(screen));
   const abort = new AbortController();
   core.turnAbort = abort;
   let handedOver = false;

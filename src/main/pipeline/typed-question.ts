@@ -46,7 +46,7 @@ export async function askText(steps: TypedSteps, text: string, withScreen: boole
   });
   core.turn = turn;
   core.send('transcript', { role: 'user', text, partial: false });
-  core.setState('thinking', core.ui('state.deep'));
+  core.setState('thinking', core.thinkingDetail(screen));
 
   const s = settings.getSettings();
   let answer;
