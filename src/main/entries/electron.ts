@@ -9,6 +9,10 @@ import { createElectronScreen } from '../platform/electron/screen.js';
 import { createElectronUpdater } from '../platform/electron/updater.js';
 import { loadDisplayGrabber } from '../platform/screenshots/grabber.js';
 import { errorText } from '../common/values.js';
+import { catchStrayFailures, consoleLog, startFailed } from '../common/failures.js';
+
+// First of all, so that no failure of the start goes unlogged.
+const failures = catchStrayFailures(process, consoleLog);
 
 /**
  * The native grab library when it loads and a first grab works. On macOS the proof grab
@@ -18,20 +22,19 @@ async function loadGrabber() {
   return loadDisplayGrabber({ prove: screenGrabAllowed() }).catch((err: unknown) => ({ unavailable: errorText(err) }));
 }
 
-// Before anything can wait: the scheme must be known before the ready event.
-registerAppScheme();
-
-useUserDataFolder(process.env.KELVANO_USER_DATA);
-
 async function main(): Promise<void> {
+  // Before anything can wait: the scheme must be known before the ready event.
+  registerAppScheme();
+  useUserDataFolder(process.env.KELVANO_USER_DATA);
   const [keyHook, grabber] = await Promise.all([createKeyHook(), loadGrabber()]);
-  startCore({
+  const core = startCore({
     desktop: createElectronDesktop(__dirname, createElectronScreen()),
     keyHook,
     activeWindow: createActiveWindow(),
     updater: createElectronUpdater(isPackaged()),
     grabber,
   });
+  failures.use(core.log);
 }
 
-void main();
+main().catch((err: unknown) => startFailed(process, failures.log, err));

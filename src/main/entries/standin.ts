@@ -11,6 +11,10 @@ import { createStandInDesktop } from '../platform/chromium/standin.js';
 import { loadDisplayGrabber } from '../platform/screenshots/grabber.js';
 import { errorText } from '../common/values.js';
 import { isSet } from '../common/env.js';
+import { catchStrayFailures, consoleLog, startFailed } from '../common/failures.js';
+
+// First of all, so that no failure of the start goes unlogged.
+const failures = catchStrayFailures(process, consoleLog);
 
 declare const __KELVANO_VERSION__: string;
 
@@ -45,13 +49,11 @@ async function main(): Promise<void> {
   const desktop = createStandInDesktop({ root, version: __KELVANO_VERSION__, screen });
   const [keyHook, grabber] = await Promise.all([loadKeyHook(), loadGrabber()]);
   const core = startCore({ desktop, keyHook, activeWindow: createActiveWindow(), updater: createDevUpdater(), grabber });
+  failures.use(core.log);
   if (!core.started) return;
   // The platform's quit command.
   for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => desktop.app.quit());
   await desktop.start();
 }
 
-main().catch((err: unknown) => {
-  console.error(err instanceof Error ? err.message : err);
-  process.exit(1);
-});
+main().catch((err: unknown) => startFailed(process, failures.log, err));
