@@ -25,7 +25,7 @@ export interface ProcessEvents {
 }
 
 export interface StrayFailures {
-  /** The log the handlers write to now. */
+  /** Writes to the log last handed over: the adapters built before the core log through it. */
   readonly log: Logger;
   use(log: Logger): void;
 }
@@ -43,8 +43,11 @@ export function catchStrayFailures(proc: ProcessEvents, log: Logger): StrayFailu
   proc.on('uncaughtException', report('uncaught exception'));
   proc.on('unhandledRejection', report('unhandled rejection'));
   return {
-    get log() {
-      return current;
+    log: {
+      debug: (...values) => current.debug(...values),
+      info: (...values) => current.info(...values),
+      warn: (...values) => current.warn(...values),
+      error: (...values) => current.error(...values),
     },
     use(next) {
       current = next;

@@ -28,7 +28,7 @@ async function main(): Promise<void> {
   useUserDataFolder(process.env.KELVANO_USER_DATA);
   const [keyHook, grabber] = await Promise.all([createKeyHook(), loadGrabber()]);
   const core = startCore({
-    desktop: createElectronDesktop(__dirname, createElectronScreen()),
+    desktop: createElectronDesktop(__dirname, createElectronScreen(), failures.log),
     keyHook,
     activeWindow: createActiveWindow(),
     updater: createElectronUpdater(isPackaged()),

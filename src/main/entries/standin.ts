@@ -46,7 +46,7 @@ async function loadGrabber() {
 
 async function main(): Promise<void> {
   const screen = await createStandInScreen();
-  const desktop = createStandInDesktop({ root, version: __KELVANO_VERSION__, screen });
+  const desktop = createStandInDesktop({ root, version: __KELVANO_VERSION__, screen, log: failures.log });
   const [keyHook, grabber] = await Promise.all([loadKeyHook(), loadGrabber()]);
   const core = startCore({ desktop, keyHook, activeWindow: createActiveWindow(), updater: createDevUpdater(), grabber });
   failures.use(core.log);

@@ -62,7 +62,8 @@ describe('catchStrayFailures', () => {
 
     const core = new RecordingLog();
     failures.use(core);
-    expect(failures.log).toBe(core);
+    failures.log.warn('[adapter]', 'after the hand-over');
+    expect(core.lines('warn')).toEqual(['[adapter] after the hand-over']);
     proc.emit(event, 'a bare reason');
     expect(core.lines('error')).toEqual([`[process] ${words} at an unknown place: a bare reason`]);
     expect(first.entries).toHaveLength(1);

@@ -64,6 +64,7 @@ export class StandInWindow implements WindowPort {
           this.changed();
           for (const handler of this.handlers.loaded) handler();
         });
+        // Without its window handle the page still works; only moving the window does not.
         if (this.headful) await this.attachWindow(page, context).catch(() => {});
       })
       .catch(() => {
@@ -119,6 +120,7 @@ export class StandInWindow implements WindowPort {
     if (this.gone) return this.gone;
     this.update({ destroyed: true, visible: false, focused: false });
     for (const handler of this.handlers.closed) handler();
+    // A browser that never opened or is already gone is closed enough.
     this.gone = this.opened.then(({ context }) => context.close()).catch(() => {});
     return this.gone;
   }
@@ -196,6 +198,7 @@ export class StandInWindow implements WindowPort {
           height: bounds.height + chrome.height,
         });
       })
+      // A browser closing under the move: the window's record already says where it is.
       .catch(() => {});
   }
 }
