@@ -2,6 +2,7 @@
 // delivers it. Prints medians and the longest event-loop block, with the budgets.
 import os from 'node:os';
 import { benchPipeline } from './bench-pipeline.js';
+import { benchUpload } from './bench-upload.js';
 import sharp from 'sharp';
 import { captureProbeFrame, captureScreen } from '../src/main/capture/capture.js';
 import { jpegOptions } from '../src/main/capture/pixels.js';
@@ -289,6 +290,7 @@ async function main(): Promise<void> {
   all = (await benchGrab(syntheticScreen(2560, 1440), measure)) && all;
   all = benchSse() && all;
   all = (await benchPipeline()) && all;
+  all = (await benchUpload()) && all;
   console.log(`\nbudgets: ${all ? 'all met' : 'some MISSED'}`);
   // The pipeline section's core leaves timers and a reconnecting live session behind.
   process.exit(0);

@@ -134,6 +134,7 @@ export function startCore(ports: Ports, env: Env = process.env): Core {
         updater,
         turns: pipeline,
         onTrayChange: () => shell.tray.rebuild(),
+        validTrigger: (name) => shell.hotkey.isOffered(name),
       }),
   });
 

@@ -108,6 +108,55 @@ describe('the push-to-talk key on the stand-in', () => {
     expect((await seen(main)).presses).toBe(2);
   });
 
+  /** Waits until the pill has seen `count` turns start and the last one reach "thinking". */
+  const turnsSeen = (count: number) =>
+    waitFor(`turn ${count} to be sent`, async () => {
+      const { states } = await seen(pill);
+      return states.filter((s) => s === 'listening').length === count && states.at(-1) !== 'listening' ? states : undefined;
+    });
+
+  it('starts a turn with the back mouse button, and none with the left one', async () => {
+    await main.runProbe("window.kelvano.setSettings({ hotkey: 'Mouse4' })");
+    const before = (await seen(pill)).states.filter((s) => s === 'listening').length;
+    const pressed = (await seen(main)).presses;
+    // Away from the windows, so the buttons reach the desktop only.
+    xdotool('mousemove', '0', '0');
+    xdotool('click', '1');
+    xdotool('mousedown', '8');
+    await waitFor('listening', async () =>
+      (await seen(pill)).states.filter((s) => s === 'listening').length === before + 1 ? true : undefined,
+    );
+    xdotool('mouseup', '8');
+    await turnsSeen(before + 1);
+    expect((await seen(main)).presses).toBe(pressed + 1);
+  });
+
+  it('starts a turn with a chord, and none with its key alone', async () => {
+    await main.runProbe("window.kelvano.setSettings({ hotkey: 'Ctrl+Space' })");
+    const before = (await seen(pill)).states.filter((s) => s === 'listening').length;
+    const pressed = (await seen(main)).presses;
+    xdotool('key', 'space');
+    xdotool('keydown', 'Control_L', 'keydown', 'space');
+    await waitFor('listening', async () =>
+      (await seen(pill)).states.filter((s) => s === 'listening').length === before + 1 ? true : undefined,
+    );
+    xdotool('keyup', 'Control_L', 'keyup', 'space');
+    await turnsSeen(before + 1);
+    expect((await seen(main)).presses).toBe(pressed + 1);
+  });
+
+  it('in tap mode listens from one press to the next', async () => {
+    await main.runProbe("window.kelvano.setSettings({ hotkey: 'F9', talkMode: 'tap' })");
+    const before = (await seen(pill)).states.filter((s) => s === 'listening').length;
+    xdotool('key', 'F9');
+    await waitFor('listening', async () => ((await seen(pill)).states.at(-1) === 'listening' ? true : undefined));
+    // Held, each press would start a turn of its own; tapped, the second press sends the first.
+    xdotool('key', 'F9');
+    const states = await turnsSeen(before + 1);
+    expect(states.slice(states.lastIndexOf('listening'))).toContain('thinking');
+    await main.runProbe("window.kelvano.setSettings({ talkMode: 'hold' })");
+  });
+
   it('opens only web addresses that a page asks a new window for, in the browser', async () => {
     await main.runProbe("window.open('file:///etc/passwd'); window.open('https://example.com/help'); 0");
     await waitFor('the web address', () => (desktop.records.opened.length > 0 ? true : undefined));

@@ -29,6 +29,8 @@ const quietKeyHook = (): KeyHookPort => ({
   keys: { F9: 67 },
   onKeyDown: () => {},
   onKeyUp: () => {},
+  onButtonDown: () => {},
+  onButtonUp: () => {},
   start: () => {},
   stop: () => {},
 });

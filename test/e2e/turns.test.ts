@@ -44,7 +44,8 @@ beforeAll(async () => {
   run = await startStandInCore({
     display: display.display,
     // Past the first-run setup, so the main window shows the conversation.
-    settings: { onboarded: true, startInTray: false },
+    // WAV, so that the speech the fake receives can be compared with what the page sent byte for byte.
+    settings: { onboarded: true, startInTray: false, speechFormat: 'wav' },
     env: { KELVANO_API_MODE: 'byok', GEMINI_API_KEY: 'AIza-e2e-turns', KELVANO_GEMINI_BASE_URL: gemini.url },
   });
   userData = run.userData;

@@ -13,6 +13,7 @@ export const KEYS: Readonly<Record<string, number>> = {
   ScrollLock: 70,
   AltRight: 0x0e38,
   Ctrl: 29,
+  CtrlRight: 3613,
   NumLock: 69,
 };
 
@@ -25,6 +26,8 @@ export class FakeKeyHook implements KeyHookPort {
   stopFails: string | null = null;
   private readonly downs: ((code: number) => void)[] = [];
   private readonly ups: ((code: number) => void)[] = [];
+  private readonly buttonDowns: ((button: number) => void)[] = [];
+  private readonly buttonUps: ((button: number) => void)[] = [];
 
   constructor(readonly keys: Readonly<Record<string, number>> = KEYS) {}
 
@@ -33,6 +36,12 @@ export class FakeKeyHook implements KeyHookPort {
   }
   onKeyUp(handler: (code: number) => void): void {
     this.ups.push(handler);
+  }
+  onButtonDown(handler: (button: number) => void): void {
+    this.buttonDowns.push(handler);
+  }
+  onButtonUp(handler: (button: number) => void): void {
+    this.buttonUps.push(handler);
   }
   start(): void {
     this.starts++;
@@ -50,5 +59,12 @@ export class FakeKeyHook implements KeyHookPort {
   }
   up(name: string): void {
     if (this.running) for (const h of this.ups) h(this.keys[name]);
+  }
+  /** Mouse buttons by the library's numbers. */
+  buttonDown(button: number): void {
+    if (this.running) for (const h of this.buttonDowns) h(button);
+  }
+  buttonUp(button: number): void {
+    if (this.running) for (const h of this.buttonUps) h(button);
   }
 }

@@ -31,6 +31,26 @@ function wavSeconds(base64: string): number {
   return Math.max(0, file.length - WAV_HEADER_BYTES) / (byteRate || BYTES_PER_SECOND);
 }
 
+/**
+ * Seconds of a Base64 Ogg Vorbis file: the last page's granule position (the samples
+ * before its end) over the rate in the identification header of the first page.
+ */
+export function oggSeconds(base64: string): number {
+  const file = Buffer.from(base64, 'base64');
+  if (file.length < 28 || file.toString('latin1', 0, 4) !== 'OggS') return 0;
+  const body = 27 + file[26];
+  if (file.length < body + 16 || file.toString('latin1', body + 1, body + 7) !== 'vorbis') return 0;
+  const rate = file.readUInt32LE(body + 12);
+  const last = file.lastIndexOf('OggS', undefined, 'latin1');
+  const samples = Number(file.readBigInt64LE(last + 6));
+  return rate > 0 && samples > 0 ? samples / rate : 0;
+}
+
+/** Seconds of a Base64 audio file of a type the app sends. */
+function audioSeconds(mimeType: string, base64: string): number {
+  return mimeType === 'audio/ogg' ? oggSeconds(base64) : wavSeconds(base64);
+}
+
 export const isImage = (part: WirePart): boolean =>
   typeof part.inlineData?.mimeType === 'string' && part.inlineData.mimeType.startsWith('image/');
 
@@ -51,7 +71,9 @@ export function questionOfContents(contents: unknown): Question {
     .flatMap((turn) => partsOf(turn.parts));
   const audio = parts.find((p) => typeof p.inlineData?.mimeType === 'string' && p.inlineData.mimeType.startsWith('audio/'));
   const images = parts.filter(isImage).length;
-  if (audio && typeof audio.inlineData?.data === 'string') return { audioSeconds: wavSeconds(audio.inlineData.data), images };
+  if (audio && typeof audio.inlineData?.data === 'string') {
+    return { audioSeconds: audioSeconds(String(audio.inlineData.mimeType), audio.inlineData.data), images };
+  }
   const texts = parts.map((p) => p.text).filter((t): t is string => typeof t === 'string');
   return { text: questionText(texts), images };
 }

@@ -5,7 +5,16 @@
  * added to the contract does not compile until its arguments are checked here.
  */
 import { isRecord } from './values.js';
-import { CAPTURE_DISPLAYS, defaultSettings, type Settings, type SettingsKey, type SettingsPatch } from './settings.js';
+import {
+  CAPTURE_DISPLAYS,
+  SPEECH_FORMATS,
+  TALK_MODES,
+  defaultSettings,
+  isAppList,
+  type Settings,
+  type SettingsKey,
+  type SettingsPatch,
+} from './settings.js';
 import {
   ARG_LIMITS,
   type ChannelKind,
@@ -40,6 +49,8 @@ const CHOICES: { [K in ChoiceKey]: readonly Settings[K][] } = {
   overlayCorner: ['tl', 'tr', 'bl', 'br'],
   deepThink: ['detail'],
   onboardStep: ['lang', 'perm', 'how'],
+  speechFormat: SPEECH_FORMATS,
+  talkMode: TALK_MODES,
 };
 
 // Only the value types matter here, which do not depend on the platform.
@@ -55,7 +66,9 @@ const isPlainObject = (v: unknown): v is Record<string, unknown> => {
 const isSettingsPatch: Guard<SettingsPatch> = (v): v is SettingsPatch =>
   isPlainObject(v) &&
   Object.entries(v).every(([key, value]) => {
-    if (!Object.hasOwn(DEFAULTS, key) || typeof value !== typeof DEFAULTS[key as SettingsKey]) return false;
+    if (!Object.hasOwn(DEFAULTS, key)) return false;
+    if (Array.isArray(DEFAULTS[key as SettingsKey])) return isAppList(value);
+    if (typeof value !== typeof DEFAULTS[key as SettingsKey]) return false;
     const choices = (CHOICES as Partial<Record<string, readonly string[]>>)[key];
     return !choices || choices.includes(value as string);
   });

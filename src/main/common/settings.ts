@@ -26,7 +26,35 @@ export interface Settings {
   deepThink: 'detail';
   onboarded: boolean;
   onboardStep: 'lang' | 'perm' | 'how';
+  /** How the spoken question travels: compressed, or as WAV for comparison. */
+  speechFormat: SpeechFormat;
+  /** Hold the trigger while talking, or tap it once to start and once to send. */
+  talkMode: TalkMode;
+  /** Started by the system at login, hidden in the tray. */
+  startAtLogin: boolean;
+  /** Applications whose screens are never sent, by name. */
+  neverCapture: string[];
 }
+
+export const TALK_MODES = ['hold', 'tap'] as const;
+export type TalkMode = (typeof TALK_MODES)[number];
+
+/** Longest application name kept in the never-captured list; real names are far shorter. */
+export const MAX_APP_NAME = 200;
+/** Most applications the never-captured list holds. */
+export const MAX_NEVER_CAPTURE = 100;
+
+/** A list of application names as stored: texts, none empty or too long, not too many. */
+export function isAppList(value: unknown): value is string[] {
+  return (
+    Array.isArray(value) &&
+    value.length <= MAX_NEVER_CAPTURE &&
+    value.every((name) => typeof name === 'string' && name.trim() !== '' && name.length <= MAX_APP_NAME)
+  );
+}
+
+export const SPEECH_FORMATS = ['ogg', 'wav'] as const;
+export type SpeechFormat = (typeof SPEECH_FORMATS)[number];
 
 /** The display a key press captures: the primary one, or the one under the pointer. */
 export const CAPTURE_DISPLAYS = ['primary', 'cursor'] as const;
@@ -71,6 +99,10 @@ export function defaultSettings(platform: string): Settings {
     deepThink: 'detail',
     onboarded: false,
     onboardStep: 'lang',
+    speechFormat: 'ogg',
+    talkMode: 'hold',
+    startAtLogin: false,
+    neverCapture: [],
   };
 }
 

@@ -5,6 +5,8 @@
 export interface TurnControls {
   pttDown(): Promise<void>;
   pttUp(): Promise<void>;
+  /** Tap to talk: a press while listening sends the question; any other press starts one. */
+  pttTap(): Promise<void>;
   micChunk(pcm: Uint8Array): void;
   askText(text: string, withScreen: boolean): Promise<void>;
   reconfigure(): Promise<void>;

@@ -30,6 +30,8 @@ async function loadKeyHook(): Promise<KeyHookPort> {
       keys: {},
       onKeyDown: () => {},
       onKeyUp: () => {},
+      onButtonDown: () => {},
+      onButtonUp: () => {},
       start: () => {
         throw new Error(`key hook unavailable: ${reason}`);
       },

@@ -11,7 +11,8 @@ import { isRateLimited } from '../models/managed/backend-errors.js';
 import { answerFromAudio, type ScreenAnswerDeps } from '../models/answer/screen-answer.js';
 import type { Reading } from './reading.js';
 import type { Turn, TurnState } from './turn-state.js';
-import { BYTES_PER_SECOND, pcmSeconds, wav } from '../common/wav.js';
+import { BYTES_PER_SECOND, pcmSeconds } from '../common/wav.js';
+import type { SpeechEncoding } from './speech-encoding.js';
 
 /** Half a second of recording; less is no speech. */
 export const MIN_SPEECH_BYTES = BYTES_PER_SECOND / 2;
@@ -20,7 +21,8 @@ export const MIN_SPEECH_PEAK = 500;
 
 /** What one key press recorded. */
 export interface Recording {
-  chunks: readonly Uint8Array[];
+  /** The speech, raw and as it is sent. */
+  speech: SpeechEncoding;
   /** Chunks received, those beyond the recording cap included. */
   count: number;
   /** Largest absolute sample value received. */
@@ -50,7 +52,7 @@ export async function accurateTurn(
   turn.appLabel = screen?.appLabel ?? 'unknown';
   turn.t0 = now();
 
-  const pcm = Buffer.concat(rec.chunks);
+  const pcm = rec.speech.raw();
   log.info('[turn]', `${pcmSeconds(pcm).toFixed(2)} s`, `${rec.count} chunks`, `peak ${rec.peak}`);
   if (pcm.length < MIN_SPEECH_BYTES || rec.peak < MIN_SPEECH_PEAK) {
     if (rec.peak < MIN_SPEECH_PEAK) log.info('[turn]', `too quiet (peak ${rec.peak})`);
@@ -81,9 +83,11 @@ export async function accurateTurn(
   const s = settings.getSettings();
   let answer;
   try {
+    const speech = await rec.speech.finish();
+    if (turn !== core.turn) return;
     answer = await answerFromAudio(steps.answer, {
       apiKey: s.geminiKey,
-      wav: wav(pcm),
+      speech,
       appLabel: turn.appLabel,
       jpegBase64: screen?.jpegFull ?? screen?.jpeg ?? null,
       extraFrames: rec.frames,

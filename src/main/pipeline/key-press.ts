@@ -9,6 +9,7 @@ import { isSet, type Env } from '../common/env.js';
 import { BYTES_PER_SECOND } from '../common/wav.js';
 import { accurateTurn, type AnswerSteps } from './accurate-turn.js';
 import type { LiveOwner } from './live-owner.js';
+import { SpeechEncoding, type SpeechEncoderFactory } from './speech-encoding.js';
 import { newTurn, type Turn } from './turn-state.js';
 
 /** Longest recording of one key press; also the windows' countdown. */
@@ -29,6 +30,8 @@ export interface KeyPressSteps extends AnswerSteps {
   capture: () => Promise<ScreenContext>;
   probe: (width: number) => Promise<ProbeFrame | null>;
   env: Env;
+  /** Defaults to the Ogg Vorbis encoder. */
+  speechEncoder?: SpeechEncoderFactory;
 }
 
 /** The level notice's number for one chunk, and its peak: samples read as signed 16-bit little-endian. */
@@ -55,7 +58,7 @@ export class KeyPress {
   private audioChunks = 0;
   private audioBytes = 0;
   private audioPeak = 0;
-  private micDump: Uint8Array[] = [];
+  private speech: SpeechEncoding | null = null;
   private talkTimer: ReturnType<typeof setTimeout> | null = null;
   /** The turn this key press made; a typed question may take its place while the key is held. */
   private pressTurn: Turn | null = null;
@@ -76,7 +79,7 @@ export class KeyPress {
     this.audioChunks = 0;
     this.audioBytes = 0;
     this.audioPeak = 0;
-    this.micDump = [];
+    this.speech = new SpeechEncoding(core.deps.settings.getSettings().speechFormat, core.deps.log, this.steps.speechEncoder);
     core.send('talk', { action: 'start', maxMs: MAX_TALK_MS });
     if (this.talkTimer) clearTimeout(this.talkTimer);
     this.talkTimer = setTimeout(() => {
@@ -120,7 +123,9 @@ export class KeyPress {
     core.deps.log.info('[ptt]', 'up');
     core.send('mic', { action: 'stop' });
     // Taken now: a key press during the waits below starts its own recording.
-    const rec = { chunks: this.micDump, count: this.audioChunks, peak: this.audioPeak, frames: this.extraFrames };
+    const speech = this.speech ?? new SpeechEncoding('wav', core.deps.log);
+    this.speech = null;
+    const rec = { speech, count: this.audioChunks, peak: this.audioPeak, frames: this.extraFrames };
     const pending = this.pendingCapture;
     const screen = pending ? await pending : null;
     if (this.pendingCapture === pending) this.pendingCapture = null;
@@ -133,6 +138,14 @@ export class KeyPress {
     await accurateTurn(this.steps, session, turn, screen, rec);
   }
 
+  /**
+   * Tap to talk: the press that finds the microphone open ends the recording and sends
+   * it; any other press starts a turn, and so stops an answer being read, as a held key does.
+   */
+  pttTap(): Promise<void> {
+    return this.steps.core.listening ? this.pttUp() : this.pttDown();
+  }
+
   micChunk(pcm: Uint8Array): void {
     if (!this.steps.core.listening) return;
     this.audioChunks += 1;
@@ -141,7 +154,7 @@ export class KeyPress {
     this.audioPeak = Math.max(this.audioPeak, peak);
     if (this.audioChunks % 2 === 0) this.steps.core.send('level', level);
     // A copy: the caller's buffer may be reused for the next chunk.
-    if (this.audioBytes < RECORDING_CAP_BYTES) this.micDump.push(Uint8Array.from(pcm));
+    if (this.audioBytes < RECORDING_CAP_BYTES) this.speech?.push(Uint8Array.from(pcm));
   }
 
   private startFrameWatch(turn: Turn): void {

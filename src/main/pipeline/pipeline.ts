@@ -77,6 +77,10 @@ export class Pipeline implements TurnControls {
     return this.keys.pttUp();
   }
 
+  pttTap(): Promise<void> {
+    return this.keys.pttTap();
+  }
+
   micChunk(pcm: Uint8Array): void {
     this.keys.micChunk(pcm);
   }

@@ -212,6 +212,9 @@ export interface KeyHookPort {
   readonly keys: Readonly<Record<string, number>>;
   onKeyDown(handler: (keycode: number) => void): void;
   onKeyUp(handler: (keycode: number) => void): void;
+  /** Mouse buttons by the library's numbers: 1 left, 2 right, 3 middle, 4 back, 5 forward. */
+  onButtonDown(handler: (button: number) => void): void;
+  onButtonUp(handler: (button: number) => void): void;
   start(): void;
   stop(): void;
 }

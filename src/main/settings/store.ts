@@ -9,6 +9,9 @@ import {
   CAPTURE_DISPLAYS,
   DEFAULT_BACKEND_URL,
   SECRET_KEYS,
+  SPEECH_FORMATS,
+  TALK_MODES,
+  isAppList,
   defaultSettings,
   type Settings,
   type SettingsPatch,
@@ -130,6 +133,8 @@ export class SettingsStore implements SettingsSource {
         const plain = this.decrypt(form);
         target[key] = plain;
         if (plain !== '' && form.startsWith('enc:')) this.sealed.set(key as SecretKey, { plain, stored: form });
+      } else if (Array.isArray(fallback)) {
+        if (isAppList(value)) target[key] = [...value];
       } else if (typeof value === typeof fallback) {
         // A value of the wrong type would break every reader; the default stands in for it.
         target[key] = value;
@@ -153,6 +158,8 @@ export class SettingsStore implements SettingsSource {
     if (!CAPTURE_DISPLAYS.includes(record.captureDisplay) || (stored && stored.captureDisplay === undefined)) {
       record.captureDisplay = stored ? 'primary' : 'cursor';
     }
+    if (!SPEECH_FORMATS.includes(record.speechFormat)) record.speechFormat = 'ogg';
+    if (!TALK_MODES.includes(record.talkMode)) record.talkMode = 'hold';
     record.deepThink = 'detail';
     record.screenDetail = 'high';
     if (record.language === 'auto' || record.language === '') record.language = record.uiLanguage || 'en';

@@ -35,6 +35,8 @@ export interface HandlerDeps {
   turns: TurnControls;
   /** Rebuilds the tray menu after a change of language or key. */
   onTrayChange?: () => void;
+  /** A push-to-talk trigger the key hook offers on this platform. */
+  validTrigger: (name: string) => boolean;
 }
 
 /** Registers the core's answers to the window messages, one module per concern. */

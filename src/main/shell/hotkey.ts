@@ -4,8 +4,20 @@ import type { SettingsSource } from '../common/settings.js';
 import type { Logger } from '../common/log.js';
 import type { TurnControls } from '../common/turn-controls.js';
 import type { Windows } from './windows.js';
+import {
+  MOUSE_TRIGGERS,
+  RELEASED,
+  isOfferedTrigger,
+  parseTrigger,
+  resolveKeycode,
+  triggerStep,
+  type KeyTable,
+  type Trigger,
+  type TriggerInput,
+  type TriggerState,
+} from './trigger.js';
 
-export type KeyTable = KeyHookPort['keys'];
+export { resolveKeycode, type KeyTable };
 
 const NAMED_KEYS = [
   'ScrollLock',
@@ -27,14 +39,6 @@ const NAMED_KEYS = [
 ];
 const FUNCTION_KEY = /^F\d{1,2}$/;
 
-/** The code the key table holds for a name; undefined for names it does not know. */
-export function resolveKeycode(keys: KeyTable, name: string): number | undefined {
-  // Own numeric entries only: "toString" or a prototype member is no key.
-  if (!Object.hasOwn(keys, name)) return undefined;
-  const code = keys[name];
-  return typeof code === 'number' ? code : undefined;
-}
-
 /** The keys a user may pick for push-to-talk, in the table's own order: function keys and a few named keys. */
 export function listHotkeyNames(keys: KeyTable): string[] {
   return Object.keys(keys).filter(
@@ -53,23 +57,38 @@ export interface HotkeyDeps {
   windows: Windows;
   turns: TurnControls;
   log: Logger;
+  /** This platform's default trigger, used in place of a stored one the hook cannot watch. */
+  defaultTrigger: string;
 }
 
 /**
- * The global push-to-talk key. A press is the transition from released to pressed:
- * the key's auto-repeat sends more key-downs while it is held, and those start nothing.
+ * The global push-to-talk trigger: a key, a mouse button or a chord. A press is the
+ * transition from released to pressed: the key's auto-repeat sends more key-downs while
+ * it is held, and those start nothing.
  */
 export class Hotkey {
   started = false;
-  private pressed = false;
+  private state: TriggerState = RELEASED;
   private requested = false;
   private active: { getKeyName: () => string; actions: HotkeyActions } | null = null;
   private listening = false;
+  /** The trigger last used, kept while its name stays the same. */
+  private current: Trigger | null = null;
+  /** Names already reported as unusable, so a bad setting is logged once and not at every key. */
+  private readonly refused = new Set<string>();
+  /** A press in hold mode started a turn that its release must end, whatever the mode is by then. */
+  private holding = false;
 
   constructor(private readonly deps: HotkeyDeps) {}
 
+  /** The keys, then the mouse buttons the hook reports. */
   listHotkeyNames(): string[] {
-    return listHotkeyNames(this.deps.port.keys);
+    return [...listHotkeyNames(this.deps.port.keys), ...Object.keys(MOUSE_TRIGGERS)];
+  }
+
+  /** A trigger set-settings may store: one the hook offers on this platform. */
+  isOffered(name: string): boolean {
+    return isOfferedTrigger(name, { keys: this.deps.port.keys, buttons: true }, listHotkeyNames(this.deps.port.keys));
   }
 
   /** Installs the key handling and starts the hook; nothing while it runs. */
@@ -81,8 +100,10 @@ export class Hotkey {
     if (!this.listening) {
       // The port keeps its listeners for good: install them once, and let each event find the current actions.
       this.listening = true;
-      port.onKeyDown((code) => this.keyEvent(code, true));
-      port.onKeyUp((code) => this.keyEvent(code, false));
+      port.onKeyDown((code) => this.inputEvent({ kind: 'key', code }, true));
+      port.onKeyUp((code) => this.inputEvent({ kind: 'key', code }, false));
+      port.onButtonDown((button) => this.inputEvent({ kind: 'button', button }, true));
+      port.onButtonUp((button) => this.inputEvent({ kind: 'button', button }, false));
     }
     try {
       port.start();
@@ -96,7 +117,7 @@ export class Hotkey {
   stopHotkey(): void {
     if (!this.started) return;
     this.started = false;
-    this.pressed = false;
+    this.state = RELEASED;
     try {
       this.deps.port.stop();
     } catch {
@@ -116,20 +137,51 @@ export class Hotkey {
         windows.sendMain('hotkeyPressed', {});
         const pill = windows.overlay;
         if (pill && !pill.isDestroyed() && settings.getSettings().showOverlay && !pill.isVisible()) pill.showInactive();
-        inBackground('key down', turns.pttDown());
+        if (settings.getSettings().talkMode === 'tap') {
+          // One press starts listening, the next sends; a press while an answer is read starts afresh.
+          this.holding = false;
+          inBackground('tap', turns.pttTap());
+        } else {
+          this.holding = true;
+          inBackground('key down', turns.pttDown());
+        }
       },
-      onUp: () => inBackground('key up', turns.pttUp()),
+      onUp: () => {
+        if (!this.holding) return;
+        this.holding = false;
+        inBackground('key up', turns.pttUp());
+      },
     });
   }
 
-  private keyEvent(code: number, down: boolean): void {
+  /** The trigger for a name; the platform's default, with one log line, for a name the hook cannot watch. */
+  private triggerFor(name: string): Trigger | null {
+    if (this.current?.name === name) return this.current;
+    const { port, log, defaultTrigger } = this.deps;
+    const support = { keys: port.keys, buttons: true };
+    let trigger = parseTrigger(name, support);
+    if (!trigger) {
+      if (!this.refused.has(name)) {
+        this.refused.add(name);
+        log.warn('[hotkey]', 'cannot watch trigger', JSON.stringify(name.slice(0, 80)), '- using', defaultTrigger);
+      }
+      trigger = parseTrigger(defaultTrigger, support);
+    }
+    // Another trigger: what was held of the old one says nothing about the new one.
+    if (trigger?.name !== this.current?.name) this.state = { held: new Set(), active: this.state.active };
+    this.current = trigger;
+    return trigger;
+  }
+
+  private inputEvent(input: TriggerInput, down: boolean): void {
     const active = this.active;
     if (!this.started || !active) return;
-    // Looked up at every event, so a changed key takes effect without restarting the hook.
-    if (resolveKeycode(this.deps.port.keys, active.getKeyName()) !== code) return;
-    if (this.pressed === down) return;
-    this.pressed = down;
-    if (down) active.actions.onDown();
-    else active.actions.onUp();
+    // Looked up at every event, so a changed trigger takes effect without restarting the hook.
+    const trigger = this.triggerFor(active.getKeyName());
+    if (!trigger) return;
+    const step = triggerStep(trigger, this.state, input, down);
+    this.state = step.state;
+    if (step.action === 'down') active.actions.onDown();
+    else if (step.action === 'up') active.actions.onUp();
   }
 }

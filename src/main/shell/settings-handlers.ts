@@ -18,6 +18,8 @@ export interface SettingsHandlerDeps {
   turns: Pick<TurnControls, 'reconfigure'>;
   /** Rebuilds the tray menu, whose texts follow the language and the key. */
   onTrayChange?: () => void;
+  /** A push-to-talk trigger the key hook offers on this platform. */
+  validTrigger: (name: string) => boolean;
 }
 
 const TRAY_KEYS = ['uiLanguage', 'language', 'hotkey'] as const;
@@ -48,11 +50,16 @@ export function saveOrKeep(
 }
 
 export function registerSettingsHandlers(router: IpcRouter, deps: SettingsHandlerDeps): void {
-  const { settings, windows, log, turns, onTrayChange } = deps;
+  const { settings, windows, log, turns, onTrayChange, validTrigger } = deps;
   router.handle('getSettings', () => windowSettings(settings.getSettings()));
   router.handle('setSettings', (patch) => {
     // A key counts as held when present, whatever its value.
     const holds = (key: keyof Settings) => Object.hasOwn(patch, key);
+    // A trigger the hook cannot watch would leave the user with no way to talk; nothing of such a patch is kept.
+    if (holds('hotkey') && !validTrigger(patch.hotkey ?? '')) {
+      log.warn('[settings]', 'refused push-to-talk trigger', JSON.stringify((patch.hotkey ?? '').slice(0, 80)));
+      throw new Error('bad hotkey: not a trigger this system offers');
+    }
     const { next, unsaved } = saveOrKeep(settings, withoutSecrets(patch), log);
     const main = windows.main;
     if (holds('alwaysOnTop') && main && !main.isDestroyed()) main.setAlwaysOnTop(next.alwaysOnTop);

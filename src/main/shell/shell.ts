@@ -6,7 +6,7 @@ import { isSet, type Env } from '../common/env.js';
 import { errorText } from '../common/values.js';
 import type { Backend } from '../models/managed/backend.js';
 import type { DesktopPort, KeyHookPort } from '../platform/ports.js';
-import { isConfigured, type SettingsSource } from '../common/settings.js';
+import { defaultSettings, isConfigured, type SettingsSource } from '../common/settings.js';
 import type { Ui } from '../settings/ui.js';
 import { Hotkey } from './hotkey.js';
 import type { IpcRouter } from './ipc.js';
@@ -61,7 +61,14 @@ export interface Shell {
 export function createShell(deps: ShellDeps): Shell {
   const { desktop, settings, ui, log, windows, router, run, turns, backend, updater, diagnostics, env } = deps;
   const { app } = desktop;
-  const hotkey = new Hotkey({ port: deps.keyHook, settings, windows, turns, log });
+  const hotkey = new Hotkey({
+    port: deps.keyHook,
+    settings,
+    windows,
+    turns,
+    log,
+    defaultTrigger: defaultSettings(desktop.platform).hotkey,
+  });
 
   // Ends at once and starts afresh, skipping the quit steps.
   const relaunch = () => {

@@ -3,6 +3,8 @@
  * the short form on key caps. macOS gets its modifier symbols; every other platform uses
  * the PC names. A name missing from the table is shown as it is ("F9", "Pause").
  */
+import { t, type I18nKey } from '../../i18n/index.js';
+
 type Forms = readonly [long: string, short: string];
 
 const PC: Readonly<Record<string, Forms>> = {
@@ -38,12 +40,35 @@ function forms(name: string, platform: string): Forms | undefined {
   return Object.hasOwn(table, name) ? table[name] : undefined;
 }
 
-/** The long form, for sentences ("Right Alt", "⌥ Right Option"). */
-export function hotkeyLabel(name: string, platform: string): string {
-  return forms(name, platform)?.[0] ?? name;
+/** The mouse buttons a trigger may name, with the text key of their long form and their short form. */
+const MOUSE: Readonly<Record<string, readonly [long: I18nKey, short: string]>> = {
+  Mouse3: ['key.mouse3', 'M3'],
+  Mouse4: ['key.mouse4', 'M4'],
+  Mouse5: ['key.mouse5', 'M5'],
+};
+
+/** A text lookup for the window's language; English by default. */
+export type Lookup = (key: I18nKey) => string;
+const english: Lookup = (key) => t('en', key);
+
+/** The pieces of a chord ("Ctrl+Space"), or the name alone. */
+function pieces(name: string): string[] {
+  const parts = name.split('+');
+  return parts.length === 2 && parts.every((p) => p !== '') ? parts : [name];
 }
 
-/** The short form, for key caps ("RAlt", "⌥"). */
+/** The long form, for sentences and lists ("Right Alt", "⌥ Right Option", "Ctrl + Space", "Back mouse button"). */
+export function hotkeyLabel(name: string, platform: string, text: Lookup = english): string {
+  if (Object.hasOwn(MOUSE, name)) return text(MOUSE[name][0]);
+  return pieces(name)
+    .map((piece) => forms(piece, platform)?.[0] ?? piece)
+    .join(' + ');
+}
+
+/** The short form, for key caps ("RAlt", "⌥", "Ctrl+Space", "M4"). */
 export function hotkeyShort(name: string, platform: string): string {
-  return forms(name, platform)?.[1] ?? name;
+  if (Object.hasOwn(MOUSE, name)) return MOUSE[name][1];
+  return pieces(name)
+    .map((piece) => forms(piece, platform)?.[1] ?? piece)
+    .join('+');
 }

@@ -2,6 +2,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { FAKE_USAGE, pcmChunk, turnText, type FakeLiveConnection, type TurnReply } from '../../fakes/gemini-live.js';
 import { apiError, response, textSteps, type SseStep } from '../../fakes/gemini-server.js';
+import { oggSeconds } from '../../../src/dev/model-servers/assistant.js';
 import { answerSteps, settle, speak, speech, startHarness, transcriptLines, until, type Harness, type HarnessOptions } from './harness.js';
 
 let h: Harness;
@@ -47,11 +48,18 @@ function gatedRead(): { reply: TurnReply; open(): void; started: Promise<FakeLiv
   return { reply, open, started };
 }
 
-/** The WAV file the strong model received. */
-function sentWav(): Buffer {
+/** The speech the strong model received, and its type. */
+function sentSpeech(): { mimeType: string; bytes: Buffer } {
   const parts = (h.gemini.requests[0].body.contents as { parts: { inlineData?: { mimeType: string; data: string } }[] }[])[0].parts;
-  const audio = parts.find((p) => p.inlineData?.mimeType === 'audio/wav');
-  return Buffer.from(audio?.inlineData?.data ?? '', 'base64');
+  const audio = parts.find((p) => p.inlineData?.mimeType.startsWith('audio/'))?.inlineData;
+  return { mimeType: audio?.mimeType ?? '', bytes: Buffer.from(audio?.data ?? '', 'base64') };
+}
+
+/** The WAV file the strong model received, when the settings ask for WAV. */
+function sentWav(): Buffer {
+  const { mimeType, bytes } = sentSpeech();
+  expect(mimeType).toBe('audio/wav');
+  return bytes;
 }
 
 describe('a typed question', () => {
@@ -211,8 +219,9 @@ describe('a spoken turn', () => {
     expect(h.of('talk')).toEqual([{ action: 'start', maxMs: 20000 }, { action: 'stop' }]);
     expect(h.of('mic')).toEqual([{ action: 'start' }, { action: 'stop' }]);
     expect(h.of('level')).toHaveLength(6);
-    const wav = sentWav();
-    expect([wav.toString('latin1', 0, 4), wav.readUInt32LE(4), wav.readUInt32LE(40)]).toEqual(['RIFF', 36 + 12 * 2048, 12 * 2048]);
+    // Compressed by default: an Ogg Vorbis file of all twelve chunks.
+    const sent = sentSpeech();
+    expect([sent.mimeType, oggSeconds(sent.bytes.toString('base64'))]).toEqual(['audio/ogg', (12 * 1024) / 16000]);
   });
 
   it.each<[string, TurnReply, SseStep[]]>([
@@ -242,7 +251,8 @@ describe('a spoken turn', () => {
   });
 
   it('keeps odd and empty chunks out of the samples but in the recording, and caps it at 30 seconds', async () => {
-    await start();
+    // WAV, as a setting: the recording exactly as it was kept.
+    await start({ settings: { speechFormat: 'wav' } });
     h.gemini.queue('stream', { stream: answerSteps('Fine.') }, { stream: answerSteps('Long.') });
     await speak(h, [...speech(8), Uint8Array.from([1, 2, 3]), new Uint8Array(0)]);
     expect(sentWav().readUInt32LE(40)).toBe(8 * 2048 + 3);
@@ -474,5 +484,43 @@ describe('the live session', () => {
     await until(() => h.live.connections.length === 2 && h.pipeline.hasLiveSession(), 'another session');
     expect(h.live.connections[0].open).toBe(false);
     expect(h.pipeline.state()).toBe('idle');
+  });
+});
+
+describe('tap to talk', () => {
+  it('starts listening at the first tap and sends the recording at the next, as holding does', async () => {
+    await start();
+    h.gemini.queue('stream', { stream: answerSteps('Tapped answer.', { transcript: 'tapped question' }) });
+    await h.pipeline.pttTap();
+    expect(h.pipeline.state()).toBe('listening');
+    for (const chunk of speech(12)) h.pipeline.micChunk(chunk);
+    await h.pipeline.pttTap();
+    await h.waitState('idle');
+    expect(h.states()).toEqual(['connecting', 'listening', 'thinking', 'thinking:thinking deeper…', 'speaking', 'idle']);
+    expect(h.of('talk')).toEqual([{ action: 'start', maxMs: 20000 }, { action: 'stop' }]);
+    expect(h.of('mic')).toEqual([{ action: 'start' }, { action: 'stop' }]);
+    expect(oggSeconds(sentSpeech().bytes.toString('base64'))).toBe((12 * 1024) / 16000);
+    expect(reads()).toEqual(['Tapped answer.']);
+    expect(transcriptLines(h.dir)).toEqual([['tapped question', 'Tapped answer.']]);
+  });
+
+  it('stops an answer being read at a tap and listens afresh, with no error', async () => {
+    await start();
+    const old = gatedRead();
+    h.live.queueReply(old.reply);
+    h.gemini.queue('stream', { stream: answerSteps('Reading this.') });
+    await h.pipeline.pttTap();
+    for (const chunk of speech(12)) h.pipeline.micChunk(chunk);
+    const turn = h.pipeline.pttTap();
+    const conn = await old.started;
+    await until(() => h.pipeline.state() === 'speaking', 'speaking');
+    await h.pipeline.pttTap();
+    expect(h.names().slice(-4)).toContain('audioStop');
+    await conn.whenClosed();
+    await turn;
+    await settle();
+    expect(h.pipeline.state()).toBe('listening');
+    expect(h.of('talk').at(-1)).toEqual({ action: 'start', maxMs: 20000 });
+    expect(h.states()).not.toContainEqual(expect.stringMatching(/^error/));
   });
 });

@@ -49,6 +49,21 @@ describe('the talk timer', () => {
   });
 });
 
+describe('the talk timer in tap mode', () => {
+  it('sends a tapped question after 20 seconds; the next tap starts a new one', async () => {
+    await start();
+    h.gemini.queue('stream', { stream: [{ stall: true }] });
+    await h.pipeline.pttTap();
+    for (const chunk of speech(12)) h.pipeline.micChunk(chunk);
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(h.of('talk').at(-1)).toEqual({ action: 'stop' });
+    await until(() => h.gemini.requests.length === 1, 'the question');
+    await h.pipeline.pttTap();
+    expect(h.pipeline.state()).toBe('listening');
+    expect(h.of('talk').at(-1)).toEqual({ action: 'start', maxMs: 20000 });
+  });
+});
+
 describe('the stuck-turn guard', () => {
   it('abandons a turn still thinking 45 seconds after the release', async () => {
     await start();

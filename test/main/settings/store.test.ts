@@ -46,10 +46,30 @@ const writeFile = (content: string) => fs.writeFileSync(path.join(dir, 'settings
 const readFile = () => JSON.parse(fs.readFileSync(path.join(dir, 'settings.json'), 'utf8')) as Record<string, unknown>;
 
 describe('load', () => {
+  it.each<[string, Record<string, unknown>, Record<string, unknown>]>([
+    [
+      'a file from before talk mode, login start and the never-captured list',
+      { hotkey: 'F8' },
+      { hotkey: 'F8', talkMode: 'hold', startAtLogin: false, neverCapture: [] },
+    ],
+    [
+      'stored choices',
+      { talkMode: 'tap', startAtLogin: true, neverCapture: ['KeePassXC', 'Signal'] },
+      { talkMode: 'tap', startAtLogin: true, neverCapture: ['KeePassXC', 'Signal'] },
+    ],
+    ['an unknown talk mode', { talkMode: 'toggle' }, { talkMode: 'hold' }],
+    ['a list that is not a list of names', { neverCapture: 'Signal' }, { neverCapture: [] }],
+    ['a list with a name of 10,000 characters', { neverCapture: ['Signal', 'x'.repeat(10_000)] }, { neverCapture: [] }],
+    ['a list with a number in it', { neverCapture: ['Signal', 7] }, { neverCapture: [] }],
+  ])('reads %s', (_name, file, expected) => {
+    writeFile(JSON.stringify(file));
+    expect(store().getSettings()).toMatchObject(expected);
+  });
+
   it('gives the defaults without a file', () => {
     const s = store().getSettings();
     expect(s).toMatchObject({ language: 'en', uiLanguage: 'en', apiMode: 'managed', hotkey: 'F9', onboarded: false, onboardStep: 'lang' });
-    expect(Object.keys(s)).toHaveLength(25);
+    expect(Object.keys(s)).toHaveLength(29);
     // A new install captures the display under the pointer.
     expect(s.captureDisplay).toBe('cursor');
     expect(store({}, { platform: 'darwin' }).getSettings().hotkey).toBe('AltRight');

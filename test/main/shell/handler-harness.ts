@@ -2,6 +2,9 @@
  * The core's message handlers over the real router, settings store and windows, with a
  * fake desktop and a recording turn pipeline. Messages go in as a page would send them.
  */
+import { KEYS } from '../../fakes/fake-key-hook.js';
+import { listHotkeyNames } from '../../../src/main/shell/hotkey.js';
+import { isOfferedTrigger } from '../../../src/main/shell/trigger.js';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -38,6 +41,10 @@ export class RecordingTurns implements TurnControls {
   }
   pttUp() {
     this.calls.push(['pttUp']);
+    return this.next();
+  }
+  pttTap() {
+    this.calls.push(['pttTap']);
     return this.next();
   }
   micChunk(pcm: Uint8Array) {
@@ -106,6 +113,8 @@ export function handlerHarness(options: HarnessOptions = {}) {
     apps,
     turns,
     updater,
+    // The fake key hook's table stands for this platform's.
+    validTrigger: (name) => isOfferedTrigger(name, { keys: KEYS, buttons: true }, listHotkeyNames(KEYS)),
   };
   registerIpc(router, { ...base, ...options.deps?.(base) });
 

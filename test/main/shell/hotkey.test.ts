@@ -30,14 +30,14 @@ function setup(hotkey = 'F9', showOverlay = true) {
   const port = new FakeKeyHook();
   const turns = new RecordingTurns();
   const log = new RecordingLog();
-  const hotkeys = new Hotkey({ port, settings, windows, turns, log });
+  const hotkeys = new Hotkey({ port, settings, windows, turns, log, defaultTrigger: 'F9' });
   const calls = () => turns.calls.map((c) => c[0]);
   return { settings, main, pill, port, turns, log, hotkeys, calls };
 }
 
 describe('key names', () => {
   it('offers the function keys and the named keys of the table, in its order, and nothing else', () => {
-    expect(listHotkeyNames(KEYS)).toEqual(['F1', 'F9', 'F24', 'Insert', 'ScrollLock', 'AltRight', 'Ctrl']);
+    expect(listHotkeyNames(KEYS)).toEqual(['F1', 'F9', 'F24', 'Insert', 'ScrollLock', 'AltRight', 'Ctrl', 'CtrlRight']);
   });
 
   it.each([
@@ -92,17 +92,6 @@ describe('push-to-talk key', () => {
       ['pttDown', 'pttUp', 'pttDown', 'pttUp'],
     ],
     [
-      'a stored key the table does not know',
-      'Nope',
-      [
-        ['down', 'F9'],
-        ['up', 'F9'],
-        ['down', 'A'],
-        ['up', 'A'],
-      ],
-      [],
-    ],
-    [
       'the key changed while running',
       'F9',
       [
@@ -124,6 +113,25 @@ describe('push-to-talk key', () => {
     expect(calls()).toEqual(expected);
     expect(main.notices('hotkeyPressed')).toHaveLength(expected.filter((c) => c === 'pttDown').length);
     expect(log.lines('warn')).toEqual([]);
+  });
+
+  it.each<[string, string]>([
+    ['a stored key the table does not know', 'Nope'],
+    ['a chord of two modifiers', 'Ctrl+AltRight'],
+    ['a mouse button the hook does not know', 'Mouse7'],
+  ])('falls back to the default key, with one log line, for %s', (_name, stored) => {
+    const { port, hotkeys, calls, log } = setup(stored);
+    hotkeys.ensureHotkey();
+    for (let i = 0; i < 2; i++) {
+      port.down('A');
+      port.up('A');
+      port.buttonDown(7);
+      port.buttonUp(7);
+      port.down('F9');
+      port.up('F9');
+    }
+    expect(calls()).toEqual(['pttDown', 'pttUp', 'pttDown', 'pttUp']);
+    expect(log.lines('warn')).toEqual([`[hotkey] cannot watch trigger ${JSON.stringify(stored)} - using F9`]);
   });
 
   it('on a press tells the main window, shows the hidden pill without focus, then starts the turn', () => {
@@ -184,6 +192,203 @@ describe('push-to-talk key', () => {
     port.running = true;
     port.down('F9');
     expect(calls()).toEqual([]);
+  });
+
+  type Input = [kind: 'down' | 'up', key: string] | [kind: 'bdown' | 'bup', button: number];
+  const press = (port: FakeKeyHook, [kind, what]: Input) => {
+    if (typeof what === 'string') {
+      if (kind === 'down' || kind === 'up') port[kind](what);
+    } else if (kind === 'bdown') port.buttonDown(what);
+    else port.buttonUp(what);
+  };
+
+  it.each<[string, string, Input[], string[]]>([
+    [
+      'the back button',
+      'Mouse4',
+      [
+        ['bdown', 4],
+        ['bdown', 4],
+        ['bup', 4],
+      ],
+      ['pttDown', 'pttUp'],
+    ],
+    [
+      'the middle button, not the left or right one',
+      'Mouse3',
+      [
+        ['bdown', 1],
+        ['bup', 1],
+        ['bdown', 2],
+        ['bup', 2],
+        ['bdown', 3],
+        ['bup', 3],
+      ],
+      ['pttDown', 'pttUp'],
+    ],
+    [
+      'a button number the hook does not know',
+      'Mouse5',
+      [
+        ['bdown', 9],
+        ['bup', 9],
+        ['bdown', 5],
+        ['bup', 5],
+      ],
+      ['pttDown', 'pttUp'],
+    ],
+    [
+      'a key while a button is the trigger',
+      'Mouse4',
+      [
+        ['down', 'F9'],
+        ['up', 'F9'],
+      ],
+      [],
+    ],
+    [
+      'a chord: modifier, then key, with auto-repeat, released key first',
+      'Ctrl+Space',
+      [
+        ['down', 'Ctrl'],
+        ['down', 'Space'],
+        ['down', 'Space'],
+        ['down', 'Space'],
+        ['up', 'Space'],
+        ['up', 'Ctrl'],
+      ],
+      ['pttDown', 'pttUp'],
+    ],
+    [
+      'a chord released modifier first',
+      'Ctrl+Space',
+      [
+        ['down', 'Ctrl'],
+        ['down', 'Space'],
+        ['up', 'Ctrl'],
+        ['up', 'Space'],
+      ],
+      ['pttDown', 'pttUp'],
+    ],
+    [
+      'a chord pressed key first',
+      'Ctrl+Space',
+      [
+        ['down', 'Space'],
+        ['down', 'Ctrl'],
+        ['up', 'Ctrl'],
+        ['up', 'Space'],
+      ],
+      ['pttDown', 'pttUp'],
+    ],
+    [
+      'a chord with the right Ctrl key',
+      'Ctrl+Space',
+      [
+        ['down', 'CtrlRight'],
+        ['down', 'Space'],
+        ['up', 'Space'],
+        ['up', 'CtrlRight'],
+      ],
+      ['pttDown', 'pttUp'],
+    ],
+    [
+      'a right-hand chord and the left Ctrl key',
+      'CtrlRight+Space',
+      [
+        ['down', 'Ctrl'],
+        ['down', 'Space'],
+        ['up', 'Space'],
+        ['up', 'Ctrl'],
+      ],
+      [],
+    ],
+    [
+      'half a chord',
+      'Ctrl+Space',
+      [
+        ['down', 'Space'],
+        ['up', 'Space'],
+        ['down', 'Ctrl'],
+        ['up', 'Ctrl'],
+      ],
+      [],
+    ],
+    [
+      'a chord pressed again while its modifier stays held',
+      'Ctrl+A',
+      [
+        ['down', 'Ctrl'],
+        ['down', 'A'],
+        ['up', 'A'],
+        ['down', 'A'],
+        ['up', 'A'],
+        ['up', 'Ctrl'],
+      ],
+      ['pttDown', 'pttUp', 'pttDown', 'pttUp'],
+    ],
+    [
+      'a chord whose key was down before the hook saw it',
+      'Ctrl+Space',
+      [
+        ['up', 'Space'],
+        ['down', 'Ctrl'],
+        ['up', 'Ctrl'],
+      ],
+      [],
+    ],
+  ])('triggers: %s', (_name, trigger, inputs, expected) => {
+    const { port, hotkeys, calls, log } = setup(trigger);
+    hotkeys.ensureHotkey();
+    for (const input of inputs) press(port, input);
+    expect(calls()).toEqual(expected);
+    expect(log.lines('warn')).toEqual([]);
+  });
+
+  it.each<[string, Input[], string[]]>([
+    [
+      'each press toggles; releases do nothing',
+      [
+        ['down', 'F9'],
+        ['down', 'F9'],
+        ['up', 'F9'],
+        ['down', 'F9'],
+        ['up', 'F9'],
+      ],
+      ['pttTap', 'pttTap'],
+    ],
+    [
+      'a mouse button taps too',
+      [
+        ['bdown', 4],
+        ['bup', 4],
+        ['bdown', 4],
+        ['bup', 4],
+      ],
+      ['pttTap', 'pttTap'],
+    ],
+  ])('tap mode: %s', (_name, inputs, expected) => {
+    const { settings, port, hotkeys, calls } = setup('F9');
+    settings.updateSettings({ talkMode: 'tap', hotkey: inputs[0][0].startsWith('b') ? 'Mouse4' : 'F9' });
+    hotkeys.ensureHotkey();
+    for (const input of inputs) press(port, input);
+    expect(calls()).toEqual(expected);
+  });
+
+  it('ends a held turn at the release even when the mode changed to tap while it was held', () => {
+    const { settings, port, hotkeys, calls } = setup('F9');
+    hotkeys.ensureHotkey();
+    port.down('F9');
+    settings.updateSettings({ talkMode: 'tap' });
+    port.up('F9');
+    port.down('F9');
+    port.up('F9');
+    expect(calls()).toEqual(['pttDown', 'pttUp', 'pttTap']);
+  });
+
+  it('offers the keys, then the middle, back and forward buttons', () => {
+    const { hotkeys } = setup();
+    expect(hotkeys.listHotkeyNames()).toEqual([...listHotkeyNames(KEYS), 'Mouse3', 'Mouse4', 'Mouse5']);
   });
 
   it('starts the hook once and stops it without raising, even when stopping fails', () => {

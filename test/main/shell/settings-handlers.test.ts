@@ -38,7 +38,7 @@ describe('set-settings', () => {
       { showOverlay: true, overlayCorner: 'br' },
       { onTop: false, pill: 'shown at 1556,952', tray: 0 },
     ],
-    [{ hotkey: 'F8' }, { onTop: false, pill: 'hidden at 0,0', tray: 1 }],
+    [{ hotkey: 'F24' }, { onTop: false, pill: 'hidden at 0,0', tray: 1 }],
     [{ language: 'de' }, { onTop: false, pill: 'hidden at 0,0', tray: 1 }],
     [
       { uiLanguage: 'fr', voiceName: 'Kore' },

@@ -212,7 +212,19 @@ describe('tray', () => {
 describe('shell requests', () => {
   it('lists the allowed keys and starts the hook on request, once', async () => {
     const { request, keyHook } = await startShell();
-    expect(await request('listHotkeys')).toEqual(['F1', 'F9', 'F24', 'Insert', 'ScrollLock', 'AltRight', 'Ctrl']);
+    expect(await request('listHotkeys')).toEqual([
+      'F1',
+      'F9',
+      'F24',
+      'Insert',
+      'ScrollLock',
+      'AltRight',
+      'Ctrl',
+      'CtrlRight',
+      'Mouse3',
+      'Mouse4',
+      'Mouse5',
+    ]);
     expect(keyHook.running).toBe(false);
     await request('ensureHotkey');
     await request('ensureHotkey');

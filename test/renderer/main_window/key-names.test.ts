@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { t } from '../../../src/i18n/index.js';
 import { hotkeyLabel, hotkeyShort } from '../../../src/renderer/main_window/key-names.js';
 
 // name, long and short on Windows, long and short on macOS
@@ -19,12 +20,22 @@ const TABLE: [string, string, string, string, string][] = [
   ['F9', 'F9', 'F9', 'F9', 'F9'],
   ['Pause', 'Pause', 'Pause', 'Pause', 'Pause'],
   ['constructor', 'constructor', 'constructor', 'constructor', 'constructor'],
+  ['Mouse3', 'Middle mouse button', 'M3', 'Middle mouse button', 'M3'],
+  ['Mouse4', 'Back mouse button', 'M4', 'Back mouse button', 'M4'],
+  ['Mouse5', 'Forward mouse button', 'M5', 'Forward mouse button', 'M5'],
+  ['Ctrl+Space', 'Ctrl + Space', 'Ctrl+Space', '⌃ Control + Space', '⌃+Space'],
+  ['AltRight+A', 'Right Alt + A', 'RAlt+A', '⌥ Right Option + A', '⌥+A'],
+  ['Ctrl+', 'Ctrl+', 'Ctrl+', 'Ctrl+', 'Ctrl+'],
 ];
 
 describe('key names', () => {
   it.each(TABLE)('%s reads "%s"/"%s" on Windows and "%s"/"%s" on macOS', (name, winLong, winShort, macLong, macShort) => {
     expect([hotkeyLabel(name, 'win32'), hotkeyShort(name, 'win32')]).toEqual([winLong, winShort]);
     expect([hotkeyLabel(name, 'darwin'), hotkeyShort(name, 'darwin')]).toEqual([macLong, macShort]);
+  });
+
+  it('names the mouse buttons in the window language', () => {
+    expect(hotkeyLabel('Mouse4', 'win32', (key) => t('de', key))).toBe('Maustaste Zurück');
   });
 
   it('uses the PC names on every platform but macOS', () => {

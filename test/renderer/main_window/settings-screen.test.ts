@@ -25,6 +25,7 @@ describe('saving', () => {
       startInTray: true,
       alwaysOnTop: true,
       captureDisplay: 'cursor',
+      talkMode: 'hold',
     });
 
     await page.evaluate(() => {
@@ -49,7 +50,7 @@ describe('saving', () => {
       language: 'en',
       captureDisplay: 'primary',
     });
-    expect(Object.keys(second.args[0] as object)).toHaveLength(10);
+    expect(Object.keys(second.args[0] as object)).toHaveLength(11);
     await h.close();
   });
 
@@ -202,5 +203,67 @@ describe('microphone test', () => {
     } finally {
       fs.rmSync(dir, { recursive: true, force: true });
     }
+  });
+});
+
+describe('the push-to-talk trigger', () => {
+  const LISTED = ['F9', 'ScrollLock', 'CtrlRight', 'Mouse3', 'Mouse4', 'Mouse5'];
+  /** Set… pressed from the keyboard, then the page's own input; the save of the trigger alone, or none. */
+  async function setTrigger(press: (page: import('playwright-core').Page) => Promise<void>, answers = {}) {
+    const { h, page } = await openSettings({}, { listHotkeys: () => LISTED, ...answers });
+    await page.focus('#set-hotkey-listen');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => text(h, '#hotkey-status')).toBe(t('en', 'settings.hotkeyListening'));
+    await press(page);
+    return { h, page };
+  }
+  const triggerSaves = (h: Awaited<ReturnType<typeof openSettings>>['h']) =>
+    h.sentNamed('setSettings').filter((m) => Object.keys(m.args[0] as object).length === 1);
+
+  it.each<[string, (page: import('playwright-core').Page) => Promise<void>, string]>([
+    ['a function key', (page) => page.keyboard.press('F8'), 'F8'],
+    ['a chord of Ctrl and the space bar', (page) => page.keyboard.press('Control+Space'), 'Ctrl+Space'],
+    ['a chord of Shift and a letter', (page) => page.keyboard.press('Shift+KeyK'), 'Shift+K'],
+    ['a modifier alone', (page) => page.keyboard.press('ControlRight'), 'CtrlRight'],
+    ['the middle mouse button', (page) => page.mouse.click(5, 5, { button: 'middle' }), 'Mouse3'],
+  ])('takes %s and shows its name', async (_name, press, name) => {
+    const { h, page } = await setTrigger(press);
+    const save = await h.waitForSent('setSettings', (m) => Object.keys(m.args[0] as object).length === 1);
+    expect(save.args[0]).toEqual({ hotkey: name });
+    await expect.poll(() => page.locator('#set-hotkey').inputValue()).toBe(name);
+    expect(await text(h, '#hotkey-status')).toBe('');
+    expect(await page.getAttribute('#set-hotkey-listen', 'aria-pressed')).toBe('false');
+    await h.close();
+  });
+
+  it.each<[string, (page: import('playwright-core').Page) => Promise<void>, string]>([
+    ['Escape', (page) => page.keyboard.press('Escape'), ''],
+    ['the left mouse button', (page) => page.mouse.click(5, 5), t('en', 'settings.hotkeyMouseRefused')],
+    ['the right mouse button', (page) => page.mouse.click(5, 5, { button: 'right' }), t('en', 'settings.hotkeyMouseRefused')],
+  ])('saves nothing for %s', async (_name, press, status) => {
+    const { h, page } = await setTrigger(press);
+    await expect.poll(() => text(h, '#hotkey-status')).toBe(status);
+    await page.waitForTimeout(50);
+    expect(triggerSaves(h)).toEqual([]);
+    expect(await page.locator('#set-hotkey').inputValue()).toBe('F9');
+    await h.close();
+  });
+
+  it('shows why when the core refuses the trigger, and keeps the one before', async () => {
+    const refuse = () => Promise.reject(new Error('bad hotkey: not a trigger this system offers'));
+    const { h, page } = await setTrigger((p) => p.keyboard.press('KeyQ'), { setSettings: refuse });
+    await expect.poll(() => text(h, '#hotkey-status')).toBe(t('en', 'settings.hotkeyRefused', { key: 'Q' }));
+    expect(await page.locator('#set-hotkey').inputValue()).toBe('F9');
+    await h.close();
+  });
+
+  it('lists the mouse buttons by name in the window language, and saves the talk mode', async () => {
+    const { h, page } = await openSettings({ uiLanguage: 'de', language: 'de' }, { listHotkeys: () => LISTED });
+    const labels = await page.locator('#set-hotkey option').allInnerTexts();
+    expect(labels.slice(-3)).toEqual((['key.mouse3', 'key.mouse4', 'key.mouse5'] as const).map((k) => t('de', k)));
+    expect(await page.locator('#set-talk-mode option').allInnerTexts()).toEqual([t('de', 'talk.hold'), t('de', 'talk.tap')]);
+    await page.selectOption('#set-talk-mode', 'tap');
+    expect((await h.waitForSent('setSettings')).args[0]).toMatchObject({ talkMode: 'tap', hotkey: 'F9' });
+    await h.close();
   });
 });

@@ -54,7 +54,7 @@ export async function askRecorded(
   const s = run.deps.settings.getSettings();
   const answer = await answerFromAudio(answerDeps(run.deps), {
     apiKey: s.geminiKey,
-    wav: wav(question),
+    speech: { mimeType: 'audio/wav', bytes: wav(question) },
     appLabel: run.screen.appLabel,
     jpegBase64: run.screen.jpegFull,
     extraFrames: [],

@@ -46,8 +46,8 @@ interface QuestionBase {
 }
 
 export interface AudioQuestion extends QuestionBase {
-  /** A WAV file of the question, 16 kHz 16-bit mono PCM. */
-  wav: Uint8Array;
+  /** The spoken question: an audio file (Ogg Vorbis or WAV) and its MIME type. */
+  speech: { mimeType: string; bytes: Uint8Array };
   extraFrames: readonly string[];
 }
 
@@ -79,7 +79,7 @@ function answerOf(result: VisionResult): DeepAnswer {
 export async function answerFromAudio(deps: ScreenAnswerDeps, q: AudioQuestion): Promise<ScreenAnswer> {
   const parts: Part[] = [
     ...(await (deps.screenParts ?? layOutScreens)(q.jpegBase64, q.extraFrames)),
-    { inlineData: { mimeType: 'audio/wav', data: Buffer.from(q.wav).toString('base64') } },
+    { inlineData: { mimeType: q.speech.mimeType, data: Buffer.from(q.speech.bytes).toString('base64') } },
     { text: contextText(q.appLabel, q.context) },
   ];
   const result = await runVisionStream(deps, {

@@ -73,7 +73,7 @@ export function mountHome(win: MainWindow, covers: Covers, audio: WindowAudio, o
     if (!settings) return;
     const short = hotkeyShort(settings.hotkey, win.platform);
     for (const id of ['ring-key', 'stage-key']) byId(id).textContent = short;
-    byId('close-tip').textContent = win.t('home.closeTip', { key: hotkeyLabel(settings.hotkey, win.platform) });
+    byId('close-tip').textContent = win.t('home.closeTip', { key: hotkeyLabel(settings.hotkey, win.platform, (key) => win.t(key)) });
     byId('gear').setAttribute('aria-label', win.t('settings.title'));
     voice.setAttribute('aria-label', win.t('settings.voice'));
     byId('ask-send').setAttribute('aria-label', win.t('feedback.send'));

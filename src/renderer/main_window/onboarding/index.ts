@@ -154,7 +154,7 @@ export function mountOnboarding(
     const s = win.settings;
     if (!s) return;
     keycap.textContent = hotkeyShort(s.hotkey, win.platform);
-    step1.textContent = win.t('ob.step1', { key: hotkeyLabel(s.hotkey, win.platform) });
+    step1.textContent = win.t('ob.step1', { key: hotkeyLabel(s.hotkey, win.platform, (key) => win.t(key)) });
     perm.render();
   });
 

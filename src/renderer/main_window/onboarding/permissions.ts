@@ -83,7 +83,7 @@ export function permissionSteps(win: MainWindow, onContinue: () => void): Permis
     }
     const hotkey = win.settings?.hotkey ?? 'F9';
     if (keySeen) setStatus(test, win.t('perm.testOk'), 'ok');
-    else setStatus(test, win.t('perm.test', { key: hotkeyLabel(hotkey, win.platform) }));
+    else setStatus(test, win.t('perm.test', { key: hotkeyLabel(hotkey, win.platform, (key) => win.t(key)) }));
   }
 
   api.onHotkeyPressed(() => {

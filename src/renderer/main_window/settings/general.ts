@@ -4,20 +4,22 @@
  */
 import type { I18nKey } from '../../../i18n/index.js';
 import { ASSISTANT_LANGS } from '../../../i18n/index.js';
-import type { CaptureDisplay } from '../../../main/common/settings.js';
+import type { CaptureDisplay, TalkMode } from '../../../main/common/settings.js';
 import { runMicCheck } from '../audio/mic-check.js';
 import type { MicDevice } from '../audio/mic.js';
 import type { WindowAudio } from '../audio/window-audio.js';
 import { fillChoice, voiceOptions, type ChoiceOption } from '../choices.js';
-import { button, el } from '../element.js';
+import { button, el, setStatus } from '../element.js';
 import { hotkeyLabel } from '../key-names.js';
 import type { MainWindow } from '../main-window.js';
 import { errorMessage } from './err-text.js';
 import { micOptions } from './mic-options.js';
 import { coalescedSave, type EditedValues } from './save-queue.js';
+import { captureTrigger, type CaptureOutcome } from './trigger-capture.js';
 
 const CORNERS = ['tl', 'tr', 'bl', 'br'] as const;
 const DISPLAYS = ['cursor', 'primary'] as const satisfies readonly CaptureDisplay[];
+const TALK_MODES = ['hold', 'tap'] as const satisfies readonly TalkMode[];
 
 export interface GeneralSections {
   nodes: HTMLElement[];
@@ -47,6 +49,14 @@ export function generalSections(win: MainWindow, audio: WindowAudio, openPermiss
   const voice = el('select', { id: 'set-voice' });
   const mic = el('select', { id: 'set-mic' });
   const hotkey = el('select', { id: 'set-hotkey' });
+  const hotkeySet = button({
+    id: 'set-hotkey-listen',
+    class: 'secondary',
+    i18n: 'settings.hotkeySet',
+    attrs: { 'aria-describedby': 'hotkey-status' },
+  });
+  const hotkeyStatus = el('p', { id: 'hotkey-status', class: 'hint', attrs: { role: 'status' } });
+  const talkMode = el('select', { id: 'set-talk-mode' });
   const corner = el('select', { id: 'set-corner' });
   const display = el('select', { id: 'set-display' });
   const micTest = button({ id: 'mic-test', class: 'secondary', i18n: 'settings.micTest' });
@@ -69,7 +79,9 @@ export function generalSections(win: MainWindow, audio: WindowAudio, openPermiss
     field('settings.mic', mic),
     el('div', { class: 'mic-test' }, micTest, el('div', { class: 'meter' }, meterFill)),
     micHint,
-    field('settings.hotkey', hotkey),
+    el('div', { class: 'hotkey-row' }, field('settings.hotkey', hotkey), hotkeySet),
+    hotkeyStatus,
+    field('settings.talkMode', talkMode),
     field('settings.captureDisplay', display),
     permissions,
   );
@@ -95,6 +107,7 @@ export function generalSections(win: MainWindow, audio: WindowAudio, openPermiss
     startInTray: startInTray.checked,
     alwaysOnTop: alwaysOnTop.checked,
     captureDisplay: oneOf(DISPLAYS, display.value, 'cursor'),
+    talkMode: oneOf(TALK_MODES, talkMode.value, 'hold'),
   });
   const save = coalescedSave(() => {
     win
@@ -102,7 +115,7 @@ export function generalSections(win: MainWindow, audio: WindowAudio, openPermiss
       // Not shown: the controls keep the user's choice until the next re-render.
       .catch((err: unknown) => api.log(`settings save failed: ${errorMessage(err)}`));
   });
-  for (const control of [language, voice, hotkey, corner, display, overlay, soundCues, startInTray, alwaysOnTop]) {
+  for (const control of [language, voice, hotkey, talkMode, corner, display, overlay, soundCues, startInTray, alwaysOnTop]) {
     control.addEventListener('change', () => save.request());
   }
   mic.addEventListener('change', () => {
@@ -120,6 +133,45 @@ export function generalSections(win: MainWindow, audio: WindowAudio, openPermiss
   });
   permissions.addEventListener('click', openPermissions);
 
+  /** The names the key hook offered at window start; a chosen trigger they lack is added. */
+  let offered: readonly string[] = [];
+  const fillHotkeys = (chosen: string) => {
+    const names = chosen && !offered.includes(chosen) ? [...offered, chosen] : offered;
+    fillChoice(
+      hotkey,
+      names.map((name) => ({ value: name, label: hotkeyLabel(name, win.platform, (key) => win.t(key)) })),
+      chosen,
+    );
+  };
+
+  let stopListening: (() => void) | null = null;
+  const endListening = () => {
+    stopListening?.();
+    stopListening = null;
+    hotkeySet.setAttribute('aria-pressed', 'false');
+  };
+  /** Saved alone: the core refuses a trigger its hook cannot watch, and nothing else should go with that refusal. */
+  const chosen = async (outcome: CaptureOutcome) => {
+    endListening();
+    if (outcome.kind === 'cancelled') return setStatus(hotkeyStatus, '');
+    if (outcome.kind === 'refused') return setStatus(hotkeyStatus, win.t('settings.hotkeyMouseRefused'), 'err');
+    const label = hotkeyLabel(outcome.name, win.platform, (key) => win.t(key));
+    try {
+      await win.save({ hotkey: outcome.name });
+      setStatus(hotkeyStatus, '');
+      fillHotkeys(outcome.name);
+    } catch (err) {
+      api.log(`trigger refused: ${errorMessage(err)}`);
+      setStatus(hotkeyStatus, win.t('settings.hotkeyRefused', { key: label }), 'err');
+    }
+  };
+  hotkeySet.addEventListener('click', () => {
+    if (stopListening) return endListening();
+    hotkeySet.setAttribute('aria-pressed', 'true');
+    setStatus(hotkeyStatus, win.t('settings.hotkeyListening'));
+    stopListening = captureTrigger(window, (outcome) => void chosen(outcome));
+  });
+
   const languageOptions = (): ChoiceOption[] =>
     ASSISTANT_LANGS.filter((l) => l.code !== 'auto').map((l) => ({ value: l.code, label: l.name }));
   const cornerOptions = (): ChoiceOption[] => CORNERS.map((c) => ({ value: c, label: win.t(`corner.${c}`) }));
@@ -129,18 +181,16 @@ export function generalSections(win: MainWindow, audio: WindowAudio, openPermiss
       label: win.t(d === 'cursor' ? 'settings.captureCursor' : 'settings.capturePrimary'),
     }));
 
+  const talkOptions = (): ChoiceOption[] => TALK_MODES.map((mode) => ({ value: mode, label: win.t(`talk.${mode}`) }));
+
   return {
     nodes: [general, pill],
     fill(hotkeys) {
       const s = win.settings;
       if (!s) return;
       // A saved key the list lacks (or an empty list) stays chosen, so that saving another value keeps it.
-      const names = s.hotkey && !hotkeys.includes(s.hotkey) ? [...hotkeys, s.hotkey] : hotkeys;
-      fillChoice(
-        hotkey,
-        names.map((name) => ({ value: name, label: hotkeyLabel(name, win.platform) })),
-        s.hotkey,
-      );
+      offered = hotkeys;
+      fillHotkeys(s.hotkey);
       overlay.checked = s.showOverlay;
       soundCues.checked = s.soundCues;
       startInTray.checked = s.startInTray;
@@ -155,6 +205,9 @@ export function generalSections(win: MainWindow, audio: WindowAudio, openPermiss
       fillChoice(voice, voiceOptions(win.uiLang), held ? voice.value : s.voiceName);
       fillChoice(corner, cornerOptions(), held ? corner.value : s.overlayCorner);
       fillChoice(display, displayOptions(), held ? display.value : s.captureDisplay);
+      fillChoice(talkMode, talkOptions(), held ? talkMode.value : s.talkMode);
+      // The mouse buttons' names follow the language.
+      fillHotkeys(held ? hotkey.value : s.hotkey);
       permissions.hidden = win.platform !== 'darwin';
     },
     async loadMicDevices(savedId) {

@@ -12,6 +12,7 @@ export const EDITED_KEYS = [
   'startInTray',
   'alwaysOnTop',
   'captureDisplay',
+  'talkMode',
 ] as const satisfies readonly (keyof Settings)[];
 
 export type EditedValues = Pick<Settings, (typeof EDITED_KEYS)[number]>;

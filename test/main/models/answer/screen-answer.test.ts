@@ -51,7 +51,7 @@ describe('answerFromAudio', () => {
     const sentences: string[] = [];
     const result = await answerFromAudio(deps(), {
       apiKey: 'key-123456',
-      wav,
+      speech: { mimeType: 'audio/wav', bytes: wav },
       appLabel: 'chrome — Inbox',
       jpegBase64: 'AAAA',
       extraFrames: ['BBBB', 'CCCC'],
@@ -90,7 +90,7 @@ describe('answerFromAudio', () => {
     gemini.queue('stream', { stream: textSteps('SPOKEN: Hm.\nUNCERTAIN: -\nCLIPBOARD_LABEL: Reply\nCLIPBOARD: Hi Ana,\nsee you.') });
     const result = await answerFromAudio(deps(), {
       apiKey: 'key-123456',
-      wav,
+      speech: { mimeType: 'audio/wav', bytes: wav },
       appLabel: 'unknown',
       jpegBase64: null,
       extraFrames: ['BBBB'],
