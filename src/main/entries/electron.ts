@@ -1,5 +1,5 @@
 // Electron main entry: builds the ports and hands them to the core.
-import { startCore } from '../core.js';
+import { claimStart, startCore } from '../core.js';
 import { createKeyHook } from '../platform/uiohook/key-hook.js';
 import { createActiveWindow } from '../platform/get-windows/active-window.js';
 import { registerAppScheme } from '../platform/electron/app-protocol.js';
@@ -23,18 +23,26 @@ async function loadGrabber() {
 }
 
 async function main(): Promise<void> {
-  // Before anything can wait: the scheme must be known before the ready event.
+  // Before anything can wait: the scheme must be known before the ready event, and the lock
+  // and a test run's data folder settled before the ready event can pass.
   registerAppScheme();
   useUserDataFolder(process.env.KELVANO_USER_DATA);
+  const desktop = createElectronDesktop(__dirname, createElectronScreen(), failures.log);
+  const early = claimStart(desktop);
+  failures.use(early.log);
+  if (!early.claim.started) return;
   const [keyHook, grabber] = await Promise.all([createKeyHook(), loadGrabber()]);
-  const core = startCore({
-    desktop: createElectronDesktop(__dirname, createElectronScreen(), failures.log),
-    keyHook,
-    activeWindow: createActiveWindow(),
-    updater: createElectronUpdater(isPackaged()),
-    grabber,
-  });
-  failures.use(core.log);
+  startCore(
+    {
+      desktop,
+      keyHook,
+      activeWindow: createActiveWindow(),
+      updater: createElectronUpdater(isPackaged()),
+      grabber,
+    },
+    process.env,
+    early,
+  );
 }
 
 main().catch((err: unknown) => startFailed(process, failures.log, err));
