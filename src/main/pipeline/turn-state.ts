@@ -36,6 +36,8 @@ export interface Turn {
   readRetried: boolean;
   /** Waits to be read as soon as the current read completes. */
   pendingRead: string | null;
+  /** The clipboard text the answer delivered, kept with the turn in the transcript. */
+  clip: { label: string; text: string } | null;
 }
 
 export function newTurn(patch: Partial<Turn> = {}): Turn {
@@ -54,6 +56,7 @@ export function newTurn(patch: Partial<Turn> = {}): Turn {
     lastRead: null,
     readRetried: false,
     pendingRead: null,
+    clip: null,
     ...patch,
   };
 }
@@ -160,7 +163,13 @@ export class TurnState {
     const s = settings.getSettings();
     this.send('transcript', { role: 'assistant', text: turn.outputText.trim(), partial: false });
     if (!this.clipInTurn && claimsCopy(turn.outputText)) this.warn(this.ui('warn.fakeClip'));
-    memory.logTurn({ ts: now(), app: turn.appLabel, user: turn.inputText, assistant: turn.outputText });
+    memory.logTurn({
+      ts: now(),
+      app: turn.appLabel,
+      user: turn.inputText,
+      assistant: turn.outputText,
+      ...(turn.clip ? { clip: turn.clip } : {}),
+    });
     memory.summarize(s.geminiKey, false, s.language).catch((err: unknown) => log.warn('[memory]', 'summary failed', errorText(err)));
     cost.add('live', 0, 0, true);
     const latency: LatencyNotice = {
@@ -208,5 +217,6 @@ export class TurnState {
     this.deps.writeClipboard(text);
     this.send('clip', { label, text });
     this.clipInTurn = true;
+    if (this.turn) this.turn.clip = { label, text };
   }
 }

@@ -125,6 +125,16 @@ describe('a typed question', () => {
     expect(warnings()).toEqual([]);
   });
 
+  it("keeps a spoken answer's clipboard text with its turn in the transcript, for the history and its export", async () => {
+    await start();
+    h.gemini.queue('stream', {
+      stream: answerSteps('Copied it.', { clipboard: 'git push -f', label: 'Command', transcript: 'the command' }),
+    });
+    await speak(h, speech(12));
+    await h.waitState('idle');
+    expect(h.memory.history()).toEqual([expect.objectContaining({ user: 'the command', clip: { label: 'Command', text: 'git push -f' } })]);
+  });
+
   it('reads "No speech detected" in the interface language when the answer has no spoken part', async () => {
     await start({ settings: { uiLanguage: 'de' } });
     h.gemini.queue('stream', { stream: answerSteps('-') });

@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Request } from 'playwright-core';
 import type { DesktopPort, IncomingHandler, ScreenPort, TrayMenuItem, WindowOptions } from '../ports.js';
@@ -27,6 +28,8 @@ export interface StandInRecords {
   notifications: { title: string; body: string }[];
   opened: string[];
   revealed: string[];
+  /** Paths the save dialog handed out, in order. */
+  saved: string[];
 }
 
 export interface StandInOptions {
@@ -56,7 +59,16 @@ export interface StandInDesktop extends DesktopPort {
 export function createStandInDesktop(options: StandInOptions): StandInDesktop {
   const env = options.env ?? process.env;
   const log = options.log ?? consoleLog;
-  const records: StandInRecords = { windows: [], clipboard: [], tooltip: '', trayMenus: [], notifications: [], opened: [], revealed: [] };
+  const records: StandInRecords = {
+    windows: [],
+    clipboard: [],
+    tooltip: '',
+    trayMenus: [],
+    notifications: [],
+    opened: [],
+    revealed: [],
+    saved: [],
+  };
   const windows: StandInWindow[] = [];
   let executablePath: string | null = null;
   let origin = '';
@@ -126,6 +138,13 @@ export function createStandInDesktop(options: StandInOptions): StandInDesktop {
     },
     showItemInFolder: (file) => keep(records.revealed, file),
     notify: (title, body) => keep(records.notifications, { title, body }),
+    // No dialog to answer: the file goes where the environment says, or into the temporary folder.
+    chooseSavePath: async ({ defaultName }) => {
+      const file =
+        env.KELVANO_STANDIN_SAVE_PATH || path.join(os.tmpdir(), `kelvano-${process.pid}-${records.saved.length + 1}-${defaultName}`);
+      keep(records.saved, file);
+      return file;
+    },
     createWindow: (windowOptions) => {
       const id = nextId++;
       const area = options.screen.primaryDisplay().workArea;

@@ -2,6 +2,7 @@ import {
   app,
   BrowserWindow,
   clipboard,
+  dialog,
   ipcMain,
   Menu,
   nativeImage,
@@ -143,6 +144,16 @@ export function createElectronDesktop(root: string, screenPort: ScreenPort, log:
     writeClipboard: (text) => drop(Promise.resolve(clipboard.writeText(text)), 'writing the clipboard', log),
     openExternal: openWebAddress,
     showItemInFolder: (file) => shell.showItemInFolder(file),
+    chooseSavePath: async ({ title, defaultName }) => {
+      const options = {
+        title,
+        defaultPath: path.join(app.getPath('documents'), defaultName),
+        filters: [{ name: 'Markdown', extensions: ['md'] }],
+      };
+      const parent = BrowserWindow.getFocusedWindow();
+      const result = parent ? await dialog.showSaveDialog(parent, options) : await dialog.showSaveDialog(options);
+      return result.canceled || !result.filePath ? null : result.filePath;
+    },
     notify: (title, body, onClick) => {
       if (!Notification.isSupported()) return;
       const note = new Notification({ title, body });
