@@ -31,6 +31,7 @@ import type {
 import { isWebAddress } from '../../common/web-address.js';
 import { drop } from '../../common/failures.js';
 import type { Logger } from '../../common/log.js';
+import { applicationMenu } from '../shared/app-menu.js';
 import { permissionAllowed, secureWebPreferences } from '../shared/web-security.js';
 import { APP_ORIGIN } from '../shared/page-files.js';
 import { serveAppScheme } from './app-protocol.js';
@@ -119,6 +120,9 @@ export function createElectronDesktop(root: string, screenPort: ScreenPort, log:
     });
   });
   void app.whenReady().then(() => {
+    // Replaces the default menu, which is set up at ready unless one was given.
+    const menu = applicationMenu(process.platform);
+    Menu.setApplicationMenu(menu ? Menu.buildFromTemplate(menu) : null);
     serveAppScheme(path.join(root, 'renderer'));
     session.defaultSession.setPermissionRequestHandler((contents, permission, callback, details) => {
       const mediaTypes = 'mediaTypes' in details ? (details.mediaTypes ?? []) : [];
