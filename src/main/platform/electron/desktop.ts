@@ -29,6 +29,7 @@ import type {
   WindowPort,
 } from '../ports.js';
 import { isWebAddress } from '../../common/web-address.js';
+import { applicationMenu } from '../shared/app-menu.js';
 import { permissionAllowed, secureWebPreferences } from '../shared/web-security.js';
 import { APP_ORIGIN } from '../shared/page-files.js';
 import { serveAppScheme } from './app-protocol.js';
@@ -116,6 +117,9 @@ export function createElectronDesktop(root: string, screenPort: ScreenPort): Des
     });
   });
   void app.whenReady().then(() => {
+    // Replaces the default menu, which is set up at ready unless one was given.
+    const menu = applicationMenu(process.platform);
+    Menu.setApplicationMenu(menu ? Menu.buildFromTemplate(menu) : null);
     serveAppScheme(path.join(root, 'renderer'));
     session.defaultSession.setPermissionRequestHandler((contents, permission, callback, details) => {
       const mediaTypes = 'mediaTypes' in details ? (details.mediaTypes ?? []) : [];
