@@ -37,6 +37,8 @@ export interface LiveFakeOptions {
   refuseHandle?: (handle: string) => boolean;
   /** The reply when the queue is empty; default audio. */
   defaultReply?: TurnReply;
+  /** How long every setup takes when its queued action names no delay; default none. */
+  setupDelayMs?: number;
 }
 
 const PATH = /^\/ws\/google\.ai\.generativelanguage\.([^./]+)\.GenerativeService\.(BidiGenerateContent|BidiGenerateContentConstrained)$/;
@@ -152,7 +154,8 @@ export class FakeLiveConnection extends EventEmitter {
     const action = this.fake.takeSetup();
     if (action.kind === 'ignore') return;
     if (action.kind === 'close') return this.close(action.code, action.reason);
-    if (action.delayMs) await sleep(action.delayMs);
+    const delayMs = action.delayMs ?? this.fake.options.setupDelayMs;
+    if (delayMs) await sleep(delayMs);
     this.ready = true;
     this.send({ setupComplete: {} });
   }

@@ -8,7 +8,6 @@ import { frameDelta, NO_REFERENCE } from '../capture/signature.js';
 import { isSet, type Env } from '../common/env.js';
 import { BYTES_PER_SECOND } from '../common/wav.js';
 import { accurateTurn, type AnswerSteps } from './accurate-turn.js';
-import type { LiveOwner } from './live-owner.js';
 import { SpeechEncoding, type SpeechEncoderFactory } from './speech-encoding.js';
 import { newTurn, type Turn } from './turn-state.js';
 
@@ -26,7 +25,6 @@ export const RECORDING_CAP_BYTES = 30 * BYTES_PER_SECOND;
 export const LEVEL_SCALE = 6000;
 
 export interface KeyPressSteps extends AnswerSteps {
-  owner: LiveOwner;
   capture: () => Promise<ScreenContext>;
   probe: (width: number) => Promise<ProbeFrame | null>;
   env: Env;
@@ -135,7 +133,7 @@ export class KeyPress {
       core.finishTurn(turn);
       return;
     }
-    await accurateTurn(this.steps, session, turn, screen, rec);
+    await accurateTurn(this.steps, turn, screen, rec);
   }
 
   /**
