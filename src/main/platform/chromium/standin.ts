@@ -153,7 +153,11 @@ export function createStandInDesktop(options: StandInOptions): StandInDesktop {
         y: area.y + Math.max(0, Math.round((area.height - windowOptions.height) / 2)),
       };
       const window = new StandInWindow(id, windowOptions, openPage(id, windowOptions, centre), changed, Boolean(env.DISPLAY), centre);
-      window.on('closed', () => windows.splice(windows.indexOf(window), 1));
+      window.on('closed', () => {
+        // Gone from the records too, not left in them as a destroyed window.
+        windows.splice(windows.indexOf(window), 1);
+        changed();
+      });
       windows.push(window);
       changed();
       return window;
