@@ -153,6 +153,7 @@ export class Mic {
   async listDevices(): Promise<MicDevice[]> {
     let devices = await audioInputs();
     // Device names are only given out once a microphone has been opened.
+    // Refused, the microphones are still listed, only without their names.
     if (!this.stream && devices.some((d) => !d.label)) {
       await this.init().catch(() => {});
       devices = await audioInputs();

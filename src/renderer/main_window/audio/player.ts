@@ -39,6 +39,7 @@ export class Player {
         }
         this.out.sleepAfter((this.nextTime - ctx.currentTime) * 1000 + SLEEP_AFTER_MS);
       })
+      // A chunk the context cannot take is skipped; the queue goes on with the next one.
       .catch(() => {});
   }
 
