@@ -18,6 +18,7 @@ describe('saving', () => {
       language: 'en',
       voiceName: 'Orus',
       micDeviceId: '',
+      micWarm: 'recent',
       hotkey: 'F9',
       showOverlay: true,
       overlayCorner: 'br',
@@ -38,6 +39,7 @@ describe('saving', () => {
       pick('set-voice', 'Kore');
       pick('set-corner', 'tl');
       pick('set-display', 'primary');
+      pick('set-mic-warm', 'held');
       (document.getElementById('set-cues') as HTMLInputElement).click();
     });
     const second = await h.waitForSent('setSettings', (m) => m !== first);
@@ -50,8 +52,9 @@ describe('saving', () => {
       alwaysOnTop: true,
       language: 'en',
       captureDisplay: 'primary',
+      micWarm: 'held',
     });
-    expect(Object.keys(second.args[0] as object)).toHaveLength(12);
+    expect(Object.keys(second.args[0] as object)).toHaveLength(13);
     await h.close();
   });
 
