@@ -181,7 +181,7 @@ describe('keyboard only', () => {
     expect(h.sentNamed('setSettings').map((m) => m.args[0])).toEqual([
       { language: 'de' },
       { language: 'de', onboardStep: 'how' },
-      { onboarded: true },
+      { onboarded: true, startAtLogin: true },
     ]);
   });
 });
