@@ -144,6 +144,7 @@ export class FakeLiveConnection extends EventEmitter {
   }
 
   private chain(step: () => void | Promise<void>): void {
+    // A failed step has answered its client already; the steps after it still run.
     this.work = this.work.then(step).catch(() => undefined);
   }
 

@@ -55,7 +55,7 @@ export async function accurateTurn(steps: AnswerSteps, turn: Turn, screen: Scree
     return;
   }
 
-  core.setState('thinking', core.ui('state.deep'));
+  core.setState('thinking', core.thinkingDetail(screen));
   const abort = new AbortController();
   core.turnAbort = abort;
   let handedOver = false;

@@ -25,7 +25,8 @@ export const RECORDING_CAP_BYTES = 30 * BYTES_PER_SECOND;
 export const LEVEL_SCALE = 6000;
 
 export interface KeyPressSteps extends AnswerSteps {
-  capture: () => Promise<ScreenContext>;
+  /** The key-down screenshot; `decided` hears first whether the application in front lets the screen be seen. */
+  capture: (decided?: (withheld: boolean) => void) => Promise<ScreenContext>;
   probe: (width: number) => Promise<ProbeFrame | null>;
   env: Env;
   /** Defaults to the Ogg Vorbis encoder. */
@@ -60,6 +61,8 @@ export class KeyPress {
   private talkTimer: ReturnType<typeof setTimeout> | null = null;
   /** The turn this key press made; a typed question may take its place while the key is held. */
   private pressTurn: Turn | null = null;
+  /** Whether this press may look at the screen: unknown until the application in front has been named. */
+  private screenAllowed: boolean | null = null;
 
   constructor(private readonly steps: KeyPressSteps) {}
 
@@ -91,8 +94,14 @@ export class KeyPress {
     core.send('mic', { action: 'start' });
     this.extraFrames = [];
     this.lastSignature = [];
+    // With no application on the never-captured list, nothing needs to be waited for.
+    this.screenAllowed = core.deps.settings.getSettings().neverCapture.length === 0 ? true : null;
     this.startFrameWatch(turn);
-    this.pendingCapture = this.steps.capture().then((screen) => {
+    const decided = (withheld: boolean) => {
+      if (turn === this.pressTurn) this.screenAllowed = !withheld;
+      if (withheld && turn === core.turn && core.listening) core.setState('listening', core.ui('state.screenWithheld'));
+    };
+    this.pendingCapture = this.steps.capture(decided).then((screen) => {
       if (screen.signature && screen.signature.length > 0 && this.lastSignature.length === 0) this.lastSignature = screen.signature;
       return screen;
     });
@@ -124,6 +133,7 @@ export class KeyPress {
     const speech = this.speech ?? new SpeechEncoding('wav', core.deps.log);
     this.speech = null;
     const rec = { speech, count: this.audioChunks, peak: this.audioPeak, frames: this.extraFrames };
+    this.screenAllowed = null;
     const pending = this.pendingCapture;
     const screen = pending ? await pending : null;
     if (this.pendingCapture === pending) this.pendingCapture = null;
@@ -162,7 +172,8 @@ export class KeyPress {
     const log = core.deps.log;
     const held = () => turn === core.turn && core.listening;
     this.frameWatch = setInterval(() => {
-      if (probing || !held() || this.extraFrames.length >= MAX_EXTRA_FRAMES) return;
+      // No probe before the application in front is known, and none at all for one whose screens are never sent.
+      if (probing || !held() || this.screenAllowed !== true || this.extraFrames.length >= MAX_EXTRA_FRAMES) return;
       probing = true;
       void probe(FRAME_WIDTH)
         .then((frame) => {

@@ -146,6 +146,12 @@ export class TurnState {
     this.send('state', detail === undefined ? { state } : { state, detail });
   }
 
+  /** The state detail while the strong model answers; it says so when the screen was not sent. */
+  thinkingDetail(screen: { withheld?: boolean } | null): string {
+    const deep = this.ui('state.deep');
+    return screen?.withheld ? `${deep} · ${this.ui('state.screenWithheld')}` : deep;
+  }
+
   /** A final assistant line starting with the warning sign, which the pill ignores. */
   warn(text: string): void {
     this.send('transcript', { role: 'assistant', text: `⚠ ${text}`, partial: false });

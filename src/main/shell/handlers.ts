@@ -33,7 +33,7 @@ export interface HandlerDeps {
   cost: Pick<CostMeter, 'summary'>;
   backend: Pick<Backend, 'linkStart' | 'linkVerify' | 'sendFeedback'>;
   /** The foreground application, named once per run's loaded query library. */
-  apps: { getActiveApp(): Promise<ActiveApp | null> };
+  apps: { getActiveApp(): Promise<ActiveApp | null>; seenNames(): string[] };
   updater: UpdateControls;
   turns: TurnControls;
   /** Rebuilds the tray menu after a change of language or key. */

@@ -661,3 +661,40 @@ describe('two reads joined in the bubble and in memory', () => {
     expect(memoryLines()).toEqual([['what is on screen', joined]]);
   });
 });
+
+describe('applications whose screens are never sent', () => {
+  const images = (index: number) => JSON.stringify(h.gemini.requests[index].body).split('image/jpeg').length - 1;
+  const withheld = { settings: { neverCapture: ['KeePassXC', 'Mail.exe'] }, app: { id: 7, title: 'Bank — login', app: 'keepassxc' } };
+
+  it.each<[string, HarnessOptions, number, string]>([
+    ['an application on the list', withheld, 0, '<app: keepassxc>'],
+    ['the list matching by name whatever the case and ".exe"', { settings: { neverCapture: ['MAIL.exe'] } }, 0, '<app: mail>'],
+    ['an application not on the list', { settings: { neverCapture: ['KeePassXC'] } }, 1, '<app: mail — Inbox>'],
+  ])('a spoken question in front of %s', async (_name, options, sent, label) => {
+    await start(options);
+    h.gemini.queue('stream', { stream: answerSteps('From your words.') });
+    await h.pipeline.pttDown();
+    for (const chunk of speech(12)) h.pipeline.micChunk(chunk);
+    // Held until the screen has been decided on, as any real press is.
+    await until(() => h.screen.requests.length > 0 || h.states().includes('listening:screen not sent'), 'the decision');
+    await h.pipeline.pttUp();
+    await h.waitState('idle');
+    expect(images(0)).toBe(sent);
+    expect(JSON.stringify(h.gemini.requests[0].body)).toContain(label);
+    const notice =
+      sent === 0 ? ['listening:screen not sent', 'thinking:thinking deeper… · screen not sent'] : ['thinking:thinking deeper…'];
+    expect(h.states()).toEqual(expect.arrayContaining(notice));
+    expect(h.screen.requests).toHaveLength(sent);
+    expect(reads()).toEqual(['From your words.']);
+  });
+
+  it('a typed question follows the same rule', async () => {
+    await start(withheld);
+    h.gemini.queue('stream', { stream: answerSteps('Typed, no picture.') });
+    await h.pipeline.askText('what is my password', true);
+    await h.waitState('idle');
+    expect(images(0)).toBe(0);
+    expect(h.screen.requests).toEqual([]);
+    expect(h.states()).toContain('thinking:thinking deeper… · screen not sent');
+  });
+});

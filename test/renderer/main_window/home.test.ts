@@ -499,6 +499,13 @@ describe('earlier conversations', () => {
     expect(await h.page.locator('#conversation-empty').isHidden()).toBe(true);
   });
 
+  it('keeps them out of what the conversation log announces', async () => {
+    await open({}, { answers: { getHistory: () => EARLIER } });
+    await h.page.locator('#conversation .earlier').waitFor();
+    expect(await h.page.locator('#conversation .earlier').getAttribute('aria-live')).toBe('off');
+    expect(await h.page.locator('#conversation').getAttribute('aria-live')).toBe('polite');
+  });
+
   it('labels them in the window language and shows the empty line when there are none', async () => {
     await open({ uiLanguage: 'ja', language: 'ja' }, { answers: { getHistory: () => EARLIER } });
     await h.page.locator('#conversation .earlier').waitFor();

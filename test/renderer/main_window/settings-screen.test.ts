@@ -313,3 +313,30 @@ describe('conversation history', () => {
     await h.close();
   });
 });
+
+describe('applications never captured', () => {
+  it('offers the apps seen before, adds a typed one from the keyboard, refuses a name of 10,000 characters and removes one', async () => {
+    const { h, page, record } = await openSettings({ neverCapture: ['Signal'] }, { listSeenApps: () => ['KeePassXC', 'Sheets'] });
+    await expect
+      .poll(() => page.locator('#never-seen option').evaluateAll((os) => os.map((o) => (o as HTMLOptionElement).value)))
+      .toEqual(['KeePassXC', 'Sheets']);
+    expect(await page.locator('#never-list li span').allTextContents()).toEqual(['Signal']);
+    await page.focus('#never-input');
+    await page.keyboard.type('KeePassXC');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => page.locator('#never-list li span').allTextContents()).toEqual(['Signal', 'KeePassXC']);
+    expect(h.sentNamed('setSettings').at(-1)?.args[0]).toEqual({ neverCapture: ['Signal', 'KeePassXC'] });
+
+    await page.fill('#never-input', 'x'.repeat(10_000));
+    await page.click('#never-add');
+    await expect.poll(() => text(h, '#never-status')).toBe(t('en', 'settings.neverCaptureTooLong'));
+    expect(h.sentNamed('setSettings')).toHaveLength(1);
+
+    const remove = page.getByRole('button', { name: t('en', 'settings.neverCaptureRemove', { app: 'Signal' }) });
+    await remove.focus();
+    await page.keyboard.press('Enter');
+    await expect.poll(() => record.current().neverCapture).toEqual(['KeePassXC']);
+    expect(await page.locator('#never-list li span').allTextContents()).toEqual(['KeePassXC']);
+    await h.close();
+  });
+});

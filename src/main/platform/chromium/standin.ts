@@ -11,6 +11,8 @@ import { StandInApp } from './standin-app.js';
 import { StandInWindow, type WindowRecord } from './standin-window.js';
 import { chromiumArgs, findChromium } from './chromium-launch.js';
 import type { Env } from '../../common/env.js';
+import { consoleLog, drop } from '../../common/failures.js';
+import type { Logger } from '../../common/log.js';
 
 const PAGES: Record<WindowOptions['kind'], string> = {
   main: '/renderer/main_window/index.html',
@@ -36,6 +38,8 @@ export interface StandInOptions {
   version: string;
   screen: ScreenPort;
   env?: Env;
+  /** Where dropped failures of the windows' browsers are noted; the console (no debug lines) when not given. */
+  log?: Logger;
 }
 
 export interface StandInDesktop extends DesktopPort {
@@ -54,6 +58,7 @@ export interface StandInDesktop extends DesktopPort {
 
 export function createStandInDesktop(options: StandInOptions): StandInDesktop {
   const env = options.env ?? process.env;
+  const log = options.log ?? consoleLog;
   const records: StandInRecords = {
     windows: [],
     clipboard: [],
@@ -148,7 +153,11 @@ export function createStandInDesktop(options: StandInOptions): StandInDesktop {
         y: area.y + Math.max(0, Math.round((area.height - windowOptions.height) / 2)),
       };
       const window = new StandInWindow(id, windowOptions, openPage(id, windowOptions, centre), changed, Boolean(env.DISPLAY), centre);
-      window.on('closed', () => windows.splice(windows.indexOf(window), 1));
+      window.on('closed', () => {
+        // Gone from the records too, not left in them as a destroyed window.
+        windows.splice(windows.indexOf(window), 1);
+        changed();
+      });
       windows.push(window);
       changed();
       return window;
@@ -242,15 +251,17 @@ export function createStandInDesktop(options: StandInOptions): StandInDesktop {
       // Closed once its first address has been refused, or soon if it never asks for one.
       void popup
         .waitForEvent('requestfailed', { timeout: 2000 })
+        // No refused address within the wait: it is closed all the same.
         .catch(() => {})
         .then(() => popup.close())
+        // A popup already gone needs no closing.
         .catch(() => {});
     });
     if (windowOptions.overlay) {
       const cdp = await context.newCDPSession(page);
       await cdp.send('Emulation.setDefaultBackgroundColorOverride', { color: { r: 0, g: 0, b: 0, a: 0 } });
     }
-    void page.goto(`${origin}${PAGES[windowOptions.kind]}`).catch(() => {});
+    drop(page.goto(`${origin}${PAGES[windowOptions.kind]}`), `loading the ${windowOptions.kind} page`, log);
     return { page, context };
   }
 

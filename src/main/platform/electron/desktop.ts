@@ -29,6 +29,8 @@ import type {
   WindowPort,
 } from '../ports.js';
 import { isWebAddress } from '../../common/web-address.js';
+import { drop } from '../../common/failures.js';
+import type { Logger } from '../../common/log.js';
 import { applicationMenu } from '../shared/app-menu.js';
 import { permissionAllowed, secureWebPreferences } from '../shared/web-security.js';
 import { APP_ORIGIN } from '../shared/page-files.js';
@@ -90,17 +92,18 @@ const electronApp: AppPort = {
   relaunch: () => app.relaunch(),
 };
 
-const permissions: PermissionsPort = {
+const permissionsWith = (log: Logger): PermissionsPort => ({
   mediaAccess: (kind) => (process.platform === 'darwin' ? systemPreferences.getMediaAccessStatus(kind) : 'granted'),
   askForMicrophone: () => (process.platform === 'darwin' ? systemPreferences.askForMediaAccess('microphone') : Promise.resolve(true)),
   isTrustedAccessibilityClient: (prompt) => (process.platform === 'darwin' ? systemPreferences.isTrustedAccessibilityClient(prompt) : true),
   openPrivacySettings: (url) => {
-    if (process.platform === 'darwin' && url.startsWith('x-apple.systempreferences:')) void shell.openExternal(url).catch(() => {});
+    if (process.platform === 'darwin' && url.startsWith('x-apple.systempreferences:'))
+      drop(shell.openExternal(url), 'opening the privacy settings', log);
   },
-};
+});
 
-/** The desktop port on Electron. `root` is the folder of the built bundles. */
-export function createElectronDesktop(root: string, screenPort: ScreenPort): DesktopPort {
+/** The desktop port on Electron. `root` is the folder of the built bundles; `log` notes dropped failures. */
+export function createElectronDesktop(root: string, screenPort: ScreenPort, log: Logger): DesktopPort {
   const kinds = new Map<number, WindowOptions['kind']>();
   const kindOf = (contents: Electron.WebContents): WindowOptions['kind'] | null => {
     const win = BrowserWindow.fromWebContents(contents);
@@ -112,7 +115,7 @@ export function createElectronDesktop(root: string, screenPort: ScreenPort): Des
     contents.on('will-navigate', (e) => e.preventDefault());
     contents.on('will-attach-webview', (e) => e.preventDefault());
     contents.setWindowOpenHandler(({ url }) => {
-      openWebAddress(url).catch(() => {});
+      drop(openWebAddress(url), 'opening a link from a page', log);
       return { action: 'deny' };
     });
   });
@@ -140,9 +143,9 @@ export function createElectronDesktop(root: string, screenPort: ScreenPort): Des
       decryptString: (bytes) => safeStorage.decryptString(bytes),
     },
     screen: screenPort,
-    permissions,
+    permissions: permissionsWith(log),
     // Electron's clipboard writes asynchronously; the text is there before any paste can follow.
-    writeClipboard: (text) => void clipboard.writeText(text).catch(() => {}),
+    writeClipboard: (text) => drop(Promise.resolve(clipboard.writeText(text)), 'writing the clipboard', log),
     openExternal: openWebAddress,
     showItemInFolder: (file) => shell.showItemInFolder(file),
     chooseSavePath: async ({ title, defaultName }) => {

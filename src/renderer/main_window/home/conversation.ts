@@ -122,7 +122,8 @@ export class Conversation {
   earlier(entries: readonly HistoryEntry[]): void {
     this.clearEarlier();
     if (entries.length === 0) return;
-    const block = el('div', { class: 'earlier', attrs: { 'aria-label': this.t('home.earlier'), role: 'group' } });
+    // Restored at start, not news: the log does not read earlier runs out.
+    const block = el('div', { class: 'earlier', attrs: { 'aria-label': this.t('home.earlier'), role: 'group', 'aria-live': 'off' } });
     block.append(el('p', { class: 'earlier-label', i18n: 'home.earlier', text: this.t('home.earlier') }));
     for (const entry of entries) {
       const when = new Date(entry.ts).toLocaleString();

@@ -66,6 +66,7 @@ export function mountHome(win: MainWindow, covers: Covers, audio: WindowAudio, o
   });
 
   voice.addEventListener('change', () => {
+    // A refused save changes nothing stored; the core's router logs why.
     void win.save({ voiceName: voice.value }).catch(() => {});
   });
 

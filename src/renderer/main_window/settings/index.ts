@@ -13,6 +13,7 @@ import { errText } from './err-text.js';
 import { feedbackSection } from './feedback.js';
 import { generalSections } from './general.js';
 import { memoryView } from './memory-view.js';
+import { neverCaptureView } from './never-capture-view.js';
 import { historyView } from './history-view.js';
 import { usageView } from './usage-view.js';
 import { versionLine } from './version-line.js';
@@ -38,6 +39,7 @@ export function mountSettings(
   const account = accountSection(win);
   const usage = usageView(win);
   const memory = memoryView(win);
+  const neverCapture = neverCaptureView(win);
   const version = versionLine(win);
   const closeButton = button({ id: 'settings-close', class: 'icon-button close', text: '×', attrs: { 'aria-label': 'Close' } });
   const heading = focusableHeading(el('h2', { id: 'settings-title', i18n: 'settings.title' }));
@@ -52,6 +54,7 @@ export function mountSettings(
       { class: 'cover-scroll settings' },
       el('header', { class: 'cover-head' }, heading, closeButton),
       ...general.nodes,
+      neverCapture.node,
       account.node,
       usage.node,
       feedbackSection(win),
@@ -66,6 +69,7 @@ export function mountSettings(
     gear.setAttribute('aria-expanded', 'true');
     memory.load();
     usage.load();
+    neverCapture.load();
     account.renderAccountLine();
   }
   function close(): void {
