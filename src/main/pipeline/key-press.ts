@@ -57,6 +57,7 @@ export class KeyPress {
   private audioChunks = 0;
   private audioBytes = 0;
   private audioPeak = 0;
+  private micFailure: string | undefined;
   private speech: SpeechEncoding | null = null;
   private talkTimer: ReturnType<typeof setTimeout> | null = null;
   /** The turn this key press made; a typed question may take its place while the key is held. */
@@ -80,6 +81,7 @@ export class KeyPress {
     this.audioChunks = 0;
     this.audioBytes = 0;
     this.audioPeak = 0;
+    this.micFailure = undefined;
     this.speech = new SpeechEncoding(core.deps.settings.getSettings().speechFormat, core.deps.log, this.steps.speechEncoder);
     core.send('talk', { action: 'start', maxMs: MAX_TALK_MS });
     if (this.talkTimer) clearTimeout(this.talkTimer);
@@ -132,7 +134,7 @@ export class KeyPress {
     // Taken now: a key press during the waits below starts its own recording.
     const speech = this.speech ?? new SpeechEncoding('wav', core.deps.log);
     this.speech = null;
-    const rec = { speech, count: this.audioChunks, peak: this.audioPeak, frames: this.extraFrames };
+    const rec = { speech, count: this.audioChunks, peak: this.audioPeak, frames: this.extraFrames, micFailed: this.micFailure };
     this.screenAllowed = null;
     const pending = this.pendingCapture;
     const screen = pending ? await pending : null;
@@ -163,6 +165,12 @@ export class KeyPress {
     if (this.audioChunks % 2 === 0) this.steps.core.send('level', level);
     // A copy: the caller's buffer may be reused for the next chunk.
     if (this.audioBytes < RECORDING_CAP_BYTES) this.speech?.push(Uint8Array.from(pcm));
+  }
+
+  micFailed(device: string): void {
+    if (!this.steps.core.listening) return;
+    this.steps.core.deps.log.warn('[ptt]', `the window could not open the microphone: ${device}`);
+    this.micFailure = device;
   }
 
   private startFrameWatch(turn: Turn): void {

@@ -109,6 +109,10 @@ export class Pipeline implements TurnControls {
     this.keys.micChunk(pcm);
   }
 
+  micFailed(device: string): void {
+    this.keys.micFailed(device);
+  }
+
   askText(text: string, withScreen: boolean): Promise<void> {
     return askText(this.typed, text, withScreen);
   }

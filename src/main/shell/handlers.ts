@@ -47,7 +47,7 @@ export function registerIpc(router: IpcRouter, deps: HandlerDeps): void {
   const { log, app, desktop, windows, updater, turns } = deps;
   router.handle('getVersion', () => app.getVersion());
   router.on('log', (text) => log.info('[renderer]', oneLine(text)));
-  router.on('hideWindow', () => windows.main?.hide());
+  router.on('hideWindow', () => windows.hideMain());
   router.on('copyText', (text) => desktop.writeClipboard(text));
   registerGeminiKey(router, { settings: deps.settings, log, windows, turns });
   registerOpenExternal(router, desktop, log);

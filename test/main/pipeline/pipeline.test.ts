@@ -248,6 +248,23 @@ describe('a spoken turn', () => {
     expect(warnings()).toEqual([]);
   });
 
+  it.each([
+    ['no chunk came', [] as Uint8Array[], 'idle:Could not open the microphone (USB Headset)'],
+    // Chunks that came all the same (a re-open that worked) are judged as usual.
+    ['quiet chunks came all the same', speech(40, 400), 'idle:No speech detected'],
+  ])('says which microphone could not be opened when the window reports it and %s', async (_name, chunks, last) => {
+    await start();
+    await h.pipeline.pttDown();
+    h.pipeline.micFailed('USB Headset');
+    for (const chunk of chunks) h.pipeline.micChunk(chunk);
+    await h.pipeline.pttUp();
+    expect(h.states().at(-1)).toBe(last);
+    expect(h.gemini.requests).toHaveLength(0);
+    // The next press starts clean: silence is the user's again.
+    await speak(h, speech(40, 400));
+    expect(h.states().at(-1)).toBe('idle:No speech detected');
+  });
+
   it('keeps odd and empty chunks out of the samples but in the recording, and caps it at 30 seconds', async () => {
     // WAV, as a setting: the recording exactly as it was kept.
     await start({ settings: { speechFormat: 'wav' } });

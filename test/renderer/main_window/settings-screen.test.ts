@@ -18,6 +18,7 @@ describe('saving', () => {
       language: 'en',
       voiceName: 'Orus',
       micDeviceId: '',
+      micWarm: 'recent',
       hotkey: 'F9',
       showOverlay: true,
       overlayCorner: 'br',
@@ -37,6 +38,7 @@ describe('saving', () => {
       pick('set-voice', 'Kore');
       pick('set-corner', 'tl');
       pick('set-display', 'primary');
+      pick('set-mic-warm', 'held');
       (document.getElementById('set-cues') as HTMLInputElement).click();
     });
     const second = await h.waitForSent('setSettings', (m) => m !== first);
@@ -49,8 +51,9 @@ describe('saving', () => {
       alwaysOnTop: true,
       language: 'en',
       captureDisplay: 'primary',
+      micWarm: 'held',
     });
-    expect(Object.keys(second.args[0] as object)).toHaveLength(11);
+    expect(Object.keys(second.args[0] as object)).toHaveLength(12);
     await h.close();
   });
 
