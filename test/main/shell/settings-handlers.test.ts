@@ -165,3 +165,21 @@ describe('the push-to-talk trigger a page sends', () => {
     expect(h.settings.getSettings()).toMatchObject(kept ? { hotkey, soundCues: false } : { hotkey: 'F9', soundCues: true });
   });
 });
+
+describe('the never-captured list a page sends', () => {
+  it.each<[string, unknown, boolean]>([
+    ['two names', ['KeePassXC', 'Signal'], true],
+    ['an empty list', [], true],
+    ['a name of 10,000 characters', ['KeePassXC', 'x'.repeat(10_000)], false],
+    ['a blank name', ['  '], false],
+    ['a name that is not a text', ['KeePassXC', 7], false],
+    ['a text instead of a list', 'KeePassXC', false],
+    ['101 names', Array.from({ length: 101 }, (_, i) => `app${i}`), false],
+  ])('%s is kept: %s', async (_name, neverCapture, kept) => {
+    const h = harness();
+    const sent = h.request('setSettings', { neverCapture });
+    if (kept) await expect(sent).resolves.toMatchObject({ neverCapture });
+    else await expect(sent).rejects.toThrow(/bad arguments/);
+    expect(h.settings.getSettings().neverCapture).toEqual(kept ? neverCapture : []);
+  });
+});
