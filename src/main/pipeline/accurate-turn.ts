@@ -8,7 +8,7 @@ import { errorText } from '../common/values.js';
 import type { Memory } from '../memory/memory.js';
 import type { LiveSession } from '../models/live/live-session.js';
 import { isRateLimited } from '../models/managed/backend-errors.js';
-import { answerFromAudio, type ScreenAnswerDeps } from '../models/answer/screen-answer.js';
+import type { SpokenDeps, SpokenQuestion } from '../models/answer/spoken-question.js';
 import type { Reading } from './reading.js';
 import type { Turn, TurnState } from './turn-state.js';
 import { BYTES_PER_SECOND, pcmSeconds } from '../common/wav.js';
@@ -29,13 +29,15 @@ export interface Recording {
   peak: number;
   /** Screens seen while the key was held, in the order taken. */
   frames: readonly string[];
+  /** The request opened at key down, carrying the screens so far. */
+  question: SpokenQuestion;
 }
 
 export interface AnswerSteps {
   core: TurnState;
   reading: Reading;
   memory: Pick<Memory, 'contextBlock'>;
-  answer: ScreenAnswerDeps;
+  answer: SpokenDeps;
 }
 
 /** Completes when the answer has been handled; the reads it started go on afterwards. */
@@ -47,7 +49,7 @@ export async function accurateTurn(
   rec: Recording,
 ): Promise<void> {
   const { core, reading } = steps;
-  const { log, now, settings } = core.deps;
+  const { log, now } = core.deps;
   turn.captureMs = screen?.ms ?? 0;
   turn.appLabel = screen?.appLabel ?? 'unknown';
   turn.t0 = now();
@@ -61,8 +63,6 @@ export async function accurateTurn(
   }
 
   core.setState('thinking', core.ui('state.deep'));
-  const abort = new AbortController();
-  core.turnAbort = abort;
   let handedOver = false;
   const heldBack: string[] = [];
   turn.readsExpectMore = true;
@@ -78,24 +78,14 @@ export async function accurateTurn(
     reading.startRead(session, turn, sentence);
   };
 
-  core.framesSent = rec.frames.length;
-  if (rec.frames.length > 0) log.info('[frames]', `sending ${rec.frames.length} extra frames`);
-  const s = settings.getSettings();
+  const frames = rec.question.frameCount;
+  core.framesSent = frames;
+  if (frames > 0) log.info('[frames]', `sending ${frames} extra frames`);
   let answer;
   try {
     const speech = await rec.speech.finish();
     if (turn !== core.turn) return;
-    answer = await answerFromAudio(steps.answer, {
-      apiKey: s.geminiKey,
-      speech,
-      appLabel: turn.appLabel,
-      jpegBase64: screen?.jpegFull ?? screen?.jpeg ?? null,
-      extraFrames: rec.frames,
-      context: steps.memory.contextBlock(),
-      language: s.language,
-      onSentence,
-      signal: abort.signal,
-    });
+    answer = await rec.question.answer({ speech, appLabel: turn.appLabel, onSentence });
   } catch (err) {
     // A barge-in clears the turn before it cancels the request, so a cancellation ends here.
     if (turn !== core.turn) return;

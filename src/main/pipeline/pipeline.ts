@@ -10,7 +10,7 @@ import type { Env } from '../common/env.js';
 import type { CostMeter } from '../memory/cost-meter.js';
 import type { Memory } from '../memory/memory.js';
 import type { AskStreamer } from '../models/answer/chunks.js';
-import type { ScreenAnswerDeps } from '../models/answer/screen-answer.js';
+import type { SpokenDeps } from '../models/answer/spoken-question.js';
 import type { LiveSessionDeps } from '../models/live/live-session.js';
 import type { ScreenPort } from '../platform/ports.js';
 import type { SettingsSource } from '../common/settings.js';
@@ -54,7 +54,8 @@ export class Pipeline implements TurnControls {
     const core = new TurnState({ ...deps, now: deps.now ?? Date.now });
     const reading = new Reading(core, () => this.owner.live);
     this.owner = new LiveOwner(core, { memory, service: deps.backend, session: { logger: log, env, ...deps.live } }, reading.callbacks());
-    const answer: ScreenAnswerDeps = { settings, backend: deps.backend, log, env };
+    // Streamed request bodies until a server refuses one; then buffered for the rest of the run.
+    const answer: SpokenDeps = { settings, backend: deps.backend, log, env, streaming: { on: true } };
     // The display is chosen when the question starts (under the pointer at key down, or
     // the primary one); the probes of that key press follow it.
     let displayId: string | undefined;

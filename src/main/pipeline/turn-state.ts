@@ -142,11 +142,13 @@ export class TurnState {
 
   /**
    * Closes a turn without completing it: no memory entry, no latency. A strong-model
-   * request still running is dropped when it answers, because its turn is gone.
+   * request still running is cancelled, and dropped if it answers, because its turn is gone.
    */
   finishTurn(turn?: Turn | null, detail?: string): void {
     if (turn && turn !== this.turn) return;
     this.turn = null;
+    // A request still open (or still answering) is for a question nobody waits for any more.
+    this.turnAbort?.abort();
     this.turnAbort = null;
     if (this.listening) return;
     this.setState('idle', detail);
