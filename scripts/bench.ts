@@ -9,6 +9,7 @@ import { jpegOptions } from '../src/main/capture/pixels.js';
 import type { RawImage } from '../src/main/capture/pixels.js';
 import { zoomPart } from '../src/main/capture/zoom.js';
 import { benchGrab } from './bench-grab.js';
+import { benchRelay } from './bench-relay.js';
 import type { CaptureSource, Display, ScreenPort } from '../src/main/platform/ports.js';
 import { SseFramer } from '../src/main/models/managed/sse.js';
 
@@ -291,6 +292,7 @@ async function main(): Promise<void> {
   all = benchSse() && all;
   all = (await benchPipeline()) && all;
   all = (await benchUpload()) && all;
+  all = (await benchRelay()) && all;
   console.log(`\nbudgets: ${all ? 'all met' : 'some MISSED'}`);
   // The pipeline section's core leaves timers and a reconnecting live session behind.
   process.exit(0);

@@ -1,5 +1,5 @@
 // Bundles the Electron main entry and preload, the stand-in entry and bridge, the two
-// pages, the benchmark, the local model servers and the offline demo into dist/.
+// pages, the benchmark, the local model servers, the offline demo and the relay into dist/.
 import { build } from 'esbuild';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -17,6 +17,10 @@ const native = [
   'playwright-core',
   '@google/genai',
   'ws',
+  // The relay's store and mail: PGlite loads its WebAssembly files from its own folder.
+  '@electric-sql/pglite',
+  'pg',
+  'nodemailer',
 ];
 const common = { bundle: true, sourcemap: 'linked', logLevel: 'warning', target: 'node20' };
 
@@ -64,6 +68,7 @@ await Promise.all([
       ...Object.fromEntries(optional('scripts/bench.ts').map((f) => ['bench', f])),
       'model-servers': 'src/dev/model-servers/main.ts',
       demo: 'src/dev/demo.ts',
+      relay: 'src/relay/main.ts',
     },
     outExtension: { '.js': '.mjs' },
     outdir: dist,

@@ -99,8 +99,8 @@ export const LAYERS = [
   },
   {
     layer: 'dev',
-    may: ['common'],
-    reason: 'the local model servers and the demo are tools beside the app: they share its small helpers only',
+    may: ['common', 'relay'],
+    reason: 'the local model servers and the demo are tools beside the app: they share its small helpers only, and the demo runs the relay',
   },
   {
     layer: 'relay',

@@ -28,11 +28,18 @@ export function prepareUserData(given: string | undefined): string {
   return dir;
 }
 
-export function demoEnv(servers: ModelServers, userData: string, base: Env): Record<string, string | undefined> {
+/** `backendUrl`: the managed service the app uses, the demo's relay (the servers' own fake when not given). */
+export function demoEnv(
+  servers: ModelServers,
+  userData: string,
+  base: Env,
+  backendUrl = servers.backendUrl,
+): Record<string, string | undefined> {
   return {
     ...base,
     ...servers.env,
-    // Managed mode needs no key: the local service registers the device and relays the answers.
+    KELVANO_BACKEND_URL: backendUrl,
+    // Managed mode needs no key: the relay registers the device and relays the answers.
     KELVANO_API_MODE: 'managed',
     KELVANO_USER_DATA: userData,
   };

@@ -7,7 +7,7 @@ import { SettingsStore } from './settings/store.js';
 import { Log } from './common/log.js';
 import { IpcRouter } from './shell/ipc.js';
 import type { Env } from './common/env.js';
-import { moduleStart, newRunState, type RunState } from './shell/lifecycle.js';
+import { claimInstance, moduleStart, newRunState, type InstanceClaim, type RunState } from './shell/lifecycle.js';
 import { Windows } from './shell/windows.js';
 import { registerIpc } from './shell/handlers.js';
 import { Backend } from './models/managed/backend.js';
@@ -39,12 +39,32 @@ export interface Core {
   started: boolean;
 }
 
-export function startCore(ports: Ports, env: Env = process.env): Core {
-  const { desktop } = ports;
+/** What an entry settles before it waits for anything: the log, the run's flags and the instance lock. */
+export interface EarlyStart {
+  log: Log;
+  run: RunState;
+  claim: InstanceClaim;
+}
+
+/**
+ * Takes the single-instance lock and moves a test run's folder at once, so that neither can
+ * land after the shell is ready while an entry waits for its native libraries.
+ */
+export function claimStart(desktop: Pick<Ports['desktop'], 'app' | 'platform'>, env: Env = process.env): EarlyStart {
   const { app } = desktop;
   // Read at each use: module start may move the folder for a test run.
+  const log = new Log({ dir: () => app.getPath('userData'), version: app.getVersion() });
+  const run = newRunState(env);
+  const claim = claimInstance({ app, isTestRun: run.isTestRun, platform: desktop.platform, env, log });
+  return { log, run, claim };
+}
+
+export function startCore(ports: Ports, env: Env = process.env, early: EarlyStart = claimStart(ports.desktop, env)): Core {
+  const { desktop } = ports;
+  const { app } = desktop;
+  const { log, run, claim } = early;
+  // Read at each use: module start may have moved the folder for a test run.
   const dir = () => app.getPath('userData');
-  const log = new Log({ dir, version: app.getVersion() });
   const settings = new SettingsStore({ dir, crypto: desktop.crypto, platform: desktop.platform, env, log });
 
   const backend = new Backend({ settings, log, appVersion: app.getVersion(), env });
@@ -62,7 +82,6 @@ export function startCore(ports: Ports, env: Env = process.env): Core {
     allowed: () => desktop.platform !== 'darwin' || desktop.permissions.mediaAccess('screen') === 'granted',
   });
 
-  const run = newRunState(env);
   const updater = new Updater({
     port: ports.updater,
     app,
@@ -140,6 +159,7 @@ export function startCore(ports: Ports, env: Env = process.env): Core {
 
   const started = moduleStart({
     app,
+    claim,
     state: run,
     platform: desktop.platform,
     env,

@@ -8,11 +8,13 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startDemoRelay } from '../../src/dev/demo-relay.js';
 import { demoEnv, prepareUserData } from '../../src/dev/demo-setup.js';
 import { spokenAnswer } from '../../src/dev/model-servers/assistant.js';
 import { startModelServers, type ModelServers } from '../../src/dev/model-servers/servers.js';
 import { createSpeech, resample, SPEECH_RATE } from '../../src/dev/model-servers/speech.js';
 import { wav, SAMPLE_RATE } from '../../src/main/common/wav.js';
+import type { Relay } from '../../src/relay/relay.js';
 import type { KeyHookPort } from '../../src/main/platform/ports.js';
 import { createKeyHook } from '../../src/main/platform/uiohook/key-hook.js';
 import { startStandInCore, type StandInCore } from './standin-core.js';
@@ -21,6 +23,8 @@ import { ensureDisplay, waitFor } from './xvfb.js';
 let display: Awaited<ReturnType<typeof ensureDisplay>>;
 let dir: string;
 let servers: ModelServers;
+let relay: Relay;
+const relayLines: string[] = [];
 let run: StandInCore;
 let keyHook: KeyHookPort;
 
@@ -43,6 +47,7 @@ beforeAll(async () => {
   const mic = path.join(dir, 'question.wav');
   await questionWav(mic);
   servers = await startModelServers({ pace: 4 });
+  relay = await startDemoRelay(servers.geminiBaseUrl, (line) => relayLines.push(line), path.join(dir, 'relay-data'));
   const userData = prepareUserData(path.join(dir, 'user-data'));
   dir = userData;
   keyHook = await createKeyHook();
@@ -50,7 +55,7 @@ beforeAll(async () => {
   run = await startStandInCore({
     display: display.display,
     userData,
-    env: demoEnv(servers, userData, { HOME: process.env.HOME, KELVANO_STANDIN_MIC: mic }),
+    env: demoEnv(servers, userData, { HOME: process.env.HOME, KELVANO_STANDIN_MIC: mic }, relay.url),
     keyHook,
   });
   await waitFor('the warm microphone', logged('[renderer] mic ready'));
@@ -59,6 +64,7 @@ beforeAll(async () => {
 afterAll(async () => {
   keyHook?.stop();
   await run?.close();
+  await relay?.close();
   await servers?.close();
   display?.stop();
   fs.rmSync(path.dirname(dir), { recursive: true, force: true });
@@ -93,5 +99,11 @@ describe('the offline demo', () => {
     expect(shown).toContain(`(${seconds.toFixed(1)} seconds of speech)`);
     expect(await pill.runProbe("document.getElementById('label').textContent")).toBeTruthy();
     expect(log()).not.toMatch(/ ERR /);
+    // It went through the real relay: the device registered there, a live token was handed out
+    // and the answer relayed and booked; the servers' own managed-service fake was never asked.
+    expect(await relay.store.usage('2000-01-01')).toEqual([expect.objectContaining({ asks: 1, liveTokens: expect.any(Number) as number })]);
+    expect((await relay.store.usage('2000-01-01'))[0]?.liveTokens).toBeGreaterThan(0);
+    expect(relayLines.some((line) => line.startsWith('POST /v1/register 201'))).toBe(true);
+    expect(servers.managed.calls).toEqual([]);
   });
 });

@@ -1,4 +1,4 @@
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -192,5 +192,99 @@ describe('the stand-in process', () => {
     first.child.kill('SIGTERM');
     expect(await first.exited).toBe(0);
     expect(await noChromiumOf(second.child.pid)).toBe(true);
+  });
+});
+
+describe('the stand-in process: lock, display and start', () => {
+  const { start, ready, endAll } = standInProcesses(() => display.display);
+  afterEach(endAll);
+  const logOf = (dir: string) => {
+    try {
+      return fs.readFileSync(path.join(dir, 'kelvano.log'), 'utf8');
+    } catch {
+      return '';
+    }
+  };
+  const onboarded = (dir: string) =>
+    fs.writeFileSync(path.join(dir, 'settings.json'), JSON.stringify({ onboarded: true, startInTray: false }));
+
+  it('takes over a lock whose pid lives on in an unrelated process, and says so in the log', async () => {
+    const dir = tempDir();
+    const unrelated = spawn('sleep', ['60']);
+    try {
+      fs.writeFileSync(path.join(dir, '.standin-lock'), String(unrelated.pid));
+      const run = start(dir);
+      await ready(run);
+      expect(logOf(dir)).toContain(
+        `WARN [startup] took over the instance lock of pid ${unrelated.pid}, which did not answer as a running copy`,
+      );
+      expect(fs.readFileSync(path.join(dir, '.standin-lock'), 'utf8')).toBe(String(run.child.pid));
+      run.child.kill('SIGTERM');
+      expect(await run.exited).toBe(0);
+    } finally {
+      unrelated.kill('SIGKILL');
+    }
+  });
+
+  it.each([
+    [
+      'a data folder that cannot be made',
+      (dir: string) => path.join(dir, 'a-file', 'data'),
+      /Kelvano cannot run: the instance lock .* cannot be written/,
+    ],
+    ['a lock that cannot be written', (dir: string) => dir, /Kelvano cannot run: the instance lock .* cannot be written/],
+  ])('does not run with %s: it says why and exits non-zero', async (_name, folder, line) => {
+    const dir = tempDir();
+    fs.writeFileSync(path.join(dir, 'a-file'), '');
+    // A folder where the lock file should be: no copy can write it.
+    fs.mkdirSync(path.join(dir, '.standin-lock'));
+    const run = start(folder(dir));
+    expect(await run.exited).toBe(1);
+    expect(run.output()).toMatch(line);
+  });
+
+  it('refuses a diagnostic run beside a running copy before moving its data folder', async () => {
+    const dir = tempDir();
+    const first = start(dir);
+    await ready(first);
+    const selftest = start(dir, { KELVANO_SELFTEST: '1' });
+    expect(await selftest.exited).toBe(1);
+    expect(selftest.output()).toContain('[startup] another copy of Kelvano is running; quit it before a diagnostic run');
+    first.child.kill('SIGTERM');
+    expect(await first.exited).toBe(0);
+  });
+
+  it('runs on without a display: the key hook is not started, and the log says why', async () => {
+    const dir = tempDir();
+    onboarded(dir);
+    const run = start(dir, { DISPLAY: '' });
+    await ready(run);
+    await waitFor('the hook warning', () => (logOf(dir).includes('[hotkey] hook failed to start') ? true : undefined));
+    expect(logOf(dir)).toMatch(/WARN \[hotkey\] hook failed to start .*no X display \(DISPLAY is not set\)/);
+    expect(run.child.exitCode).toBeNull();
+    run.child.kill('SIGTERM');
+    expect(await run.exited).toBe(0);
+  });
+});
+
+describe('a main window the browser closes', () => {
+  let run: StandInCore;
+  beforeAll(async () => {
+    run = await startStandInCore({ display: display.display, settings: { onboarded: true, startInTray: false }, screen: defaultScreen });
+  });
+  afterAll(async () => {
+    await run?.close();
+  });
+
+  it('is forgotten at once, and the tray brings a new one up', async () => {
+    const { desktop, core, main } = run;
+    await main.page?.close();
+    await waitFor('the window forgotten', () => (core.windows.main === null ? true : undefined));
+    expect(desktop.windows.map((w) => w.kind)).toEqual(['overlay']);
+    expect(core.windows.list().map((w) => w.kind)).toEqual(['overlay']);
+    desktop.clickTrayItem('Open Kelvano');
+    const fresh = await waitFor('a new main window loaded', () => desktop.windows.find((w) => w.kind === 'main' && w.record.loads > 0));
+    expect(fresh.isVisible()).toBe(true);
+    expect(core.windows.main?.id).toBe(fresh.id);
   });
 });

@@ -111,7 +111,8 @@ export interface StandInProcess {
  */
 export function standInProcesses(display: () => string) {
   const running: ChildProcess[] = [];
-  const start = (dir: string): StandInProcess => {
+  /** `env` adds to or replaces the copy's environment; an empty DISPLAY runs it headless. */
+  const start = (dir: string, env: Record<string, string> = {}): StandInProcess => {
     const child = spawn(process.execPath, [path.join(DIST, 'standin.mjs')], {
       env: {
         PATH: process.env.PATH,
@@ -119,6 +120,7 @@ export function standInProcesses(display: () => string) {
         DISPLAY: display(),
         KELVANO_USER_DATA: dir,
         KELVANO_STANDIN_STATE: path.join(dir, 'standin-state.json'),
+        ...env,
       },
       stdio: ['ignore', 'pipe', 'pipe'],
     });

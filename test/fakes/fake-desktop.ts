@@ -103,7 +103,7 @@ const fakeApp = (userData: string): AppPort => ({
   setAppUserModelId: () => {},
   getPath: () => userData,
   setPath: () => {},
-  requestSingleInstanceLock: () => true,
+  requestSingleInstanceLock: () => ({ held: true }),
   on: <E extends keyof AppEvents>(_event: E, _handler: AppEvents[E]) => {},
   quit: () => {},
   exit: () => {},

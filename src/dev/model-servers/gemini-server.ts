@@ -133,6 +133,16 @@ export const apiError = (code: number, message: string, status: string): { error
 // ---- the server ------------------------------------------------------------------------
 
 const PATH = /^\/([^/]+)\/models\/([^:]+):(streamGenerateContent|generateContent)$/;
+/** Live tokens (`authTokens.create`). */
+const TOKEN_PATH = /^\/([^/]+)\/auth_tokens$/;
+
+export interface RecordedTokenRequest {
+  apiVersion: string;
+  headers: http.IncomingHttpHeaders;
+  body: Record<string, unknown>;
+  /** The token name answered, when one was. */
+  name: string;
+}
 
 export interface GeminiFakeOptions {
   /** Default: a free port. */
@@ -160,6 +170,9 @@ export class GeminiFake {
   readonly arrivals: Arrival[] = [];
   /** Set: a streamed body is refused in this way (a server that needs a length). */
   refuseStreamed: StreamRefusal | null = null;
+  readonly tokenRequests: RecordedTokenRequest[] = [];
+  private readonly tokenReplies: GeminiReply[] = [];
+  private tokens = 0;
   private readonly queues: Record<RestKind, GeminiReply[]> = { stream: [], generate: [] };
   private readonly events = new EventEmitter();
 
@@ -187,9 +200,19 @@ export class GeminiFake {
     while (!check(this.arrivals)) await once(this.events, 'arrival');
   }
 
+  /** Replies for the next live-token requests; each unqueued one gets a fresh token. */
+  queueToken(...replies: GeminiReply[]): void {
+    this.tokenReplies.push(...replies);
+  }
+
   /** Resolves once `count` REST requests have arrived. */
   async waitForRequests(count: number): Promise<void> {
     while (this.requests.length < count) await once(this.events, 'request');
+  }
+
+  /** Resolves once `check` holds, checked again as requests arrive and end. */
+  async until(check: () => boolean): Promise<void> {
+    while (!check()) await once(this.events, 'change');
   }
 
   close(): Promise<void> {
@@ -220,6 +243,8 @@ export class GeminiFake {
     }
     const raw = await readBody(req, onData);
     arrival.ended = true;
+    const tokenMatch = TOKEN_PATH.exec(url.pathname);
+    if (req.method === 'POST' && tokenMatch) return this.token(res, tokenMatch[1] ?? '', req.headers, parseObject(raw));
     if (req.method !== 'POST' || !match) {
       send(res, 404, 'application/json', JSON.stringify(apiError(404, `no route ${url.pathname}`, 'NOT_FOUND')));
       return;
@@ -244,8 +269,10 @@ export class GeminiFake {
     this.requests.push(record);
     res.on('close', () => {
       if (!res.writableFinished) record.aborted = true;
+      this.events.emit('change');
     });
     this.events.emit('request');
+    this.events.emit('change');
 
     const reply = this.queues[kind].shift() ??
       this.options.answer?.(record) ?? {
@@ -261,6 +288,30 @@ export class GeminiFake {
       send(res, reply.status ?? 200, reply.contentType ?? 'text/plain', reply.body ?? '');
     }
     if (res.writableFinished) record.finished = true;
+  }
+
+  private async token(
+    res: http.ServerResponse,
+    apiVersion: string,
+    headers: http.IncomingHttpHeaders,
+    body: Record<string, unknown>,
+  ): Promise<void> {
+    const record: RecordedTokenRequest = { apiVersion, headers, body, name: '' };
+    this.tokenRequests.push(record);
+    const reply = this.tokenReplies.shift();
+    if (reply?.delayMs) await sleep(reply.delayMs);
+    if (reply) {
+      send(
+        res,
+        reply.status ?? 200,
+        reply.contentType ?? 'application/json',
+        reply.json !== undefined ? JSON.stringify(reply.json) : (reply.body ?? ''),
+      );
+      return;
+    }
+    record.name = `auth_tokens/fake-${++this.tokens}-${Math.random().toString(36).slice(2)}`;
+    const { uses, expireTime, newSessionExpireTime } = body;
+    send(res, 200, 'application/json', JSON.stringify({ name: record.name, uses, expireTime, newSessionExpireTime }));
   }
 
   private async stream(res: http.ServerResponse, reply: GeminiReply, record: RecordedRestRequest): Promise<void> {

@@ -7,7 +7,7 @@ export const pt: Dict = {
   'state.thinking': 'Pensando…',
   'state.speaking': 'Falando',
   'state.error': 'Erro',
-  'state.deep': 'pensando mais a fundo…',
+  'state.deep': 'pensando a fundo…',
 
   'warn.rateLimited': 'Muitas solicitações. Aguarde um momento e tente novamente.',
   'warn.noKey': 'A chave da API do Gemini não foi informada.',

@@ -7,7 +7,7 @@ export const tr: Dict = {
   'state.thinking': 'Düşünüyor…',
   'state.speaking': 'Konuşuyor',
   'state.error': 'Hata',
-  'state.deep': 'daha derin düşünüyor…',
+  'state.deep': 'derin düşünüyor…',
 
   'warn.rateLimited': 'Çok fazla istek var. Lütfen biraz bekleyip tekrar deneyin.',
   'warn.noKey': 'Gemini API anahtarı eksik.',

@@ -52,6 +52,45 @@ function renameSoon(from: string, to: string): void {
   }
 }
 
+/** A temporary file of `file` as this module names them: the file's name, the writer's pid, a count. */
+function tempOwner(file: string, name: string): number | null {
+  const base = path.basename(file);
+  // The form before each write had its own: a writer killed mid-save left this one too.
+  if (name === `${base}.tmp`) return 0;
+  const match = /^\.(\d+)\.\d+\.tmp$/.exec(name.startsWith(base) ? name.slice(base.length) : '');
+  return match ? Number(match[1]) : null;
+}
+
+function processAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    // Another user's process is alive too; only "no such process" frees its files.
+    return (error as NodeJS.ErrnoException).code !== 'ESRCH';
+  }
+}
+
+/**
+ * Removes the temporary files that writers of `file` left when they were killed mid-save:
+ * those of processes that no longer run, and any of this process's pid, which has written
+ * nothing yet (a pid is reused). Files of a live writer (a diagnostic run on the same
+ * folder) stay. Called when a store loads its file; failures change nothing.
+ */
+export function removeStaleTemps(file: string): void {
+  let names: string[];
+  try {
+    names = fs.readdirSync(path.dirname(file));
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    const owner = tempOwner(file, name);
+    if (owner === null || (owner !== 0 && owner !== process.pid && processAlive(owner))) continue;
+    fs.rmSync(path.join(path.dirname(file), name), { force: true });
+  }
+}
+
 export function writeJsonFile(file: string, value: unknown): void {
   writeFileWhole(file, JSON.stringify(value, null, 2));
 }

@@ -1,5 +1,5 @@
 // Electron main entry: builds the ports and hands them to the core.
-import { startCore } from '../core.js';
+import { claimStart, startCore } from '../core.js';
 import { createKeyHook } from '../platform/uiohook/key-hook.js';
 import { createActiveWindow } from '../platform/get-windows/active-window.js';
 import { registerAppScheme } from '../platform/electron/app-protocol.js';
@@ -18,20 +18,27 @@ async function loadGrabber() {
   return loadDisplayGrabber({ prove: screenGrabAllowed() }).catch((err: unknown) => ({ unavailable: errorText(err) }));
 }
 
-// Before anything can wait: the scheme must be known before the ready event.
+// Before anything can wait: the scheme must be known before the ready event, and the lock
+// and a test run's data folder settled before the ready event can pass.
 registerAppScheme();
-
 useUserDataFolder(process.env.KELVANO_USER_DATA);
+const desktop = createElectronDesktop(__dirname, createElectronScreen());
+const early = claimStart(desktop);
 
 async function main(): Promise<void> {
+  if (!early.claim.started) return;
   const [keyHook, grabber] = await Promise.all([createKeyHook(), loadGrabber()]);
-  startCore({
-    desktop: createElectronDesktop(__dirname, createElectronScreen()),
-    keyHook,
-    activeWindow: createActiveWindow(),
-    updater: createElectronUpdater(isPackaged()),
-    grabber,
-  });
+  startCore(
+    {
+      desktop,
+      keyHook,
+      activeWindow: createActiveWindow(),
+      updater: createElectronUpdater(isPackaged()),
+      grabber,
+    },
+    process.env,
+    early,
+  );
 }
 
 void main();

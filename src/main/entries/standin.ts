@@ -1,11 +1,11 @@
 // Stand-in entry: the core on the system Chromium, for Linux development runs and tests.
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { startCore } from '../core.js';
+import { claimStart, startCore } from '../core.js';
 import { createDevUpdater } from '../platform/dev-updater/dev-updater.js';
 import { createActiveWindow } from '../platform/get-windows/active-window.js';
 import type { KeyHookPort } from '../platform/ports.js';
-import { createKeyHook } from '../platform/uiohook/key-hook.js';
+import { createKeyHook, unavailableKeyHook } from '../platform/uiohook/key-hook.js';
 import { createStandInScreen } from '../platform/chromium/screen.js';
 import { createStandInDesktop } from '../platform/chromium/standin.js';
 import { loadDisplayGrabber } from '../platform/screenshots/grabber.js';
@@ -21,18 +21,7 @@ async function loadKeyHook(): Promise<KeyHookPort> {
   try {
     return await createKeyHook();
   } catch (err) {
-    const reason = errorText(err);
-    return {
-      keys: {},
-      onKeyDown: () => {},
-      onKeyUp: () => {},
-      onButtonDown: () => {},
-      onButtonUp: () => {},
-      start: () => {
-        throw new Error(`key hook unavailable: ${reason}`);
-      },
-      stop: () => {},
-    };
+    return unavailableKeyHook(`key hook unavailable: ${errorText(err)}`);
   }
 }
 
@@ -45,9 +34,11 @@ async function loadGrabber() {
 async function main(): Promise<void> {
   const screen = await createStandInScreen();
   const desktop = createStandInDesktop({ root, version: __KELVANO_VERSION__, screen });
+  // Settled before the native libraries are awaited, as on Electron.
+  const early = claimStart(desktop);
+  if (!early.claim.started) return;
   const [keyHook, grabber] = await Promise.all([loadKeyHook(), loadGrabber()]);
-  const core = startCore({ desktop, keyHook, activeWindow: createActiveWindow(), updater: createDevUpdater(), grabber });
-  if (!core.started) return;
+  startCore({ desktop, keyHook, activeWindow: createActiveWindow(), updater: createDevUpdater(), grabber }, process.env, early);
   // The platform's quit command.
   for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => desktop.app.quit());
   await desktop.start();

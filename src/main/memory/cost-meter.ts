@@ -1,7 +1,7 @@
 import path from 'node:path';
 import type { Logger } from '../common/log.js';
 import type { CostByKind, CostSummary } from '../common/messages.js';
-import { readJsonObject, writeJsonFile } from '../common/json-file.js';
+import { readJsonObject, removeStaleTemps, writeJsonFile } from '../common/json-file.js';
 import { errorText, finiteOr, isRecord } from '../common/values.js';
 import { estimateLive, estimateText, type LiveUsage } from './prices.js';
 
@@ -109,6 +109,7 @@ export class CostMeter {
 
   private load(): UsageRecord {
     if (this.record) return this.record;
+    removeStaleTemps(this.filePath());
     const record = parseUsage(readJsonObject(this.filePath()));
     // Checked at this first load only: a run that passes midnight UTC keeps its day.
     const today = utcDay(this.now());

@@ -5,7 +5,7 @@ import type { SettingsSource } from '../common/settings.js';
 import type { Logger } from '../common/log.js';
 import type { MemorySummary } from '../common/messages.js';
 import type { CostMeter } from './cost-meter.js';
-import { readJsonObject, writeJsonFile } from '../common/json-file.js';
+import { readJsonObject, removeStaleTemps, writeJsonFile } from '../common/json-file.js';
 import { errorText } from '../common/values.js';
 import { MAX_RECENT, buildContextBlock } from './memory-block.js';
 import { emptyMemory, parseMemory, type MemoryRecord, type StoredMemory } from './memory-record.js';
@@ -206,6 +206,7 @@ export class Memory {
   }
 
   private load(): MemoryRecord {
+    if (!this.stored) removeStaleTemps(this.filePath());
     this.stored ??= parseMemory(readJsonObject(this.filePath()));
     return this.stored.record;
   }

@@ -34,6 +34,13 @@ export interface AppEvents {
   'window-all-closed': () => void;
 }
 
+/** A shell's answer to a request for the single-instance lock. */
+export type InstanceLock =
+  /** This copy holds it; `note` tells of a stale lock taken over. */
+  | { held: true; note?: string }
+  /** Another copy holds it and has been told of this start; with `failure`, no lock could be had at all. */
+  | { held: false; failure?: string };
+
 export interface AppPort {
   setName(name: string): void;
   getName(): string;
@@ -42,7 +49,7 @@ export interface AppPort {
   setAppUserModelId(id: string): void;
   getPath(name: 'userData' | 'temp'): string;
   setPath(name: 'userData', value: string): void;
-  requestSingleInstanceLock(): boolean;
+  requestSingleInstanceLock(): InstanceLock;
   on<E extends keyof AppEvents>(event: E, handler: AppEvents[E]): void;
   quit(): void;
   exit(code: number): void;

@@ -1,7 +1,7 @@
 import path from 'node:path';
 import { isUiLang, normalizeUiLang } from '../../i18n/langs.js';
 import { isSet, type Env } from '../common/env.js';
-import { readJsonObject, writeJsonFile } from '../common/json-file.js';
+import { readJsonObject, removeStaleTemps, writeJsonFile } from '../common/json-file.js';
 import { errorText } from '../common/values.js';
 import type { OsCrypto } from '../platform/ports.js';
 import type { Logger } from '../common/log.js';
@@ -121,6 +121,7 @@ export class SettingsStore implements SettingsSource {
 
   private load(): Settings {
     const { env, platform } = this.options;
+    removeStaleTemps(this.filePath());
     const stored = readJsonObject(this.filePath());
     const file = stored ?? {};
     const record = defaultSettings(platform);

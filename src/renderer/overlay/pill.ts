@@ -69,9 +69,16 @@ export function createPill(root: Document): Pill {
     label.textContent = text;
     label.style.fontSize = '';
     for (const px of LABEL_FALLBACK_PX) {
-      if (label.scrollWidth <= label.clientWidth) return;
+      if (!labelCut()) return;
       label.style.fontSize = `${px}px`;
     }
+  }
+
+  /** Whether the label's text is wider than its box; the element's whole-pixel widths hide a cut of a fraction of one. */
+  function labelCut(): boolean {
+    const range = root.createRange();
+    range.selectNodeContents(label);
+    return range.getBoundingClientRect().width > label.getBoundingClientRect().width + 0.01;
   }
 
   function setLine(text: string, clip: boolean): void {

@@ -2,7 +2,15 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { readJsonObject, writeFileWhole, writeJsonFile } from '../../../src/main/common/json-file.js';
+import { spawn, spawnSync } from 'node:child_process';
+import { readJsonObject, removeStaleTemps, writeFileWhole, writeJsonFile } from '../../../src/main/common/json-file.js';
+import { SettingsStore } from '../../../src/main/settings/store.js';
+
+const noCrypto = {
+  isEncryptionAvailable: () => false,
+  encryptString: (): Buffer => Buffer.alloc(0),
+  decryptString: (): string => '',
+};
 
 let dir: string;
 let file: string;
@@ -68,5 +76,46 @@ describe('writeFileWhole', () => {
     expect(rename).toHaveBeenCalledTimes(tries);
     expect(fs.readFileSync(file, 'utf8')).toBe('old');
     expect(fs.readdirSync(dir)).toEqual(['settings.json']);
+  });
+});
+
+describe('removeStaleTemps', () => {
+  // A pid that ran and is gone: its writes were cut off.
+  const deadPid = () => {
+    const child = spawnSync(process.execPath, ['-e', 'process.stdout.write(String(process.pid))']);
+    return Number(child.stdout.toString());
+  };
+
+  it('removes what killed writers of the file left, and nothing else', () => {
+    const dead = deadPid();
+    const live = spawn(process.execPath, ['-e', 'setTimeout(() => {}, 60000)']);
+    try {
+      const rows: [string, boolean][] = [
+        ['settings.json.tmp', false],
+        [`settings.json.${dead}.3.tmp`, false],
+        [`settings.json.${process.pid}.1.tmp`, false],
+        [`settings.json.${live.pid}.2.tmp`, true],
+        [`memory.json.${dead}.1.tmp`, true],
+        ['settings.json.bak.tmp', true],
+        ['notes.tmp', true],
+        ['settings.json', true],
+      ];
+      for (const [name] of rows) fs.writeFileSync(path.join(dir, name), '{}');
+      removeStaleTemps(file);
+      expect(fs.readdirSync(dir).sort()).toEqual(
+        rows
+          .filter(([, kept]) => kept)
+          .map(([name]) => name)
+          .sort(),
+      );
+    } finally {
+      live.kill('SIGKILL');
+    }
+  });
+
+  it('is run when the settings store loads', () => {
+    fs.writeFileSync(path.join(dir, `settings.json.${deadPid()}.7.tmp`), '{"hal');
+    new SettingsStore({ dir: () => dir, crypto: noCrypto, platform: 'linux', env: {} }).getSettings();
+    expect(fs.readdirSync(dir)).toEqual([]);
   });
 });

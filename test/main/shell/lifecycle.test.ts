@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { AppEvents, AppPort, QuitEvent } from '../../../src/main/platform/ports.js';
+import type { AppEvents, AppPort, InstanceLock, QuitEvent } from '../../../src/main/platform/ports.js';
 import { Log, MAX_BYTES } from '../../../src/main/common/log.js';
 import { QUIT_SUMMARY_MS, moduleStart, newRunState, type LifecycleHooks } from '../../../src/main/shell/lifecycle.js';
 
@@ -11,7 +11,10 @@ class FakeApp implements AppPort {
   userModelId = '';
   userData: string;
   lock = true;
+  lockNote = '';
+  lockFailure = '';
   lockAsked = 0;
+  exits: number[] = [];
   quits = 0;
   readonly handlers = new Map<string, ((...args: never[]) => unknown)[]>();
   constructor(readonly temp: string) {
@@ -35,9 +38,11 @@ class FakeApp implements AppPort {
   setPath(_n: 'userData', v: string) {
     this.userData = v;
   }
-  requestSingleInstanceLock() {
+  requestSingleInstanceLock(): InstanceLock {
     this.lockAsked++;
-    return this.lock;
+    return this.lock
+      ? { held: true, ...(this.lockNote ? { note: this.lockNote } : {}) }
+      : { held: false, ...(this.lockFailure ? { failure: this.lockFailure } : {}) };
   }
   on<E extends keyof AppEvents>(event: E, handler: AppEvents[E]) {
     this.handlers.set(event, [...(this.handlers.get(event) ?? []), handler]);
@@ -48,7 +53,9 @@ class FakeApp implements AppPort {
   quit() {
     this.quits++;
   }
-  exit() {}
+  exit(code: number) {
+    this.exits.push(code);
+  }
   relaunch() {}
 }
 
@@ -72,10 +79,10 @@ function start(env: Record<string, string>, platform: 'win32' | 'darwin' = 'win3
 
 describe('module start', () => {
   it.each([
-    ['a normal run', {}, 'win32', 'Kelvano', '', 1],
+    ['a normal run', {}, 'win32', 'Kelvano', 'app.kelvano.desktop', 1],
     ['a test run on Windows', { KELVANO_PILLTEST: '1' }, 'win32', 'Kelvano Test', 'app.kelvano.desktop.test', 0],
     ['a test run on macOS', { KELVANO_BARTEST: 'yes' }, 'darwin', 'Kelvano Test', '', 0],
-    ['an empty variable', { KELVANO_PILLTEST: '' }, 'win32', 'Kelvano', '', 1],
+    ['an empty variable', { KELVANO_PILLTEST: '' }, 'win32', 'Kelvano', 'app.kelvano.desktop', 1],
   ] as const)('%s', (_n, env, platform, name, modelId, lockAsked) => {
     const { app, state, started } = start({ ...env }, platform);
     expect(started).toBe(true);
@@ -109,6 +116,63 @@ describe('module start', () => {
     expect(app.handlers.size).toBe(0);
     expect(fs.readdirSync(app.userData)).toEqual(['kelvano.log']);
     expect(fs.statSync(file).size).toBe(MAX_BYTES + 1);
+  });
+
+  it.each([
+    [
+      'a lock that cannot be written',
+      {},
+      { lock: false, lockFailure: 'the instance lock /x cannot be written (EACCES)' },
+      1,
+      'Kelvano cannot run: the instance lock /x cannot be written (EACCES)',
+    ],
+    [
+      'a diagnostic run beside a running copy',
+      { KELVANO_SELFTEST: '1' },
+      { lock: false },
+      1,
+      'another copy of Kelvano is running; quit it before a diagnostic run',
+    ],
+    ['a normal second copy', {}, { lock: false }, null, null],
+  ] as const)('%s: does not run, and says why', (_name, env, lock, exitCode, line) => {
+    const app = new FakeApp(temp);
+    Object.assign(app, lock);
+    const errors: string[] = [];
+    const log = new Log({ dir: () => app.userData, version: '1', console: { log: () => {}, error: (...v) => errors.push(v.join(' ')) } });
+    const hooks: LifecycleHooks = { showWindow: vi.fn(), ready: vi.fn(), stopKeyHook: vi.fn(), quitSummary: () => null };
+    expect(moduleStart({ app, state: newRunState(env), platform: 'linux', env, log, hooks })).toBe(false);
+    expect(app.exits).toEqual(exitCode === null ? [] : [exitCode]);
+    expect(app.quits).toBe(exitCode === null ? 1 : 0);
+    expect(errors).toEqual(line ? [`[startup] ${line}`] : []);
+    // The data folder stays where the running copy keeps it; nothing is wired.
+    expect(app.userData).toBe(path.join(temp, 'home'));
+    expect(app.handlers.size).toBe(0);
+  });
+
+  it('takes the normal lock before a diagnostic run moves its folder', () => {
+    const app = new FakeApp(temp);
+    const folders: string[] = [];
+    const request = app.requestSingleInstanceLock.bind(app);
+    app.requestSingleInstanceLock = () => {
+      folders.push(app.userData);
+      return request();
+    };
+    const log = new Log({ dir: () => app.userData, version: '1', console: { log: () => {}, error: () => {} } });
+    const hooks: LifecycleHooks = { showWindow: vi.fn(), ready: vi.fn(), stopKeyHook: vi.fn(), quitSummary: () => null };
+    expect(
+      moduleStart({ app, state: newRunState({ KELVANO_SELFTEST: '1' }), platform: 'linux', env: { KELVANO_SELFTEST: '1' }, log, hooks }),
+    ).toBe(true);
+    expect(folders).toEqual([path.join(temp, 'home')]);
+    expect(app.userData).toBe(path.join(temp, 'kelvano-test'));
+  });
+
+  it('logs a stale lock it took over', () => {
+    const app = new FakeApp(temp);
+    app.lockNote = 'took over the instance lock of pid 4242, which did not answer as a running copy';
+    const log = new Log({ dir: () => app.userData, version: '1', console: { log: () => {}, error: () => {} } });
+    const hooks: LifecycleHooks = { showWindow: vi.fn(), ready: vi.fn(), stopKeyHook: vi.fn(), quitSummary: () => null };
+    moduleStart({ app, state: newRunState({}), platform: 'linux', env: {}, log, hooks });
+    expect(fs.readFileSync(path.join(app.userData, 'kelvano.log'), 'utf8')).toContain(`WARN [startup] ${app.lockNote}`);
   });
 
   it('brings the window up on a second instance and on activate', () => {

@@ -323,8 +323,11 @@ describe('the pill in every language and script', () => {
         await state(s, detail);
         const fit = await h.page.evaluate(() => {
           const label = document.getElementById('label')!;
+          // The text's own width, to the fraction: a label cut by less than a pixel still ends in an ellipsis.
+          const range = document.createRange();
+          range.selectNodeContents(label);
           return {
-            fits: label.scrollWidth <= label.clientWidth,
+            fits: range.getBoundingClientRect().width <= label.getBoundingClientRect().width + 0.01,
             px: parseFloat(getComputedStyle(label).fontSize),
             meter: document.querySelector('.meters')!.getBoundingClientRect().width,
           };

@@ -1,9 +1,12 @@
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { AppEvents, AppPort, QuitEvent } from '../ports.js';
-import { controlPath, sendControl, startControlServer, type ControlCommand } from './standin-control.js';
+import { errorText } from '../../common/values.js';
+import type { AppEvents, AppPort, InstanceLock, QuitEvent } from '../ports.js';
+import { controlPath, startControlServer, type ControlCommand } from './standin-control.js';
+
+const LOCK_FILE = '.standin-lock';
 
 type Handlers = { [E in keyof AppEvents]: AppEvents[E][] };
 
@@ -37,8 +40,6 @@ export class StandInApp implements AppPort {
   private quitInProgress = false;
   private relaunchOnExit = false;
   private lockFile: string | null = null;
-  /** The second copy's hand-over to the running one, finished before this copy exits. */
-  private handover: Promise<unknown> = Promise.resolve();
   private stopControl: Promise<(() => void) | null> = Promise.resolve(null);
 
   constructor(private readonly options: StandInAppOptions) {
@@ -67,32 +68,39 @@ export class StandInApp implements AppPort {
 
   /**
    * A pid file in the user data folder stands in for the shell's instance lock; the
-   * holder listens on a socket beside it, so a second copy can bring its window up.
+   * holder listens on a socket beside it, so a second copy can bring its window up. A
+   * lock is held only while its copy answers there: a pid that lives on in an unrelated
+   * process, or a copy that no longer listens, leaves a stale lock that the next copy
+   * takes over. A lock that cannot be written is no lock at all.
    */
-  requestSingleInstanceLock(): boolean {
+  requestSingleInstanceLock(): InstanceLock {
     const dir = this.getPath('userData');
-    const file = path.join(dir, '.standin-lock');
-    try {
-      const pid = Number(fs.readFileSync(file, 'utf8'));
-      if (pid && pid !== process.pid && isAlive(pid)) {
-        this.handover = sendControl(controlPath(dir), 'second-instance');
-        return false;
-      }
-    } catch {
-      // No lock yet.
+    const file = path.join(dir, LOCK_FILE);
+    const socket = controlPath(dir);
+    let note: string | undefined;
+    const holder = lockHolder(file);
+    if (holder !== null && holder !== process.pid) {
+      const alive = holder > 0 && isAlive(holder);
+      if (alive && handOver(socket)) return { held: false };
+      note = alive
+        ? `took over the instance lock of pid ${holder}, which did not answer as a running copy`
+        : `took over the instance lock of pid ${holder || '?'}, which no longer runs`;
     }
     try {
-      fs.mkdirSync(path.dirname(file), { recursive: true });
-      fs.writeFileSync(file, String(process.pid));
+      fs.mkdirSync(dir, { recursive: true });
+      if (holder !== null) fs.rmSync(file, { force: true });
+      // Created only if absent: of two copies starting together, one gets it.
+      fs.writeFileSync(file, String(process.pid), { flag: 'wx' });
       this.lockFile = file;
-    } catch {
-      // An unwritable folder should not stop the run.
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'EEXIST' && handOver(socket)) return { held: false };
+      return { held: false, failure: `the instance lock ${file} cannot be written (${errorText(error)})` };
     }
-    this.stopControl = startControlServer(controlPath(dir), (command) => {
+    this.stopControl = startControlServer(socket, (command) => {
       if (command.kind === 'second-instance') this.emit('second-instance');
       else this.options.onControl?.(command);
     }).catch(() => null);
-    return true;
+    return note ? { held: true, note } : { held: true };
   }
 
   on<E extends keyof AppEvents>(event: E, handler: AppEvents[E]): void {
@@ -125,7 +133,6 @@ export class StandInApp implements AppPort {
   }
 
   private async finish(code: number): Promise<void> {
-    await this.handover;
     (await this.stopControl)?.();
     await this.options.shutdown().catch(() => {});
     if (this.lockFile) fs.rmSync(this.lockFile, { force: true });
@@ -134,6 +141,35 @@ export class StandInApp implements AppPort {
     }
     process.exit(code);
   }
+}
+
+/** The pid the lock file names, or null when there is none to read. */
+function lockHolder(file: string): number | null {
+  try {
+    const pid = Number(fs.readFileSync(file, 'utf8').trim());
+    return Number.isInteger(pid) && pid > 0 ? pid : 0;
+  } catch {
+    return null;
+  }
+}
+
+/** How long a running copy has to take the hand-over. */
+const HANDOVER_MS = 3000;
+
+/**
+ * Tells the copy listening at `socket` that another was started; true when it took the
+ * message. Done in a short child process so that the lock can be answered at once, as
+ * the real shell answers it, before anything else of this copy runs.
+ */
+function handOver(socket: string): boolean {
+  const script = `const s = require('node:net').connect(process.argv[1], () => s.end('second-instance\\n', () => process.exit(0)));
+s.on('error', () => process.exit(1));`;
+  const run = spawnSync(process.execPath, ['-e', script, socket], {
+    timeout: HANDOVER_MS,
+    stdio: 'ignore',
+    env: { PATH: process.env.PATH ?? '', ELECTRON_RUN_AS_NODE: '1' },
+  });
+  return run.status === 0;
 }
 
 function isAlive(pid: number): boolean {

@@ -64,6 +64,9 @@ export class StandInWindow implements WindowPort {
           this.changed();
           for (const handler of this.handlers.loaded) handler();
         });
+        // Ctrl+W, or the browser going down: the window is gone whatever its close handlers would say.
+        page.on('close', () => this.closedByBrowser());
+        context.on('close', () => this.closedByBrowser());
         if (this.headful) await this.attachWindow(page, context).catch(() => {});
       })
       .catch(() => {
@@ -112,6 +115,16 @@ export class StandInWindow implements WindowPort {
     const event: QuitEvent = { preventDefault: () => (kept = true) };
     for (const handler of this.handlers.close) handler(event);
     if (!kept) void this.destroy();
+  }
+
+  /**
+   * The browser closed the page without being asked. A real shell would ask first and the
+   * core would hide the window; here it is gone already, so it is reported destroyed, and
+   * the core makes a new one when it next shows the window. Nothing is kept of it.
+   */
+  private closedByBrowser(): void {
+    if (this.gone) return;
+    void this.destroy();
   }
 
   /** Resolves once the window's browser is gone, however often it is called. */

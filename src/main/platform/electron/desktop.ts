@@ -78,7 +78,7 @@ const electronApp: AppPort = {
   setAppUserModelId: (id) => app.setAppUserModelId(id),
   getPath: (name) => app.getPath(name),
   setPath: (name, value) => app.setPath(name, value),
-  requestSingleInstanceLock: () => app.requestSingleInstanceLock(),
+  requestSingleInstanceLock: () => ({ held: app.requestSingleInstanceLock() }),
   on: (event, handler) => {
     if (event === 'ready') void app.whenReady().then(handler as () => void);
     else app.on(event as 'activate', handler as () => void);

@@ -1,0 +1,63 @@
+/**
+ * The relay as a program: `node dist/relay.mjs [--port N] [--data DIR] [--host ADDR]`,
+ * `… usage [--days N]`, `… --help`. Settings come from flags and `KELVANO_RELAY_*` variables.
+ */
+import { parseArgs } from 'node:util';
+import { openDatabase, startRelay } from './relay.js';
+import { helpText, relaySettings, SETTINGS } from './settings.js';
+import { migrate } from './store/migrations.js';
+import { Store, utcDay } from './store/store.js';
+import { usageTable } from './usage-report.js';
+
+const flagOptions: Record<string, { type: 'string' }> = Object.fromEntries(
+  SETTINGS.flatMap((entry) => (entry.flag ? [[entry.flag, { type: 'string' as const }]] : [])),
+);
+
+async function printUsage(flags: Record<string, string | undefined>, days: number): Promise<void> {
+  const settings = relaySettings(process.env, flags);
+  const db = await openDatabase(settings, (line) => console.error(line));
+  try {
+    await migrate(db, Date.now());
+    const rows = await new Store(db, Date.now).usage(utcDay(Date.now() - (days - 1) * 86_400_000));
+    console.log(usageTable(rows));
+  } finally {
+    await db.close();
+  }
+}
+
+async function main(): Promise<void> {
+  const { values, positionals } = parseArgs({
+    options: { ...flagOptions, help: { type: 'boolean' }, days: { type: 'string' } },
+    allowPositionals: true,
+  });
+  const help = values.help === true;
+  const days = typeof values.days === 'string' ? values.days : undefined;
+  const flags: Record<string, string | undefined> = {};
+  for (const [name, value] of Object.entries(values)) if (typeof value === 'string' && name !== 'days') flags[name] = value;
+  if (help) {
+    console.log(helpText());
+    return;
+  }
+  const command = positionals[0] ?? 'serve';
+  if (command === 'usage') {
+    const n = days === undefined ? 30 : Number(days);
+    if (!Number.isInteger(n) || n < 1) throw new Error(`--days: not a number of days: ${days}`);
+    await printUsage(flags, n);
+    return;
+  }
+  if (command !== 'serve') throw new Error(`unknown command: ${command} (see --help)`);
+  const relay = await startRelay(relaySettings(process.env, flags));
+  const stop = (): void => {
+    relay.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+}
+
+main().catch((error: unknown) => {
+  console.error(`[relay] ${error instanceof Error ? error.message : String(error)}`);
+  process.exit(1);
+});

@@ -1,0 +1,284 @@
+/**
+ * What the relay keeps: devices and their token hashes, accounts, link codes (hashed),
+ * usage per account and day, feedback and rate-limit buckets. Anything several relays must
+ * agree on is decided here, in one statement or one transaction with a row lock.
+ */
+import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
+import type { LinkErrorCode } from '../../shared/managed-api.js';
+import type { Database, Sql } from './database.js';
+
+export const CODE_TTL_MS = 10 * 60_000;
+export const CODE_TRIES = 5;
+/** Codes stay this long after they expire, so that a late try is told "expired" rather than "none". */
+const CODE_KEPT_MS = 24 * 3600_000;
+
+export interface Device {
+  deviceId: string;
+  accountId: string;
+  appVersion: string;
+}
+
+export interface Registration {
+  created: boolean;
+  token: string;
+  accountId: string;
+}
+
+export type Verified =
+  | { ok: true; email: string; accountId: string; moved?: { token: string } }
+  | { ok: false; error: Extract<LinkErrorCode, 'code_wrong' | 'code_expired' | 'code_none' | 'code_locked'> };
+
+export interface UsageDelta {
+  asks?: number;
+  summaries?: number;
+  liveTokens?: number;
+  promptTokens?: number;
+  outputTokens?: number;
+  thoughtTokens?: number;
+}
+
+export interface UsageRow {
+  day: string;
+  accountId: string;
+  email: string;
+  asks: number;
+  summaries: number;
+  liveTokens: number;
+  promptTokens: number;
+  outputTokens: number;
+  thoughtTokens: number;
+}
+
+export interface Rule {
+  key: string;
+  limit: number;
+  windowMs: number;
+}
+
+export const sha256 = (text: string): string => createHash('sha256').update(text, 'utf8').digest('hex');
+/** 256 random bits; the relay keeps only its hash. */
+export const newToken = (): string => randomBytes(32).toString('base64url');
+const newAccountId = (): string => `u_${randomBytes(12).toString('hex')}`;
+export const newCode = (): string => String(randomInt(0, 1_000_000)).padStart(6, '0');
+const codeHash = (salt: string, code: string): string => sha256(`${salt}:${code}`);
+
+const sameHash = (a: string, b: string): boolean => a.length === b.length && timingSafeEqual(Buffer.from(a), Buffer.from(b));
+
+/** A unique key taken by a racing relay, or a transaction that lost a race: worth running again. */
+function isRace(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return code === '23505' || code === '40001' || code === '40P01';
+}
+
+export const utcDay = (ms: number): string => new Date(ms).toISOString().slice(0, 10);
+
+/** Thrown to roll back the counts of a refused request. */
+class Refused extends Error {
+  rule: Rule | null = null;
+}
+
+export class Store {
+  constructor(
+    private readonly db: Database,
+    private readonly now: () => number,
+  ) {}
+
+  /** Runs a transaction again when a racing relay took a key first; the second run sees its row. */
+  private async raced<T>(work: (tx: Sql) => Promise<T>): Promise<T> {
+    for (let attempt = 1; ; attempt++) {
+      try {
+        return await this.db.transaction(work);
+      } catch (error) {
+        if (attempt >= 3 || !isRace(error)) throw error;
+      }
+    }
+  }
+
+  async ping(): Promise<void> {
+    await this.db.query('SELECT 1');
+  }
+
+  /** A new device gets an account; a known one its account back with a new token (the old one stops working). */
+  register(deviceId: string, appVersion: string): Promise<Registration> {
+    return this.raced(async (tx) => {
+      const token = newToken();
+      const known = await tx.query<{ account_id: string }>('SELECT account_id FROM devices WHERE device_id = $1 FOR UPDATE', [deviceId]);
+      if (known[0]) {
+        await tx.query('UPDATE devices SET token_hash = $2, app_version = $3 WHERE device_id = $1', [deviceId, sha256(token), appVersion]);
+        return { created: false, token, accountId: known[0].account_id };
+      }
+      const accountId = newAccountId();
+      const now = this.now();
+      await tx.query('INSERT INTO accounts (id, created_at) VALUES ($1, $2)', [accountId, now]);
+      await tx.query('INSERT INTO devices (device_id, account_id, token_hash, app_version, created_at) VALUES ($1, $2, $3, $4, $5)', [
+        deviceId,
+        accountId,
+        sha256(token),
+        appVersion,
+        now,
+      ]);
+      return { created: true, token, accountId };
+    });
+  }
+
+  async deviceByToken(token: string): Promise<Device | null> {
+    const rows = await this.db.query<{ device_id: string; account_id: string; app_version: string }>(
+      'SELECT device_id, account_id, app_version FROM devices WHERE token_hash = $1',
+      [sha256(token)],
+    );
+    const row = rows[0];
+    return row ? { deviceId: row.device_id, accountId: row.account_id, appVersion: row.app_version } : null;
+  }
+
+  async email(accountId: string): Promise<string> {
+    const rows = await this.db.query<{ email: string | null }>('SELECT email FROM accounts WHERE id = $1', [accountId]);
+    return rows[0]?.email ?? '';
+  }
+
+  /** A fresh code for the device and address, replacing an earlier one and its wrong tries. */
+  async saveCode(deviceId: string, email: string, code: string): Promise<void> {
+    const salt = randomBytes(16).toString('hex');
+    await this.db.query(
+      `INSERT INTO link_codes (device_id, email, code_hash, salt, expires_at, wrong_tries) VALUES ($1, $2, $3, $4, $5, 0)
+       ON CONFLICT (device_id, email) DO UPDATE SET code_hash = $3, salt = $4, expires_at = $5, wrong_tries = 0`,
+      [deviceId, email, codeHash(salt, code), salt, this.now() + CODE_TTL_MS],
+    );
+  }
+
+  /**
+   * Checks a code under a row lock, so that of two relays given the same code one uses it
+   * and the other finds the address already linked. A right code links the address to the
+   * device's account, or moves the device to the account that already has the address.
+   */
+  verify(device: Device, email: string, code: string): Promise<Verified> {
+    return this.raced(async (tx): Promise<Verified> => {
+      const rows = await tx.query<{ code_hash: string; salt: string; expires_at: string; wrong_tries: number }>(
+        'SELECT code_hash, salt, expires_at, wrong_tries FROM link_codes WHERE device_id = $1 AND email = $2 FOR UPDATE',
+        [device.deviceId, email],
+      );
+      const row = rows[0];
+      const current = await tx.query<{ account_id: string; email: string | null }>(
+        'SELECT d.account_id, a.email FROM devices d JOIN accounts a ON a.id = d.account_id WHERE d.device_id = $1',
+        [device.deviceId],
+      );
+      const accountId = current[0]?.account_id ?? device.accountId;
+      if (!row) {
+        // Used a moment ago, by this device's other request: the link it made is the answer.
+        if (current[0]?.email === email) return { ok: true, email, accountId };
+        return { ok: false, error: 'code_none' };
+      }
+      if (row.wrong_tries >= CODE_TRIES) return { ok: false, error: 'code_locked' };
+      if (Number(row.expires_at) <= this.now()) return { ok: false, error: 'code_expired' };
+      if (!sameHash(codeHash(row.salt, code), row.code_hash)) {
+        const tries = row.wrong_tries + 1;
+        await tx.query('UPDATE link_codes SET wrong_tries = $3 WHERE device_id = $1 AND email = $2', [device.deviceId, email, tries]);
+        return { ok: false, error: tries >= CODE_TRIES ? 'code_locked' : 'code_wrong' };
+      }
+      await tx.query('DELETE FROM link_codes WHERE device_id = $1 AND email = $2', [device.deviceId, email]);
+      const owner = await tx.query<{ id: string }>('SELECT id FROM accounts WHERE email = $1', [email]);
+      const ownerId = owner[0]?.id;
+      if (ownerId && ownerId !== accountId) {
+        const token = newToken();
+        await tx.query('UPDATE devices SET account_id = $2, token_hash = $3 WHERE device_id = $1', [
+          device.deviceId,
+          ownerId,
+          sha256(token),
+        ]);
+        return { ok: true, email, accountId: ownerId, moved: { token } };
+      }
+      // A racing relay linking the same address to another account makes this fail as unique; run again, it merges.
+      await tx.query('UPDATE accounts SET email = $2 WHERE id = $1', [accountId, email]);
+      return { ok: true, email, accountId };
+    });
+  }
+
+  /**
+   * Counts one use against each rule (a limit of 0 counts nothing) and returns the first
+   * rule it would take over its limit, or null. The counts go up in one transaction that is
+   * rolled back when a rule refuses, so a refused request uses up nothing; the bucket rows
+   * stay locked until it ends, so relays sharing a server never let more through than the limit.
+   */
+  async hit(rules: readonly Rule[]): Promise<Rule | null> {
+    const now = this.now();
+    const counted = rules.filter((rule) => rule.limit > 0);
+    if (counted.length === 0) return null;
+    const refusal = new Refused();
+    try {
+      await this.db.transaction(async (tx) => {
+        for (const rule of counted) {
+          const start = Math.floor(now / rule.windowMs) * rule.windowMs;
+          const rows = await tx.query<{ hits: number }>(
+            `INSERT INTO rate_buckets (key, window_start, hits, expires_at) VALUES ($1, $2, 1, $3)
+             ON CONFLICT (key, window_start) DO UPDATE SET hits = rate_buckets.hits + 1 RETURNING hits`,
+            [rule.key, start, start + rule.windowMs],
+          );
+          if (Number(rows[0]?.hits) > rule.limit) {
+            refusal.rule = rule;
+            throw refusal;
+          }
+        }
+      });
+    } catch (error) {
+      if (error === refusal) return refusal.rule;
+      throw error;
+    }
+    return null;
+  }
+
+  async book(accountId: string, delta: UsageDelta): Promise<void> {
+    await this.db.query(
+      `INSERT INTO usage_days (account_id, day, asks, summaries, live_tokens, prompt_tokens, output_tokens, thought_tokens)
+       VALUES ($1, $2::date, $3, $4, $5, $6, $7, $8)
+       ON CONFLICT (account_id, day) DO UPDATE SET
+         asks = usage_days.asks + $3, summaries = usage_days.summaries + $4, live_tokens = usage_days.live_tokens + $5,
+         prompt_tokens = usage_days.prompt_tokens + $6, output_tokens = usage_days.output_tokens + $7,
+         thought_tokens = usage_days.thought_tokens + $8`,
+      [
+        accountId,
+        utcDay(this.now()),
+        delta.asks ?? 0,
+        delta.summaries ?? 0,
+        delta.liveTokens ?? 0,
+        delta.promptTokens ?? 0,
+        delta.outputTokens ?? 0,
+        delta.thoughtTokens ?? 0,
+      ],
+    );
+  }
+
+  async usage(sinceDay: string): Promise<UsageRow[]> {
+    const rows = await this.db.query<Record<string, string | number | null>>(
+      `SELECT u.day::text AS day, u.account_id, a.email, u.asks, u.summaries, u.live_tokens, u.prompt_tokens, u.output_tokens, u.thought_tokens
+       FROM usage_days u JOIN accounts a ON a.id = u.account_id WHERE u.day >= $1::date ORDER BY u.day DESC, u.account_id`,
+      [sinceDay],
+    );
+    return rows.map((row) => ({
+      day: String(row.day),
+      accountId: String(row.account_id),
+      email: row.email === null ? '' : String(row.email),
+      asks: Number(row.asks),
+      summaries: Number(row.summaries),
+      liveTokens: Number(row.live_tokens),
+      promptTokens: Number(row.prompt_tokens),
+      outputTokens: Number(row.output_tokens),
+      thoughtTokens: Number(row.thought_tokens),
+    }));
+  }
+
+  async addFeedback(device: Device, text: string): Promise<void> {
+    await this.db.query('INSERT INTO feedback (device_id, account_id, app_version, text, created_at) VALUES ($1, $2, $3, $4, $5)', [
+      device.deviceId,
+      device.accountId,
+      device.appVersion,
+      text,
+      this.now(),
+    ]);
+  }
+
+  /** Drops buckets whose window has passed and codes long expired. */
+  async sweep(): Promise<void> {
+    const now = this.now();
+    await this.db.query('DELETE FROM rate_buckets WHERE expires_at < $1', [now]);
+    await this.db.query('DELETE FROM link_codes WHERE expires_at < $1', [now - CODE_KEPT_MS]);
+  }
+}
