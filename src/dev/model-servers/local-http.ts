@@ -62,7 +62,9 @@ export async function refuseStream(
       return;
     case 'status400':
       res.writeHead(400, { 'content-type': 'application/json', connection: 'close' });
-      res.end(JSON.stringify({ error: { code: 400, message: 'A request body needs a Content-Length header.', status: 'INVALID_ARGUMENT' } }));
+      res.end(
+        JSON.stringify({ error: { code: 400, message: 'A request body needs a Content-Length header.', status: 'INVALID_ARGUMENT' } }),
+      );
       return;
     case 'reset':
       await readBody(req, onData);

@@ -51,7 +51,10 @@ async function apiFailure(res: Response): Promise<ApiError> {
 function eventFailure(payload: unknown): ApiError | null {
   if (!isRecord(payload) || !isRecord(payload.error)) return null;
   const { code, status } = payload.error;
-  return new ApiError({ message: `got status: ${String(status)}. ${JSON.stringify(payload)}`, status: typeof code === 'number' ? code : 500 });
+  return new ApiError({
+    message: `got status: ${String(status)}. ${JSON.stringify(payload)}`,
+    status: typeof code === 'number' ? code : 500,
+  });
 }
 
 export function directSender(options: { url: string; apiKey: string; fetch?: typeof fetch }): AskSender {

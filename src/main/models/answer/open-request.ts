@@ -3,8 +3,9 @@
  * rest of it is still being gathered, so that little is left to send when it is closed. A
  * server or proxy that will not take a streamed body (411, a 400 about the length, or a
  * connection reset before the first byte of the answer) gets the same body again at once,
- * buffered, and streamed bodies are not tried again in this run. A connection that fails
- * while the body is still open costs nothing either: the body goes buffered at the close.
+ * buffered, and streamed bodies are not tried again in this run. A request that fails
+ * while the body is still open costs the user nothing either: the body goes buffered at
+ * the close, and only a failure of that one is theirs to see.
  */
 import { errorText, isRecord } from '../../common/values.js';
 import type { Logger } from '../../common/log.js';
@@ -20,8 +21,12 @@ export interface StreamingSwitch {
 
 type Early = { res: Response } | { failed: unknown };
 
-/** Connection failures that happened before anything was sent: no sign against streaming. */
-const NEVER_CONNECTED = /ECONNREFUSED|ENOTFOUND|EAI_AGAIN|ENETUNREACH|EHOSTUNREACH/;
+/**
+ * A connection that broke once it was open: what a server or proxy that cannot take a
+ * streamed body does. Other failures (no connection at all, a registration that failed)
+ * say nothing about streaming; the body is just sent again.
+ */
+const BROKEN_CONNECTION = /ECONNRESET|EPIPE|UND_ERR_SOCKET|UND_ERR_CLOSED|other side closed|socket hang up/i;
 
 function causeText(err: unknown): string {
   const cause: unknown = err instanceof Error ? err.cause : undefined;
@@ -82,9 +87,9 @@ export class OpenRequest {
   private async streamedAnswer(early: Early, buffered: () => Promise<Response>): Promise<Response> {
     this.signal.throwIfAborted();
     if ('failed' in early) {
-      const text = causeText(early.failed);
-      if (NEVER_CONNECTED.test(text)) this.log.info('[ask]', 'the connection failed while the question was held; sending it again:', text);
-      else this.refused(`the connection failed before the answer (${text.trim()})`);
+      const text = causeText(early.failed).trim();
+      if (BROKEN_CONNECTION.test(text)) this.refused(`the connection broke before the answer (${text})`);
+      else this.log.info('[ask]', 'the streamed question failed before the answer; sending it again:', text);
       return buffered();
     }
     const { res } = early;
@@ -125,7 +130,10 @@ export class OpenRequest {
 }
 
 /** The rest of a body whose first read has been taken already. */
-function prepended(first: ReadableStreamReadResult<Uint8Array>, reader: ReadableStreamDefaultReader<Uint8Array>): ReadableStream<Uint8Array> {
+function prepended(
+  first: ReadableStreamReadResult<Uint8Array>,
+  reader: ReadableStreamDefaultReader<Uint8Array>,
+): ReadableStream<Uint8Array> {
   let sentFirst = false;
   return new ReadableStream<Uint8Array>({
     pull: async (controller) => {

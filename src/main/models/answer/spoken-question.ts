@@ -97,10 +97,20 @@ export class SpokenQuestion {
     const zoomAllowed = (deps.zoomEnabled ?? ZOOM_ENABLED) && opening.screenExpected !== false;
     this.system = accurateInstruction(opening.language, deps.zoomEnabled);
     const managed = deps.settings.getSettings().apiMode === 'managed';
-    const sender = managed ? deps.backend.askSender(null) : deps.directSender ? deps.directSender(opening.apiKey) : this.direct(opening.apiKey);
+    const sender = managed
+      ? deps.backend.askSender(null)
+      : deps.directSender
+        ? deps.directSender(opening.apiKey)
+        : this.direct(opening.apiKey);
     // Without a key of the user's own there is nothing to ask yet: no early request goes out.
     const streaming = managed || opening.apiKey !== '' ? (deps.streaming ?? { on: true }) : { on: false };
-    this.request = new OpenRequest(sender, bodyHead(this.system, strongTools(zoomAllowed), zoomAllowed), streaming, opening.signal, deps.log);
+    this.request = new OpenRequest(
+      sender,
+      bodyHead(this.system, strongTools(zoomAllowed), zoomAllowed),
+      streaming,
+      opening.signal,
+      deps.log,
+    );
     if (opening.context) this.request.write(contextPart(opening.context));
   }
 

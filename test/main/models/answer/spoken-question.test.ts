@@ -93,6 +93,22 @@ describe('a spoken question opened at key down', () => {
     await expect(question.answer(closing)).rejects.toMatchObject({ name: 'AbortError' });
     expect(gemini.requests).toHaveLength(0);
   });
+
+  it('keeps streaming on after a failure that is no refusal: with no server at all the buffered try fails too, and that failure is the one told', async () => {
+    const closed = await GeminiFake.start();
+    const url = closed.url;
+    await closed.close();
+    const streaming = { on: true };
+    const question = new SpokenQuestion(
+      { ...deps(), geminiBaseUrl: url, streaming },
+      { apiKey: 'key-123456', language: 'en', context: '', signal: new AbortController().signal },
+    );
+    question.screen('MAIN');
+    await expect(question.answer(closing)).rejects.toThrow('fetch failed');
+    expect(streaming.on).toBe(true);
+    expect(log.lines('info').filter((l) => l.startsWith('[ask]'))).toHaveLength(1);
+    expect(log.lines('warn')).toEqual([]);
+  });
 });
 
 describe('a growing body', () => {
