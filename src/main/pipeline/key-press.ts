@@ -31,7 +31,7 @@ export interface KeyPressSteps extends AnswerSteps {
   capture: () => Promise<ScreenContext>;
   probe: (width: number) => Promise<ProbeFrame | null>;
   env: Env;
-  /** Defaults to the Ogg Vorbis encoder. */
+  /** Defaults to a fresh Ogg Vorbis encoder for each question. */
   speechEncoder?: SpeechEncoderFactory;
 }
 
@@ -83,6 +83,18 @@ export class KeyPress {
     this.audioChunks = 0;
     this.audioBytes = 0;
     this.audioPeak = 0;
+    core.send('talk', { action: 'start', maxMs: MAX_TALK_MS });
+    if (this.talkTimer) clearTimeout(this.talkTimer);
+    this.talkTimer = setTimeout(() => {
+      this.talkTimer = null;
+      if (turn !== core.turn || !core.listening) return;
+      core.deps.log.info('[ptt]', 'talk time ran out');
+      void this.pttUp();
+    }, MAX_TALK_MS);
+    core.clipInTurn = false;
+    core.setState('listening');
+    core.send('mic', { action: 'start' });
+    // After the microphone is asked for, so that nothing here delays its start.
     const s = core.deps.settings.getSettings();
     this.speech = new SpeechEncoding(s.speechFormat, core.deps.log, this.steps.speechEncoder);
     // Cancelled with the turn: a barge-in, a turn that ends without a question, or the press replaced.
@@ -96,17 +108,6 @@ export class KeyPress {
       signal: abort.signal,
     });
     this.question = question;
-    core.send('talk', { action: 'start', maxMs: MAX_TALK_MS });
-    if (this.talkTimer) clearTimeout(this.talkTimer);
-    this.talkTimer = setTimeout(() => {
-      this.talkTimer = null;
-      if (turn !== core.turn || !core.listening) return;
-      core.deps.log.info('[ptt]', 'talk time ran out');
-      void this.pttUp();
-    }, MAX_TALK_MS);
-    core.clipInTurn = false;
-    core.setState('listening');
-    core.send('mic', { action: 'start' });
     this.extraFrames = [];
     this.lastSignature = [];
     this.startFrameWatch(turn, question);

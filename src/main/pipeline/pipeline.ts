@@ -18,6 +18,7 @@ import type { Logger } from '../common/log.js';
 import type { PipelineState } from '../common/messages.js';
 import type { TurnControls } from '../common/turn-controls.js';
 import { KeyPress } from './key-press.js';
+import { oggEncoders } from './speech-encoding.js';
 import { LiveOwner, type LiveTokenService } from './live-owner.js';
 import { Reading } from './reading.js';
 import { TurnState, type NoticeTarget } from './turn-state.js';
@@ -66,7 +67,7 @@ export class Pipeline implements TurnControls {
     const probe = (width: number) => captureProbeFrame(screen, width, { displayId, log });
     const steps = { core, reading, memory, answer, owner: this.owner, capture };
     this.typed = steps;
-    this.keys = new KeyPress({ ...steps, env, probe });
+    this.keys = new KeyPress({ ...steps, env, probe, speechEncoder: oggEncoders() });
     this.core = core;
   }
 
