@@ -18,7 +18,7 @@ interface Figures {
   blockWorst: number;
 }
 
-const silent: Logger = { info: () => {}, warn: () => {}, error: () => {} };
+const silent: Logger = { debug: () => {}, info: () => {}, warn: () => {}, error: () => {} };
 const BUDGET_MS = 60;
 
 async function startXvfb(width: number, height: number): Promise<{ display: string; stop(): void }> {

@@ -17,6 +17,11 @@ const REST_AFTER_MS = 40;
 const READ_REPLY_AFTER_MS = 30;
 const AUDIO_BLOCKS = 5;
 const AUDIO_GAP_MS = 20;
+/** The reader connection's setup time at the Live fake in the second run. */
+const SLOW_SETUP_MS = 500;
+/** Chunks of 64 ms recorded per question; the key is held as long as they last, as a person speaks. */
+const SPEECH_CHUNKS = 12;
+const HOLD_MS = SPEECH_CHUNKS * 64;
 
 const BUDGET_MEDIAN_MS = 20;
 const BUDGET_WORST_MS = 60;
@@ -36,7 +41,9 @@ const speechChunk = (() => {
   return chunk;
 })();
 
-const sse = (text: string): SseStep => ({ data: response({ parts: [textPart(text)] }) });
+const sse = (text: string, last = false): SseStep => ({
+  data: response({ parts: [textPart(text)], ...(last ? { finishReason: 'STOP' } : {}) }),
+});
 
 interface TurnFigures {
   keyUpToRequest: number;
@@ -58,9 +65,9 @@ interface Rig {
   close(): Promise<void>;
 }
 
-async function startRig(): Promise<Rig> {
+async function startRig(setupDelayMs: number): Promise<Rig> {
   const gemini = await GeminiFake.start();
-  const live = attachLiveFake(gemini.server);
+  const live = attachLiveFake(gemini.server, { setupDelayMs });
   const run = await startStandInCore({
     env: { KELVANO_API_MODE: 'byok', GEMINI_API_KEY: 'AIza-bench-key', KELVANO_GEMINI_BASE_URL: gemini.url },
     screen: greyScreen(1280, 720, 120),
@@ -138,15 +145,15 @@ async function oneTurn(rig: Rig): Promise<TurnFigures> {
       { delayMs: FIRST_SENTENCE_AFTER_MS },
       sse('SPOKEN: The first sentence. '),
       { delayMs: REST_AFTER_MS },
-      sse('The rest.\nTRANSCRIPT: what is this\nUNCERTAIN: -\nCLIPBOARD_LABEL: -\nCLIPBOARD: -'),
+      sse('The rest.\nTRANSCRIPT: what is this\nUNCERTAIN: -\nCLIPBOARD_LABEL: -\nCLIPBOARD: -', true),
     ],
   });
   const asked = gemini.requests.length;
   const { pipeline } = core;
   await pipeline.pttDown();
-  for (let i = 0; i < 12; i++) pipeline.micChunk(speechChunk);
-  // As a person speaks: the key-down screenshot is ready at the release.
-  await sleep(150);
+  for (let i = 0; i < SPEECH_CHUNKS; i++) pipeline.micChunk(speechChunk);
+  // As a person speaks: the key is held while the words last, and the key-down screenshot is ready at the release.
+  await sleep(HOLD_MS);
   const upAt = performance.now();
   const turn = pipeline.pttUp();
   await until('the answer request', () => gemini.requests.length > asked);
@@ -175,17 +182,13 @@ const median = (xs: number[]): number => {
 const worst = (xs: number[]): number => Math.max(...xs);
 const f = (n: number): string => n.toFixed(1).padStart(7);
 
-export async function benchPipeline(): Promise<boolean> {
-  console.log(`\npipeline: ${TURNS} spoken turns after ${WARMUP} warm-up, on the stand-in against the fakes`);
-  console.log(
-    `  fake delays: first sentence ${FIRST_SENTENCE_AFTER_MS} ms, rest ${REST_AFTER_MS} ms, read reply ${READ_REPLY_AFTER_MS} ms, ` +
-      `${AUDIO_BLOCKS} audio blocks ${AUDIO_GAP_MS} ms apart`,
-  );
+/** Every turn of one run against a fake whose reader setup takes `setupDelayMs`. */
+async function runTurns(setupDelayMs: number): Promise<TurnFigures[]> {
   // The core logs every step to the console; here only the figures are wanted.
   const { log, error } = console;
   console.log = console.error = () => {};
   const turns: TurnFigures[] = [];
-  const rig = await startRig();
+  const rig = await startRig(setupDelayMs);
   try {
     for (let i = 0; i < WARMUP; i++) await oneTurn(rig);
     for (let i = 0; i < TURNS; i++) turns.push(await oneTurn(rig));
@@ -193,21 +196,38 @@ export async function benchPipeline(): Promise<boolean> {
     await rig.close();
     Object.assign(console, { log, error });
   }
+  return turns;
+}
+
+export async function benchPipeline(): Promise<boolean> {
+  console.log(`\npipeline: ${TURNS} spoken turns of two reads each after ${WARMUP} warm-up, on the stand-in against the fakes`);
+  console.log(
+    `  fake delays: first sentence ${FIRST_SENTENCE_AFTER_MS} ms, rest ${REST_AFTER_MS} ms, read reply ${READ_REPLY_AFTER_MS} ms, ` +
+      `${AUDIO_BLOCKS} audio blocks ${AUDIO_GAP_MS} ms apart; key held ${HOLD_MS} ms; reader setup 0 ms, then ${SLOW_SETUP_MS} ms`,
+  );
+  const turns = await runTurns(0);
+  const slow = await runTurns(SLOW_SETUP_MS);
   const rows: [string, number[]][] = [
     ['key up -> answer request at the fake', turns.map((t) => t.keyUpToRequest)],
     ['first sentence -> read at the Live fake', turns.map((t) => t.sentenceToRead)],
     ['Live audio sent -> audio notice in page', turns.map((t) => t.audioToPage)],
     ['all three together', turns.map((t) => t.keyUpToRequest + t.sentenceToRead + t.audioToPage)],
     ["audio gap beyond the fake's", turns.map((t) => t.extraGap)],
+    [`first sentence -> read frame, reader setup ${SLOW_SETUP_MS} ms`, slow.map((t) => t.sentenceToRead)],
   ];
-  console.log('                                          median ms   worst ms');
-  for (const [name, xs] of rows) console.log(`${name.padEnd(42)}${f(median(xs))}    ${f(worst(xs))}`);
+  console.log('                                                   median ms   worst ms');
+  for (const [name, xs] of rows) console.log(`${name.padEnd(51)}${f(median(xs))}    ${f(worst(xs))}`);
   const total = rows[3][1];
   const gaps = rows[4][1];
+  const slowRead = rows[5][1];
   const budgets: [string, boolean][] = [
     [`our added time <= ${BUDGET_MEDIAN_MS} ms median (${median(total).toFixed(1)})`, median(total) <= BUDGET_MEDIAN_MS],
     [`our added time <= ${BUDGET_WORST_MS} ms worst (${worst(total).toFixed(1)})`, worst(total) <= BUDGET_WORST_MS],
     [`no audio gap beyond the fake's (+${GAP_SLACK_MS} ms; worst ${worst(gaps).toFixed(1)})`, worst(gaps) <= GAP_SLACK_MS],
+    [
+      `first sentence -> read with a ${SLOW_SETUP_MS} ms reader setup <= ${BUDGET_MEDIAN_MS} ms median (${median(slowRead).toFixed(1)})`,
+      median(slowRead) <= BUDGET_MEDIAN_MS,
+    ],
   ];
   for (const [text, ok] of budgets) console.log(`  ${(ok ? 'met' : 'MISSED').padEnd(7)} ${text}`);
   return budgets.every(([, ok]) => ok);

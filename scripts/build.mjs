@@ -3,6 +3,7 @@
 import { build } from 'esbuild';
 import fs from 'node:fs';
 import path from 'node:path';
+import { writeInstallerIcons } from './installer-icons.mjs';
 
 const root = path.resolve(import.meta.dirname, '..');
 const dist = path.join(root, 'dist');
@@ -102,3 +103,5 @@ for (const page of pages) {
     if (/\.(html|css|png|svg)$/.test(file)) fs.copyFileSync(path.join(dir, file), path.join(dist, 'renderer', page, file));
   }
 }
+
+await writeInstallerIcons();

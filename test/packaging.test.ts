@@ -1,7 +1,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { describe, expect, it } from 'vitest';
-import config from '../scripts/electron-builder.config.js';
+import sharp from 'sharp';
+import { beforeAll, describe, expect, it } from 'vitest';
+import config, { ICONS } from '../scripts/electron-builder.config.js';
+// @ts-expect-error -- a build script in plain JavaScript, without types
+import { writeInstallerIcons } from '../scripts/installer-icons.mjs';
 
 const root = path.resolve(import.meta.dirname, '..');
 
@@ -35,5 +38,52 @@ describe('installers', () => {
     const unpacked = [config.asarUnpack ?? []].flat().map(globToRegExp);
     const packed = native.filter((dir) => !unpacked.some((pattern) => pattern.test(`${dir}/lib/addon.node`)));
     expect(packed).toEqual([]);
+  });
+});
+
+describe('installer icons', () => {
+  const file = (relative: string) => path.join(root, relative);
+  beforeAll(async () => {
+    // `npm run build` makes them; a test run on its own makes them the same way.
+    if (!Object.values(ICONS).every((icon) => fs.existsSync(file(icon)))) await (writeInstallerIcons as () => Promise<void>)();
+  });
+
+  it('are what every installer is told to use', () => {
+    expect(config.win?.icon).toBe(ICONS.ico);
+    expect(config.nsis).toMatchObject({ installerIcon: ICONS.ico, uninstallerIcon: ICONS.ico });
+    expect(config.mac?.icon).toBe(ICONS.icns);
+    expect(config.dmg?.icon).toBe(ICONS.icns);
+    expect(config.linux?.icon).toBe(ICONS.png);
+    // The app's archive does not carry them.
+    expect(config.files).toContain('!dist/icons/**');
+  });
+
+  it('gives Linux a 1024-pixel PNG with transparency', async () => {
+    const meta = await sharp(file(ICONS.png)).metadata();
+    expect(meta).toMatchObject({ format: 'png', width: 1024, height: 1024, hasAlpha: true });
+  });
+
+  it('gives Windows an ICO of seven sizes up to 256 pixels', () => {
+    const ico = fs.readFileSync(file(ICONS.ico));
+    expect([ico.readUInt16LE(0), ico.readUInt16LE(2)]).toEqual([0, 1]);
+    const count = ico.readUInt16LE(4);
+    // A width byte of 0 stands for 256.
+    const widths = Array.from({ length: count }, (_, i) => ico[6 + i * 16] || 256).sort((a, b) => a - b);
+    expect(widths).toEqual([16, 24, 32, 48, 64, 128, 256]);
+  });
+
+  it('gives macOS an ICNS holding every slot up to 1024 pixels', async () => {
+    const icns = fs.readFileSync(file(ICONS.icns));
+    expect(icns.toString('latin1', 0, 4)).toBe('icns');
+    expect(icns.readUInt32BE(4)).toBe(icns.length);
+    const slots = new Map<string, Buffer>();
+    for (let at = 8; at < icns.length; at += icns.readUInt32BE(at + 4)) {
+      slots.set(icns.toString('latin1', at, at + 4), icns.subarray(at + 8, at + icns.readUInt32BE(at + 4)));
+    }
+    expect([...slots.keys()]).toEqual(
+      expect.arrayContaining(['ic04', 'ic05', 'ic07', 'ic08', 'ic09', 'ic10', 'ic11', 'ic12', 'ic13', 'ic14']),
+    );
+    const largest = slots.get('ic10');
+    expect(largest && (await sharp(largest).metadata()).width).toBe(1024);
   });
 });

@@ -154,6 +154,7 @@ export function startCore(ports: Ports, env: Env = process.env, early: EarlyStar
         turns: pipeline,
         onTrayChange: () => shell.tray.rebuild(),
         validTrigger: (name) => shell.hotkey.isOffered(name),
+        ui,
       }),
   });
 

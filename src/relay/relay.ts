@@ -127,6 +127,7 @@ export async function startRelay(settings: RelaySettings, options: RelayOptions 
   } catch (error) {
     clearInterval(sweeper);
     server?.close();
+    // The start's own failure is the one to report; a failed close after it adds nothing.
     await db.close().catch(() => undefined);
     throw error;
   }

@@ -281,6 +281,7 @@ describe('a main window the browser closes', () => {
     await main.page?.close();
     await waitFor('the window forgotten', () => (core.windows.main === null ? true : undefined));
     expect(desktop.windows.map((w) => w.kind)).toEqual(['overlay']);
+    expect(desktop.records.windows.map((w) => w.kind)).toEqual(['overlay']);
     expect(core.windows.list().map((w) => w.kind)).toEqual(['overlay']);
     desktop.clickTrayItem('Open Kelvano');
     const fresh = await waitFor('a new main window loaded', () => desktop.windows.find((w) => w.kind === 'main' && w.record.loads > 0));

@@ -177,6 +177,16 @@ describe('turns on the stand-in', () => {
     });
   });
 
+  it("exports the conversation where the stand-in's save dialog points, with the typed question in it", async () => {
+    const file = (await pages[0].runProbe('window.kelvano.exportHistory()')) as string;
+    expect(run.desktop.records.saved).toEqual([file]);
+    const text = fs.readFileSync(file, 'utf8');
+    fs.rmSync(file);
+    expect(text).toMatch(/^# Kelvano conversation\n/);
+    expect(text).toContain('> what colour is the button');
+    expect(text).toContain('> The button is blue. Press it now.');
+  });
+
   it('answers a spoken question whose chunks crossed the bridge intact, and ends a silent one with no speech', async () => {
     const { pcm, chunks } = fixtureChunks();
     live.queueReply(numberedRead(2));

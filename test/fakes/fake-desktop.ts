@@ -166,6 +166,13 @@ export class FakeDesktop implements DesktopPort {
   showItemInFolder(file: string) {
     this.revealed.push(file);
   }
+  /** What the save dialog answers; null as if the user cancelled. */
+  savePath: string | null = null;
+  readonly saveDialogs: { title: string; defaultName: string }[] = [];
+  async chooseSavePath(options: { title: string; defaultName: string }) {
+    this.saveDialogs.push(options);
+    return this.savePath;
+  }
   notify(title: string, body: string) {
     this.notifications.push({ title, body });
   }

@@ -97,6 +97,10 @@ export function defaultAnswers(platform = 'win32'): RequestAnswers {
     setGeminiKey: () => ({ ...windowSettings(defaultSettings(platform)), apiMode: 'byok' }),
     clearGeminiKey: () => windowSettings(defaultSettings(platform)),
     relaunch: () => new Promise<never>(() => {}),
+    getHistory: () => [],
+    exportHistory: () => null,
+    clearHistory: () => undefined,
+    listSeenApps: () => [],
   };
 }
 

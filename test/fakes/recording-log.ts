@@ -1,18 +1,21 @@
 import { formatValue, type Logger } from '../../src/main/common/log.js';
 
-export type LogLevel = 'info' | 'warn' | 'error';
+export type LogLevel = 'debug' | 'info' | 'warn' | 'error';
 
 export interface LogEntry {
   level: LogLevel;
   values: unknown[];
 }
 
-const LEVEL_NAMES: Record<LogLevel, string> = { info: 'INFO', warn: 'WARN', error: 'ERR' };
+const LEVEL_NAMES: Record<LogLevel, string> = { debug: 'DBG', info: 'INFO', warn: 'WARN', error: 'ERR' };
 
 /** A Logger that keeps every call, for tests to read back. */
 export class RecordingLog implements Logger {
   readonly entries: LogEntry[] = [];
 
+  debug(...values: unknown[]): void {
+    this.entries.push({ level: 'debug', values });
+  }
   info(...values: unknown[]): void {
     this.entries.push({ level: 'info', values });
   }

@@ -30,11 +30,16 @@ it('keeps devices and accounts in its data folder across a restart, migrating on
     await device.backend.ensureRegistered();
     await first.close();
 
-    const again = await startRelay(settingsFor({ KELVANO_RELAY_DATA: data }), { log: (line) => lines.push(line) });
+    const token = device.settings.getSettings().deviceToken;
+    // On the same port, as a restarted server comes back.
+    const port = new URL(first.url).port;
+    const again = await startRelay(settingsFor({ KELVANO_RELAY_DATA: data, KELVANO_RELAY_PORT: port }), {
+      log: (line) => lines.push(line),
+    });
     try {
-      // The same token still works against the restarted relay, on a port of its own.
-      device.settings.updateSettings({ backendUrl: again.url });
       expect((await device.backend.me()).userId).toBe(device.settings.getSettings().userId);
+      // The token from before the restart is still the device's: no registration was needed.
+      expect(device.settings.getSettings().deviceToken).toBe(token);
       expect(lines.filter((line) => line.includes('applied migrations'))).toEqual(['store: applied migrations 1']);
     } finally {
       await again.close();

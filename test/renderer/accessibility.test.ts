@@ -35,8 +35,16 @@ async function conversation(): Promise<void> {
 
 describe('main window', () => {
   it.each(['en', 'de', 'ja'])('the home screen with a conversation and the update bar (%s)', async (lang) => {
-    h = await openPage('main_window', { answers: { getSettings: settingsAnswer({ onboarded: true, uiLanguage: lang, language: lang }) } });
+    h = await openPage('main_window', {
+      answers: {
+        getSettings: settingsAnswer({ onboarded: true, uiLanguage: lang, language: lang }),
+        getHistory: () => [
+          { ts: Date.UTC(2026, 11, 23, 9, 0), user: 'And yesterday?', assistant: 'A table.', clip: { label: 'Sum', text: '=A1+A2' } },
+        ],
+      },
+    });
     await h.page.waitForFunction((l) => document.documentElement.lang === l, lang);
+    await h.page.locator('#conversation .earlier').waitFor();
     await conversation();
     await h.notify('state', { state: 'thinking', detail: 'thinking deeper…' });
     await h.notify('update', { kind: 'required', version: '2.0.0', text: 'This version is no longer supported.' });
@@ -111,6 +119,7 @@ describe('status pill', () => {
     [
       'failing without a network',
       async (p) => {
+        await p.notify('state', { state: 'connecting' });
         await p.notify('state', { state: 'error', detail: 'Could not connect: fetch failed' });
       },
     ],
@@ -119,6 +128,8 @@ describe('status pill', () => {
     h = await openPage('overlay', { answers: { getSettings: settingsAnswer({ uiLanguage: 'en' }) } });
     await h.waitForSent('getSettings');
     await act(h);
+    // Judged as seen once the panel has faded in: halfway its text is fainter than it is meant to be.
+    await h.page.waitForFunction(() => getComputedStyle(document.getElementById('pill')!).opacity === '1');
     expect(await axeFindings(h.page)).toEqual([]);
   });
 });

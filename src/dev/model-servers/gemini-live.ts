@@ -37,6 +37,8 @@ export interface LiveFakeOptions {
   refuseHandle?: (handle: string) => boolean;
   /** The reply when the queue is empty; default audio. */
   defaultReply?: TurnReply;
+  /** How long every setup takes when its queued action names no delay; default none. */
+  setupDelayMs?: number;
 }
 
 const PATH = /^\/ws\/google\.ai\.generativelanguage\.([^./]+)\.GenerativeService\.(BidiGenerateContent|BidiGenerateContentConstrained)$/;
@@ -142,6 +144,7 @@ export class FakeLiveConnection extends EventEmitter {
   }
 
   private chain(step: () => void | Promise<void>): void {
+    // A failed step has answered its client already; the steps after it still run.
     this.work = this.work.then(step).catch(() => undefined);
   }
 
@@ -152,7 +155,8 @@ export class FakeLiveConnection extends EventEmitter {
     const action = this.fake.takeSetup();
     if (action.kind === 'ignore') return;
     if (action.kind === 'close') return this.close(action.code, action.reason);
-    if (action.delayMs) await sleep(action.delayMs);
+    const delayMs = action.delayMs ?? this.fake.options.setupDelayMs;
+    if (delayMs) await sleep(delayMs);
     this.ready = true;
     this.send({ setupComplete: {} });
   }

@@ -124,7 +124,9 @@ export function response(reply: ResponseSpec): Record<string, unknown> {
 }
 
 /** One SSE event per text piece, each a text-only response. */
-export const textSteps = (...pieces: string[]): SseStep[] => pieces.map((text) => ({ data: response({ parts: [textPart(text)] }) }));
+/** The pieces as a stream's events; the last one ends the answer with the finish reason STOP. */
+export const textSteps = (...pieces: string[]): SseStep[] =>
+  pieces.map((text, i) => ({ data: response({ parts: [textPart(text)], ...(i === pieces.length - 1 ? { finishReason: 'STOP' } : {}) }) }));
 
 export const apiError = (code: number, message: string, status: string): { error: Record<string, unknown> } => ({
   error: { code, message, status },

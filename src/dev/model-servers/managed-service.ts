@@ -279,7 +279,9 @@ export class ManagedServiceFake {
 
   private async ask(res: http.ServerResponse, body: Record<string, unknown>): Promise<void> {
     const script = this.askScripts.shift() ??
-      this.options.ask?.(body) ?? { pieces: [sseEvent({ candidates: [{ content: { parts: [{ text: 'SPOKEN: ok' }] } }] })] };
+      this.options.ask?.(body) ?? {
+        pieces: [sseEvent({ candidates: [{ content: { parts: [{ text: 'SPOKEN: ok' }] }, finishReason: 'STOP' }] })],
+      };
     if (script.body !== undefined) {
       res.writeHead(script.status ?? 500, { 'content-type': script.contentType ?? 'text/plain' });
       res.end(script.body);

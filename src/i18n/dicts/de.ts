@@ -16,6 +16,8 @@ export const de: Dict = {
   'warn.fakeClip':
     'Die Zwischenablage hat sich gar nicht geändert; das Modell hat „kopiert“ gesagt, ohne das Werkzeug zu benutzen. Frag noch einmal.',
   'warn.noSpeech': 'Keine Sprache erkannt',
+  'warn.cutOff': 'Die Antwort wurde vor ihrem Ende abgeschnitten.',
+  'warn.tooLong': 'Zu lang: höchstens {max} Zeichen.',
   'fail.offline': 'Keine Internetverbindung. Prüfe dein Netzwerk und versuche es erneut.',
   'fail.unreachable': 'Der Dienst antwortet gerade nicht. Bitte versuche es gleich noch einmal.',
   'fail.key': 'Der Gemini-API-Schlüssel fehlt oder wurde abgelehnt. Prüfe ihn in den Einstellungen.',

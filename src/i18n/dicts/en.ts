@@ -17,6 +17,8 @@ export const en = {
   'warn.closed': 'Connection closed: {detail}',
   'warn.fakeClip': 'Clipboard did not actually change; the model said "copied" without using the tool. Ask again.',
   'warn.noSpeech': 'No speech detected',
+  'warn.cutOff': 'The answer was cut off before its end.',
+  'warn.tooLong': 'Too long: at most {max} characters.',
   // A turn's known failures in the windows; the raw error goes to the log.
   'fail.offline': 'No internet connection. Check your network and try again.',
   'fail.unreachable': 'The service is not answering right now. Please try again in a moment.',

@@ -15,6 +15,8 @@ export const es: Dict = {
   'warn.closed': 'Conexión cerrada: {detail}',
   'warn.fakeClip': 'El portapapeles no cambió en realidad; el modelo dijo «copiado» sin usar la herramienta. Vuelve a preguntar.',
   'warn.noSpeech': 'No se detectó voz',
+  'warn.cutOff': 'La respuesta se cortó antes de terminar.',
+  'warn.tooLong': 'Demasiado largo: como máximo {max} caracteres.',
   'fail.offline': 'No hay conexión a internet. Revisa tu red y vuelve a intentarlo.',
   'fail.unreachable': 'El servicio no responde en este momento. Vuelve a intentarlo en un momento.',
   'fail.key': 'Falta la clave de la API de Gemini o ha sido rechazada. Revísala en Ajustes.',

@@ -15,6 +15,8 @@ export const fr: Dict = {
   'warn.closed': 'Connexion fermée : {detail}',
   'warn.fakeClip': 'Le presse-papiers n’a pas vraiment changé ; le modèle a dit « copié » sans utiliser l’outil. Reposez la question.',
   'warn.noSpeech': 'Aucune parole détectée',
+  'warn.cutOff': 'La réponse a été coupée avant la fin.',
+  'warn.tooLong': 'Trop long : {max} caractères au maximum.',
   'fail.offline': 'Pas de connexion Internet. Vérifiez votre réseau et réessayez.',
   'fail.unreachable': 'Le service ne répond pas pour le moment. Veuillez réessayer dans un instant.',
   'fail.key': 'La clé API Gemini est manquante ou a été refusée. Vérifiez-la dans les Paramètres.',

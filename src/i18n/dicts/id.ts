@@ -15,6 +15,8 @@ export const id: Dict = {
   'warn.closed': 'Koneksi terputus: {detail}',
   'warn.fakeClip': 'Papan klip sebenarnya tidak berubah; model mengatakan “disalin” tanpa menggunakan alatnya. Tanyakan lagi.',
   'warn.noSpeech': 'Ucapan tidak terdeteksi',
+  'warn.cutOff': 'Jawaban terpotong sebelum selesai.',
+  'warn.tooLong': 'Terlalu panjang: paling banyak {max} karakter.',
   'fail.offline': 'Tidak ada koneksi internet. Periksa jaringan Anda, lalu coba lagi.',
   'fail.unreachable': 'Layanan sedang tidak merespons. Coba lagi sebentar lagi.',
   'fail.key': 'Kunci API Gemini tidak ada atau ditolak. Periksa di Pengaturan.',

@@ -15,6 +15,8 @@ export const it: Dict = {
   'warn.closed': 'Connessione chiusa: {detail}',
   'warn.fakeClip': 'Gli appunti non sono cambiati davvero; il modello ha detto «copiato» senza usare lo strumento. Chiedi di nuovo.',
   'warn.noSpeech': 'Nessuna voce rilevata',
+  'warn.cutOff': 'La risposta è stata interrotta prima della fine.',
+  'warn.tooLong': 'Troppo lungo: al massimo {max} caratteri.',
   'fail.offline': 'Nessuna connessione a Internet. Controlla la rete e riprova.',
   'fail.unreachable': 'Il servizio non risponde al momento. Riprova tra poco.',
   'fail.key': 'La chiave API di Gemini manca o è stata rifiutata. Controllala nelle Impostazioni.',

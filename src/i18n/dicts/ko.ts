@@ -15,6 +15,8 @@ export const ko: Dict = {
   'warn.closed': '연결이 끊어졌습니다: {detail}',
   'warn.fakeClip': '클립보드는 실제로 바뀌지 않았습니다. 모델이 도구를 쓰지 않고 “복사했습니다”라고 말했습니다. 다시 물어보세요.',
   'warn.noSpeech': '음성이 감지되지 않았습니다',
+  'warn.cutOff': '답변이 끝나기 전에 끊겼습니다.',
+  'warn.tooLong': '너무 깁니다: 최대 {max}자입니다.',
   'fail.offline': '인터넷에 연결되어 있지 않습니다. 네트워크를 확인하고 다시 시도하세요.',
   'fail.unreachable': '서비스가 지금 응답하지 않습니다. 잠시 후 다시 시도하세요.',
   'fail.key': 'Gemini API 키가 없거나 거부되었습니다. 설정에서 확인하세요.',

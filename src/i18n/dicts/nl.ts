@@ -15,6 +15,8 @@ export const nl: Dict = {
   'warn.closed': 'Verbinding verbroken: {detail}',
   'warn.fakeClip': 'Het klembord is niet echt veranderd; het model zei ‘gekopieerd’ zonder de tool te gebruiken. Vraag het opnieuw.',
   'warn.noSpeech': 'Geen spraak gedetecteerd',
+  'warn.cutOff': 'Het antwoord is voor het einde afgebroken.',
+  'warn.tooLong': 'Te lang: maximaal {max} tekens.',
   'fail.offline': 'Geen internetverbinding. Controleer je netwerk en probeer het opnieuw.',
   'fail.unreachable': 'De dienst reageert nu niet. Probeer het zo nog eens.',
   'fail.key': 'De Gemini-API-sleutel ontbreekt of is geweigerd. Controleer hem in Instellingen.',

@@ -16,6 +16,8 @@ export const pl: Dict = {
   'warn.closed': 'Połączenie zamknięte: {detail}',
   'warn.fakeClip': 'Schowek tak naprawdę się nie zmienił; model powiedział „skopiowano”, nie używając narzędzia. Zapytaj ponownie.',
   'warn.noSpeech': 'Nie wykryto mowy',
+  'warn.cutOff': 'Odpowiedź została ucięta przed końcem.',
+  'warn.tooLong': 'Za długie: najwyżej {max} znaków.',
   'fail.offline': 'Brak połączenia z internetem. Sprawdź sieć i spróbuj ponownie.',
   'fail.unreachable': 'Usługa w tej chwili nie odpowiada. Spróbuj ponownie za chwilę.',
   'fail.key': 'Brak klucza API Gemini albo został odrzucony. Sprawdź go w Ustawieniach.',

@@ -15,6 +15,8 @@ export const pt: Dict = {
   'warn.closed': 'Conexão encerrada: {detail}',
   'warn.fakeClip': 'A área de transferência não mudou de fato; o modelo disse “copiado” sem usar a ferramenta. Pergunte de novo.',
   'warn.noSpeech': 'Nenhuma fala detectada',
+  'warn.cutOff': 'A resposta foi cortada antes do fim.',
+  'warn.tooLong': 'Longo demais: no máximo {max} caracteres.',
   'fail.offline': 'Sem conexão com a internet. Verifique sua rede e tente novamente.',
   'fail.unreachable': 'O serviço não está respondendo agora. Tente novamente em instantes.',
   'fail.key': 'A chave da API do Gemini está faltando ou foi recusada. Verifique-a nas Configurações.',

@@ -15,6 +15,8 @@ export const tr: Dict = {
   'warn.closed': 'Bağlantı kapandı: {detail}',
   'warn.fakeClip': 'Pano aslında değişmedi; model aracı kullanmadan “kopyaladım” dedi. Tekrar sorun.',
   'warn.noSpeech': 'Konuşma algılanmadı',
+  'warn.cutOff': 'Yanıt bitmeden kesildi.',
+  'warn.tooLong': 'Çok uzun: en fazla {max} karakter.',
   'fail.offline': 'İnternet bağlantısı yok. Ağınızı kontrol edip tekrar deneyin.',
   'fail.unreachable': 'Hizmet şu anda yanıt vermiyor. Lütfen biraz sonra tekrar deneyin.',
   'fail.key': 'Gemini API anahtarı eksik ya da reddedildi. Ayarlar’dan kontrol edin.',

@@ -15,6 +15,8 @@ export const zh: Dict = {
   'warn.closed': '连接已关闭：{detail}',
   'warn.fakeClip': '剪贴板实际上没有变化；模型没有使用工具就说了“已复制”。请再问一次。',
   'warn.noSpeech': '未检测到语音',
+  'warn.cutOff': '回答在结束前被截断了。',
+  'warn.tooLong': '太长了：最多 {max} 个字符。',
   'fail.offline': '没有网络连接。请检查网络后重试。',
   'fail.unreachable': '服务暂时没有响应。请稍后再试。',
   'fail.key': 'Gemini API 密钥缺失或被拒绝。请在设置中检查。',

@@ -35,6 +35,7 @@ export async function chooseDisplay(screen: ScreenPort, mode: CaptureDisplay): P
   if (mode === 'primary' || !screen.cursorPoint) return primary;
   const displays = displaysOf(screen);
   if (displays.length < 2) return primary;
+  // No cursor position to be had: the primary display, as when the cursor is off every display.
   const point = await screen.cursorPoint().catch(() => null);
   return (point && displayAt(displays, point)) ?? primary;
 }

@@ -93,6 +93,10 @@ const REQUEST_ARGS: { [K in RequestName]: Guards<Requests[K]['args']> } = {
   checkUpdates: [],
   setGeminiKey: [isString],
   clearGeminiKey: [],
+  getHistory: [],
+  exportHistory: [],
+  clearHistory: [],
+  listSeenApps: [],
 };
 
 const COMMAND_ARGS: { [K in CommandName]: Guards<Commands[K]> } = {

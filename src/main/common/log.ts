@@ -2,14 +2,16 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { maskSecrets } from './mask.js';
 
-/** The three log calls every module receives. The first value is a tag such as "[pipeline]". */
+/** The log calls every module receives. The first value is a tag such as "[pipeline]". */
 export interface Logger {
+  /** What only a reader of the log file needs: never shown on the console. */
+  debug(...values: unknown[]): void;
   info(...values: unknown[]): void;
   warn(...values: unknown[]): void;
   error(...values: unknown[]): void;
 }
 
-export type LogLevel = 'INFO' | 'WARN' | 'ERR ';
+export type LogLevel = 'DBG ' | 'INFO' | 'WARN' | 'ERR ';
 
 export const LOG_FILE = 'kelvano.log';
 /** Applied only when the file is opened at start. */
@@ -100,6 +102,10 @@ export class Log implements Logger {
     this.info('[log]', file, this.options.version);
   }
 
+  debug(...values: unknown[]): void {
+    this.write('DBG ', values);
+  }
+
   info(...values: unknown[]): void {
     this.write('INFO', values);
   }
@@ -116,7 +122,7 @@ export class Log implements Logger {
     // Formatted once: the console and the file get the same masked texts, each on one line.
     const texts = this.mask(values.map((value) => oneLine(formatValue(value))));
     if (level === 'INFO') this.out.log(...texts);
-    else this.out.error(...texts);
+    else if (level !== 'DBG ') this.out.error(...texts);
     if (this.fd === null) return;
     try {
       // A synchronous append keeps lines in order and lets the last ones survive an exit.

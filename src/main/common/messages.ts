@@ -50,6 +50,14 @@ export interface CaptureTestResult {
   height: number;
 }
 
+/** One earlier exchange, as the home screen shows it at start. */
+export interface HistoryEntry {
+  ts: number;
+  user: string;
+  assistant: string;
+  clip?: { label: string; text: string };
+}
+
 export interface LinkResult {
   userId: string;
   email: string;
@@ -132,6 +140,14 @@ export interface Requests {
   setGeminiKey: Request<[key: string], WindowSettings>;
   /** Forgets the user's own key and goes back to the managed service. */
   clearGeminiKey: Request<[], WindowSettings>;
+  /** The latest exchanges of the transcript, oldest first. */
+  getHistory: Request<[], HistoryEntry[]>;
+  /** Asks where to save the conversation as Markdown and writes it; the path, or null when the user cancelled. */
+  exportHistory: Request<[], string | null>;
+  /** Forgets the transcript; memory's note and facts stay. */
+  clearHistory: Request<[], void>;
+  /** Applications seen in front at earlier questions, for the never-captured list. */
+  listSeenApps: Request<[], string[]>;
 }
 
 export interface Commands {
@@ -188,6 +204,10 @@ export const REQUEST_CHANNELS = {
   checkUpdates: 'check-updates',
   setGeminiKey: 'set-gemini-key',
   clearGeminiKey: 'clear-gemini-key',
+  getHistory: 'get-history',
+  exportHistory: 'export-history',
+  clearHistory: 'clear-history',
+  listSeenApps: 'list-seen-apps',
 } as const satisfies Record<RequestName, string>;
 
 export const COMMAND_CHANNELS = {
@@ -228,6 +248,10 @@ export const ARG_LIMITS = {
   checkUpdates: 0,
   setGeminiKey: 512,
   clearGeminiKey: 0,
+  getHistory: 0,
+  exportHistory: 0,
+  clearHistory: 0,
+  listSeenApps: 0,
   // The page sends 2 KiB blocks of 64 ms each.
   micChunk: 64 * 1024,
   pushToTalk: 16,

@@ -9,6 +9,10 @@ import { createElectronScreen } from '../platform/electron/screen.js';
 import { createElectronUpdater } from '../platform/electron/updater.js';
 import { loadDisplayGrabber } from '../platform/screenshots/grabber.js';
 import { errorText } from '../common/values.js';
+import { catchStrayFailures, consoleLog, startFailed } from '../common/failures.js';
+
+// First of all, so that no failure of the start goes unlogged.
+const failures = catchStrayFailures(process, consoleLog);
 
 /**
  * The native grab library when it loads and a first grab works. On macOS the proof grab
@@ -18,14 +22,14 @@ async function loadGrabber() {
   return loadDisplayGrabber({ prove: screenGrabAllowed() }).catch((err: unknown) => ({ unavailable: errorText(err) }));
 }
 
-// Before anything can wait: the scheme must be known before the ready event, and the lock
-// and a test run's data folder settled before the ready event can pass.
-registerAppScheme();
-useUserDataFolder(process.env.KELVANO_USER_DATA);
-const desktop = createElectronDesktop(__dirname, createElectronScreen());
-const early = claimStart(desktop);
-
 async function main(): Promise<void> {
+  // Before anything can wait: the scheme must be known before the ready event, and the lock
+  // and a test run's data folder settled before the ready event can pass.
+  registerAppScheme();
+  useUserDataFolder(process.env.KELVANO_USER_DATA);
+  const desktop = createElectronDesktop(__dirname, createElectronScreen(), failures.log);
+  const early = claimStart(desktop);
+  failures.use(early.log);
   if (!early.claim.started) return;
   const [keyHook, grabber] = await Promise.all([createKeyHook(), loadGrabber()]);
   startCore(
@@ -41,4 +45,4 @@ async function main(): Promise<void> {
   );
 }
 
-void main();
+main().catch((err: unknown) => startFailed(process, failures.log, err));

@@ -11,6 +11,10 @@ import { createStandInDesktop } from '../platform/chromium/standin.js';
 import { loadDisplayGrabber } from '../platform/screenshots/grabber.js';
 import { errorText } from '../common/values.js';
 import { isSet } from '../common/env.js';
+import { catchStrayFailures, consoleLog, startFailed } from '../common/failures.js';
+
+// First of all, so that no failure of the start goes unlogged.
+const failures = catchStrayFailures(process, consoleLog);
 
 declare const __KELVANO_VERSION__: string;
 
@@ -33,9 +37,10 @@ async function loadGrabber() {
 
 async function main(): Promise<void> {
   const screen = await createStandInScreen();
-  const desktop = createStandInDesktop({ root, version: __KELVANO_VERSION__, screen });
+  const desktop = createStandInDesktop({ root, version: __KELVANO_VERSION__, screen, log: failures.log });
   // Settled before the native libraries are awaited, as on Electron.
   const early = claimStart(desktop);
+  failures.use(early.log);
   if (!early.claim.started) return;
   const [keyHook, grabber] = await Promise.all([loadKeyHook(), loadGrabber()]);
   startCore({ desktop, keyHook, activeWindow: createActiveWindow(), updater: createDevUpdater(), grabber }, process.env, early);
@@ -44,7 +49,4 @@ async function main(): Promise<void> {
   await desktop.start();
 }
 
-main().catch((err: unknown) => {
-  console.error(err instanceof Error ? err.message : err);
-  process.exit(1);
-});
+main().catch((err: unknown) => startFailed(process, failures.log, err));

@@ -73,6 +73,7 @@ export class Memory {
   logTurn(turn: TurnInput): void {
     if (turn.user.trim() === '' && turn.assistant.trim() === '') return;
     const line: TranscriptLine = { ts: turn.ts ?? this.now(), app: turn.app, user: turn.user, assistant: turn.assistant };
+    if (turn.clip) line.clip = turn.clip;
     try {
       this.transcript.append(line);
     } catch (err) {
@@ -98,6 +99,30 @@ export class Memory {
   recentTurns(count = MAX_RECENT): TranscriptLine[] {
     if (count <= 0) return [];
     return this.transcript.read().turns.slice(-count);
+  }
+
+  /** Every readable logged turn, oldest first; a line that does not parse is left out. */
+  history(): TranscriptLine[] {
+    return this.transcript.read().turns;
+  }
+
+  /** The application names of the logged turns, each once, the most recent first. */
+  seenApps(): string[] {
+    const names = this.history()
+      .map((turn) => turn.app.split(' \u2014 ')[0].trim())
+      .filter((name) => name !== '' && name !== 'unknown');
+    return [...new Set(names.reverse())];
+  }
+
+  /**
+   * Forgets the logged turns and nothing else: the note and the facts stay. Turns waiting
+   * for a summary went with the file, so none are pending any more. Raises when the file
+   * cannot be removed, so the user is not told it is gone when it is not.
+   */
+  clearHistory(): void {
+    this.transcript.remove();
+    this.load().pendingTurns = 0;
+    this.save();
   }
 
   hasPending(): boolean {

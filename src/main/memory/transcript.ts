@@ -7,6 +7,15 @@ export const TRANSCRIPT_FILE = 'transcript.jsonl';
 /** Above this many lines the file is cut back to its last KEEP_TRANSCRIPT_LINES. */
 export const MAX_TRANSCRIPT_LINES = 600;
 export const KEEP_TRANSCRIPT_LINES = 300;
+/** Above this size the oldest lines are dropped, whole, until the file holds at most KEEP_TRANSCRIPT_BYTES. */
+export const MAX_TRANSCRIPT_BYTES = 5 * 1024 * 1024;
+export const KEEP_TRANSCRIPT_BYTES = 4 * 1024 * 1024;
+
+/** A clipboard text the turn delivered. */
+export interface TranscriptClip {
+  label: string;
+  text: string;
+}
 
 /** One logged turn, fields in file order. */
 export interface TranscriptLine {
@@ -16,6 +25,8 @@ export interface TranscriptLine {
   app: string;
   user: string;
   assistant: string;
+  /** Only on turns that put a text on the clipboard; older lines have none. */
+  clip?: TranscriptClip;
 }
 
 export interface TranscriptRead {
@@ -29,12 +40,16 @@ export interface TranscriptRead {
 export function toLine(value: unknown): TranscriptLine | null {
   if (!isRecord(value)) return null;
   const text = (field: unknown): string => (typeof field === 'string' ? field : '');
-  return {
+  const line: TranscriptLine = {
     ts: typeof value.ts === 'number' && Number.isFinite(value.ts) ? value.ts : 0,
     app: text(value.app),
     user: text(value.user),
     assistant: text(value.assistant),
   };
+  if (isRecord(value.clip) && typeof value.clip.text === 'string' && value.clip.text !== '') {
+    line.clip = { label: text(value.clip.label), text: value.clip.text };
+  }
+  return line;
 }
 
 /**
@@ -95,18 +110,28 @@ export class Transcript {
   append(turn: TranscriptLine): void {
     const file = this.filePath();
     fs.mkdirSync(path.dirname(file), { recursive: true });
-    const json = JSON.stringify({ ts: turn.ts, app: turn.app, user: turn.user, assistant: turn.assistant });
+    const json = JSON.stringify({
+      ts: turn.ts,
+      app: turn.app,
+      user: turn.user,
+      assistant: turn.assistant,
+      ...(turn.clip ? { clip: { label: turn.clip.label, text: turn.clip.text } } : {}),
+    });
     const prefix = endsOpen(file) ? '\n' : '';
     fs.appendFileSync(file, `${prefix}${json}\n`, 'utf8');
     if (this.known !== null) this.known += 1;
   }
 
-  /** Cuts the file back to its last lines once it has grown past the limit; true when it did. Raises when it cannot rewrite. */
+  /**
+   * Cuts the file back once it has grown past either limit, to its last lines and to its
+   * newest whole lines that fit the kept size; true when it did. Raises when it cannot rewrite.
+   */
   rotate(): boolean {
-    if (this.known !== null && this.known <= MAX_TRANSCRIPT_LINES) return false;
+    const tooBig = fileSize(this.filePath()) > MAX_TRANSCRIPT_BYTES;
+    if (!tooBig && this.known !== null && this.known <= MAX_TRANSCRIPT_LINES) return false;
     const { lines } = this.read();
-    if (lines.length <= MAX_TRANSCRIPT_LINES) return false;
-    const kept = lines.slice(-KEEP_TRANSCRIPT_LINES);
+    if (!tooBig && lines.length <= MAX_TRANSCRIPT_LINES) return false;
+    const kept = newestWithin(lines.length > MAX_TRANSCRIPT_LINES ? lines.slice(-KEEP_TRANSCRIPT_LINES) : lines, KEEP_TRANSCRIPT_BYTES);
     writeFileWhole(this.filePath(), kept.map((line) => `${line}\n`).join(''));
     this.known = kept.length;
     return true;
@@ -116,6 +141,27 @@ export class Transcript {
   remove(): void {
     fs.rmSync(this.filePath(), { force: true });
     this.known = 0;
+  }
+}
+
+/** The newest lines whose text, each with its line feed, fits in `bytes`. */
+function newestWithin(lines: readonly string[], bytes: number): string[] {
+  let total = 0;
+  let from = lines.length;
+  while (from > 0) {
+    const size = Buffer.byteLength(lines[from - 1], 'utf8') + 1;
+    if (total + size > bytes) break;
+    total += size;
+    from -= 1;
+  }
+  return lines.slice(from);
+}
+
+function fileSize(file: string): number {
+  try {
+    return fs.statSync(file).size;
+  } catch {
+    return 0;
   }
 }
 

@@ -6,9 +6,9 @@
 import type { ScreenContext } from '../capture/context.js';
 import { errorText } from '../common/values.js';
 import type { Memory } from '../memory/memory.js';
-import type { LiveSession } from '../models/live/live-session.js';
 import { isRateLimited } from '../models/managed/backend-errors.js';
 import type { SpokenDeps, SpokenQuestion } from '../models/answer/spoken-question.js';
+import type { LiveOwner } from './live-owner.js';
 import type { Reading } from './reading.js';
 import type { Turn, TurnState } from './turn-state.js';
 import { BYTES_PER_SECOND, pcmSeconds } from '../common/wav.js';
@@ -29,26 +29,22 @@ export interface Recording {
   peak: number;
   /** Screens seen while the key was held, in the order taken. */
   frames: readonly string[];
-  /** The request opened at key down, carrying the screens so far. */
+  /** The request opened at key down, carrying the screens so far, and what cancels it. */
   question: SpokenQuestion;
+  abort: AbortController;
 }
 
 export interface AnswerSteps {
   core: TurnState;
   reading: Reading;
+  owner: LiveOwner;
   memory: Pick<Memory, 'contextBlock'>;
   answer: SpokenDeps;
 }
 
 /** Completes when the answer has been handled; the reads it started go on afterwards. */
-export async function accurateTurn(
-  steps: AnswerSteps,
-  session: LiveSession,
-  turn: Turn,
-  screen: ScreenContext | null,
-  rec: Recording,
-): Promise<void> {
-  const { core, reading } = steps;
+export async function accurateTurn(steps: AnswerSteps, turn: Turn, screen: ScreenContext | null, rec: Recording): Promise<void> {
+  const { core, reading, owner } = steps;
   const { log, now } = core.deps;
   turn.captureMs = screen?.ms ?? 0;
   turn.appLabel = screen?.appLabel ?? 'unknown';
@@ -75,7 +71,7 @@ export async function accurateTurn(
     }
     handedOver = true;
     log.info('[read]', `first sentence, ${sentence.length} chars, ${now() - turn.t0} ms after release`);
-    reading.startRead(session, turn, sentence);
+    reading.startRead(turn, sentence);
   };
 
   const frames = rec.question.frameCount;
@@ -89,12 +85,13 @@ export async function accurateTurn(
   } catch (err) {
     // A barge-in clears the turn before it cancels the request, so a cancellation ends here.
     if (turn !== core.turn) return;
-    core.fail(isRateLimited(err) ? core.ui('warn.rateLimited') : errorText(err), 'accurateTurn');
-    core.turn = null;
-    core.turnAbort = null;
+    // A read of the first sentence still going stops with the turn: nothing of it reaches a later one.
+    owner.failTurn(turn, isRateLimited(err) ? core.ui('warn.rateLimited') : errorText(err), 'accurateTurn');
     return;
   }
   if (turn !== core.turn) return;
+  // The answer is in: nothing is left to cancel.
+  if (core.turnAbort === rec.abort) core.turnAbort = null;
 
   const usd = core.bookAnswer(turn, answer);
   turn.inputText = answer.transcript;
@@ -110,19 +107,28 @@ export async function accurateTurn(
   log.info('[accurate:q]', answer.transcript.slice(0, 200));
   log.info('[accurate:a]', answer.spoken.slice(0, 300));
   if (answer.transcript !== '') core.send('transcript', { role: 'user', text: answer.transcript, partial: false });
-  if (answer.clipboard !== '') {
+  // A clipboard text cut off in the middle is not one to paste.
+  if (answer.clipboard !== '' && answer.complete) {
     core.deliverClip(answer.clipboardLabel, answer.clipboard);
     log.info('[clip:accurate]', answer.clipboardLabel, `${answer.clipboard.length} chars`);
   }
 
-  if (!handedOver) {
-    reading.startRead(session, turn, answer.spoken || core.ui('warn.noSpeech'));
+  if (!answer.complete) {
+    log.warn('[accurate]', 'the answer ended without a finish reason: cut off');
+    turn.cutOff = true;
+    // What was read stays; nothing cut off is read.
+    if (!handedOver) {
+      owner.failTurn(turn, core.ui('warn.cutOff'), 'accurateTurn');
+      return;
+    }
+  } else if (!handedOver) {
+    reading.startRead(turn, answer.spoken || core.ui('warn.noSpeech'));
   } else if (heldBack.length > 0) {
     const rest = heldBack.join(' ');
     if (turn.readsPending > 0) turn.pendingRead = rest;
-    else reading.startRead(session, turn, rest);
+    else reading.startRead(turn, rest);
   }
   turn.readsExpectMore = false;
   // Every read may already have finished while the answer was still streaming.
-  if (turn.readsPending === 0 && turn === core.turn) reading.turnComplete();
+  if (turn.readsPending === 0 && turn === core.turn) reading.readDone(turn);
 }

@@ -8,7 +8,6 @@ import { frameDelta, NO_REFERENCE } from '../capture/signature.js';
 import { isSet, type Env } from '../common/env.js';
 import { BYTES_PER_SECOND } from '../common/wav.js';
 import { accurateTurn, type AnswerSteps } from './accurate-turn.js';
-import type { LiveOwner } from './live-owner.js';
 import { SpokenQuestion } from '../models/answer/spoken-question.js';
 import { SpeechEncoding, type SpeechEncoderFactory } from './speech-encoding.js';
 import { newTurn, type Turn } from './turn-state.js';
@@ -27,7 +26,6 @@ export const RECORDING_CAP_BYTES = 30 * BYTES_PER_SECOND;
 export const LEVEL_SCALE = 6000;
 
 export interface KeyPressSteps extends AnswerSteps {
-  owner: LiveOwner;
   capture: () => Promise<ScreenContext>;
   probe: (width: number) => Promise<ProbeFrame | null>;
   env: Env;
@@ -153,7 +151,7 @@ export class KeyPress {
     const screen = pending ? await pending : null;
     if (this.pendingCapture === pending) this.pendingCapture = null;
     const session = owner.live ?? (await owner.ensureLive());
-    if (!turn || turn !== core.turn || !question) {
+    if (!turn || turn !== core.turn || !question || !abort) {
       abort?.abort();
       return;
     }
@@ -162,7 +160,7 @@ export class KeyPress {
       abort?.abort();
       return;
     }
-    await accurateTurn(this.steps, session, turn, screen, { ...rec, question });
+    await accurateTurn(this.steps, turn, screen, { ...rec, question, abort });
   }
 
   /**

@@ -74,6 +74,13 @@ export class LiveOwner {
     };
   }
 
+  /** Shows the missing key of direct mode; true when it is missing. */
+  missingKey(): boolean {
+    if (this.liveConfig()) return false;
+    this.core.fail(this.core.ui('warn.noKey'));
+    return true;
+  }
+
   /** The session, connected; none after the reason has been shown. */
   async ensureLive(): Promise<LiveSession | null> {
     const { core } = this;
@@ -91,10 +98,7 @@ export class LiveOwner {
         return null;
       }
     }
-    if (this.live && !this.live.sameConfig(config)) {
-      this.live.close();
-      this.live = null;
-    }
+    if (this.live && !this.live.sameConfig(config)) this.replaceSession(false);
     const live = (this.live ??= new LiveSession(config, { ...this.reading, onStatus: (s, d) => this.onStatus(s, d) }, this.deps.session));
     if (!live.isOpen()) {
       try {
@@ -113,6 +117,30 @@ export class LiveOwner {
     core.fail(isRateLimited(err) ? core.ui('warn.rateLimited') : core.ui('warn.connect', { err: errorText(err) }), where);
   }
 
+  /**
+   * Closes and drops the session. A turn being read on it ends here with what it said
+   * (nothing at all after a history reset, which forgets the conversation); a turn not yet
+   * reading goes on and reads on the next session, unless the history was reset.
+   */
+  private replaceSession(forget: boolean): void {
+    const { core } = this;
+    const turn = core.turn;
+    const reading = turn !== null && core.readTurn === turn && turn.readsPending > 0;
+    // A key press still recording keeps its turn; its answer is read on the next session.
+    if (turn && (reading || (forget && !core.listening))) {
+      // Its reads end with the close below and find the turn gone.
+      core.readTurn = null;
+      turn.readsPending = 0;
+      core.turnAbort?.abort();
+      core.turnAbort = null;
+      if (!forget && turn.outputText.trim() !== '') core.completeTurn(turn);
+      else core.turn = null;
+      if (!core.listening) core.setState('idle');
+    }
+    this.live?.close();
+    this.live = null;
+  }
+
   /** After a settings change: never opens the first session. */
   async reconfigure(): Promise<void> {
     if (!this.live) return;
@@ -122,8 +150,7 @@ export class LiveOwner {
 
   resetHistory(): void {
     this.deps.memory.setResumeHandle(null);
-    this.live?.close();
-    this.live = null;
+    this.replaceSession(true);
     void this.ensureLive().then(() => {
       if (this.core.state === 'connecting') this.core.setState('idle');
     });
@@ -133,22 +160,49 @@ export class LiveOwner {
   bargeIn(): boolean {
     const { core } = this;
     if (core.listening) return false;
-    // Before the turn is dropped: its reads decide the reset.
-    this.stopReadUnderWay();
     core.send('audioStop', null);
-    core.turn = null;
-    core.turnAbort?.abort();
-    core.turnAbort = null;
+    this.leaveCurrent();
     return true;
   }
 
+  /** Drops whatever turn is under way, with its reads and its request, for a new one. */
+  leaveCurrent(): void {
+    // Any read still going, of this turn or of one that has ended otherwise, would be taken for the new turn's.
+    this.stopReadUnderWay();
+    if (this.core.turn) this.dropTurn(this.core.turn);
+  }
+
   /**
-   * When the current turn has a read whose end has not come yet, resets the session: the old
-   * read stops, the next starts on a fresh session, and the old read's end never reaches a later turn.
+   * Ends a turn's reads and its strong-model request and clears it; the caller decides what
+   * the user sees. False when the turn is not the current one.
+   */
+  dropTurn(turn: Turn): boolean {
+    const { core } = this;
+    if (turn !== core.turn) return false;
+    if (core.readTurn === turn) this.stopReadUnderWay();
+    core.turnAbort?.abort();
+    core.turnAbort = null;
+    core.turn = null;
+    return true;
+  }
+
+  /** A turn that failed: the reason shown (when given), its reads and request ended. */
+  failTurn(turn: Turn, message: string | null, where?: string): void {
+    if (turn !== this.core.turn) return;
+    if (message !== null) this.core.fail(message, where);
+    this.dropTurn(turn);
+  }
+
+  /**
+   * When a read's end has not come yet, resets the session: the old read stops, the next
+   * starts on a fresh session, and the old read's end never reaches a later turn.
    */
   stopReadUnderWay(): void {
-    const turn = this.core.turn;
+    const { core } = this;
+    const turn = core.readTurn;
+    core.readTurn = null;
     if (!turn || turn.readsPending <= 0 || !this.live) return;
+    turn.readsPending = 0;
     // Only an open connection sends a close; an expectation left set would swallow a later, real one.
     this.expectedClose = this.live.isOpen();
     this.live.resetSession();
@@ -160,7 +214,8 @@ export class LiveOwner {
     setTimeout(() => {
       if (core.turn !== turn || core.state === 'idle' || core.state === 'speaking') return;
       core.deps.log.warn('[ptt]', 'turn timed out');
-      core.finishTurn(turn);
+      if (turn) this.failTurn(turn, core.ui('fail.timeout'));
+      else core.finishTurn(turn);
     }, STUCK_TURN_MS);
   }
 

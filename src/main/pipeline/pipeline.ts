@@ -2,6 +2,22 @@
  * The turn orchestrator: key presses, microphone chunks and typed questions in; answers
  * read aloud by the live session and notices to both windows out. There is one, made by
  * the composition root. Work is cancelled by replacing the current turn record.
+ *
+ * The rule every step keeps: a read, a live connection and a strong-model request each
+ * belong to exactly one turn, and a signal from anything that does not belong to the
+ * current turn changes nothing about it. Every way out of a turn ends its reads, cancels
+ * its request and leaves the state at "idle", "error" (with what failed) or the next
+ * turn's state; the memory line, when one is written, holds what was actually said:
+ * - answer: completed, logged, "idle";
+ * - cut-off answer (no finish reason): what was read stays, the user is told, the line says so;
+ * - error: shown, nothing logged;
+ * - cancel and barge-in (a key press or typed question): the old turn is dropped, nothing logged;
+ * - the stuck-turn guard: shown as taking too long, the request cancelled;
+ * - connection lost: the read ends at once; heard, the turn goes on (the rest on a new
+ *   connection); unheard after the retry, shown with the close reason;
+ * - session replaced (new settings, history reset): a read on it ends and the turn with it,
+ *   logged with what was said unless the history was reset; a turn not yet reading goes on
+ *   on the new session.
  */
 import { captureContext, type CaptureContextDeps, type ScreenContext } from '../capture/context.js';
 import { captureProbeFrame } from '../capture/capture.js';
@@ -53,7 +69,11 @@ export class Pipeline implements TurnControls {
   constructor(deps: PipelineDeps) {
     const { log, env, settings, memory, screen } = deps;
     const core = new TurnState({ ...deps, now: deps.now ?? Date.now });
-    const reading = new Reading(core, () => this.owner.live);
+    const reading = new Reading(
+      core,
+      () => this.owner.live,
+      (turn, message) => this.owner.failTurn(turn, message),
+    );
     this.owner = new LiveOwner(core, { memory, service: deps.backend, session: { logger: log, env, ...deps.live } }, reading.callbacks());
     // Streamed request bodies until a server refuses one; then buffered for the rest of the run.
     const answer: SpokenDeps = { settings, backend: deps.backend, log, env, streaming: { on: true } };

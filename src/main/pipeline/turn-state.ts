@@ -36,6 +36,10 @@ export interface Turn {
   readRetried: boolean;
   /** Waits to be read as soon as the current read completes. */
   pendingRead: string | null;
+  /** The answer stream ended without a finish reason: what was read is all there is. */
+  cutOff: boolean;
+  /** The clipboard text the answer delivered, kept with the turn in the transcript. */
+  clip: { label: string; text: string } | null;
 }
 
 export function newTurn(patch: Partial<Turn> = {}): Turn {
@@ -54,6 +58,8 @@ export function newTurn(patch: Partial<Turn> = {}): Turn {
     lastRead: null,
     readRetried: false,
     pendingRead: null,
+    cutOff: false,
+    clip: null,
     ...patch,
   };
 }
@@ -77,6 +83,9 @@ const claimsCopy = (text: string): boolean => {
   const lower = text.toLowerCase();
   return FAKE_CLIP_FRAGMENTS.some((fragment) => lower.includes(fragment));
 };
+
+/** How the memory line of a cut-off answer says so, for the model that reads it later. */
+export const CUT_OFF_MARK = ' [answer cut off]';
 
 /** Books a strong-model answer under "deep" at its list prices; its estimate in dollars. */
 export function bookDeep(cost: Pick<CostMeter, 'add' | 'estimateText'>, answer: Pick<DeepAnswer, 'promptTokens' | 'outputTokens'>): number {
@@ -111,8 +120,10 @@ export class TurnState {
   turn: Turn | null = null;
   /** From key down to key up. */
   listening = false;
-  /** Cancels the current spoken turn's strong-model request. */
+  /** Cancels the current turn's strong-model request. */
   turnAbort: AbortController | null = null;
+  /** The turn whose read the live session is on; signals of a read belong to it alone. */
+  readTurn: Turn | null = null;
   /** A clipboard text was delivered since the key last went down. */
   clipInTurn = false;
   /** Extra frames sent with the latest spoken question. */
@@ -162,7 +173,14 @@ export class TurnState {
     const s = settings.getSettings();
     this.send('transcript', { role: 'assistant', text: turn.outputText.trim(), partial: false });
     if (!this.clipInTurn && claimsCopy(turn.outputText)) this.warn(this.ui('warn.fakeClip'));
-    memory.logTurn({ ts: now(), app: turn.appLabel, user: turn.inputText, assistant: turn.outputText });
+    if (turn.cutOff) this.warn(this.ui('warn.cutOff'));
+    memory.logTurn({
+      ts: now(),
+      app: turn.appLabel,
+      user: turn.inputText,
+      assistant: turn.cutOff ? turn.outputText.trim() + CUT_OFF_MARK : turn.outputText,
+      ...(turn.clip ? { clip: turn.clip } : {}),
+    });
     memory.summarize(s.geminiKey, false, s.language).catch((err: unknown) => log.warn('[memory]', 'summary failed', errorText(err)));
     cost.add('live', 0, 0, true);
     const latency: LatencyNotice = {
@@ -175,7 +193,7 @@ export class TurnState {
       totalUsd: cost.summary().totalUsd,
       ...(turn.deepMs !== 0 ? { deepMs: turn.deepMs } : {}),
     };
-    log.info('[latency]', JSON.stringify({ ...latency, frames: 1 + this.framesSent }));
+    log.info('[latency]', JSON.stringify({ ...latency, frames: 1 + this.framesSent, ...(turn.cutOff ? { cutOff: true } : {}) }));
     this.send('latency', latency);
   }
 
@@ -210,5 +228,6 @@ export class TurnState {
     this.deps.writeClipboard(text);
     this.send('clip', { label, text });
     this.clipInTurn = true;
+    if (this.turn) this.turn.clip = { label, text };
   }
 }

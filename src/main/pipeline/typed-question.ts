@@ -1,25 +1,20 @@
 /**
  * A question typed into the main window: a fresh screenshot and the text go to the strong
- * model, and the whole spoken answer is read in one piece. The request is not
- * cancellable and no stuck-turn guard is armed; a read still under way is stopped.
+ * model, and the whole spoken answer is read in one piece. The question replaces whatever
+ * was under way before it starts anything of its own; no stuck-turn guard is armed.
  */
 import type { ScreenContext } from '../capture/context.js';
 import { errorText } from '../common/values.js';
 import { deepThink } from '../models/answer/screen-answer.js';
 import { isRateLimited } from '../models/managed/backend-errors.js';
 import type { AnswerSteps } from './accurate-turn.js';
-import type { LiveOwner } from './live-owner.js';
 import { newTurn } from './turn-state.js';
 
-export interface TypedSteps extends AnswerSteps {
-  owner: LiveOwner;
-  capture: () => Promise<ScreenContext>;
-}
+/** Longer than anyone types: a text beyond it is refused before anything is asked. */
+export const MAX_TYPED_CHARS = 8000;
 
-/** A request the strong model dropped because it was cancelled. */
-function isCancellation(err: unknown): boolean {
-  const text = err instanceof Error ? `${err.name} ${err.message}` : String(err);
-  return /abort|cancel(l)?ed/i.test(text);
+export interface TypedSteps extends AnswerSteps {
+  capture: () => Promise<ScreenContext>;
 }
 
 /** Completes once the answer is with the reader, or earlier on failure; never fails itself. */
@@ -28,26 +23,34 @@ export async function askText(steps: TypedSteps, text: string, withScreen: boole
   const { log, now, settings } = core.deps;
   // Nothing to ask: answered at once, without a turn.
   if (text.trim() === '') return;
+  if (text.length > MAX_TYPED_CHARS) {
+    core.fail(core.ui('warn.tooLong', { max: MAX_TYPED_CHARS.toLocaleString('en-US') }));
+    return;
+  }
   core.send('audioStop', null);
-  const session = await owner.ensureLive();
-  if (!session) return;
-  const screen = withScreen ? await steps.capture() : null;
-
-  // A read still under way would be taken for this turn's: its audio played, its end counted.
-  owner.stopReadUnderWay();
-  // Whatever the turn this replaces still receives is dropped from here on.
-  const turn = newTurn({
-    t0: now(),
-    captureMs: screen?.ms ?? 0,
-    inputText: text,
-    appLabel: screen?.appLabel ?? 'unknown',
-    // Until its answer is read, a turn-complete signal left over from an earlier read must not complete it.
-    readsExpectMore: true,
-  });
+  if (owner.missingKey()) return;
+  owner.leaveCurrent();
+  // Until its answer is read, nothing left over from an earlier read may complete it.
+  const turn = newTurn({ inputText: text, readsExpectMore: true });
   core.turn = turn;
-  core.send('transcript', { role: 'user', text, partial: false });
+  // Shown at once: registering and connecting may take a while.
   core.setState('thinking', core.ui('state.deep'));
+  const session = await owner.ensureLive();
+  if (turn !== core.turn) return;
+  if (!session) {
+    // The reason has been shown; no question was asked.
+    core.turn = null;
+    return;
+  }
+  const screen = withScreen ? await steps.capture() : null;
+  if (turn !== core.turn) return;
+  turn.t0 = now();
+  turn.captureMs = screen?.ms ?? 0;
+  turn.appLabel = screen?.appLabel ?? 'unknown';
+  core.send('transcript', { role: 'user', text, partial: false });
 
+  const abort = new AbortController();
+  core.turnAbort = abort;
   const s = settings.getSettings();
   let answer;
   try {
@@ -58,19 +61,28 @@ export async function askText(steps: TypedSteps, text: string, withScreen: boole
       jpegBase64: screen?.jpegFull ?? screen?.jpeg ?? null,
       context: steps.memory.contextBlock(),
       language: s.language,
+      signal: abort.signal,
     });
   } catch (err) {
-    if (isCancellation(err) || turn !== core.turn) return;
-    // The turn stays current with nothing to read; "error" lasts until the next turn.
-    core.fail(isRateLimited(err) ? core.ui('warn.rateLimited') : errorText(err), 'accurateTurn');
+    // Only dropping the turn cancels its request, so a cancellation ends here.
+    if (turn !== core.turn) return;
+    // "error" lasts until the next turn.
+    owner.failTurn(turn, isRateLimited(err) ? core.ui('warn.rateLimited') : errorText(err), 'accurateTurn');
     return;
   }
   if (turn !== core.turn) return;
+  if (core.turnAbort === abort) core.turnAbort = null;
 
   core.bookAnswer(turn, answer);
   core.noteSearch(turn, answer);
   log.info('[accurate:a]', answer.spoken.slice(0, 300));
+  if (!answer.complete) {
+    // Nothing of a cut-off answer has been read: there is nothing to keep.
+    log.warn('[accurate]', 'the answer ended without a finish reason: cut off');
+    owner.failTurn(turn, core.ui('warn.cutOff'), 'accurateTurn');
+    return;
+  }
   if (answer.clipboard !== '') core.deliverClip(answer.clipboardLabel, answer.clipboard);
-  reading.startRead(session, turn, answer.spoken || core.ui('warn.noSpeech'));
+  reading.startRead(turn, answer.spoken || core.ui('warn.noSpeech'));
   turn.readsExpectMore = false;
 }

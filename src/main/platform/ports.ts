@@ -207,6 +207,8 @@ export interface DesktopPort {
   openExternal(url: string): Promise<void>;
   showItemInFolder(file: string): void;
   notify(title: string, body: string, onClick?: () => void): void;
+  /** The desktop's save dialog: where the user wants the file, or null when they cancel. */
+  chooseSavePath(options: { title: string; defaultName: string }): Promise<string | null>;
   createWindow(options: WindowOptions): WindowPort;
   createTray(icon: Buffer): TrayPort;
   /** Every request and command from any page; requests resolve to their answer. */

@@ -10,6 +10,8 @@ import type { IpcRouter } from './ipc.js';
 import { oneLine, type Logger } from '../common/log.js';
 import { registerGeminiKey } from './gemini-key.js';
 import { registerMemoryHandlers } from './memory-handlers.js';
+import { registerHistoryHandlers } from './history-handlers.js';
+import type { Ui } from '../settings/ui.js';
 import { registerMicCheck } from './mic-check.js';
 import { registerOpenExternal } from './open-external.js';
 import { registerSettingsHandlers } from './settings-handlers.js';
@@ -22,11 +24,12 @@ export interface HandlerDeps {
   settings: SettingsStore;
   log: Logger;
   app: AppPort;
-  desktop: Pick<DesktopPort, 'writeClipboard' | 'openExternal'>;
+  desktop: Pick<DesktopPort, 'writeClipboard' | 'openExternal' | 'chooseSavePath'>;
   /** The screen the models see (native grabs where they work). */
   screen: ScreenPort;
   windows: Windows;
-  memory: Pick<Memory, 'summaryForUi' | 'clear'>;
+  memory: Pick<Memory, 'summaryForUi' | 'clear' | 'history' | 'clearHistory' | 'seenApps'>;
+  ui: Ui;
   cost: Pick<CostMeter, 'summary'>;
   backend: Pick<Backend, 'linkStart' | 'linkVerify' | 'sendFeedback'>;
   /** The foreground application, named once per run's loaded query library. */
@@ -52,6 +55,7 @@ export function registerIpc(router: IpcRouter, deps: HandlerDeps): void {
   registerCaptureCheck(router, { screen: deps.screen, apps: deps.apps });
   registerSettingsHandlers(router, deps);
   registerMemoryHandlers(router, deps);
+  registerHistoryHandlers(router, deps);
   registerAccountHandlers(router, deps);
   registerUpdateIpc(router, updater);
   registerTurnHandlers(router, turns);

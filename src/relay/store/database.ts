@@ -99,6 +99,7 @@ export async function openPostgres(url: string, log: (line: string) => void): Pr
           return result;
         } catch (error) {
           broken = isConnectionFault(error) ? error : undefined;
+          // The transaction's own failure is rethrown below; a failed rollback ends with the connection.
           await client.query('ROLLBACK').catch(() => undefined);
           throw error;
         } finally {

@@ -72,11 +72,6 @@ function isRace(error: unknown): boolean {
 
 export const utcDay = (ms: number): string => new Date(ms).toISOString().slice(0, 10);
 
-/** Thrown to roll back the counts of a refused request. */
-class Refused extends Error {
-  rule: Rule | null = null;
-}
-
 export class Store {
   constructor(
     private readonly db: Database,
@@ -194,35 +189,31 @@ export class Store {
 
   /**
    * Counts one use against each rule (a limit of 0 counts nothing) and returns the first
-   * rule it would take over its limit, or null. The counts go up in one transaction that is
-   * rolled back when a rule refuses, so a refused request uses up nothing; the bucket rows
-   * stay locked until it ends, so relays sharing a server never let more through than the limit.
+   * rule it takes over its limit, or null. All counts go up in one statement, each an
+   * atomic upsert, so relays sharing a server never let more through than a limit; a
+   * refused request takes its counts back, so it uses up nothing.
    */
   async hit(rules: readonly Rule[]): Promise<Rule | null> {
     const now = this.now();
     const counted = rules.filter((rule) => rule.limit > 0);
     if (counted.length === 0) return null;
-    const refusal = new Refused();
-    try {
-      await this.db.transaction(async (tx) => {
-        for (const rule of counted) {
-          const start = Math.floor(now / rule.windowMs) * rule.windowMs;
-          const rows = await tx.query<{ hits: number }>(
-            `INSERT INTO rate_buckets (key, window_start, hits, expires_at) VALUES ($1, $2, 1, $3)
-             ON CONFLICT (key, window_start) DO UPDATE SET hits = rate_buckets.hits + 1 RETURNING hits`,
-            [rule.key, start, start + rule.windowMs],
-          );
-          if (Number(rows[0]?.hits) > rule.limit) {
-            refusal.rule = rule;
-            throw refusal;
-          }
-        }
-      });
-    } catch (error) {
-      if (error === refusal) return refusal.rule;
-      throw error;
+    const starts = counted.map((rule) => Math.floor(now / rule.windowMs) * rule.windowMs);
+    const rows = await this.db.query<{ key: string; hits: number }>(
+      `INSERT INTO rate_buckets (key, window_start, hits, expires_at)
+       SELECT key, window_start, 1, expires_at FROM unnest($1::text[], $2::bigint[], $3::bigint[]) AS b (key, window_start, expires_at)
+       ON CONFLICT (key, window_start) DO UPDATE SET hits = rate_buckets.hits + 1 RETURNING key, hits`,
+      [counted.map((rule) => rule.key), starts, counted.map((rule, i) => (starts[i] ?? 0) + rule.windowMs)],
+    );
+    const hits = new Map(rows.map((row) => [row.key, Number(row.hits)]));
+    const over = counted.find((rule) => (hits.get(rule.key) ?? 0) > rule.limit) ?? null;
+    if (over) {
+      await this.db.query(
+        `UPDATE rate_buckets SET hits = hits - 1 FROM unnest($1::text[], $2::bigint[]) AS b (key, window_start)
+         WHERE rate_buckets.key = b.key AND rate_buckets.window_start = b.window_start`,
+        [counted.map((rule) => rule.key), starts],
+      );
     }
-    return null;
+    return over;
   }
 
   async book(accountId: string, delta: UsageDelta): Promise<void> {

@@ -40,6 +40,7 @@ async function start(): Promise<void> {
   api.log(`main loaded uiLanguage=${win.uiLang}`);
   settingsScreen.fill(hotkeys, version);
   win.renderTexts();
+  void home.showEarlier();
   if (!settings.onboarded) {
     onboarding.start();
     return;

@@ -60,6 +60,15 @@ export class MainWindow {
     this.languageFollowers.push(fn);
   }
 
+  private readonly historyFollowers: (() => void)[] = [];
+  /** fn runs once the conversation history has been cleared. */
+  onHistoryCleared(fn: () => void): void {
+    this.historyFollowers.push(fn);
+  }
+  historyCleared(): void {
+    for (const fn of this.historyFollowers) fn();
+  }
+
   /** Re-renders every text of the window in uiLang. */
   renderTexts(): void {
     applyI18n(document, this.uiLang);

@@ -61,6 +61,21 @@ describe('file log', () => {
     expect(out).toEqual(expect.arrayContaining(['out [early] before the file', 'err [backend] Error: boom']));
   });
 
+  it('writes debug lines to the file only, never to the console', () => {
+    const out: string[] = [];
+    const log = new Log({
+      dir: () => dir,
+      version: '1',
+      console: { log: (...v) => out.push(v.join(' ')), error: (...v) => out.push(v.join(' ')) },
+      now: () => at,
+    });
+    log.debug('[dropped]', 'before the file');
+    log.startFileLog();
+    log.debug('[dropped]', 'window close', 'page closed');
+    expect(logText().split('\n').slice(1)).toEqual(['2026-09-13T08:15:02.123Z DBG  [dropped] window close page closed', '']);
+    expect(out.filter((line) => line.includes('[dropped]'))).toEqual([]);
+  });
+
   it.each([
     ['exactly the cap stays and is appended to', MAX_BYTES, false],
     ['one byte more moves to .1', MAX_BYTES + 1, true],

@@ -238,6 +238,22 @@ describe('Memory: facts, resume handle, clear', () => {
     expect(() => m.clear()).not.toThrow();
   });
 
+  it('clears the history alone: the note and facts stay, nothing is left pending, and the apps seen go with it', () => {
+    const r = rig();
+    logTurns(r.memory, 1, 3);
+    r.memory.logTurn({ app: 'unknown', user: 'typed', assistant: 'answer' });
+    r.memory.logTurn({ app: 'App1 — Other window', user: 'again', assistant: 'answer' });
+    r.memory.remember('fact');
+    expect(r.memory.seenApps()).toEqual(['App1', 'App3', 'App2']);
+    expect(r.memory.history().map((t) => t.user)).toEqual(['question 1', 'question 2', 'question 3', 'typed', 'again']);
+    r.memory.clearHistory();
+    expect(fs.existsSync(path.join(r.dir, TRANSCRIPT_FILE))).toBe(false);
+    expect(r.memory.history()).toEqual([]);
+    expect(r.memory.seenApps()).toEqual([]);
+    expect(r.memory.hasPending()).toBe(false);
+    expect(r.restart().summaryForUi()).toMatchObject({ facts: ['fact'], turns: 0 });
+  });
+
   it('raises from clear when the record cannot be replaced, rather than report a clear that did not happen', () => {
     const r = rig();
     fs.mkdirSync(path.join(r.dir, MEMORY_FILE));

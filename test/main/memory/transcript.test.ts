@@ -1,7 +1,14 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { TRANSCRIPT_FILE, Transcript, parseTranscript, type TranscriptLine } from '../../../src/main/memory/transcript.js';
+import {
+  KEEP_TRANSCRIPT_BYTES,
+  MAX_TRANSCRIPT_BYTES,
+  TRANSCRIPT_FILE,
+  Transcript,
+  parseTranscript,
+  type TranscriptLine,
+} from '../../../src/main/memory/transcript.js';
 import { removeTempDirs, tempDir } from './helpers.js';
 
 const turn = (n: number): TranscriptLine => ({ ts: n, app: 'Editor — notes.txt', user: `q${n}`, assistant: `a${n}` });
@@ -83,6 +90,42 @@ describe('Transcript', () => {
     expect(fs.readFileSync(file, 'utf8')).not.toContain('torn');
     expect(t.read()).toMatchObject({ skipped: 0, turns: expect.any(Array) });
     expect(t.read().turns).toHaveLength(300);
+  });
+
+  // Lines of a given size in bytes, each its own turn number; the file before and after a rotation.
+  const sized = (n: number, bytes: number): string => {
+    const base = JSON.stringify({ ...turn(n), assistant: '' });
+    return JSON.stringify({ ...turn(n), assistant: 'é'.repeat(Math.max(0, Math.floor((bytes - base.length - 1) / 2))) });
+  };
+  it.each<[string, number[], number[] | null]>([
+    ['just under the size limit', [1024 * 1024, 1024 * 1024, 1024 * 1024, 1024 * 1024, 900 * 1024], null],
+    ['past the size limit with a few big lines', [2 * 1024 * 1024, 2 * 1024 * 1024, 1024 * 1024, 1024 * 1024], [3, 4]],
+    ['past the size limit with one line bigger than all that may be kept', [100, 100, 6 * 1024 * 1024], []],
+    [
+      'past it with many small lines after a big one',
+      [5 * 1024 * 1024, ...Array<number>(50).fill(200)],
+      Array.from({ length: 50 }, (_, i) => i + 2),
+    ],
+  ])('%s: keeps whole lines, the newest, within the kept size', (_name, sizes, kept) => {
+    const dir = tempDir();
+    const file = path.join(dir, TRANSCRIPT_FILE);
+    const body = `${sizes.map((size, i) => sized(i + 1, size)).join('\n')}\n`;
+    fs.writeFileSync(file, body);
+    const t = new Transcript(() => dir);
+    expect(t.rotate()).toBe(kept !== null);
+    const after = fs.readFileSync(file, 'utf8');
+    expect(Buffer.byteLength(after)).toBeLessThanOrEqual(kept === null ? MAX_TRANSCRIPT_BYTES : KEEP_TRANSCRIPT_BYTES);
+    expect(parseTranscript(after).skipped).toBe(0);
+    expect(t.read().turns.map((x) => x.ts)).toEqual(kept ?? sizes.map((_, i) => i + 1));
+  });
+
+  it('keeps a clipboard text with its turn, and reads older lines without one', () => {
+    const dir = tempDir();
+    const t = new Transcript(() => dir);
+    t.append({ ...turn(1), clip: { label: 'Formula', text: '=SUM(A1:A3)' } });
+    fs.appendFileSync(t.filePath(), '{"ts":2,"app":"x","user":"u","assistant":"a","clip":{"label":"bad"}}\n');
+    t.append(turn(3));
+    expect(t.read().turns.map((x) => x.clip ?? null)).toEqual([{ label: 'Formula', text: '=SUM(A1:A3)' }, null, null]);
   });
 
   it('removes the file, and a missing file is not an error', () => {

@@ -12,7 +12,15 @@ import { Backend } from '../../../src/main/models/managed/backend.js';
 import { Pipeline } from '../../../src/main/pipeline/pipeline.js';
 import type { SettingsPatch } from '../../../src/main/common/settings.js';
 import type { NoticeName, NoticePayloads } from '../../../src/main/common/messages.js';
-import { attachLiveFake, type LiveFake, type LiveFakeOptions } from '../../fakes/gemini-live.js';
+import { vi } from 'vitest';
+import {
+  attachLiveFake,
+  pcmChunk,
+  type FakeLiveConnection,
+  type LiveFake,
+  type LiveFakeOptions,
+  type TurnReply,
+} from '../../fakes/gemini-live.js';
 import { GeminiFake, textSteps, type SseStep } from '../../fakes/gemini-server.js';
 import { ManagedServiceFake } from '../../fakes/managed-service.js';
 import { startModelServers, type ModelServersOptions } from '../../../src/dev/model-servers/servers.js';
@@ -154,3 +162,43 @@ export function transcriptLines(dir: string): [string, string][] {
     return [];
   }
 }
+
+export const audioFrame = {
+  serverContent: { modelTurn: { parts: [{ inlineData: { mimeType: 'audio/pcm;rate=24000', data: pcmChunk().toString('base64') } }] } },
+};
+
+/** A read that speaks "Old answer", then waits for the test before it says the rest and ends. */
+export function gatedRead(): { reply: TurnReply; open(): void; started: Promise<FakeLiveConnection> } {
+  let open!: () => void;
+  let begun!: (conn: FakeLiveConnection) => void;
+  const gate = new Promise<void>((resolve) => (open = resolve));
+  const started = new Promise<FakeLiveConnection>((resolve) => (begun = resolve));
+  const reply: TurnReply = {
+    kind: 'custom',
+    run: async (conn) => {
+      conn.send(audioFrame);
+      conn.send({ serverContent: { outputTranscription: { text: 'Old answer' } } });
+      begun(conn);
+      await gate;
+      conn.send(audioFrame);
+      conn.send({ serverContent: { outputTranscription: { text: ' and more of it' } } });
+      conn.send({ serverContent: { turnComplete: true } });
+    },
+  };
+  return { reply, open, started };
+}
+
+/** On fake timers: lets fake time pass in small steps, real I/O running between them. */
+export async function passUntil(condition: () => boolean, what: string, stepMs = 5): Promise<void> {
+  for (let i = 0; i < 4000 && !condition(); i++) {
+    await vi.advanceTimersByTimeAsync(stepMs);
+    await new Promise<void>((resolve) => setImmediate(resolve));
+  }
+  if (!condition()) throw new Error(`never ${what}`);
+}
+
+/** Live connections still open at the fake. */
+export const openConnections = (h: Harness): number => h.live.connections.filter((c) => c.open).length;
+
+/** Strong-model requests neither answered to their end nor given up by the client. */
+export const openRequests = (h: Harness): number => h.gemini.requests.filter((r) => !r.aborted && !r.finished).length;

@@ -1,9 +1,21 @@
 /** Whole turns through the real pipeline, live session and answer stream against the fakes. */
 import { afterEach, describe, expect, it } from 'vitest';
 import { FAKE_USAGE, pcmChunk, turnText, type FakeLiveConnection, type TurnReply } from '../../fakes/gemini-live.js';
-import { apiError, response, textSteps, type SseStep } from '../../fakes/gemini-server.js';
+import { apiError, response, textPart, textSteps, type SseStep } from '../../fakes/gemini-server.js';
 import { oggSeconds } from '../../../src/dev/model-servers/assistant.js';
-import { answerSteps, settle, speak, speech, startHarness, transcriptLines, until, type Harness, type HarnessOptions } from './harness.js';
+import {
+  answerSteps,
+  audioFrame,
+  gatedRead,
+  settle,
+  speak,
+  speech,
+  startHarness,
+  transcriptLines,
+  until,
+  type Harness,
+  type HarnessOptions,
+} from './harness.js';
 
 let h: Harness;
 async function start(options: HarnessOptions = {}): Promise<Harness> {
@@ -22,31 +34,6 @@ const reads = () =>
     .map(turnText);
 
 const warnings = () => h.of('transcript').flatMap((t) => (t.text.startsWith('⚠ ') ? [t.text] : []));
-
-const audioFrame = {
-  serverContent: { modelTurn: { parts: [{ inlineData: { mimeType: 'audio/pcm;rate=24000', data: pcmChunk().toString('base64') } }] } },
-};
-
-/** A read that speaks once, then waits for the test before it ends. */
-function gatedRead(): { reply: TurnReply; open(): void; started: Promise<FakeLiveConnection> } {
-  let open!: () => void;
-  let begun!: (conn: FakeLiveConnection) => void;
-  const gate = new Promise<void>((resolve) => (open = resolve));
-  const started = new Promise<FakeLiveConnection>((resolve) => (begun = resolve));
-  const reply: TurnReply = {
-    kind: 'custom',
-    run: async (conn) => {
-      conn.send(audioFrame);
-      conn.send({ serverContent: { outputTranscription: { text: 'Old answer' } } });
-      begun(conn);
-      await gate;
-      conn.send(audioFrame);
-      conn.send({ serverContent: { outputTranscription: { text: ' and more of it' } } });
-      conn.send({ serverContent: { turnComplete: true } });
-    },
-  };
-  return { reply, open, started };
-}
 
 /** The speech the strong model received, and its type. */
 function sentSpeech(): { mimeType: string; bytes: Buffer } {
@@ -68,7 +55,8 @@ describe('a typed question', () => {
     h.gemini.queue('stream', { stream: answerSteps('Click the blue button.') });
     await h.pipeline.askText('where do I send this', true);
     await h.waitState('idle');
-    expect(h.states()).toEqual(['connecting', 'idle', 'thinking:thinking deeper…', 'speaking', 'idle']);
+    // "thinking" at once, before the session connects: the connecting notice of the session is no news then.
+    expect(h.states()).toEqual(['thinking:thinking deeper…', 'speaking', 'idle']);
     expect(reads()).toEqual(['Click the blue button.']);
     const transcripts = h.of('transcript');
     expect(transcripts[0]).toEqual({ role: 'user', text: 'where do I send this', partial: false });
@@ -123,6 +111,16 @@ describe('a typed question', () => {
     expect(h.cost.summary().byKind.search).toBeCloseTo(0.014);
     // A delivered clipboard text makes "clipboard" in the answer true: no warning.
     expect(warnings()).toEqual([]);
+  });
+
+  it("keeps a spoken answer's clipboard text with its turn in the transcript, for the history and its export", async () => {
+    await start();
+    h.gemini.queue('stream', {
+      stream: answerSteps('Copied it.', { clipboard: 'git push -f', label: 'Command', transcript: 'the command' }),
+    });
+    await speak(h, speech(12));
+    await h.waitState('idle');
+    expect(h.memory.history()).toEqual([expect.objectContaining({ user: 'the command', clip: { label: 'Command', text: 'git push -f' } })]);
   });
 
   it('reads "No speech detected" in the interface language when the answer has no spoken part', async () => {
@@ -487,40 +485,179 @@ describe('the live session', () => {
   });
 });
 
-describe('tap to talk', () => {
-  it('starts listening at the first tap and sends the recording at the next, as holding does', async () => {
-    await start();
-    h.gemini.queue('stream', { stream: answerSteps('Tapped answer.', { transcript: 'tapped question' }) });
-    await h.pipeline.pttTap();
-    expect(h.pipeline.state()).toBe('listening');
-    for (const chunk of speech(12)) h.pipeline.micChunk(chunk);
-    await h.pipeline.pttTap();
-    await h.waitState('idle');
-    expect(h.states()).toEqual(['connecting', 'listening', 'thinking', 'thinking:thinking deeper…', 'speaking', 'idle']);
-    expect(h.of('talk')).toEqual([{ action: 'start', maxMs: 20000 }, { action: 'stop' }]);
-    expect(h.of('mic')).toEqual([{ action: 'start' }, { action: 'stop' }]);
-    expect(oggSeconds(sentSpeech().bytes.toString('base64'))).toBe((12 * 1024) / 16000);
-    expect(reads()).toEqual(['Tapped answer.']);
-    expect(transcriptLines(h.dir)).toEqual([['tapped question', 'Tapped answer.']]);
-  });
+/** Said with the fake's transcription, which may start with a blank. */
+const memoryLines = () => transcriptLines(h.dir).map(([user, said]) => [user, said.trim()]);
 
-  it('stops an answer being read at a tap and listens afresh, with no error', async () => {
+const failsAfterFirstSentence: SseStep[] = [
+  ...textSteps('SPOKEN: One. Two'),
+  { delayMs: 50 },
+  { data: apiError(500, 'backend exploded', 'INTERNAL') },
+];
+
+describe('a read that outlives its turn', () => {
+  it.each(['a key press', 'a typed question'])('ends with it and never completes the next turn, asked by %s', async (next) => {
     await start();
     const old = gatedRead();
     h.live.queueReply(old.reply);
-    h.gemini.queue('stream', { stream: answerSteps('Reading this.') });
-    await h.pipeline.pttTap();
-    for (const chunk of speech(12)) h.pipeline.micChunk(chunk);
-    const turn = h.pipeline.pttTap();
-    const conn = await old.started;
-    await until(() => h.pipeline.state() === 'speaking', 'speaking');
-    await h.pipeline.pttTap();
-    expect(h.names().slice(-4)).toContain('audioStop');
-    await conn.whenClosed();
+    h.gemini.queue(
+      'stream',
+      { stream: failsAfterFirstSentence },
+      { stream: answerSteps('Second answer.', { transcript: 'second question' }) },
+    );
+    await speak(h, speech(12));
+    await old.started;
+    expect(h.pipeline.state()).toBe('error');
+    if (next === 'a key press') {
+      await h.pipeline.pttDown();
+      for (const chunk of speech(12)) h.pipeline.micChunk(chunk);
+      // The rest of the old read, and its end, come while the key is held.
+      old.open();
+      await settle();
+      expect(h.of('latency')).toEqual([]);
+      await h.pipeline.pttUp();
+    } else {
+      const asked = h.pipeline.askText('second question', true);
+      // The rest of the old read comes once the typed turn exists.
+      await until(() => h.of('transcript').some((t) => t.role === 'user' && t.text === 'second question'), 'the typed turn');
+      old.open();
+      await asked;
+    }
+    await h.waitState('idle');
+    expect(h.gemini.requests).toHaveLength(2);
+    expect(memoryLines()).toEqual([['second question', 'Second answer.']]);
+    expect(h.of('latency')).toHaveLength(1);
+    expect(h.of('transcript').at(-1)).toEqual({ role: 'assistant', text: 'Second answer.', partial: false });
+  });
+});
+
+describe('a session replaced while the strong model works', () => {
+  const voiced = (voice: string) => (c: FakeLiveConnection) => JSON.stringify(c.setup).includes(voice);
+  const isRead = (c: FakeLiveConnection) => c.frames.some((f) => (f.clientContent as { turnComplete?: boolean } | undefined)?.turnComplete);
+
+  it.each<[string, () => Promise<void>]>([
+    ['a new voice', () => (h.settings.updateSettings({ voiceName: 'Kore' }), h.pipeline.reconfigure())],
+    ['the history reset', async () => h.pipeline.resetHistory()],
+  ])('by %s: the answer is read on the new session only, and no old connection stays open', async (name, replace) => {
+    await start();
+    h.gemini.queue('stream', { stream: [{ delayMs: 300 }, ...answerSteps('One. Two.')] });
+    const turn = speak(h, speech(12));
+    await h.gemini.waitForRequests(1);
+    await until(() => h.pipeline.hasLiveSession(), 'the first session');
+    const first = h.live.connections[0];
+    await replace();
     await turn;
+    await until(() => reads().length === 2 || h.pipeline.state() === 'idle', 'the answer or its end');
     await settle();
-    expect(h.pipeline.state()).toBe('listening');
-    expect(h.of('talk').at(-1)).toEqual({ action: 'start', maxMs: 20000 });
-    expect(h.states()).not.toContainEqual(expect.stringMatching(/^error/));
+    // No read went to the connection of the session that was replaced, and it is closed.
+    expect(first.frames.some((f) => (f.clientContent as { turnComplete?: boolean } | undefined)?.turnComplete)).toBe(false);
+    expect(first.open).toBe(false);
+    expect(h.live.connections.filter((c) => c.open)).toHaveLength(1);
+    if (name === 'a new voice') {
+      await h.waitState('idle');
+      expect(reads()).toEqual(['One.', 'Two.']);
+      expect(h.live.connections.filter(isRead).every(voiced('Kore'))).toBe(true);
+      expect(memoryLines()).toEqual([['what is on screen', 'One. Two.']]);
+    } else {
+      // Forgotten with the history: nothing read, nothing logged.
+      expect(reads()).toEqual([]);
+      expect(transcriptLines(h.dir)).toEqual([]);
+      expect(h.pipeline.state()).toBe('idle');
+    }
+  });
+});
+
+describe('failures the user is told about', () => {
+  it('a reader connection closed on every try ends the turn with the reason, nothing logged', async () => {
+    await start();
+    const closer: TurnReply = { kind: 'custom', run: (conn) => conn.close(1011, 'internal error') };
+    h.live.queueReply(closer, closer, closer, closer);
+    h.gemini.queue('stream', { stream: answerSteps('Never heard.') });
+    await speak(h, speech(12));
+    await until(() => h.pipeline.state() === 'error', 'the error');
+    expect(h.states()).toContain('error:Connection closed: internal error');
+    expect(warnings()).toEqual(['⚠ Connection closed: internal error']);
+    expect(transcriptLines(h.dir)).toEqual([]);
+    expect(h.of('latency')).toEqual([]);
+  });
+
+  it('a typed question shows "thinking" at once while the device is still registering', async () => {
+    await start({ settings: { apiMode: 'managed', geminiKey: '' } });
+    h.service.force('register', { hang: true });
+    void h.pipeline.askText('hello', false);
+    expect(h.states()).toEqual(['thinking:thinking deeper…']);
+  });
+
+  it.each([
+    ['a spoken question', () => speak(h, speech(12))],
+    ['a typed question', () => h.pipeline.askText('what is this', true)],
+  ])('a 429 of the Gemini API for %s shows the rate-limit message', async (_name, ask) => {
+    await start();
+    h.gemini.queue('stream', { status: 429, json: apiError(429, 'Resource has been exhausted (e.g. check quota).', 'RESOURCE_EXHAUSTED') });
+    await ask();
+    expect(h.states().at(-1)).toBe('error:Too many requests. Please wait a moment and try again.');
+    expect(warnings()).toEqual(['⚠ Too many requests. Please wait a moment and try again.']);
+  });
+
+  it('a typed question longer than anyone types is refused with a clear error, nothing asked or stored', async () => {
+    await start();
+    await h.pipeline.askText('x'.repeat(8001), true);
+    expect(h.states()).toEqual(['error:Too long: at most 8,000 characters.']);
+    expect(h.gemini.requests).toHaveLength(0);
+    expect(h.live.connections).toHaveLength(0);
+    expect(transcriptLines(h.dir)).toEqual([]);
+    h.gemini.queue('stream', { stream: answerSteps('Fine.') });
+    await h.pipeline.askText('y'.repeat(8000), false);
+    await h.waitState('idle');
+    expect(h.gemini.requests).toHaveLength(1);
+  });
+});
+
+describe('an answer cut off before its end', () => {
+  it('typed: nothing of it is read; the user is told, nothing is logged', async () => {
+    await start();
+    h.gemini.queue('stream', { stream: [{ data: response({ parts: [textPart('SPOKEN: The form is')] }) }] });
+    await h.pipeline.askText('which form', true);
+    expect(h.states().at(-1)).toBe('error:The answer was cut off before its end.');
+    expect(reads()).toEqual([]);
+    expect(transcriptLines(h.dir)).toEqual([]);
+  });
+
+  it('spoken: what was read stays, the rest is not read, and the memory line and latency record say so', async () => {
+    await start();
+    h.gemini.queue('stream', { stream: [{ data: response({ parts: [textPart('SPOKEN: One. Two. Thr')] }) }] });
+    await speak(h, speech(12));
+    await h.waitState('idle');
+    expect(reads()).toEqual(['One.']);
+    expect(warnings()).toEqual(['⚠ The answer was cut off before its end.']);
+    expect(memoryLines()).toEqual([['', 'One. [answer cut off]']]);
+    const logged = h.log.lines('info').find((l) => l.startsWith('[latency] '));
+    expect(JSON.parse(logged?.slice('[latency] '.length) ?? '{}')).toMatchObject({ cutOff: true });
+  });
+});
+
+describe('two reads joined in the bubble and in memory', () => {
+  it.each([
+    ['Japanese', '最初の文です。残りの文です。', '最初の文です。残りの文です。'],
+    ['Chinese', '第一句。第二句。', '第一句。第二句。'],
+    ['English', 'First one. Second one.', 'First one. Second one.'],
+  ])('%s: a blank only where the script puts one between sentences', async (_name, spoken, joined) => {
+    await start();
+    // Each read's transcription exactly as said, without the blank a reader never puts before its first word.
+    const cut = spoken.search(/[。.]/) + 1;
+    const saying = (text: string): TurnReply => ({
+      kind: 'custom',
+      run: (conn) => {
+        conn.send(audioFrame);
+        conn.send({ serverContent: { outputTranscription: { text } } });
+        conn.send({ serverContent: { turnComplete: true } });
+      },
+    });
+    h.live.queueReply(saying(spoken.slice(0, cut)), saying(spoken.slice(cut).trim()));
+    h.gemini.queue('stream', { stream: answerSteps(spoken) });
+    await speak(h, speech(12));
+    await h.waitState('idle');
+    expect(reads()).toHaveLength(2);
+    expect(h.of('transcript').at(-1)).toEqual({ role: 'assistant', text: joined, partial: false });
+    expect(memoryLines()).toEqual([['what is on screen', joined]]);
   });
 });

@@ -1,6 +1,7 @@
 /** The pipeline's own timers, on fake time, with the fakes' real I/O running in between. */
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { pcmChunk, type TurnReply } from '../../fakes/gemini-live.js';
+import type { SseStep } from '../../fakes/gemini-server.js';
 import { chunkLevel } from '../../../src/main/pipeline/key-press.js';
 import { answerSteps, speak, speech, startHarness, until, type Harness, type HarnessOptions } from './harness.js';
 import { source } from '../capture/helpers.js';
@@ -65,29 +66,49 @@ describe('the talk timer in tap mode', () => {
 });
 
 describe('the stuck-turn guard', () => {
-  it('abandons a turn still thinking 45 seconds after the release', async () => {
+  it.each<[string, SseStep[]]>([
+    ['a stalled answer stream', [{ stall: true }]],
+    ['an answer whose headers never come', [{ delayMs: 600_000 }]],
+  ])('ends a turn still thinking 45 seconds after the release with a message, and cancels %s', async (_name, stream) => {
     await start();
-    h.gemini.queue('stream', { stream: [{ stall: true }] });
+    h.gemini.queue('stream', { stream });
     const up = speak(h, speech(12));
     await until(() => h.gemini.requests.length === 1, 'the question');
     await vi.advanceTimersByTimeAsync(44_999);
     expect(h.pipeline.state()).toBe('thinking');
     await vi.advanceTimersByTimeAsync(1);
-    expect(h.pipeline.state()).toBe('idle');
+    expect(h.states().at(-1)).toBe('error:The answer took too long. Please try again.');
+    expect(h.of('transcript').at(-1)).toEqual({ role: 'assistant', text: '⚠ The answer took too long. Please try again.', partial: false });
     expect(h.log.lines('warn')).toContain('[ptt] turn timed out');
-    // The answer's own time limit strikes too, for a turn that is gone: no error follows.
+    await until(() => h.gemini.requests[0].aborted, 'the request to be cancelled');
+    // The answer's own time limit strikes too, for a turn that is gone: no second error follows.
+    await vi.advanceTimersByTimeAsync(5_000);
     await up;
-    expect(h.states()).not.toContainEqual(expect.stringMatching(/^error/));
+    expect(h.states().filter((s) => s.startsWith('error'))).toHaveLength(1);
+  });
+
+  it('cancels a managed answer request that never answers', async () => {
+    await start({ settings: { apiMode: 'managed', geminiKey: '' } });
+    h.service.force('ask', { hang: true });
+    void speak(h, speech(12));
+    await until(() => h.service.calls.some((c) => c.endpoint === 'ask'), 'the question');
+    await vi.advanceTimersByTimeAsync(45_000);
+    expect(h.states().at(-1)).toBe('error:The answer took too long. Please try again.');
+    const ask = h.service.calls.find((c) => c.endpoint === 'ask');
+    await until(() => ask?.aborted === true, 'the request to be cancelled');
   });
 
   it('leaves a turn alone whose answer is being spoken', async () => {
     await start();
     const endless: TurnReply = { kind: 'custom', run: (conn) => conn.send(audioFrame) };
     h.live.queueReply(endless, endless);
-    h.gemini.queue('stream', { stream: answerSteps('Still talking.') });
+    // A read lasts at most 15 seconds: the answer comes late, so that its read is still going at the guard.
+    h.gemini.queue('stream', { stream: [{ delayMs: 35_000 }, ...answerSteps('Still talking.')] });
     void speak(h, speech(12));
+    await until(() => h.gemini.requests.length === 1, 'the question');
+    await vi.advanceTimersByTimeAsync(35_000);
     await passUntil(() => h.pipeline.state() === 'speaking', 'speaking');
-    await vi.advanceTimersByTimeAsync(45_000);
+    await vi.advanceTimersByTimeAsync(10_500);
     expect(h.pipeline.state()).toBe('speaking');
     expect(h.log.lines('warn')).not.toContain('[ptt] turn timed out');
   });

@@ -2,6 +2,7 @@
  * The core's message handlers over the real router, settings store and windows, with a
  * fake desktop and a recording turn pipeline. Messages go in as a page would send them.
  */
+import { makeUi } from '../../../src/main/settings/ui.js';
 import { KEYS } from '../../fakes/fake-key-hook.js';
 import { listHotkeyNames } from '../../../src/main/shell/hotkey.js';
 import { isOfferedTrigger } from '../../../src/main/shell/trigger.js';
@@ -114,6 +115,7 @@ export function handlerHarness(options: HarnessOptions = {}) {
     turns,
     updater,
     // The fake key hook's table stands for this platform's.
+    ui: makeUi(settings),
     validTrigger: (name) => isOfferedTrigger(name, { keys: KEYS, buttons: true }, listHotkeyNames(KEYS)),
   };
   registerIpc(router, { ...base, ...options.deps?.(base) });

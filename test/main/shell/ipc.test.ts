@@ -18,7 +18,7 @@ const win = (id: number, destroyed = false, kind: WindowKind = 'main') =>
 
 function setup(windows: (WindowPort | null)[] = [win(1), win(2)]) {
   const warn = vi.fn();
-  const log = { info: vi.fn(), warn, error: vi.fn() };
+  const log = { debug: vi.fn(), info: vi.fn(), warn, error: vi.fn() };
   const router = new IpcRouter(log, () => windows);
   const getVersion = vi.fn(() => '1.0.0');
   const copy = vi.fn();

@@ -461,3 +461,59 @@ describe('room for the conversation', () => {
     expect(room.state.height).toBeGreaterThan(0);
   });
 });
+
+describe('earlier conversations', () => {
+  const EARLIER = [
+    {
+      ts: Date.UTC(2026, 11, 23, 9, 0),
+      user: 'What is this formula?',
+      assistant: 'It adds the column.',
+      clip: { label: 'Formula', text: '=SUM(B2:B9)' },
+    },
+    { ts: Date.UTC(2026, 11, 23, 9, 5), user: 'And the total?', assistant: 'Forty-two.' },
+  ];
+
+  it('shows the last exchanges of earlier runs above this run, marked as earlier, over a thin divider', async () => {
+    await open({}, { answers: { getHistory: () => EARLIER } });
+    await h.page.locator('#conversation .earlier hr.earlier-divider').waitFor();
+    await said('user', 'Now this one?', false);
+    const list = await h.page.$$eval('#conversation > :not(#conversation-empty)', (els) =>
+      els.map((e) =>
+        e.classList.contains('earlier')
+          ? [...e.children].map((c) => `${c.className}: ${c.textContent}`)
+          : `${e.className}: ${e.textContent}`,
+      ),
+    );
+    expect(list).toEqual([
+      [
+        `earlier-label: ${t('en', 'home.earlier')}`,
+        'bubble user: What is this formula?',
+        'bubble assistant: It adds the column.',
+        expect.stringMatching(/^card clip: 📋 Formula · copied to clipboard.*=SUM\(B2:B9\)$/),
+        'bubble user: And the total?',
+        'bubble assistant: Forty-two.',
+        'earlier-divider: ',
+      ],
+      'bubble user: Now this one?',
+    ]);
+    expect(await h.page.locator('#conversation-empty').isHidden()).toBe(true);
+  });
+
+  it('keeps them out of what the conversation log announces', async () => {
+    await open({}, { answers: { getHistory: () => EARLIER } });
+    await h.page.locator('#conversation .earlier').waitFor();
+    expect(await h.page.locator('#conversation .earlier').getAttribute('aria-live')).toBe('off');
+    expect(await h.page.locator('#conversation').getAttribute('aria-live')).toBe('polite');
+  });
+
+  it('labels them in the window language and shows the empty line when there are none', async () => {
+    await open({ uiLanguage: 'ja', language: 'ja' }, { answers: { getHistory: () => EARLIER } });
+    await h.page.locator('#conversation .earlier').waitFor();
+    expect(await h.page.locator('.earlier-label').textContent()).toBe(t('ja', 'home.earlier'));
+    await h.close();
+    await open();
+    await h.waitForSent('getHistory');
+    expect(await h.page.locator('#conversation .earlier').count()).toBe(0);
+    expect(await h.page.locator('#conversation-empty').isVisible()).toBe(true);
+  });
+});

@@ -267,3 +267,49 @@ describe('the push-to-talk trigger', () => {
     await h.close();
   });
 });
+
+describe('conversation history', () => {
+  it('exports through the core and shows where the file went, or why it could not be written', async () => {
+    const results: (() => Promise<string | null>)[] = [
+      async () => '/home/ada/Kelvano conversation.md',
+      () => Promise.reject(new Error("Error invoking remote method 'export-history': Error: export failed: EACCES: permission denied")),
+      async () => null,
+    ];
+    const { h, page } = await openSettings({}, { exportHistory: () => results.shift()!() });
+    await page.focus('#history-export');
+    await page.keyboard.press('Enter');
+    await expect
+      .poll(() => text(h, '#history-status'))
+      .toBe(t('en', 'settings.historyExported', { path: '/home/ada/Kelvano conversation.md' }));
+    await page.keyboard.press('Enter');
+    await expect.poll(() => text(h, '#history-status')).toBe(t('en', 'settings.historyExportFailed', { err: 'EACCES: permission denied' }));
+    expect(await page.getAttribute('#history-status', 'data-look')).toBe('err');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => h.sentNamed('exportHistory').length).toBe(3);
+    await expect.poll(() => text(h, '#history-status')).toBe('');
+    await h.close();
+  });
+
+  it('asks once before clearing: Cancel and Escape send nothing, Yes clears and empties the earlier exchanges', async () => {
+    const { h, page } = await openSettings({}, { getHistory: () => [{ ts: 1, user: 'old question', assistant: 'old answer' }] });
+    await page.locator('#conversation .earlier').waitFor({ state: 'attached' });
+    await page.focus('#history-clear');
+    await page.keyboard.press('Enter');
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe('history-clear-no');
+    expect(await text(h, '#history-confirm')).toContain(t('en', 'settings.historyConfirm'));
+    await page.keyboard.press('Enter');
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe('history-clear');
+    await page.keyboard.press('Enter');
+    await page.keyboard.press('Escape');
+    expect(await page.locator('#history-confirm').isHidden()).toBe(true);
+    expect(h.sentNamed('clearHistory')).toEqual([]);
+    await page.keyboard.press('Enter');
+    await page.keyboard.press('Shift+Tab');
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe('history-clear-yes');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => text(h, '#history-status')).toBe(t('en', 'settings.historyCleared'));
+    expect(h.sentNamed('clearHistory')).toHaveLength(1);
+    expect(await page.locator('#conversation .earlier').count()).toBe(0);
+    await h.close();
+  });
+});

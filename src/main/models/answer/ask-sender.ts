@@ -4,6 +4,7 @@
  * either streamed while it is still being written or buffered, and turns the final answer
  * into chunks, raising the mode's own errors.
  */
+import { RateLimitedError } from '../managed/backend-errors.js';
 import { readSse } from '../managed/sse.js';
 import { ApiError } from '../gemini.js';
 import { isRecord } from '../../common/values.js';
@@ -63,6 +64,11 @@ export function directSender(options: { url: string; apiKey: string; fetch?: typ
   return {
     post: (body, signal) => send(options.url, postInit(headers, body, signal)),
     read: async (res) => {
+      // The API's 429 is the same limit the managed service reports: the user gets the same message.
+      if (res.status === 429) {
+        res.body?.cancel().catch(() => undefined);
+        throw new RateLimitedError();
+      }
       if (!res.ok || !res.body) throw await apiFailure(res);
       const events = readSse(res.body);
       return (async function* () {

@@ -27,6 +27,8 @@ export interface DeepAnswer {
   outputTokens: number;
   ms: number;
   firstSentenceMs: number;
+  /** False for an answer cut off before its end (no finish reason). */
+  complete: boolean;
 }
 
 export interface ScreenAnswer extends DeepAnswer {
@@ -67,6 +69,7 @@ export function answerOf(result: VisionResult): DeepAnswer {
     outputTokens: result.outputTokens,
     ms: result.ms,
     firstSentenceMs: result.firstSentenceMs,
+    complete: result.complete,
   };
 }
 

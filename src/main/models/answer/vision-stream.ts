@@ -15,6 +15,8 @@ import { SpokenStreamer } from './spoken-streamer.js';
 import { strongTools } from '../tools.js';
 import { regionBox, zoomReasons, zoomRegions, zoomTurns, type StreamedCall, type ZoomPartFn } from './zoom-step.js';
 import type { Env } from '../../common/env.js';
+import { isRecord } from '../../common/values.js';
+import { RateLimitedError } from '../managed/backend-errors.js';
 
 export const DEEP_MODEL = 'gemini-3.6-flash';
 /** One whole answer, zoom step included. */
@@ -37,6 +39,8 @@ export interface VisionResult {
   searched: boolean;
   queries: string[];
   sources: SearchSource[];
+  /** The stream ended with a finish reason: without one (or at the token limit) the answer is cut off. */
+  complete: boolean;
 }
 
 export interface VisionDeps {
@@ -85,6 +89,8 @@ interface ModelTurn {
 
 interface Progress {
   reply: string;
+  /** The latest stream's finish reason, when it gave one. */
+  finishReason: string | null;
   promptTokens: number;
   outputTokens: number;
   queries: Set<string>;
@@ -94,7 +100,7 @@ interface Progress {
 export async function runVisionStream(deps: VisionDeps, input: VisionInput): Promise<VisionResult> {
   const now = deps.now ?? Date.now;
   const started = now();
-  const progress: Progress = { reply: '', promptTokens: 0, outputTokens: 0, queries: new Set(), sources: new Map() };
+  const progress: Progress = { reply: '', finishReason: null, promptTokens: 0, outputTokens: 0, queries: new Set(), sources: new Map() };
   let firstSentenceMs = -1;
   const { onSentence, signal } = input;
   const streamer = onSentence
@@ -147,6 +153,7 @@ export async function runVisionStream(deps: VisionDeps, input: VisionInput): Pro
     searched,
     queries,
     sources,
+    complete: progress.finishReason !== null && progress.finishReason !== 'MAX_TOKENS',
   };
 }
 
@@ -203,7 +210,10 @@ async function openStream(deps: VisionDeps, request: Request, contents: Content[
         ...(request.signal ? { abortSignal: request.signal } : {}),
       },
     },
-  );
+  ).catch((error: unknown) => {
+    // The API's 429 is the same limit the managed service reports: the user gets the same message.
+    throw isRecord(error) && error.status === 429 ? new RateLimitedError() : error;
+  });
   return (async function* () {
     for await (const response of responses) yield toChunk(response);
   })();
@@ -219,10 +229,12 @@ async function readStream(
   opened?: () => Promise<AsyncIterable<StreamChunk>>,
 ): Promise<void> {
   const stream = await (opened ? opened() : openStream(deps, request, contents));
+  progress.finishReason = null;
   for await (const chunk of stream) {
     // Events that arrived together with the one that saw the cancel are dropped.
     request.signal?.throwIfAborted();
     const candidate = chunk.candidates?.[0];
+    if (candidate?.finishReason) progress.finishReason = String(candidate.finishReason);
     for (const part of candidate?.content?.parts ?? []) {
       turn.parts.push(part);
       const call = part.functionCall;

@@ -17,6 +17,8 @@ export interface Connection {
   socket: LiveSocket | null;
   detached: boolean;
   opened: boolean;
+  /** Opened or closed by a renewal, which the owner does not hear of. */
+  quiet: boolean;
 }
 
 export interface LinkEvents {
@@ -27,6 +29,8 @@ export interface LinkEvents {
   onOpen(resumed: boolean): void;
   /** Every message of a connection that has not been replaced. */
   onMessage(conn: Connection, message: LiveServerMessage): void;
+  /** The current connection closed without being asked to. */
+  onLost(reason: string): void;
 }
 
 export interface LinkDeps {
@@ -110,16 +114,37 @@ export class LiveLink {
   }
 
   /** Closes the current connection and forgets it; its close still follows the reconnect rule. */
-  detach(): void {
+  detach(quiet = false): void {
     const conn = this.live;
     this.live = null;
     if (!conn) return;
     conn.detached = true;
+    conn.quiet ||= quiet;
     closeQuietly(conn);
   }
 
-  private async doConnect(): Promise<void> {
-    this.events.onStatus('connecting', '');
+  /**
+   * Replaces the current connection by a fresh one in the background, so that the next
+   * user does not wait for its setup. Nothing of it is reported: the session stays usable
+   * throughout (a read meanwhile joins the attempt), and a failure leaves the next use to
+   * connect as usual.
+   */
+  renew(): void {
+    if (this.closedByUs || this.connecting) return;
+    this.detach(true);
+    if (this.reconnectTimer) clearTimeout(this.reconnectTimer);
+    this.reconnectTimer = null;
+    const attempt = this.doConnect(true).finally(() => {
+      if (this.connecting === attempt) this.connecting = null;
+    });
+    this.connecting = attempt;
+    attempt.catch((error: unknown) => {
+      if (!this.joined.has(attempt)) this.deps.logger.warn('[live]', 'renewal failed:', errorText(error));
+    });
+  }
+
+  private async doConnect(quiet = false): Promise<void> {
+    if (!quiet) this.events.onStatus('connecting', '');
     const handle = this.chooseHandle();
     let conn: Connection;
     let resumed = false;
@@ -142,8 +167,8 @@ export class LiveLink {
     }
     this.live = conn;
     conn.opened = true;
-    this.deps.logger.info('[live]', resumed ? 'open (resumed)' : 'open');
-    this.events.onStatus('open', '');
+    this.deps.logger.info('[live]', resumed ? 'open (resumed)' : quiet ? 'open (renewed)' : 'open');
+    if (!quiet) this.events.onStatus('open', '');
     this.events.onOpen(resumed);
   }
 
@@ -158,7 +183,7 @@ export class LiveLink {
   }
 
   private async openSocket(handle?: string): Promise<Connection> {
-    const conn: Connection = { socket: null, detached: false, opened: false };
+    const conn: Connection = { socket: null, detached: false, opened: false, quiet: false };
     conn.socket = await openLiveSocket({
       credentials: () => liveCredentials(this.config, this.deps.baseUrl),
       setup: liveSetup(this.config, this.deps.prompts, handle),
@@ -178,9 +203,13 @@ export class LiveLink {
   }
 
   private handleClose(conn: Connection, code: number, reason: string): void {
-    if (this.live === conn) this.live = null;
+    const current = this.live === conn;
+    if (current) this.live = null;
     if (!conn.opened) return;
     this.deps.logger.info('[live]', 'closed', code, reason);
+    // The close a renewal asked for is no news to anyone.
+    if (conn.quiet) return;
+    if (current && !this.closedByUs) this.events.onLost(reason || `code ${code}`);
     this.events.onStatus('closed', reason);
     // A connection replaced by a newer one closes late; the newer one is left alone.
     if (this.closedByUs || this.live || this.connecting) return;

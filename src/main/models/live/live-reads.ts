@@ -6,12 +6,17 @@
 /** Longest wait for the end of one read. */
 export const READ_TIMEOUT_MS = 15_000;
 
-/** How a read ended: only a silent turn, no reply or a failure is worth a retry. */
-export type ReadEnd = 'complete' | 'timeout' | 'reset' | 'replaced' | 'closed' | 'failed';
+/**
+ * How a read ended: only a silent turn, no reply, a lost connection or a failure is worth a
+ * retry. Only "complete" comes with the model's turn-complete signal.
+ */
+export type ReadEnd = 'complete' | 'timeout' | 'reset' | 'replaced' | 'closed' | 'lost' | 'failed';
 
 export interface ReadOutcome {
   confirmed: boolean;
   end: ReadEnd;
+  /** What went wrong, for "lost" (the close reason) and "failed" (the error). */
+  detail?: string;
 }
 
 export interface PendingRead {
@@ -21,7 +26,9 @@ export interface PendingRead {
 }
 
 export function retryWorthy(outcome: ReadOutcome): boolean {
-  return !outcome.confirmed && (outcome.end === 'complete' || outcome.end === 'timeout' || outcome.end === 'failed');
+  return (
+    !outcome.confirmed && (outcome.end === 'complete' || outcome.end === 'timeout' || outcome.end === 'lost' || outcome.end === 'failed')
+  );
 }
 
 export class ReadSlot {
@@ -46,11 +53,11 @@ export class ReadSlot {
   }
 
   /** Ends the pending read (only `which`, when given) with its sawAudio value. */
-  end(end: ReadEnd, which?: PendingRead): void {
+  end(end: ReadEnd, which?: PendingRead, detail?: string): void {
     const read = this.pending;
     if (!read || (which && which !== read)) return;
     this.pending = null;
     clearTimeout(read.timer);
-    read.resolve({ confirmed: read.sawAudio, end });
+    read.resolve({ confirmed: read.sawAudio, end, ...(detail !== undefined ? { detail } : {}) });
   }
 }

@@ -31,6 +31,7 @@ import {
 export { LIVE_CONNECT_TIMEOUT_MS } from './live-connect.js';
 export type { LiveConfig, LiveToken } from './live-config.js';
 export { READ_TIMEOUT_MS } from './live-reads.js';
+export type { ReadEnd, ReadOutcome } from './live-reads.js';
 export type { ToolResult } from './live-tool-calls.js';
 export type { LiveCallbacks, LiveSessionDeps, LiveStatus } from './live-callbacks.js';
 
@@ -66,6 +67,11 @@ export class LiveSession {
         onError: (error) => callbacks.onError(error),
         onOpen: (resumed) => this.opened(resumed),
         onMessage: (conn, message) => this.handleMessage(conn, message),
+        // The read cannot end with the model's turn any more: it ends now, confirmed when audio came.
+        onLost: (reason) => {
+          this.reads.end('lost', undefined, reason);
+          this.turn = emptyCounters();
+        },
       },
     );
     this.readDebug = isSet(env, 'KELVANO_READDBG');
@@ -108,18 +114,23 @@ export class LiveSession {
 
   /** Reads the text aloud; true when audio came, after one retry on a fresh connection if needed. */
   async speakAndWait(text: string, forceFresh = false): Promise<boolean> {
+    return (await this.speak(text, forceFresh)).confirmed;
+  }
+
+  /** As speakAndWait, telling also how the last try ended (only "complete" came with a turn-complete signal). */
+  async speak(text: string, forceFresh = false): Promise<ReadOutcome> {
     this.link.markUsed();
     const started = Date.now();
     const first = await this.runRead(text, forceFresh);
-    if (first.confirmed) return true;
+    if (first.confirmed) return first;
     // The owner ended this read (reset, close) or a newer read took its place: retrying would
     // speak a text that is no longer wanted.
-    if (!retryWorthy(first) || this.link.closedByOwner) return false;
+    if (!retryWorthy(first) || this.link.closedByOwner) return first;
     this.logger.warn('[live]', `read not confirmed (${first.end}) after ${Date.now() - started} ms; retrying on a fresh connection`);
     const retryStarted = Date.now();
     const second = await this.runRead(text, true);
     this.logger.warn('[live]', `retry ${second.confirmed ? 'confirmed' : 'not confirmed'} in ${Date.now() - retryStarted} ms`);
-    return second.confirmed;
+    return second;
   }
 
   readAloud(text: string, forceFresh = false): void {
@@ -196,11 +207,26 @@ export class LiveSession {
         this.reads.end('failed', read);
         throw error;
       }
-      return await outcome;
+      const ended = await outcome;
+      this.renewAfterLastRead(conn);
+      return ended;
     } catch (error) {
       this.callbacks.onError(asError(error));
-      return { confirmed: false, end: 'failed' };
+      return { confirmed: false, end: 'failed', detail: errorText(error) };
     }
+  }
+
+  /**
+   * A reader connection that has served its reads is renewed as soon as it is idle, in the
+   * background, so that the next first sentence finds a fresh connection open.
+   */
+  private renewAfterLastRead(conn: Connection): void {
+    if (!this.reader || this.readsOnSession < MAX_READS_PER_SESSION || this.reads.isPending()) return;
+    if (this.link.current !== conn || this.link.closedByOwner) return;
+    this.readsOnSession = 0;
+    this.turn = emptyCounters();
+    this.logger.info('[live]', 'renewing the reader connection');
+    this.link.renew();
   }
 
   // ---- messages ----

@@ -51,6 +51,8 @@ export class Backend implements AskStreamer {
   private cachedConfig: Json | null = null;
   private registering: Promise<void> | null = null;
   private reregistering: Promise<boolean> | null = null;
+  /** The identity could not be written to the settings file; said once per run. */
+  private identityUnsaved = false;
   private readonly liveTokens: string[] = [];
   private refusedBase: string | null = null;
   private readonly fetch: typeof fetch;
@@ -177,12 +179,26 @@ export class Backend implements AskStreamer {
     return this.registering;
   }
 
+  /**
+   * Keeps what registration learnt. A settings file that cannot be written must not fail the
+   * registration: the store keeps the values for this run, and the next save tries again.
+   */
+  private keepIdentity(patch: SettingsPatch): void {
+    try {
+      this.options.settings.updateSettings(patch);
+    } catch (error) {
+      if (this.identityUnsaved) return;
+      this.identityUnsaved = true;
+      this.options.log.warn('[backend]', 'the device identity could not be saved; kept for this run:', errorText(error));
+    }
+  }
+
   private async register(): Promise<void> {
-    const { settings, log } = this.options;
+    const { log } = this.options;
     let deviceId = this.settings.deviceId;
     if (deviceId === '') {
       deviceId = await (this.options.fingerprint ?? machineFingerprint)();
-      settings.updateSettings({ deviceId });
+      this.keepIdentity({ deviceId });
     }
     // The token is bound to the address it was asked of, whatever the setting says by the time it comes.
     const tokenService = this.serviceBase();
@@ -196,7 +212,7 @@ export class Backend implements AskStreamer {
           const token = text(answer.token);
           const userId = text(answer.userId);
           if (!token || !userId) throw new ReinstallError();
-          settings.updateSettings({ deviceToken: token, tokenService, userId });
+          this.keepIdentity({ deviceToken: token, tokenService, userId });
           log.info('[backend]', 'machine recognised, account restored');
           return true;
         }
@@ -213,7 +229,7 @@ export class Backend implements AskStreamer {
         const token = text(answer.token);
         // A success without a token would leave every later request unauthenticated.
         if (!token) throw new Error(`register ${res.status}: no token`);
-        settings.updateSettings({ deviceToken: token, tokenService, userId: text(answer.userId) });
+        this.keepIdentity({ deviceToken: token, tokenService, userId: text(answer.userId) });
         log.info('[backend]', 'registration complete');
         return true;
       });

@@ -22,6 +22,7 @@ export async function lenientJson(res: Response): Promise<Json> {
 
 /** Frees the connection of an answer that will not be read. */
 export function discard(res: Response): void {
+  // Nobody reads this answer, so a failed cancel has no one to tell.
   res.body?.cancel().catch(() => undefined);
 }
 

@@ -99,6 +99,7 @@ export class StandInApp implements AppPort {
     this.stopControl = startControlServer(socket, (command) => {
       if (command.kind === 'second-instance') this.emit('second-instance');
       else this.options.onControl?.(command);
+      // Without its control socket the run goes on; only a second start cannot reach it.
     }).catch(() => null);
     return note ? { held: true, note } : { held: true };
   }
@@ -134,6 +135,7 @@ export class StandInApp implements AppPort {
 
   private async finish(code: number): Promise<void> {
     (await this.stopControl)?.();
+    // The process ends either way; the core's shutdown logs its own failures.
     await this.options.shutdown().catch(() => {});
     if (this.lockFile) fs.rmSync(this.lockFile, { force: true });
     if (this.relaunchOnExit) {

@@ -67,6 +67,7 @@ export class StandInWindow implements WindowPort {
         // Ctrl+W, or the browser going down: the window is gone whatever its close handlers would say.
         page.on('close', () => this.closedByBrowser());
         context.on('close', () => this.closedByBrowser());
+        // Without its window handle the page still works; only moving the window does not.
         if (this.headful) await this.attachWindow(page, context).catch(() => {});
       })
       .catch(() => {
@@ -132,6 +133,7 @@ export class StandInWindow implements WindowPort {
     if (this.gone) return this.gone;
     this.update({ destroyed: true, visible: false, focused: false });
     for (const handler of this.handlers.closed) handler();
+    // A browser that never opened or is already gone is closed enough.
     this.gone = this.opened.then(({ context }) => context.close()).catch(() => {});
     return this.gone;
   }
@@ -209,6 +211,7 @@ export class StandInWindow implements WindowPort {
           height: bounds.height + chrome.height,
         });
       })
+      // A browser closing under the move: the window's record already says where it is.
       .catch(() => {});
   }
 }

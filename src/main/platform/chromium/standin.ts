@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Request } from 'playwright-core';
 import type { DesktopPort, IncomingHandler, ScreenPort, TrayMenuItem, WindowOptions } from '../ports.js';
@@ -10,6 +11,8 @@ import { StandInApp } from './standin-app.js';
 import { StandInWindow, type WindowRecord } from './standin-window.js';
 import { chromiumArgs, findChromium } from './chromium-launch.js';
 import type { Env } from '../../common/env.js';
+import { consoleLog, drop } from '../../common/failures.js';
+import type { Logger } from '../../common/log.js';
 
 const PAGES: Record<WindowOptions['kind'], string> = {
   main: '/renderer/main_window/index.html',
@@ -25,6 +28,8 @@ export interface StandInRecords {
   notifications: { title: string; body: string }[];
   opened: string[];
   revealed: string[];
+  /** Paths the save dialog handed out, in order. */
+  saved: string[];
 }
 
 export interface StandInOptions {
@@ -33,6 +38,8 @@ export interface StandInOptions {
   version: string;
   screen: ScreenPort;
   env?: Env;
+  /** Where dropped failures of the windows' browsers are noted; the console (no debug lines) when not given. */
+  log?: Logger;
 }
 
 export interface StandInDesktop extends DesktopPort {
@@ -51,7 +58,17 @@ export interface StandInDesktop extends DesktopPort {
 
 export function createStandInDesktop(options: StandInOptions): StandInDesktop {
   const env = options.env ?? process.env;
-  const records: StandInRecords = { windows: [], clipboard: [], tooltip: '', trayMenus: [], notifications: [], opened: [], revealed: [] };
+  const log = options.log ?? consoleLog;
+  const records: StandInRecords = {
+    windows: [],
+    clipboard: [],
+    tooltip: '',
+    trayMenus: [],
+    notifications: [],
+    opened: [],
+    revealed: [],
+    saved: [],
+  };
   const windows: StandInWindow[] = [];
   let executablePath: string | null = null;
   let origin = '';
@@ -121,6 +138,13 @@ export function createStandInDesktop(options: StandInOptions): StandInDesktop {
     },
     showItemInFolder: (file) => keep(records.revealed, file),
     notify: (title, body) => keep(records.notifications, { title, body }),
+    // No dialog to answer: the file goes where the environment says, or into the temporary folder.
+    chooseSavePath: async ({ defaultName }) => {
+      const file =
+        env.KELVANO_STANDIN_SAVE_PATH || path.join(os.tmpdir(), `kelvano-${process.pid}-${records.saved.length + 1}-${defaultName}`);
+      keep(records.saved, file);
+      return file;
+    },
     createWindow: (windowOptions) => {
       const id = nextId++;
       const area = options.screen.primaryDisplay().workArea;
@@ -129,7 +153,11 @@ export function createStandInDesktop(options: StandInOptions): StandInDesktop {
         y: area.y + Math.max(0, Math.round((area.height - windowOptions.height) / 2)),
       };
       const window = new StandInWindow(id, windowOptions, openPage(id, windowOptions, centre), changed, Boolean(env.DISPLAY), centre);
-      window.on('closed', () => windows.splice(windows.indexOf(window), 1));
+      window.on('closed', () => {
+        // Gone from the records too, not left in them as a destroyed window.
+        windows.splice(windows.indexOf(window), 1);
+        changed();
+      });
       windows.push(window);
       changed();
       return window;
@@ -223,15 +251,17 @@ export function createStandInDesktop(options: StandInOptions): StandInDesktop {
       // Closed once its first address has been refused, or soon if it never asks for one.
       void popup
         .waitForEvent('requestfailed', { timeout: 2000 })
+        // No refused address within the wait: it is closed all the same.
         .catch(() => {})
         .then(() => popup.close())
+        // A popup already gone needs no closing.
         .catch(() => {});
     });
     if (windowOptions.overlay) {
       const cdp = await context.newCDPSession(page);
       await cdp.send('Emulation.setDefaultBackgroundColorOverride', { color: { r: 0, g: 0, b: 0, a: 0 } });
     }
-    void page.goto(`${origin}${PAGES[windowOptions.kind]}`).catch(() => {});
+    drop(page.goto(`${origin}${PAGES[windowOptions.kind]}`), `loading the ${windowOptions.kind} page`, log);
     return { page, context };
   }
 

@@ -2,6 +2,7 @@ import {
   app,
   BrowserWindow,
   clipboard,
+  dialog,
   ipcMain,
   Menu,
   nativeImage,
@@ -28,6 +29,9 @@ import type {
   WindowPort,
 } from '../ports.js';
 import { isWebAddress } from '../../common/web-address.js';
+import { drop } from '../../common/failures.js';
+import type { Logger } from '../../common/log.js';
+import { applicationMenu } from '../shared/app-menu.js';
 import { permissionAllowed, secureWebPreferences } from '../shared/web-security.js';
 import { APP_ORIGIN } from '../shared/page-files.js';
 import { serveAppScheme } from './app-protocol.js';
@@ -88,17 +92,18 @@ const electronApp: AppPort = {
   relaunch: () => app.relaunch(),
 };
 
-const permissions: PermissionsPort = {
+const permissionsWith = (log: Logger): PermissionsPort => ({
   mediaAccess: (kind) => (process.platform === 'darwin' ? systemPreferences.getMediaAccessStatus(kind) : 'granted'),
   askForMicrophone: () => (process.platform === 'darwin' ? systemPreferences.askForMediaAccess('microphone') : Promise.resolve(true)),
   isTrustedAccessibilityClient: (prompt) => (process.platform === 'darwin' ? systemPreferences.isTrustedAccessibilityClient(prompt) : true),
   openPrivacySettings: (url) => {
-    if (process.platform === 'darwin' && url.startsWith('x-apple.systempreferences:')) void shell.openExternal(url).catch(() => {});
+    if (process.platform === 'darwin' && url.startsWith('x-apple.systempreferences:'))
+      drop(shell.openExternal(url), 'opening the privacy settings', log);
   },
-};
+});
 
-/** The desktop port on Electron. `root` is the folder of the built bundles. */
-export function createElectronDesktop(root: string, screenPort: ScreenPort): DesktopPort {
+/** The desktop port on Electron. `root` is the folder of the built bundles; `log` notes dropped failures. */
+export function createElectronDesktop(root: string, screenPort: ScreenPort, log: Logger): DesktopPort {
   const kinds = new Map<number, WindowOptions['kind']>();
   const kindOf = (contents: Electron.WebContents): WindowOptions['kind'] | null => {
     const win = BrowserWindow.fromWebContents(contents);
@@ -110,11 +115,14 @@ export function createElectronDesktop(root: string, screenPort: ScreenPort): Des
     contents.on('will-navigate', (e) => e.preventDefault());
     contents.on('will-attach-webview', (e) => e.preventDefault());
     contents.setWindowOpenHandler(({ url }) => {
-      openWebAddress(url).catch(() => {});
+      drop(openWebAddress(url), 'opening a link from a page', log);
       return { action: 'deny' };
     });
   });
   void app.whenReady().then(() => {
+    // Replaces the default menu, which is set up at ready unless one was given.
+    const menu = applicationMenu(process.platform);
+    Menu.setApplicationMenu(menu ? Menu.buildFromTemplate(menu) : null);
     serveAppScheme(path.join(root, 'renderer'));
     session.defaultSession.setPermissionRequestHandler((contents, permission, callback, details) => {
       const mediaTypes = 'mediaTypes' in details ? (details.mediaTypes ?? []) : [];
@@ -135,11 +143,21 @@ export function createElectronDesktop(root: string, screenPort: ScreenPort): Des
       decryptString: (bytes) => safeStorage.decryptString(bytes),
     },
     screen: screenPort,
-    permissions,
+    permissions: permissionsWith(log),
     // Electron's clipboard writes asynchronously; the text is there before any paste can follow.
-    writeClipboard: (text) => void clipboard.writeText(text).catch(() => {}),
+    writeClipboard: (text) => drop(Promise.resolve(clipboard.writeText(text)), 'writing the clipboard', log),
     openExternal: openWebAddress,
     showItemInFolder: (file) => shell.showItemInFolder(file),
+    chooseSavePath: async ({ title, defaultName }) => {
+      const options = {
+        title,
+        defaultPath: path.join(app.getPath('documents'), defaultName),
+        filters: [{ name: 'Markdown', extensions: ['md'] }],
+      };
+      const parent = BrowserWindow.getFocusedWindow();
+      const result = parent ? await dialog.showSaveDialog(parent, options) : await dialog.showSaveDialog(options);
+      return result.canceled || !result.filePath ? null : result.filePath;
+    },
     notify: (title, body, onClick) => {
       if (!Notification.isSupported()) return;
       const note = new Notification({ title, body });

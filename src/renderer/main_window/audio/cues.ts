@@ -24,6 +24,7 @@ export class Cues {
   cue(hz: number, ms = CUE_MS): void {
     try {
       const ctx = (this.ctx ??= new AudioContext());
+      // A context that will not resume plays nothing: the cue is skipped, as above.
       if (ctx.state !== 'running') void ctx.resume().catch(() => {});
       const start = ctx.currentTime;
       const end = start + ms / 1000;

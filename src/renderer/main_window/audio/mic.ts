@@ -107,6 +107,7 @@ export class Mic {
 
   async listDevices(): Promise<MicDevice[]> {
     // Device names are only given out once a microphone has been opened.
+    // Refused, the microphones are still listed, only without their names.
     if (!this.stream) await this.init().catch(() => {});
     const devices = await navigator.mediaDevices.enumerateDevices();
     return devices

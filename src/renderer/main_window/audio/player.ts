@@ -25,6 +25,7 @@ export class Player {
         if (ctx.state !== 'running') await ctx.resume();
         if (generation === this.generation) this.schedule(ctx, samples);
       })
+      // A chunk the context cannot take is skipped; the queue goes on with the next one.
       .catch(() => {});
   }
 

@@ -6,7 +6,14 @@
  * word, so a partial bubble stays hidden from them and is announced once, when it settles.
  */
 import type { I18nKey } from '../../../i18n/index.js';
-import type { ClipNotice, KelvanoApi, PipelineState, SourcesNotice, TranscriptNotice } from '../../../main/common/messages.js';
+import type {
+  ClipNotice,
+  HistoryEntry,
+  KelvanoApi,
+  PipelineState,
+  SourcesNotice,
+  TranscriptNotice,
+} from '../../../main/common/messages.js';
 import { failureKey } from '../../failure-text.js';
 import { button, el } from '../element.js';
 import { checkClip, checkSources, type Source } from './notice-fields.js';
@@ -108,12 +115,45 @@ export class Conversation {
     delete this.open[role];
   }
 
+  /**
+   * Exchanges of earlier runs, above everything of this one: marked as earlier, with a
+   * thin divider under them. Shown once, at start; a second call replaces them.
+   */
+  earlier(entries: readonly HistoryEntry[]): void {
+    this.clearEarlier();
+    if (entries.length === 0) return;
+    // Restored at start, not news: the log does not read earlier runs out.
+    const block = el('div', { class: 'earlier', attrs: { 'aria-label': this.t('home.earlier'), role: 'group', 'aria-live': 'off' } });
+    block.append(el('p', { class: 'earlier-label', i18n: 'home.earlier', text: this.t('home.earlier') }));
+    for (const entry of entries) {
+      const when = new Date(entry.ts).toLocaleString();
+      if (entry.user.trim()) block.append(el('div', { class: 'bubble user', text: entry.user, attrs: { dir: 'auto', title: when } }));
+      if (entry.assistant.trim())
+        block.append(el('div', { class: 'bubble assistant', text: entry.assistant, attrs: { dir: 'auto', title: when } }));
+      if (entry.clip) block.append(this.clipCard(entry.clip));
+    }
+    block.append(el('hr', { class: 'earlier-divider' }));
+    this.empty.hidden = true;
+    this.list.prepend(block);
+    this.scrollDown();
+  }
+
+  /** The history was cleared: the earlier exchanges go from the list too. */
+  clearEarlier(): void {
+    for (const block of this.list.querySelectorAll('.earlier')) block.remove();
+    this.empty.hidden = this.list.querySelector('.bubble, .card') !== null;
+  }
+
   clip(notice: ClipNotice): void {
+    this.add(this.clipCard(notice));
+  }
+
+  private clipCard(notice: ClipNotice): HTMLElement {
     const { label, text } = checkClip(notice, (line) => this.api.log(line));
     const title = label ? `📋 ${label} · ${this.t('clip.copied')}` : `📋 ${this.t('clip.copied')}`;
     const head = el('div', { class: 'card-head' }, el('span', { class: 'card-title', text: title, attrs: { dir: 'auto' } }));
     if (text !== null) head.append(this.copyButton(text));
-    this.add(el('div', { class: 'card clip' }, head, text !== null && el('pre', { class: 'clip-text', text, attrs: { dir: 'auto' } })));
+    return el('div', { class: 'card clip' }, head, text !== null && el('pre', { class: 'clip-text', text, attrs: { dir: 'auto' } }));
   }
 
   private copyButton(text: string): HTMLButtonElement {

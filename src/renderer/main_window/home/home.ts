@@ -16,6 +16,8 @@ import { UpdateBar } from './update-bar.js';
 export interface Home {
   /** The ring level, 0..1, from the window's tick. */
   setLevel(level: number): void;
+  /** Earlier runs' exchanges above this run's, once the settings have loaded. */
+  showEarlier(): Promise<void>;
 }
 
 export function mountHome(win: MainWindow, covers: Covers, audio: WindowAudio, onGear: () => void): Home {
@@ -64,6 +66,7 @@ export function mountHome(win: MainWindow, covers: Covers, audio: WindowAudio, o
   });
 
   voice.addEventListener('change', () => {
+    // A refused save changes nothing stored; the core's router logs why.
     void win.save({ voiceName: voice.value }).catch(() => {});
   });
 
@@ -82,5 +85,14 @@ export function mountHome(win: MainWindow, covers: Covers, audio: WindowAudio, o
     fillChoice(voice, voiceOptions(win.uiLang), settings.voiceName);
   });
 
-  return { setLevel: (level) => view.setLevel(level) };
+  win.onHistoryCleared(() => conversation.clearEarlier());
+
+  return {
+    setLevel: (level) => view.setLevel(level),
+    showEarlier: () =>
+      api.getHistory().then(
+        (entries) => conversation.earlier(entries),
+        (err: unknown) => api.log(`history not loaded: ${err instanceof Error ? err.message : String(err)}`),
+      ),
+  };
 }

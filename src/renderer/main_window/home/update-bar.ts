@@ -23,6 +23,7 @@ export class UpdateBar {
   ) {
     ui.button.addEventListener('click', () => {
       if (this.ready) win.api.restartToUpdate();
+      // The check never fails in the core; its outcome comes back as an update notice.
       else void win.api.checkUpdates().catch(() => {});
     });
     new ResizeObserver(() => this.layout()).observe(ui.bar);

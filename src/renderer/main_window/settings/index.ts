@@ -13,6 +13,7 @@ import { errText } from './err-text.js';
 import { feedbackSection } from './feedback.js';
 import { generalSections } from './general.js';
 import { memoryView } from './memory-view.js';
+import { historyView } from './history-view.js';
 import { usageView } from './usage-view.js';
 import { versionLine } from './version-line.js';
 
@@ -55,6 +56,7 @@ export function mountSettings(
       usage.node,
       feedbackSection(win),
       memory.node,
+      historyView(win).node,
       version.node,
     ),
   );

@@ -208,6 +208,44 @@ describe('reads in the reader configuration', () => {
     expect(rec.of('audio').every((e) => e.bytes === 960)).toBe(true);
   });
 
+  it('renews a connection that has served its reads as soon as it is idle, quietly, so the next read goes out at once', async () => {
+    const { session, rec } = harness(readerConfig());
+    expect(await session.speakAndWait('First answer.')).toBe(true);
+    expect(await session.speakAndWait('Second answer.')).toBe(true);
+    // Nobody has asked for a third read yet: the successor opens by itself.
+    await until(() => session.isOpen() && running.fake.connections.length === 2, 'the successor');
+    const [c0, c1] = running.fake.connections;
+    await c0.whenClosed();
+    expect(c1.ready).toBe(true);
+    // The owner hears nothing of it: no connecting, open or closed status.
+    expect(rec.statuses()).toEqual(['connecting', 'open']);
+    expect(await session.speakAndWait('Third answer.')).toBe(true);
+    expect(running.fake.connections).toHaveLength(2);
+    expect(turnsOf(c1.frames)).toEqual([
+      [READ_INSTRUCTION, false],
+      ['Third answer.', true],
+    ]);
+  });
+
+  it.each([
+    ['after its audio came: confirmed', true],
+    ['before any audio: not confirmed, then retried on a fresh connection', false],
+  ])('ends a read at once when the server closes its connection %s', async (_name, audioFirst) => {
+    running.fake.queueReply({
+      kind: 'custom',
+      run: (conn) => {
+        if (audioFirst)
+          conn.send({ serverContent: { modelTurn: { parts: [{ inlineData: { mimeType: 'audio/pcm;rate=24000', data: 'AAAA' } }] } } });
+        conn.close(1011, 'internal error');
+      },
+    });
+    const { session } = harness(readerConfig());
+    const outcome = await session.speak('Say this.');
+    expect(outcome.confirmed).toBe(true);
+    expect(outcome.end).toBe(audioFirst ? 'lost' : 'complete');
+    expect(running.fake.connections).toHaveLength(audioFirst ? 1 : 2);
+  });
+
   it('reports a silent read, then retries it on a fresh connection', async () => {
     running.fake.queueReply({ kind: 'silent' });
     const { session, log, rec } = harness(readerConfig());

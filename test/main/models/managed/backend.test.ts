@@ -1,4 +1,9 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { SettingsStore } from '../../../../src/main/settings/store.js';
+import type { OsCrypto } from '../../../../src/main/platform/ports.js';
 import { Backend, REQUEST_TIMEOUT_MS } from '../../../../src/main/models/managed/backend.js';
 import { DEFAULT_BACKEND_URL } from '../../../../src/main/common/settings.js';
 import { RateLimitedError, ReinstallError, isRateLimited } from '../../../../src/main/models/managed/backend-errors.js';
@@ -7,6 +12,13 @@ import { ManagedServiceFake, sseEvent, type Endpoint } from '../../../fakes/mana
 import { failure, memorySettings, type MemorySettings, RecordingLog } from '../helpers.js';
 
 const DEVICE_ID = '0123456789abcdef0123456789abcdef';
+
+/** A keyring that keeps secrets readable, enough for a store the test looks into. */
+const plainCrypto: OsCrypto = {
+  isEncryptionAvailable: () => true,
+  encryptString: (plain) => Buffer.from(plain),
+  decryptString: (bytes) => bytes.toString(),
+};
 
 let fake: ManagedServiceFake;
 let settings: MemorySettings;
@@ -132,6 +144,27 @@ describe('registration', () => {
     await expect(backend.ensureRegistered()).rejects.toThrow(message);
     await backend.ensureRegistered();
     expect(fake.callsTo('register')).toHaveLength(2);
+  });
+});
+
+describe('registration with a settings file that cannot be written', () => {
+  it('keeps the identity for the run, says so once, and the first question works', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvano-unwritable-'));
+    try {
+      const store = new SettingsStore({ dir: () => dir, crypto: plainCrypto, platform: 'linux', env: {} });
+      // A folder where the file should be: every save fails, as it does for an immutable file.
+      fs.mkdirSync(store.filePath());
+      expect(() => store.updateSettings({ apiMode: 'managed', backendUrl: `${fake.url}/` })).toThrow(/EISDIR|EEXIST|directory/i);
+      settings = store as unknown as MemorySettings;
+      const backend = makeBackend();
+      await expect(backend.liveToken()).resolves.toMatchObject({ token: expect.any(String) });
+      await backend.liveToken();
+      expect(fake.callsTo('register')).toHaveLength(1);
+      expect(store.getSettings().deviceToken).toBe(fake.devices.get(DEVICE_ID)?.token);
+      expect(log.lines().filter((l) => l.includes('could not be saved'))).toHaveLength(1);
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
 

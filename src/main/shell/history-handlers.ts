@@ -1,0 +1,65 @@
+/**
+ * The conversation kept across runs: the latest exchanges for the home screen at start,
+ * the whole of it as a Markdown file where the user chooses, and forgetting it.
+ */
+import { writeFileWhole } from '../common/json-file.js';
+import type { Logger } from '../common/log.js';
+import type { HistoryEntry } from '../common/messages.js';
+import type { TurnControls } from '../common/turn-controls.js';
+import { errorText } from '../common/values.js';
+import { exchangeTime, historyMarkdown } from '../memory/history-export.js';
+import type { Memory } from '../memory/memory.js';
+import type { DesktopPort } from '../platform/ports.js';
+import type { Ui } from '../settings/ui.js';
+import type { IpcRouter } from './ipc.js';
+
+/** Exchanges the home screen shows from earlier runs. */
+export const HISTORY_SHOWN = 20;
+
+export interface HistoryHandlerDeps {
+  memory: Pick<Memory, 'history' | 'clearHistory' | 'seenApps'>;
+  desktop: Pick<DesktopPort, 'chooseSavePath'>;
+  turns: Pick<TurnControls, 'resetHistory'>;
+  ui: Ui;
+  log: Logger;
+  now?: () => number;
+}
+
+export function registerHistoryHandlers(router: IpcRouter, deps: HistoryHandlerDeps): void {
+  const { memory, desktop, turns, ui, log } = deps;
+  const now = deps.now ?? Date.now;
+  router.handle('getHistory', () =>
+    memory
+      .history()
+      .slice(-HISTORY_SHOWN)
+      .map(({ ts, user, assistant, clip }): HistoryEntry => ({ ts, user, assistant, ...(clip ? { clip } : {}) })),
+  );
+  router.handle('exportHistory', async () => {
+    const day = exchangeTime(now()).slice(0, 10);
+    const file = await desktop.chooseSavePath({ title: ui('settings.historyExport'), defaultName: `${ui('export.title')} ${day}.md` });
+    if (file === null) return null;
+    const turns = memory.history();
+    const text = historyMarkdown(turns, {
+      title: ui('export.title'),
+      you: ui('export.you'),
+      assistant: 'Kelvano',
+      clipboard: ui('export.clipboard'),
+    });
+    try {
+      // Through a temporary file: a write that fails leaves no half of the conversation behind.
+      writeFileWhole(file, text);
+    } catch (err) {
+      log.warn('[history]', 'export failed:', errorText(err));
+      throw new Error(`export failed: ${errorText(err)}`);
+    }
+    log.info('[history]', 'exported', turns.length, 'turns');
+    return file;
+  });
+  router.handle('listSeenApps', () => memory.seenApps());
+  router.handle('clearHistory', () => {
+    memory.clearHistory();
+    // The live session still holds the earlier turns; a fresh one starts without them.
+    turns.resetHistory();
+    log.info('[history]', 'cleared');
+  });
+}
