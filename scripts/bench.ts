@@ -3,6 +3,7 @@
 import os from 'node:os';
 import { benchPipeline } from './bench-pipeline.js';
 import { benchUpload } from './bench-upload.js';
+import { benchIdle } from './bench-idle.js';
 import sharp from 'sharp';
 import { captureProbeFrame, captureScreen } from '../src/main/capture/capture.js';
 import { jpegOptions } from '../src/main/capture/pixels.js';
@@ -293,6 +294,7 @@ async function main(): Promise<void> {
   all = (await benchPipeline()) && all;
   all = (await benchUpload()) && all;
   all = (await benchRelay()) && all;
+  all = (await benchIdle()) && all;
   console.log(`\nbudgets: ${all ? 'all met' : 'some MISSED'}`);
   // The pipeline section's core leaves timers and a reconnecting live session behind.
   process.exit(0);

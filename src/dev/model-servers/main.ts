@@ -1,6 +1,6 @@
 /**
  * The local model servers as a program: `node dist/model-servers.mjs [--gemini-port N]
- * [--backend-port N] [--tone] [--pace N] [--quiet]`. It prints the variables that point the app at it,
+ * [--backend-port N] [--tone] [--pace N] [--think-ms N] [--stream-gap-ms N] [--quiet]`. It prints the variables that point the app at it,
  * one `NAME=value` line each, then "ready", and serves until it is interrupted.
  */
 import { parseArgs } from 'node:util';
@@ -12,6 +12,8 @@ const { values } = parseArgs({
     'backend-port': { type: 'string' },
     tone: { type: 'boolean' },
     pace: { type: 'string' },
+    'think-ms': { type: 'string' },
+    'stream-gap-ms': { type: 'string' },
     quiet: { type: 'boolean' },
   },
 });
@@ -23,6 +25,13 @@ const port = (value: string | undefined): number | undefined => {
   return n;
 };
 
+const millis = (value: string | undefined): number | undefined => {
+  if (value === undefined) return undefined;
+  const n = Number(value);
+  if (!Number.isInteger(n) || n < 0) throw new Error(`not a time in ms: ${value}`);
+  return n;
+};
+
 async function main(): Promise<void> {
   const pace = values.pace === undefined ? undefined : Number(values.pace);
   if (pace !== undefined && !(pace > 0)) throw new Error(`not a pace: ${values.pace}`);
@@ -31,6 +40,8 @@ async function main(): Promise<void> {
     backendPort: port(values['backend-port']),
     speech: values.tone ? 'tone' : 'auto',
     pace,
+    thinkMs: millis(values['think-ms']),
+    streamGapMs: millis(values['stream-gap-ms']),
     log: values.quiet ? undefined : (line) => console.log(`[servers] ${line}`),
   });
   for (const [name, value] of Object.entries(servers.env)) console.log(`${name}=${value}`);

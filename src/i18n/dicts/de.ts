@@ -16,6 +16,7 @@ export const de: Dict = {
   'warn.fakeClip':
     'Die Zwischenablage hat sich gar nicht geändert; das Modell hat „kopiert“ gesagt, ohne das Werkzeug zu benutzen. Frag noch einmal.',
   'warn.noSpeech': 'Keine Sprache erkannt',
+  'warn.micFailed': 'Das Mikrofon konnte nicht geöffnet werden ({device})',
   'warn.cutOff': 'Die Antwort wurde vor ihrem Ende abgeschnitten.',
   'warn.tooLong': 'Zu lang: höchstens {max} Zeichen.',
   'fail.offline': 'Keine Internetverbindung. Prüfe dein Netzwerk und versuche es erneut.',
@@ -68,6 +69,14 @@ export const de: Dict = {
   'settings.voice': 'Stimme',
   'settings.mic': 'Mikrofon',
   'settings.micDefault': 'Systemstandard',
+  'settings.micWarm': 'Mikrofon bereithalten',
+  'mic.always': 'Immer',
+  'mic.recent': 'Solange das Fenster offen ist und 10 Minuten nach einer Frage',
+  'mic.held': 'Nur solange die Taste gedrückt ist',
+  'mic.alwaysCost': 'Dein erstes Wort wird immer erfasst; die Aufnahmeanzeige leuchtet den ganzen Tag.',
+  'mic.recentCost':
+    'Dein erstes Wort wird erfasst, während du Kelvano nutzt; die Aufnahmeanzeige erlischt 10 Minuten nach der letzten Frage.',
+  'mic.heldCost': 'Die Aufnahmeanzeige leuchtet nur, solange du die Taste hältst; dein erstes Wort kann abgeschnitten werden.',
   'settings.micMissing': '(nicht verbunden)',
   'settings.micTest': 'Mikrofon testen (4 s)',
   'settings.micHint': 'Der Balken sollte sich füllen, während du sprichst. Wenn nicht, wähle ein anderes Mikrofon.',

@@ -28,6 +28,8 @@ export function stripExe(name: string): string {
 
 export class AppContext {
   private loading: Promise<ActiveWindowPort | null> | null = null;
+  /** Application names seen in front during this run, the latest last. */
+  private readonly seen = new Set<string>();
 
   constructor(
     private readonly port: ActiveWindowPort,
@@ -46,6 +48,11 @@ export class AppContext {
     return this.loading;
   }
 
+  /** The applications seen in front during this run, the most recent first. */
+  seenNames(): string[] {
+    return [...this.seen].reverse();
+  }
+
   /** The foreground window, or null; never raises. */
   async getActiveApp(): Promise<ActiveApp | null> {
     const library = await this.loadModule();
@@ -53,7 +60,12 @@ export class AppContext {
     try {
       const win = await library.activeWindow();
       if (!win) return null;
-      return { id: win.id, title: win.title || '', app: stripExe(win.ownerName || '') };
+      const app = stripExe(win.ownerName || '');
+      if (app !== '') {
+        this.seen.delete(app);
+        this.seen.add(app);
+      }
+      return { id: win.id, title: win.title || '', app };
     } catch (err) {
       this.log.warn('[appContext]', 'active-window query failed:', err);
       return null;

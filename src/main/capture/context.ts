@@ -19,6 +19,8 @@ export interface ScreenContext {
   appLabel: string;
   ms: number;
   signature?: number[];
+  /** The application in front is one whose screens are never sent: nothing was grabbed. */
+  withheld?: boolean;
 }
 
 export interface CaptureContextDeps {
@@ -31,6 +33,10 @@ export interface CaptureContextDeps {
   now?: () => number;
   /** The display chosen at key down; the primary one when absent. */
   displayId?: string;
+  /** True for an application whose screens are never sent; decided before anything is grabbed. */
+  withheld?: (app: ActiveApp | null) => boolean;
+  /** Told as soon as the application in front is known, before the screenshot: whether it was withheld. */
+  decided?: (withheld: boolean) => void;
 }
 
 export async function captureContext(deps: CaptureContextDeps): Promise<ScreenContext> {
@@ -41,6 +47,13 @@ export async function captureContext(deps: CaptureContextDeps): Promise<ScreenCo
   try {
     // One after the other: the application is named as the user sees it at key-down.
     const app = await deps.apps.getActiveApp();
+    const withheld = deps.withheld?.(app) ?? false;
+    deps.decided?.(withheld);
+    if (withheld) {
+      deps.log.info('[pipeline]', 'screen not sent: the application in front is on the never-captured list');
+      // The name alone: the window title of such an application may say as much as its screen.
+      return { jpeg: null, jpegFull: null, appLabel: app?.app || UNKNOWN_APP, ms: elapsed(), withheld: true };
+    }
     const capture = await captureScreen(deps.screen, { displayId: deps.displayId, log: deps.log });
     if (capture && env.KELVANO_DEBUG_SCREEN) {
       await writeDebugScreen(deps, capture.jpegFullBase64);
@@ -54,6 +67,7 @@ export async function captureContext(deps: CaptureContextDeps): Promise<ScreenCo
     if (capture) context.signature = capture.signature;
     return context;
   } catch (err) {
+    deps.decided?.(false);
     deps.log.warn('[pipeline]', 'screen capture failed:', err);
     return { jpeg: null, jpegFull: null, appLabel: UNKNOWN_APP, ms: elapsed() };
   }

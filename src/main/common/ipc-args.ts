@@ -7,6 +7,7 @@
 import { isRecord } from './values.js';
 import {
   CAPTURE_DISPLAYS,
+  MIC_WARM,
   SPEECH_FORMATS,
   TALK_MODES,
   defaultSettings,
@@ -45,6 +46,7 @@ const CHOICES: { [K in ChoiceKey]: readonly Settings[K][] } = {
   apiMode: ['managed', 'byok'],
   captureMode: ['fullScreen'],
   captureDisplay: CAPTURE_DISPLAYS,
+  micWarm: MIC_WARM,
   screenDetail: ['high'],
   overlayCorner: ['tl', 'tr', 'bl', 'br'],
   deepThink: ['detail'],
@@ -108,6 +110,7 @@ const COMMAND_ARGS: { [K in CommandName]: Guards<Commands[K]> } = {
   log: [isString],
   micTest: [isString],
   micTestChunk: [isBytes],
+  micFailed: [isString],
   hideWindow: [],
   restartToUpdate: [],
 };

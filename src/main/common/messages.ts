@@ -159,6 +159,8 @@ export interface Commands {
   log: [text: string];
   micTest: [action: string];
   micTestChunk: [chunk: PcmBlock];
+  /** The microphone could not be opened for the turn under way; the device's name for the user. */
+  micFailed: [device: string];
   hideWindow: [];
   restartToUpdate: [];
 }
@@ -177,6 +179,8 @@ export interface NoticePayloads {
   mic: MicNotice;
   level: number;
   settingsChanged: WindowSettings;
+  /** The main window is in view (true) or hidden to the tray (false); sent at each change and page load. */
+  windowShown: boolean;
 }
 
 export type RequestName = keyof Requests;
@@ -219,6 +223,7 @@ export const COMMAND_CHANNELS = {
   log: 'log',
   micTest: 'mic-test',
   micTestChunk: 'mic-test-chunk',
+  micFailed: 'mic-failed',
   hideWindow: 'hide-window',
   restartToUpdate: 'restart-to-update',
 } as const satisfies Record<CommandName, string>;
@@ -261,6 +266,8 @@ export const ARG_LIMITS = {
   log: 8 * 1024,
   micTest: 16,
   micTestChunk: 64 * 1024,
+  // A device's name as the system gives it.
+  micFailed: 1024,
   hideWindow: 0,
   restartToUpdate: 0,
 } as const satisfies Record<RequestName | CommandName, number>;
@@ -279,6 +286,7 @@ export const NOTICE_CHANNELS = {
   mic: 'mic',
   level: 'level',
   settingsChanged: 'settings-changed',
+  windowShown: 'window-shown',
 } as const satisfies Record<NoticeName, string>;
 
 /** The page-side subscription member of each notice: state → onState. */

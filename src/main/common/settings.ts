@@ -18,6 +18,7 @@ export interface Settings {
   captureDisplay: CaptureDisplay;
   alwaysOnTop: boolean;
   micDeviceId: string;
+  micWarm: MicWarm;
   screenDetail: 'high';
   showOverlay: boolean;
   overlayCorner: 'tl' | 'tr' | 'bl' | 'br';
@@ -60,6 +61,13 @@ export type SpeechFormat = (typeof SPEECH_FORMATS)[number];
 export const CAPTURE_DISPLAYS = ['primary', 'cursor'] as const;
 export type CaptureDisplay = (typeof CAPTURE_DISPLAYS)[number];
 
+/**
+ * When the microphone is kept open between turns: always (with pre-roll), while the main
+ * window is shown and for a while after the last turn, or only while the key is held.
+ */
+export const MIC_WARM = ['always', 'recent', 'held'] as const;
+export type MicWarm = (typeof MIC_WARM)[number];
+
 export type SettingsKey = keyof Settings;
 export type SettingsPatch = Partial<Settings>;
 
@@ -91,6 +99,7 @@ export function defaultSettings(platform: string): Settings {
     captureDisplay: 'cursor',
     alwaysOnTop: false,
     micDeviceId: '',
+    micWarm: 'recent',
     screenDetail: 'high',
     showOverlay: true,
     overlayCorner: 'br',

@@ -8,6 +8,8 @@ export interface TurnControls {
   /** Tap to talk: a press while listening sends the question; any other press starts one. */
   pttTap(): Promise<void>;
   micChunk(pcm: Uint8Array): void;
+  /** The window could not open the microphone for the press under way. */
+  micFailed(device: string): void;
   askText(text: string, withScreen: boolean): Promise<void>;
   reconfigure(): Promise<void>;
   resetHistory(): void;

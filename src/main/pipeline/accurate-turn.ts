@@ -29,6 +29,8 @@ export interface Recording {
   peak: number;
   /** Screens seen while the key was held, in the order taken. */
   frames: readonly string[];
+  /** The name of the microphone the window could not open for this press, if it could not. */
+  micFailed?: string;
   /** The request opened at key down, carrying the screens so far, and what cancels it. */
   question: SpokenQuestion;
   abort: AbortController;
@@ -53,12 +55,18 @@ export async function accurateTurn(steps: AnswerSteps, turn: Turn, screen: Scree
   const pcm = rec.speech.raw();
   log.info('[turn]', `${pcmSeconds(pcm).toFixed(2)} s`, `${rec.count} chunks`, `peak ${rec.peak}`);
   if (pcm.length < MIN_SPEECH_BYTES || rec.peak < MIN_SPEECH_PEAK) {
+    // Not the user's silence: nothing could be heard, and the user should know which device failed.
+    if (rec.micFailed !== undefined && rec.count === 0) {
+      log.warn('[turn]', `the microphone could not be opened: ${rec.micFailed}`);
+      core.finishTurn(turn, core.ui('warn.micFailed', { device: rec.micFailed }));
+      return;
+    }
     if (rec.peak < MIN_SPEECH_PEAK) log.info('[turn]', `too quiet (peak ${rec.peak})`);
     core.finishTurn(turn, core.ui('warn.noSpeech'));
     return;
   }
 
-  core.setState('thinking', core.ui('state.deep'));
+  core.setState('thinking', core.thinkingDetail(screen));
   let handedOver = false;
   const heldBack: string[] = [];
   turn.readsExpectMore = true;

@@ -26,7 +26,8 @@ export const RECORDING_CAP_BYTES = 30 * BYTES_PER_SECOND;
 export const LEVEL_SCALE = 6000;
 
 export interface KeyPressSteps extends AnswerSteps {
-  capture: () => Promise<ScreenContext>;
+  /** The key-down screenshot; `decided` hears first whether the application in front lets the screen be seen. */
+  capture: (decided?: (withheld: boolean) => void) => Promise<ScreenContext>;
   probe: (width: number) => Promise<ProbeFrame | null>;
   env: Env;
   /** Defaults to a fresh Ogg Vorbis encoder for each question. */
@@ -57,6 +58,7 @@ export class KeyPress {
   private audioChunks = 0;
   private audioBytes = 0;
   private audioPeak = 0;
+  private micFailure: string | undefined;
   private speech: SpeechEncoding | null = null;
   /** The question of this key press, on its way to the strong model since the key went down. */
   private question: SpokenQuestion | null = null;
@@ -64,6 +66,8 @@ export class KeyPress {
   private talkTimer: ReturnType<typeof setTimeout> | null = null;
   /** The turn this key press made; a typed question may take its place while the key is held. */
   private pressTurn: Turn | null = null;
+  /** Whether this press may look at the screen: unknown until the application in front has been named. */
+  private screenAllowed: boolean | null = null;
 
   constructor(private readonly steps: KeyPressSteps) {}
 
@@ -81,6 +85,7 @@ export class KeyPress {
     this.audioChunks = 0;
     this.audioBytes = 0;
     this.audioPeak = 0;
+    this.micFailure = undefined;
     core.send('talk', { action: 'start', maxMs: MAX_TALK_MS });
     if (this.talkTimer) clearTimeout(this.talkTimer);
     this.talkTimer = setTimeout(() => {
@@ -108,8 +113,14 @@ export class KeyPress {
     this.question = question;
     this.extraFrames = [];
     this.lastSignature = [];
+    // With no application on the never-captured list, nothing needs to be waited for.
+    this.screenAllowed = core.deps.settings.getSettings().neverCapture.length === 0 ? true : null;
     this.startFrameWatch(turn, question);
-    this.pendingCapture = this.steps.capture().then((screen) => {
+    const decided = (withheld: boolean) => {
+      if (turn === this.pressTurn) this.screenAllowed = !withheld;
+      if (withheld && turn === core.turn && core.listening) core.setState('listening', core.ui('state.screenWithheld'));
+    };
+    this.pendingCapture = this.steps.capture(decided).then((screen) => {
       if (screen.signature && screen.signature.length > 0 && this.lastSignature.length === 0) this.lastSignature = screen.signature;
       question.screen(screen.jpegFull ?? screen.jpeg ?? null);
       return screen;
@@ -146,7 +157,8 @@ export class KeyPress {
     // Taken now: a key press during the waits below starts its own recording.
     const speech = this.speech ?? new SpeechEncoding('wav', core.deps.log);
     this.speech = null;
-    const rec = { speech, count: this.audioChunks, peak: this.audioPeak, frames: this.extraFrames };
+    const rec = { speech, count: this.audioChunks, peak: this.audioPeak, frames: this.extraFrames, micFailed: this.micFailure };
+    this.screenAllowed = null;
     const pending = this.pendingCapture;
     const screen = pending ? await pending : null;
     if (this.pendingCapture === pending) this.pendingCapture = null;
@@ -157,7 +169,7 @@ export class KeyPress {
     }
     if (!session) {
       core.finishTurn(turn);
-      abort?.abort();
+      abort.abort();
       return;
     }
     await accurateTurn(this.steps, turn, screen, { ...rec, question, abort });
@@ -182,6 +194,12 @@ export class KeyPress {
     if (this.audioBytes < RECORDING_CAP_BYTES) this.speech?.push(Uint8Array.from(pcm));
   }
 
+  micFailed(device: string): void {
+    if (!this.steps.core.listening) return;
+    this.steps.core.deps.log.warn('[ptt]', `the window could not open the microphone: ${device}`);
+    this.micFailure = device;
+  }
+
   private startFrameWatch(turn: Turn, question: SpokenQuestion): void {
     this.stopFrameWatch();
     let probing = false;
@@ -189,7 +207,8 @@ export class KeyPress {
     const log = core.deps.log;
     const held = () => turn === core.turn && core.listening;
     this.frameWatch = setInterval(() => {
-      if (probing || !held() || this.extraFrames.length >= MAX_EXTRA_FRAMES) return;
+      // No probe before the application in front is known, and none at all for one whose screens are never sent.
+      if (probing || !held() || this.screenAllowed !== true || this.extraFrames.length >= MAX_EXTRA_FRAMES) return;
       probing = true;
       void probe(FRAME_WIDTH)
         .then((frame) => {

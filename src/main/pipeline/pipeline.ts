@@ -19,6 +19,8 @@
  *   logged with what was said unless the history was reset; a turn not yet reading goes on
  *   on the new session.
  */
+import type { ActiveApp } from '../capture/app-context.js';
+import { isNeverCaptured } from '../capture/never-capture.js';
 import { captureContext, type CaptureContextDeps, type ScreenContext } from '../capture/context.js';
 import { captureProbeFrame } from '../capture/capture.js';
 import { chooseDisplay } from '../capture/displays.js';
@@ -80,9 +82,11 @@ export class Pipeline implements TurnControls {
     // The display is chosen when the question starts (under the pointer at key down, or
     // the primary one); the probes of that key press follow it.
     let displayId: string | undefined;
-    const capture = async (): Promise<ScreenContext> => {
+    const capture = async (decided?: (withheld: boolean) => void): Promise<ScreenContext> => {
       displayId = (await chooseDisplay(screen, settings.getSettings().captureDisplay)).id;
-      return captureContext({ screen, apps: deps.apps, log, userDataDir: deps.userDataDir, env, displayId });
+      // Read at each question: an application added to the list counts from the next one.
+      const withheld = (app: ActiveApp | null) => isNeverCaptured(app, settings.getSettings().neverCapture);
+      return captureContext({ screen, apps: deps.apps, log, userDataDir: deps.userDataDir, env, displayId, withheld, decided });
     };
     const probe = (width: number) => captureProbeFrame(screen, width, { displayId, log });
     const steps = { core, reading, memory, answer, owner: this.owner, capture };
@@ -105,6 +109,10 @@ export class Pipeline implements TurnControls {
 
   micChunk(pcm: Uint8Array): void {
     this.keys.micChunk(pcm);
+  }
+
+  micFailed(device: string): void {
+    this.keys.micFailed(device);
   }
 
   askText(text: string, withScreen: boolean): Promise<void> {

@@ -146,6 +146,12 @@ export class TurnState {
     this.send('state', detail === undefined ? { state } : { state, detail });
   }
 
+  /** The state detail while the strong model answers; it says so when the screen was not sent. */
+  thinkingDetail(screen: { withheld?: boolean } | null): string {
+    const deep = this.ui('state.deep');
+    return screen?.withheld ? `${deep} · ${this.ui('state.screenWithheld')}` : deep;
+  }
+
   /** A final assistant line starting with the warning sign, which the pill ignores. */
   warn(text: string): void {
     this.send('transcript', { role: 'assistant', text: `⚠ ${text}`, partial: false });
@@ -153,12 +159,12 @@ export class TurnState {
 
   /**
    * Closes a turn without completing it: no memory entry, no latency. A strong-model
-   * request still running is cancelled, and dropped if it answers, because its turn is gone.
+   * request still running is cancelled.
    */
   finishTurn(turn?: Turn | null, detail?: string): void {
     if (turn && turn !== this.turn) return;
     this.turn = null;
-    // A request still open (or still answering) is for a question nobody waits for any more.
+    // A request still running has no one left to answer.
     this.turnAbort?.abort();
     this.turnAbort = null;
     if (this.listening) return;

@@ -48,6 +48,8 @@ export async function askText(steps: TypedSteps, text: string, withScreen: boole
   turn.captureMs = screen?.ms ?? 0;
   turn.appLabel = screen?.appLabel ?? 'unknown';
   core.send('transcript', { role: 'user', text, partial: false });
+  // The detail says so when the application in front is one whose screens are never sent.
+  if (screen?.withheld) core.setState('thinking', core.thinkingDetail(screen));
 
   const abort = new AbortController();
   core.turnAbort = abort;

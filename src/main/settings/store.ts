@@ -7,6 +7,7 @@ import type { OsCrypto } from '../platform/ports.js';
 import type { Logger } from '../common/log.js';
 import {
   CAPTURE_DISPLAYS,
+  MIC_WARM,
   DEFAULT_BACKEND_URL,
   SECRET_KEYS,
   SPEECH_FORMATS,
@@ -158,6 +159,10 @@ export class SettingsStore implements SettingsSource {
     // Settings files from before the choice existed keep capturing the primary display.
     if (!CAPTURE_DISPLAYS.includes(record.captureDisplay) || (stored && stored.captureDisplay === undefined)) {
       record.captureDisplay = stored ? 'primary' : 'cursor';
+    }
+    // Files from before the choice existed keep the microphone warm as it always was.
+    if (!MIC_WARM.includes(record.micWarm) || (stored && stored.micWarm === undefined)) {
+      record.micWarm = stored ? 'always' : 'recent';
     }
     if (!SPEECH_FORMATS.includes(record.speechFormat)) record.speechFormat = 'ogg';
     if (!TALK_MODES.includes(record.talkMode)) record.talkMode = 'hold';

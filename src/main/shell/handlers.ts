@@ -33,7 +33,7 @@ export interface HandlerDeps {
   cost: Pick<CostMeter, 'summary'>;
   backend: Pick<Backend, 'linkStart' | 'linkVerify' | 'sendFeedback'>;
   /** The foreground application, named once per run's loaded query library. */
-  apps: { getActiveApp(): Promise<ActiveApp | null> };
+  apps: { getActiveApp(): Promise<ActiveApp | null>; seenNames(): string[] };
   updater: UpdateControls;
   turns: TurnControls;
   /** Rebuilds the tray menu after a change of language or key. */
@@ -47,7 +47,7 @@ export function registerIpc(router: IpcRouter, deps: HandlerDeps): void {
   const { log, app, desktop, windows, updater, turns } = deps;
   router.handle('getVersion', () => app.getVersion());
   router.on('log', (text) => log.info('[renderer]', oneLine(text)));
-  router.on('hideWindow', () => windows.main?.hide());
+  router.on('hideWindow', () => windows.hideMain());
   router.on('copyText', (text) => desktop.writeClipboard(text));
   registerGeminiKey(router, { settings: deps.settings, log, windows, turns });
   registerOpenExternal(router, desktop, log);

@@ -22,6 +22,8 @@ export interface HistoryHandlerDeps {
   turns: Pick<TurnControls, 'resetHistory'>;
   ui: Ui;
   log: Logger;
+  /** Applications seen in front during this run, the most recent first. */
+  apps: { seenNames(): string[] };
   now?: () => number;
 }
 
@@ -55,7 +57,8 @@ export function registerHistoryHandlers(router: IpcRouter, deps: HistoryHandlerD
     log.info('[history]', 'exported', turns.length, 'turns');
     return file;
   });
-  router.handle('listSeenApps', () => memory.seenApps());
+  // This run's first, then earlier runs', each name once.
+  router.handle('listSeenApps', () => [...new Set([...deps.apps.seenNames(), ...memory.seenApps()])]);
   router.handle('clearHistory', () => {
     memory.clearHistory();
     // The live session still holds the earlier turns; a fresh one starts without them.

@@ -24,6 +24,9 @@ export interface SettingsHandlerDeps {
 
 const TRAY_KEYS = ['uiLanguage', 'language', 'hotkey'] as const;
 
+/** Longer than any language name a person gives: such a patch is refused whole, nothing stored. */
+export const MAX_LANGUAGE_CHARS = 64;
+
 /** The patch without the secrets and the token's service; a window can only send them blank, stale or forged. */
 function withoutSecrets(patch: SettingsPatch): SettingsPatch {
   const kept: Record<string, unknown> = { ...patch };
@@ -53,6 +56,10 @@ export function registerSettingsHandlers(router: IpcRouter, deps: SettingsHandle
   const { settings, windows, log, turns, onTrayChange, validTrigger } = deps;
   router.handle('getSettings', () => windowSettings(settings.getSettings()));
   router.handle('setSettings', (patch) => {
+    if (typeof patch.language === 'string' && patch.language.length > MAX_LANGUAGE_CHARS) {
+      log.warn('[settings]', `language of ${patch.language.length} characters refused`);
+      throw new Error(`language too long: at most ${MAX_LANGUAGE_CHARS} characters`);
+    }
     // A key counts as held when present, whatever its value.
     const holds = (key: keyof Settings) => Object.hasOwn(patch, key);
     // A trigger the hook cannot watch would leave the user with no way to talk; nothing of such a patch is kept.

@@ -7,5 +7,6 @@ export function registerTurnHandlers(router: IpcRouter, turns: TurnControls): vo
   // "down" starts a turn as the key does; anything else ends it.
   router.on('pushToTalk', (action) => (action === 'down' ? turns.pttDown() : turns.pttUp()));
   router.on('micChunk', (chunk) => turns.micChunk(chunk));
+  router.on('micFailed', (device) => turns.micFailed(device));
   router.on('resetHistory', () => turns.resetHistory());
 }

@@ -100,12 +100,14 @@ export class Windows {
       // Closing only hides: the program lives on in the tray until it quits.
       if (this.run.quitting) return;
       event.preventDefault();
-      window.hide();
+      this.hideMain();
     });
     window.on('closed', () => {
       if (this.main === window) this.main = null;
     });
     this.watchFirstLoad(window);
+    // Every load: a reloaded page starts without knowing whether it is in view.
+    window.on('loaded', () => this.tellShown());
     this.main = window;
     return window;
   }
@@ -159,13 +161,27 @@ export class Windows {
     }
     this.main.show();
     this.main.focus();
+    this.tellShown();
+  }
+
+  /** Hides the main window to the tray. */
+  hideMain(): void {
+    if (!alive(this.main)) return;
+    this.main.hide();
+    this.tellShown();
   }
 
   /** The tray icon's click: hides a main window in view, else brings it up. */
   toggleMain(): void {
     const main = this.main;
-    if (alive(main) && main.isVisible() && !main.isMinimized()) main.hide();
+    if (alive(main) && main.isVisible() && !main.isMinimized()) this.hideMain();
     else this.showWindow();
+  }
+
+  /** The main page keeps its microphone warm while it is in view, so it is told of every change. */
+  private tellShown(): void {
+    const main = this.main;
+    if (alive(main)) main.send('windowShown', main.isVisible() && !main.isMinimized());
   }
 
   private watchFirstLoad(window: WindowPort): void {

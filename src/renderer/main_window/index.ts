@@ -3,7 +3,6 @@
  * settings, key list and version together, then the first-run setup or the warm
  * microphone.
  */
-import { normalizeUiLang } from '../../i18n/index.js';
 import { WindowAudio } from './audio/window-audio.js';
 import { mountHome } from './home/home.js';
 import { Covers } from './covers.js';
@@ -35,18 +34,19 @@ async function start(): Promise<void> {
     api.getVersion().catch(failed('get-version', '')),
   ]);
   if (!settings) return;
-  win.settings = settings;
-  win.uiLang = normalizeUiLang(settings.uiLanguage);
+  win.startWith(settings);
   api.log(`main loaded uiLanguage=${win.uiLang}`);
   settingsScreen.fill(hotkeys, version);
   win.renderTexts();
+  // Before anything opens the microphone, so that the first open is of the saved device.
+  audio.mic.setDevice(settings.micDeviceId);
   void home.showEarlier();
   if (!settings.onboarded) {
     onboarding.start();
     return;
   }
-  void settingsScreen.loadMicDevices(settings.micDeviceId);
   audio.enableMic();
+  void settingsScreen.loadMicDevices(settings.micDeviceId);
 }
 
 function failed<T>(what: string, fallback: T): (err: unknown) => T {

@@ -38,6 +38,7 @@ export class MainWindow {
   private savesSent = 0;
   private savesAnswered = 0;
   private readonly languageFollowers: (() => void)[] = [];
+  private readonly settingsFollowers: ((settings: WindowSettings) => void)[] = [];
 
   constructor(readonly api: KelvanoApi) {}
 
@@ -60,6 +61,18 @@ export class MainWindow {
     this.languageFollowers.push(fn);
   }
 
+  /** fn gets every settings record the window takes: loaded, saved or announced by the core. */
+  onSettings(fn: (settings: WindowSettings) => void): void {
+    this.settingsFollowers.push(fn);
+  }
+
+  /** The settings of the window's start. */
+  startWith(settings: WindowSettings): void {
+    this.settings = settings;
+    this.uiLang = normalizeUiLang(settings.uiLanguage);
+    for (const fn of this.settingsFollowers) fn(settings);
+  }
+
   private readonly historyFollowers: (() => void)[] = [];
   /** fn runs once the conversation history has been cleared. */
   onHistoryCleared(fn: () => void): void {
@@ -79,6 +92,7 @@ export class MainWindow {
   /** Settings the core returned from a request. */
   applyLoaded(settings: WindowSettings): void {
     this.settings = settings;
+    for (const fn of this.settingsFollowers) fn(settings);
     const lang = normalizeUiLang(settings.uiLanguage);
     if (lang === this.uiLang) {
       this.renderTexts();
@@ -111,8 +125,12 @@ export class MainWindow {
    */
   settingsChanged(settings: WindowSettings): void {
     if (this.savesAnswered < this.savesSent) return;
-    if (normalizeUiLang(settings.uiLanguage) !== this.uiLang) this.applyLoaded(settings);
-    else this.settings = settings;
+    if (normalizeUiLang(settings.uiLanguage) !== this.uiLang) {
+      this.applyLoaded(settings);
+      return;
+    }
+    this.settings = settings;
+    for (const fn of this.settingsFollowers) fn(settings);
   }
 
   /** Starts waiting for a check's first update notice; false while another check waits. */

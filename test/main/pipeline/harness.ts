@@ -3,6 +3,7 @@
  * memory, cost meter, capture) against the local fakes: one server for Gemini REST and
  * Live, and the managed service. Windows are recorders of the notices they get.
  */
+import type { ActiveApp } from '../../../src/main/capture/app-context.js';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -62,6 +63,8 @@ export interface HarnessOptions {
   env?: Record<string, string>;
   /** Run against the local model servers and their default assistant instead of bare fakes. */
   servers?: ModelServersOptions;
+  /** The application in front at every question. */
+  app?: ActiveApp | null;
 }
 
 export async function startHarness(options: HarnessOptions = {}): Promise<Harness> {
@@ -91,7 +94,7 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
     memory,
     cost,
     screen,
-    apps: { getActiveApp: async () => ({ id: 1, title: 'Inbox', app: 'mail' }) },
+    apps: { getActiveApp: async () => (options.app === undefined ? { id: 1, title: 'Inbox', app: 'mail' } : options.app) },
     writeClipboard: (text) => void clipboard.push(text),
     log,
     userDataDir: () => dir,

@@ -248,6 +248,23 @@ describe('a spoken turn', () => {
     expect(warnings()).toEqual([]);
   });
 
+  it.each([
+    ['no chunk came', [] as Uint8Array[], 'idle:Could not open the microphone (USB Headset)'],
+    // Chunks that came all the same (a re-open that worked) are judged as usual.
+    ['quiet chunks came all the same', speech(40, 400), 'idle:No speech detected'],
+  ])('says which microphone could not be opened when the window reports it and %s', async (_name, chunks, last) => {
+    await start();
+    await h.pipeline.pttDown();
+    h.pipeline.micFailed('USB Headset');
+    for (const chunk of chunks) h.pipeline.micChunk(chunk);
+    await h.pipeline.pttUp();
+    expect(h.states().at(-1)).toBe(last);
+    expect(h.gemini.requests).toHaveLength(0);
+    // The next press starts clean: silence is the user's again.
+    await speak(h, speech(40, 400));
+    expect(h.states().at(-1)).toBe('idle:No speech detected');
+  });
+
   it('keeps odd and empty chunks out of the samples but in the recording, and caps it at 30 seconds', async () => {
     // WAV, as a setting: the recording exactly as it was kept.
     await start({ settings: { speechFormat: 'wav' } });
@@ -659,5 +676,42 @@ describe('two reads joined in the bubble and in memory', () => {
     expect(reads()).toHaveLength(2);
     expect(h.of('transcript').at(-1)).toEqual({ role: 'assistant', text: joined, partial: false });
     expect(memoryLines()).toEqual([['what is on screen', joined]]);
+  });
+});
+
+describe('applications whose screens are never sent', () => {
+  const images = (index: number) => JSON.stringify(h.gemini.requests[index].body).split('image/jpeg').length - 1;
+  const withheld = { settings: { neverCapture: ['KeePassXC', 'Mail.exe'] }, app: { id: 7, title: 'Bank — login', app: 'keepassxc' } };
+
+  it.each<[string, HarnessOptions, number, string]>([
+    ['an application on the list', withheld, 0, '<app: keepassxc>'],
+    ['the list matching by name whatever the case and ".exe"', { settings: { neverCapture: ['MAIL.exe'] } }, 0, '<app: mail>'],
+    ['an application not on the list', { settings: { neverCapture: ['KeePassXC'] } }, 1, '<app: mail — Inbox>'],
+  ])('a spoken question in front of %s', async (_name, options, sent, label) => {
+    await start(options);
+    h.gemini.queue('stream', { stream: answerSteps('From your words.') });
+    await h.pipeline.pttDown();
+    for (const chunk of speech(12)) h.pipeline.micChunk(chunk);
+    // Held until the screen has been decided on, as any real press is.
+    await until(() => h.screen.requests.length > 0 || h.states().includes('listening:screen not sent'), 'the decision');
+    await h.pipeline.pttUp();
+    await h.waitState('idle');
+    expect(images(0)).toBe(sent);
+    expect(JSON.stringify(h.gemini.requests[0].body)).toContain(label);
+    const notice =
+      sent === 0 ? ['listening:screen not sent', 'thinking:thinking deeper… · screen not sent'] : ['thinking:thinking deeper…'];
+    expect(h.states()).toEqual(expect.arrayContaining(notice));
+    expect(h.screen.requests).toHaveLength(sent);
+    expect(reads()).toEqual(['From your words.']);
+  });
+
+  it('a typed question follows the same rule', async () => {
+    await start(withheld);
+    h.gemini.queue('stream', { stream: answerSteps('Typed, no picture.') });
+    await h.pipeline.askText('what is my password', true);
+    await h.waitState('idle');
+    expect(images(0)).toBe(0);
+    expect(h.screen.requests).toEqual([]);
+    expect(h.states()).toContain('thinking:thinking deeper… · screen not sent');
   });
 });

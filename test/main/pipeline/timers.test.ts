@@ -138,6 +138,24 @@ describe('the frame watch', () => {
   });
 });
 
+describe('the frame watch in front of an application whose screens are never sent', () => {
+  it('takes no probe while the key is held, however often the screen changes', async () => {
+    await start({ settings: { neverCapture: ['mail'] }, env: { KELVANO_DEBUG_FRAMES: '1' } });
+    h.gemini.queue('stream', { stream: [{ stall: true }] });
+    await h.pipeline.pttDown();
+    for (const blue of [0, 120, 240, 0, 120, 240]) {
+      h.screen.screens = [source('Entire Screen', '1', 320, 180, [blue, 80, 40])];
+      await vi.advanceTimersByTimeAsync(350);
+    }
+    for (const chunk of speech(12)) h.pipeline.micChunk(chunk);
+    void h.pipeline.pttUp();
+    await until(() => h.gemini.requests.length === 1, 'the question');
+    expect(h.screen.requests).toEqual([]);
+    expect(h.pipeline.frames()).toBe(0);
+    expect(JSON.stringify(h.gemini.requests[0].body)).not.toContain('image/jpeg');
+  });
+});
+
 describe('the level meter', () => {
   it.each([
     ['samples of 6000 and -6000', [6000, -6000], 1, 6000],

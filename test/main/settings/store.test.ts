@@ -69,9 +69,10 @@ describe('load', () => {
   it('gives the defaults without a file', () => {
     const s = store().getSettings();
     expect(s).toMatchObject({ language: 'en', uiLanguage: 'en', apiMode: 'managed', hotkey: 'F9', onboarded: false, onboardStep: 'lang' });
-    expect(Object.keys(s)).toHaveLength(29);
-    // A new install captures the display under the pointer.
+    expect(Object.keys(s)).toHaveLength(30);
+    // A new install captures the display under the pointer and opens the microphone only when it is wanted.
     expect(s.captureDisplay).toBe('cursor');
+    expect(s.micWarm).toBe('recent');
     expect(store({}, { platform: 'darwin' }).getSettings().hotkey).toBe('AltRight');
   });
 
@@ -105,6 +106,10 @@ describe('load', () => {
     ['file without a display choice', { language: 'de' }, { captureDisplay: 'primary' }],
     ['display choice kept', { captureDisplay: 'cursor' }, { captureDisplay: 'cursor' }],
     ['unknown display choice', { captureDisplay: 'left' }, { captureDisplay: 'primary' }],
+    // A file from before the microphone choice keeps it warm, as it always was.
+    ['file without a microphone choice', { language: 'de' }, { micWarm: 'always' }],
+    ['microphone choice kept', { micWarm: 'held' }, { micWarm: 'held' }],
+    ['unknown microphone choice', { micWarm: 'sometimes' }, { micWarm: 'always' }],
   ])('%s', (_name, file, expected) => {
     writeFile(JSON.stringify(file));
     expect(store().getSettings()).toMatchObject(expected);

@@ -51,6 +51,9 @@ export class RecordingTurns implements TurnControls {
   micChunk(pcm: Uint8Array) {
     this.calls.push(['micChunk', pcm]);
   }
+  micFailed(device: string) {
+    this.calls.push(['micFailed', device]);
+  }
   askText(text: string, withScreen: boolean) {
     this.calls.push(['askText', text, withScreen]);
     return this.next();

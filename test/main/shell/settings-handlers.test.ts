@@ -91,6 +91,25 @@ describe('set-settings', () => {
     expect(h.log.lines('warn')).toEqual(['[settings] live session not refreshed: Error: live down']);
   });
 
+  it('refuses a language longer than any language name, storing nothing of the patch', async () => {
+    const h = harness();
+    const before = fs.existsSync(path.join(h.dir, 'settings.json')) ? fs.readFileSync(path.join(h.dir, 'settings.json'), 'utf8') : null;
+    await expect(h.request('setSettings', { language: 'x'.repeat(65), voiceName: 'Kore' })).rejects.toThrow(
+      'language too long: at most 64 characters',
+    );
+    expect(h.settings.getSettings()).toMatchObject({
+      language: expect.not.stringMatching(/^x+$/),
+      voiceName: expect.not.stringMatching(/^Kore$/),
+    });
+    expect(fs.existsSync(path.join(h.dir, 'settings.json')) ? fs.readFileSync(path.join(h.dir, 'settings.json'), 'utf8') : null).toBe(
+      before,
+    );
+    expect(h.main.notices('settingsChanged')).toEqual([]);
+    await expect(h.request('setSettings', { language: 'Schweizerdeutsch (Zürich)' })).resolves.toMatchObject({
+      language: 'Schweizerdeutsch (Zürich)',
+    });
+  });
+
   it('a change that cannot be saved takes effect for the run and fails with the reason', async () => {
     const h = harness();
     fs.mkdirSync(path.join(h.dir, 'settings.json'));

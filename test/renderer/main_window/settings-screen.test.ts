@@ -18,6 +18,7 @@ describe('saving', () => {
       language: 'en',
       voiceName: 'Orus',
       micDeviceId: '',
+      micWarm: 'recent',
       hotkey: 'F9',
       showOverlay: true,
       overlayCorner: 'br',
@@ -37,6 +38,7 @@ describe('saving', () => {
       pick('set-voice', 'Kore');
       pick('set-corner', 'tl');
       pick('set-display', 'primary');
+      pick('set-mic-warm', 'held');
       (document.getElementById('set-cues') as HTMLInputElement).click();
     });
     const second = await h.waitForSent('setSettings', (m) => m !== first);
@@ -49,8 +51,9 @@ describe('saving', () => {
       alwaysOnTop: true,
       language: 'en',
       captureDisplay: 'primary',
+      micWarm: 'held',
     });
-    expect(Object.keys(second.args[0] as object)).toHaveLength(11);
+    expect(Object.keys(second.args[0] as object)).toHaveLength(12);
     await h.close();
   });
 
@@ -310,6 +313,33 @@ describe('conversation history', () => {
     await expect.poll(() => text(h, '#history-status')).toBe(t('en', 'settings.historyCleared'));
     expect(h.sentNamed('clearHistory')).toHaveLength(1);
     expect(await page.locator('#conversation .earlier').count()).toBe(0);
+    await h.close();
+  });
+});
+
+describe('applications never captured', () => {
+  it('offers the apps seen before, adds a typed one from the keyboard, refuses a name of 10,000 characters and removes one', async () => {
+    const { h, page, record } = await openSettings({ neverCapture: ['Signal'] }, { listSeenApps: () => ['KeePassXC', 'Sheets'] });
+    await expect
+      .poll(() => page.locator('#never-seen option').evaluateAll((os) => os.map((o) => (o as HTMLOptionElement).value)))
+      .toEqual(['KeePassXC', 'Sheets']);
+    expect(await page.locator('#never-list li span').allTextContents()).toEqual(['Signal']);
+    await page.focus('#never-input');
+    await page.keyboard.type('KeePassXC');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => page.locator('#never-list li span').allTextContents()).toEqual(['Signal', 'KeePassXC']);
+    expect(h.sentNamed('setSettings').at(-1)?.args[0]).toEqual({ neverCapture: ['Signal', 'KeePassXC'] });
+
+    await page.fill('#never-input', 'x'.repeat(10_000));
+    await page.click('#never-add');
+    await expect.poll(() => text(h, '#never-status')).toBe(t('en', 'settings.neverCaptureTooLong'));
+    expect(h.sentNamed('setSettings')).toHaveLength(1);
+
+    const remove = page.getByRole('button', { name: t('en', 'settings.neverCaptureRemove', { app: 'Signal' }) });
+    await remove.focus();
+    await page.keyboard.press('Enter');
+    await expect.poll(() => record.current().neverCapture).toEqual(['KeePassXC']);
+    expect(await page.locator('#never-list li span').allTextContents()).toEqual(['KeePassXC']);
     await h.close();
   });
 });

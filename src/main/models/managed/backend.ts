@@ -98,7 +98,7 @@ export class Backend implements AskStreamer {
       withoutCredentials(this.serviceBase()),
       '- registering with the new service',
     );
-    this.options.settings.updateSettings({ deviceToken: '', tokenService: '', userId: '', email: '' });
+    this.keepIdentity({ deviceToken: '', tokenService: '', userId: '', email: '' });
   }
 
   /** The device token travels in every request, so only HTTPS will do, or a service on this machine. */

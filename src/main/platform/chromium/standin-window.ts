@@ -168,6 +168,19 @@ export class StandInWindow implements WindowPort {
     return page.evaluate(script);
   }
 
+  /** The page's JavaScript heap in use, in bytes, after a full collection (benchmarks). */
+  async heapUsed(): Promise<number> {
+    const { page, context } = await this.opened;
+    const session = await context.newCDPSession(page);
+    try {
+      await session.send('HeapProfiler.collectGarbage');
+      const { usedSize } = await session.send('Runtime.getHeapUsage');
+      return usedSize;
+    } finally {
+      await session.detach().catch(() => {});
+    }
+  }
+
   private update(patch: Partial<WindowRecord>): void {
     Object.assign(this.record, patch);
     this.changed();

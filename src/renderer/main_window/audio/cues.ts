@@ -1,5 +1,6 @@
 /** The short tones that mark the start and end of push-to-talk and the deep-thinking step. */
 import type { PipelineState, StateNotice } from '../../../main/common/messages.js';
+import { SLEEP_AFTER_MS, SleepingContext } from './sleeping-context.js';
 
 export interface Tone {
   hz: number;
@@ -18,27 +19,45 @@ export function cueTones(previous: PipelineState, notice: StateNotice, deepText:
 }
 
 export class Cues {
-  private ctx?: AudioContext;
+  private readonly out: SleepingContext;
 
-  /** A sine tone with a fast decay; a tone that cannot be played is simply skipped. */
+  constructor(private readonly log: (line: string) => void = () => {}) {
+    this.out = new SleepingContext(() => new AudioContext(), log, 'cue');
+  }
+
+  /**
+   * A sine tone with a fast decay, scheduled at once: on a sleeping context it sounds as the
+   * context wakes. A tone that cannot be played is simply skipped.
+   */
   cue(hz: number, ms = CUE_MS): void {
     try {
-      const ctx = (this.ctx ??= new AudioContext());
-      // A context that will not resume plays nothing: the cue is skipped, as above.
-      if (ctx.state !== 'running') void ctx.resume().catch(() => {});
-      const start = ctx.currentTime;
-      const end = start + ms / 1000;
-      const osc = ctx.createOscillator();
-      osc.type = 'sine';
-      osc.frequency.value = hz;
-      const gain = ctx.createGain();
-      gain.gain.setValueAtTime(0.08, start);
-      gain.gain.exponentialRampToValueAtTime(0.001, end);
-      osc.connect(gain).connect(ctx.destination);
-      osc.start(start);
-      osc.stop(end);
+      const ctx = this.out.current();
+      tone(ctx, hz, ms);
+      void this.out
+        .awake()
+        .then(({ ctx: woken, wokeMs }) => {
+          // A context made anew lost the tone scheduled on the old one.
+          if (woken !== ctx) tone(woken, hz, ms);
+          if (wokeMs !== undefined) this.log(`cue woke in ${wokeMs.toFixed(0)} ms`);
+          this.out.sleepAfter(ms + SLEEP_AFTER_MS);
+        })
+        .catch(() => {});
     } catch {
       // No audio output: cues are a nicety.
     }
   }
+}
+
+function tone(ctx: AudioContext, hz: number, ms: number): void {
+  const start = ctx.currentTime;
+  const end = start + ms / 1000;
+  const osc = ctx.createOscillator();
+  osc.type = 'sine';
+  osc.frequency.value = hz;
+  const gain = ctx.createGain();
+  gain.gain.setValueAtTime(0.08, start);
+  gain.gain.exponentialRampToValueAtTime(0.001, end);
+  osc.connect(gain).connect(ctx.destination);
+  osc.start(start);
+  osc.stop(end);
 }

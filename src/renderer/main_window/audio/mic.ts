@@ -1,7 +1,8 @@
 /**
- * The warm microphone: one capture graph for the window's life, an input stream opened
- * on demand, a pre-roll of the last second while no turn is sending, and a re-open when
- * the track ends or the chunks stall.
+ * The microphone: one capture graph for the window's life, an input stream opened on
+ * demand and released when it is not wanted, a pre-roll of the last second while it is
+ * warm and no turn is sending, and a re-open when the track ends, the chunks stall or
+ * another device is chosen.
  */
 import { chunkLevel, micStatusLine, Preroll } from './mic-data.js';
 import { MIC_RATE, PCM_CAPTURE_PROCESSOR } from './pcm-capture.js';
@@ -20,6 +21,9 @@ export interface MicDevice {
 
 type ChunkSink = (chunk: Uint8Array) => void;
 
+/** An open that a release overtook: its stream is closed again and nobody is told. */
+class Superseded extends Error {}
+
 interface Graph {
   ctx: AudioContext;
   node: AudioWorkletNode;
@@ -30,7 +34,15 @@ export class Mic {
   private graphPending?: Promise<Graph>;
   private streamPending?: Promise<void>;
   private stream?: MediaStream;
+  /** The device id the open stream was asked for (it may have fallen back to the default). */
+  private openedFor = '';
   private source?: MediaStreamAudioSourceNode;
+  /** Bumped by every release, so an open still under way knows it is no longer wanted. */
+  private releases = 0;
+  /** The capture context's suspend after a release: a warm-up waits for it before resuming. */
+  private suspending?: Promise<void>;
+  /** Device names by id, from the last listing and the tracks opened; "" is the system default. */
+  private readonly names = new Map<string, string>();
   /** Bumped by every start and stop, so a start still opening the device can tell it was overtaken. */
   private turnSeq = 0;
 
@@ -58,32 +70,46 @@ export class Mic {
   private async init(): Promise<void> {
     const graph = await this.ensureGraph();
     if (this.stream) return;
-    this.streamPending ??= this.openStream(graph).finally(() => {
-      this.streamPending = undefined;
-    });
+    if (!this.streamPending) {
+      const pending = this.openStream(graph).finally(() => {
+        if (this.streamPending === pending) this.streamPending = undefined;
+      });
+      this.streamPending = pending;
+    }
     await this.streamPending;
   }
 
-  /** Opens and connects the microphone; failures are logged, never passed on. */
-  async warmup(): Promise<void> {
+  /** Opens and connects the microphone; false when it could not be opened. Failures are logged, never passed on. */
+  async warmup(): Promise<boolean> {
     try {
       await this.init();
       const graph = await this.ensureGraph();
+      await this.suspending;
       if (graph.ctx.state !== 'running') await graph.ctx.resume();
       this.connect(graph);
+      return this.connected;
     } catch (err) {
-      this.log(`mic warmup failed: ${message(err)}`);
+      if (!(err instanceof Superseded)) this.log(`mic warmup failed: ${message(err)}`);
+      return false;
     }
   }
 
-  async start(): Promise<void> {
+  /** Chunks go to the core from now on, the pre-roll first; false when the microphone could not be opened. */
+  async start(): Promise<boolean> {
     const seq = ++this.turnSeq;
-    await this.warmup();
+    const open = await this.warmup();
     // A stop (or a later start) that came while the device was opening wins.
-    if (seq !== this.turnSeq || this.active) return;
+    if (seq !== this.turnSeq || this.active) return true;
+    if (!open) return false;
     for (const chunk of this.preroll.drain()) this.sendChunk(chunk);
     this.sentChunks = 0;
     this.active = true;
+    return true;
+  }
+
+  /** The stream is open or opening. */
+  get warm(): boolean {
+    return this.connected || this.streamPending !== undefined;
   }
 
   stop(): void {
@@ -93,53 +119,88 @@ export class Mic {
     this.active = false;
   }
 
+  /**
+   * An open microphone moves to the new device at once, keeping whether chunks go to the
+   * core, so a turn under way goes on recording; a released one opens nothing until it is wanted.
+   */
   setDevice(deviceId: string): void {
     if (deviceId === this.deviceId) return;
     this.deviceId = deviceId;
-    this.release();
+    if (this.stream || this.streamPending) void this.reopen(`device ${deviceId || 'default'} chosen`);
   }
 
-  /** Closes the stream; the graph stays for the next warm-up. */
-  private release(): void {
+  /** Closes the stream and lets the capture context sleep; the graph stays for the next warm-up. */
+  release(): void {
+    this.releases += 1;
     this.stop();
+    const open = this.stream !== undefined || this.streamPending !== undefined;
+    this.streamPending = undefined;
     this.closeStream();
+    // Audio from before the release is no pre-roll for a turn that starts minutes later.
+    this.preroll.drain();
+    if (open) this.log('mic released');
+    const ctx = this.graph?.ctx;
+    if (ctx?.state !== 'running') return;
+    const done = ctx
+      .suspend()
+      .catch(() => {})
+      .finally(() => {
+        if (this.suspending === done) this.suspending = undefined;
+      });
+    this.suspending = done;
   }
 
   async listDevices(): Promise<MicDevice[]> {
+    let devices = await audioInputs();
     // Device names are only given out once a microphone has been opened.
     // Refused, the microphones are still listed, only without their names.
-    if (!this.stream) await this.init().catch(() => {});
-    const devices = await navigator.mediaDevices.enumerateDevices();
-    return devices
-      .filter((d) => d.kind === 'audioinput')
-      .map((d) => ({ deviceId: d.deviceId, label: d.label || `Mikrofon ${d.deviceId.slice(0, 6)}` }));
+    if (!this.stream && devices.some((d) => !d.label)) {
+      await this.init().catch(() => {});
+      devices = await audioInputs();
+    }
+    for (const d of devices) if (d.label) this.names.set(d.deviceId === 'default' ? '' : d.deviceId, d.label);
+    return devices.map((d) => ({ deviceId: d.deviceId, label: d.label || `Mikrofon ${d.deviceId.slice(0, 6)}` }));
+  }
+
+  /** The chosen device's name as the system gives it, or "" when it is not known. */
+  deviceName(): string {
+    return this.names.get(this.deviceId) ?? '';
   }
 
   ensureFlowing(lastChunkAgoMs: number): void {
     if (!this.connected || lastChunkAgoMs <= STALL_MS) return;
     this.log(`mic stall: no chunk for ${Math.round(lastChunkAgoMs)} ms`);
-    void this.reacquire();
+    void this.reopen('stall');
   }
 
-  /** Re-opens the stream after a lost track or a stall, keeping whether chunks went to the core. */
-  private async reacquire(): Promise<void> {
+  /**
+   * Re-opens the stream after a lost track, a stall or a change of device, keeping whether
+   * chunks went to the core. A device chosen while it runs is opened before it ends.
+   */
+  private async reopen(why: string): Promise<void> {
     if (this.reacquiring) return;
     this.reacquiring = true;
     const wasActive = this.active;
     const seq = this.turnSeq;
+    const releases = this.releases;
     this.active = false;
     try {
-      this.closeStream();
-      await this.init();
-      if (this.graph && this.source) {
+      do {
+        if (this.streamPending) await this.streamPending.catch(() => {});
+        // Released meanwhile: it stays closed.
+        if (releases !== this.releases) return;
+        this.closeStream();
+        await this.init();
+        if (!this.graph || !this.source) return;
         // A stall can also come from an interrupted context; the new stream needs it running.
+        await this.suspending;
         if (this.graph.ctx.state !== 'running') await this.graph.ctx.resume();
         this.connect(this.graph);
-        // A start or stop notice during the re-open decides instead.
-        if (seq === this.turnSeq) this.active = wasActive;
-      }
+      } while (this.openedFor !== this.deviceId);
+      // A start or stop notice during the re-open decides instead.
+      if (seq === this.turnSeq) this.active = wasActive;
     } catch (err) {
-      this.log(`mic reopen failed: ${message(err)}`);
+      if (!(err instanceof Superseded)) this.log(`mic reopen (${why}) failed: ${message(err)}`);
     } finally {
       this.reacquiring = false;
     }
@@ -237,17 +298,27 @@ export class Mic {
   }
 
   private async openStream(graph: Graph): Promise<void> {
+    const deviceId = this.deviceId;
+    const releases = this.releases;
     let stream: MediaStream;
     try {
-      stream = await navigator.mediaDevices.getUserMedia({ audio: constraints(this.deviceId) });
+      stream = await navigator.mediaDevices.getUserMedia({ audio: constraints(deviceId) });
     } catch (err) {
-      if (!this.deviceId) throw err;
-      this.log(`mic device ${this.deviceId} failed, using the default: ${message(err)}`);
+      if (!deviceId || releases !== this.releases) throw err;
+      this.log(`mic device ${deviceId} failed, using the default: ${message(err)}`);
       stream = await navigator.mediaDevices.getUserMedia({ audio: constraints('') });
     }
+    if (releases !== this.releases) {
+      for (const t of stream.getTracks()) t.stop();
+      throw new Superseded('released while opening');
+    }
     this.stream = stream;
+    this.openedFor = deviceId;
     this.source = graph.ctx.createMediaStreamSource(stream);
     const track = stream.getAudioTracks()[0];
+    // The device's own name, for telling the user which one failed next time.
+    if (track?.label && track.getSettings().deviceId === deviceId) this.names.set(deviceId, track.label);
+    if (track?.label && !deviceId && !this.names.has('')) this.names.set('', track.label);
     this.log(`mic ready: rate=${graph.ctx.sampleRate} track=${track?.label ?? '-'} settings=${JSON.stringify(track?.getSettings() ?? {})}`);
     if (!track) return;
     track.onmute = () => this.log('mic track muted');
@@ -255,7 +326,7 @@ export class Mic {
     track.onended = () => {
       if (this.track() !== track) return;
       this.log(`mic track ended: ${this.stats()}`);
-      void this.reacquire();
+      void this.reopen('track ended');
     };
   }
 
@@ -282,6 +353,10 @@ export class Mic {
   private track(): MediaStreamTrack | undefined {
     return this.stream?.getAudioTracks()[0];
   }
+}
+
+async function audioInputs(): Promise<MediaDeviceInfo[]> {
+  return (await navigator.mediaDevices.enumerateDevices()).filter((d) => d.kind === 'audioinput');
 }
 
 function constraints(deviceId: string): MediaTrackConstraints {

@@ -45,6 +45,7 @@ export function mountHome(win: MainWindow, covers: Covers, audio: WindowAudio, o
     view.show(win.uiLang, notice);
     conversation.stateChanged(notice.state);
     audio.playCues(previous, notice);
+    audio.stateChanged(notice.state);
   });
   api.onTranscript((n) => conversation.transcript(n));
   api.onClip((n) => conversation.clip(n));

@@ -4,8 +4,7 @@
  */
 import type { I18nKey } from '../../../i18n/index.js';
 import { ASSISTANT_LANGS } from '../../../i18n/index.js';
-import type { CaptureDisplay, TalkMode } from '../../../main/common/settings.js';
-import { runMicCheck } from '../audio/mic-check.js';
+import type { CaptureDisplay, MicWarm, TalkMode } from '../../../main/common/settings.js';
 import type { MicDevice } from '../audio/mic.js';
 import type { WindowAudio } from '../audio/window-audio.js';
 import { fillChoice, voiceOptions, type ChoiceOption } from '../choices.js';
@@ -19,6 +18,7 @@ import { captureTrigger, type CaptureOutcome } from './trigger-capture.js';
 
 const CORNERS = ['tl', 'tr', 'bl', 'br'] as const;
 const DISPLAYS = ['cursor', 'primary'] as const satisfies readonly CaptureDisplay[];
+const MIC_WARM = ['always', 'recent', 'held'] as const satisfies readonly MicWarm[];
 const TALK_MODES = ['hold', 'tap'] as const satisfies readonly TalkMode[];
 
 export interface GeneralSections {
@@ -48,6 +48,8 @@ export function generalSections(win: MainWindow, audio: WindowAudio, openPermiss
   const language = el('select', { id: 'set-language' });
   const voice = el('select', { id: 'set-voice' });
   const mic = el('select', { id: 'set-mic' });
+  const micWarm = el('select', { id: 'set-mic-warm' });
+  const micWarmHint = el('p', { id: 'mic-warm-hint', class: 'hint' });
   const hotkey = el('select', { id: 'set-hotkey' });
   const hotkeySet = button({
     id: 'set-hotkey-listen',
@@ -79,6 +81,8 @@ export function generalSections(win: MainWindow, audio: WindowAudio, openPermiss
     field('settings.mic', mic),
     el('div', { class: 'mic-test' }, micTest, el('div', { class: 'meter' }, meterFill)),
     micHint,
+    field('settings.micWarm', micWarm),
+    micWarmHint,
     el('div', { class: 'hotkey-row' }, field('settings.hotkey', hotkey), hotkeySet),
     hotkeyStatus,
     field('settings.talkMode', talkMode),
@@ -100,6 +104,7 @@ export function generalSections(win: MainWindow, audio: WindowAudio, openPermiss
     language: language.value,
     voiceName: voice.value,
     micDeviceId: mic.value,
+    micWarm: oneOf(MIC_WARM, micWarm.value, 'always'),
     hotkey: hotkey.value,
     showOverlay: overlay.checked,
     overlayCorner: oneOf(CORNERS, corner.value, 'br'),
@@ -115,9 +120,14 @@ export function generalSections(win: MainWindow, audio: WindowAudio, openPermiss
       // Not shown: the controls keep the user's choice until the next re-render.
       .catch((err: unknown) => api.log(`settings save failed: ${errorMessage(err)}`));
   });
-  for (const control of [language, voice, hotkey, talkMode, corner, display, overlay, soundCues, startInTray, alwaysOnTop]) {
+  for (const control of [language, voice, hotkey, talkMode, corner, display, overlay, soundCues, startInTray, alwaysOnTop, micWarm]) {
     control.addEventListener('change', () => save.request());
   }
+  // What the chosen policy costs, in one line: the first word against the recording indicator.
+  const showMicWarmCost = (): void => {
+    micWarmHint.textContent = win.t(`mic.${oneOf<MicWarm>(MIC_WARM, micWarm.value, 'always')}Cost`);
+  };
+  micWarm.addEventListener('change', showMicWarmCost);
   mic.addEventListener('change', () => {
     audio.mic.setDevice(mic.value);
     micHint.textContent = win.t('settings.micChanged');
@@ -127,7 +137,8 @@ export function generalSections(win: MainWindow, audio: WindowAudio, openPermiss
   micTest.addEventListener('click', () => {
     // Disabled while it runs, so a second press cannot start a second recording.
     micTest.disabled = true;
-    void runMicCheck(win, audio.mic, { meterFill, hint: micHint })
+    void audio
+      .runMicCheck({ meterFill, hint: micHint })
       .catch((err: unknown) => api.log(`mic test failed: ${errorMessage(err)}`))
       .finally(() => (micTest.disabled = false));
   });
@@ -174,6 +185,7 @@ export function generalSections(win: MainWindow, audio: WindowAudio, openPermiss
 
   const languageOptions = (): ChoiceOption[] =>
     ASSISTANT_LANGS.filter((l) => l.code !== 'auto').map((l) => ({ value: l.code, label: l.name }));
+  const micWarmOptions = (): ChoiceOption[] => MIC_WARM.map((p) => ({ value: p, label: win.t(`mic.${p}`) }));
   const cornerOptions = (): ChoiceOption[] => CORNERS.map((c) => ({ value: c, label: win.t(`corner.${c}`) }));
   const displayOptions = (): ChoiceOption[] =>
     DISPLAYS.map((d) => ({
@@ -204,6 +216,8 @@ export function generalSections(win: MainWindow, audio: WindowAudio, openPermiss
       fillChoice(language, languageOptions(), held ? language.value : s.language);
       fillChoice(voice, voiceOptions(win.uiLang), held ? voice.value : s.voiceName);
       fillChoice(corner, cornerOptions(), held ? corner.value : s.overlayCorner);
+      fillChoice(micWarm, micWarmOptions(), held ? micWarm.value : s.micWarm);
+      showMicWarmCost();
       fillChoice(display, displayOptions(), held ? display.value : s.captureDisplay);
       fillChoice(talkMode, talkOptions(), held ? talkMode.value : s.talkMode);
       // The mouse buttons' names follow the language.
@@ -213,7 +227,7 @@ export function generalSections(win: MainWindow, audio: WindowAudio, openPermiss
     async loadMicDevices(savedId) {
       let devices: MicDevice[] = [];
       try {
-        devices = await audio.mic.listDevices();
+        devices = await audio.listDevices();
       } catch (err) {
         api.log(`mic list failed: ${errorMessage(err)}`);
       }

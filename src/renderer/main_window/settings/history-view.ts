@@ -70,6 +70,8 @@ export function historyView(win: MainWindow): HistoryView {
   no.addEventListener('click', () => closeConfirm(clearButton));
   confirm.addEventListener('keydown', (e) => {
     if (e.key === 'Escape') {
+      // Only the question closes, not the whole settings screen.
+      e.preventDefault();
       e.stopPropagation();
       closeConfirm(clearButton);
     }

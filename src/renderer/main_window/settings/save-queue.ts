@@ -5,6 +5,7 @@ export const EDITED_KEYS = [
   'language',
   'voiceName',
   'micDeviceId',
+  'micWarm',
   'hotkey',
   'showOverlay',
   'overlayCorner',

@@ -585,6 +585,25 @@ describe('the service that issued the token', () => {
     ]);
   });
 
+  it('registers with the new service even when the settings file cannot be written', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvano-unwritable-'));
+    try {
+      const store = new SettingsStore({ dir: () => dir, crypto: plainCrypto, platform: 'linux', env: {} });
+      fs.mkdirSync(store.filePath());
+      expect(() => store.updateSettings({ backendUrl: `${fake.url}/` })).toThrow();
+      settings = store as unknown as MemorySettings;
+      const backend = makeBackend();
+      await backend.me();
+      const first = store.getSettings().deviceToken;
+      expect(() => store.updateSettings({ backendUrl: other.url })).toThrow();
+      await expect(backend.sendFeedback('hello')).resolves.toBeUndefined();
+      expect(other.callsTo('feedback')[0]?.token).toBe(other.devices.get(DEVICE_ID)?.token);
+      expect(bearers(other)).not.toContain(`Bearer ${first}`);
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
   it('keeps its token when the address differs only by a trailing slash', async () => {
     const backend = makeBackend();
     await backend.me();

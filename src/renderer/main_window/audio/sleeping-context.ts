@@ -1,0 +1,81 @@
+/**
+ * An audio output context that sleeps: suspended once nothing has played for a while, so
+ * an idle window costs no audio thread, and woken (or made anew, when it will not wake)
+ * by the next sound.
+ */
+
+/** Quiet time after the last sound before the context is suspended. */
+export const SLEEP_AFTER_MS = 4000;
+/** A resume that has not finished by then counts as refused. */
+const RESUME_LIMIT_MS = 1500;
+
+export interface Awake {
+  ctx: AudioContext;
+  /** How long waking took, in ms; absent when the context was running already. */
+  wokeMs?: number;
+}
+
+export class SleepingContext {
+  private ctx?: AudioContext;
+  private timer: ReturnType<typeof setTimeout> | undefined;
+  /** A suspend under way: a wake waits for it, or the suspend would land after the wake. */
+  private suspending: Promise<void> | undefined;
+
+  constructor(
+    private readonly make: () => AudioContext,
+    private readonly log: (line: string) => void,
+    private readonly name: string,
+  ) {}
+
+  /** The context to schedule on now, made on first use; it may still be asleep. */
+  current(): AudioContext {
+    if (this.ctx?.state === 'closed') this.ctx = undefined;
+    return (this.ctx ??= this.make());
+  }
+
+  /** The context, running: resumed from its sleep, or replaced when it refuses. */
+  async awake(): Promise<Awake> {
+    clearTimeout(this.timer);
+    if (this.suspending) await this.suspending;
+    const ctx = this.current();
+    if (ctx.state === 'running') return { ctx };
+    const began = performance.now();
+    if (await resumes(ctx)) return { ctx, wokeMs: performance.now() - began };
+    this.log(`${this.name} context would not resume (${ctx.state}); made anew`);
+    void ctx.close().catch(() => {});
+    this.ctx = undefined;
+    const fresh = this.current();
+    await resumes(fresh);
+    return { ctx: fresh, wokeMs: performance.now() - began };
+  }
+
+  /** Suspends the context once ms have passed without another wake. */
+  sleepAfter(ms: number): void {
+    clearTimeout(this.timer);
+    this.timer = setTimeout(() => {
+      const ctx = this.ctx;
+      if (ctx?.state !== 'running') return;
+      const done = ctx
+        .suspend()
+        .catch(() => {})
+        .finally(() => {
+          if (this.suspending === done) this.suspending = undefined;
+        });
+      this.suspending = done;
+    }, ms);
+  }
+}
+
+async function resumes(ctx: AudioContext): Promise<boolean> {
+  if (ctx.state === 'closed') return false;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  try {
+    await Promise.race([ctx.resume(), new Promise((resolve) => (timer = setTimeout(resolve, RESUME_LIMIT_MS)))]);
+  } catch {
+    return false;
+  } finally {
+    clearTimeout(timer);
+  }
+  // The context's state is typed as of its last read; the resume above may have changed it.
+  return (ctx.state as AudioContextState) === 'running';
+}
