@@ -39,7 +39,11 @@ const worklet = await build({
   target: 'chrome120',
   entryPoints: ['src/renderer/main_window/audio/capture-worklet.ts'],
 });
-const pageDefines = { main_window: { __PCM_CAPTURE_WORKLET__: JSON.stringify(worklet.outputFiles[0].text) } };
+// A release build (npm run dist) leaves out the pages' check channel.
+const release = process.argv.includes('--release');
+const pageDefines = {
+  main_window: { __PCM_CAPTURE_WORKLET__: JSON.stringify(worklet.outputFiles[0].text), __KELVANO_CHECKS__: JSON.stringify(!release) },
+};
 const optional = (file) => (fs.existsSync(path.join(root, file)) ? [file] : []);
 
 await Promise.all([

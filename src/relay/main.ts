@@ -9,6 +9,9 @@ import { migrate } from './store/migrations.js';
 import { Store, utcDay } from './store/store.js';
 import { usageTable } from './usage-report.js';
 
+/** On SIGTERM or SIGINT, answers under way get this long to finish. */
+const STOP_GRACE_MS = 10_000;
+
 const flagOptions: Record<string, { type: 'string' }> = Object.fromEntries(
   SETTINGS.flatMap((entry) => (entry.flag ? [[entry.flag, { type: 'string' as const }]] : [])),
 );
@@ -48,7 +51,7 @@ async function main(): Promise<void> {
   if (command !== 'serve') throw new Error(`unknown command: ${command} (see --help)`);
   const relay = await startRelay(relaySettings(process.env, flags));
   const stop = (): void => {
-    relay.close().then(
+    relay.close(STOP_GRACE_MS).then(
       () => process.exit(0),
       () => process.exit(1),
     );

@@ -24,7 +24,11 @@ export interface Relay {
   db: Database;
   store: Store;
   mailer: Mailer;
-  close(): Promise<void>;
+  /**
+   * Stops taking requests; answers under way get up to `graceMs` to finish (a restart
+   * behind a proxy loses none), then the rest are cut and the store is closed.
+   */
+  close(graceMs?: number): Promise<void>;
 }
 
 export const openDatabase = (settings: RelaySettings, log: (line: string) => void): Promise<Database> =>
@@ -116,10 +120,13 @@ export async function startRelay(settings: RelaySettings, options: RelayOptions 
       db,
       store,
       mailer,
-      close: async () => {
+      close: async (graceMs = 0) => {
         clearInterval(sweeper);
-        open.closeAllConnections();
-        await new Promise<void>((resolve) => open.close(() => resolve()));
+        const closed = new Promise<void>((resolve) => open.close(() => resolve()));
+        open.closeIdleConnections();
+        const cut = setTimeout(() => open.closeAllConnections(), graceMs);
+        await closed;
+        clearTimeout(cut);
         gemini.agent.destroy();
         await db.close();
       },

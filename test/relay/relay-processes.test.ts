@@ -4,6 +4,7 @@
  * and one limit: one wins and the other sees the result.
  */
 import { execFile } from 'node:child_process';
+import { once } from 'node:events';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -192,6 +193,24 @@ describe.skipIf(!postgresInstalled())('two relay processes on one PostgreSQL', (
     const answers = await both(12, (relay, i) => rawRequest(`${relay.url}/v1/feedback`, token, JSON.stringify({ text: `note ${i}` })));
     expect(answers.filter((x) => x.status === 200)).toHaveLength(5);
     expect(answers.filter((x) => x.status === 429).map((x) => x.json)).toEqual(Array(7).fill({ error: 'rate_limited' }));
+  });
+
+  // Last here: it stops one of the two.
+  it('lets an answer under way finish when stopped, then exits', async () => {
+    const device = client(b.url);
+    await device.backend.ensureRegistered();
+    const before = gemini.requests.length;
+    gemini.queue('stream', { stream: [{ delayMs: 300 }, { data: response({ parts: [textPart('late but whole')] }) }] });
+    const texts = (async () => {
+      const out: string[] = [];
+      for await (const chunk of await device.backend.askStream(null, ASK_BODY)) out.push(chunk.text);
+      return out;
+    })();
+    await gemini.until(() => gemini.requests.length > before);
+    const exited = once(b.child, 'exit');
+    b.child.kill('SIGTERM');
+    expect(await texts).toEqual(['late but whole']);
+    expect(await exited).toEqual([0, null]);
   });
 });
 

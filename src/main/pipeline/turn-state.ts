@@ -159,11 +159,13 @@ export class TurnState {
 
   /**
    * Closes a turn without completing it: no memory entry, no latency. A strong-model
-   * request still running is dropped when it answers, because its turn is gone.
+   * request still running is cancelled.
    */
   finishTurn(turn?: Turn | null, detail?: string): void {
     if (turn && turn !== this.turn) return;
     this.turn = null;
+    // A request still running has no one left to answer.
+    this.turnAbort?.abort();
     this.turnAbort = null;
     if (this.listening) return;
     this.setState('idle', detail);

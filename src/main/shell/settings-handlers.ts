@@ -10,6 +10,9 @@ import type { IpcRouter } from './ipc.js';
 import type { Logger } from '../common/log.js';
 import type { TurnControls } from '../common/turn-controls.js';
 import type { Windows } from './windows.js';
+import type { DesktopPort } from '../platform/ports.js';
+import type { Ui } from '../settings/ui.js';
+import { applyStartAtLogin } from './start-at-login.js';
 
 export interface SettingsHandlerDeps {
   settings: Pick<SettingsStore, 'getSettings' | 'updateSettings'>;
@@ -20,9 +23,14 @@ export interface SettingsHandlerDeps {
   onTrayChange?: () => void;
   /** A push-to-talk trigger the key hook offers on this platform. */
   validTrigger: (name: string) => boolean;
+  desktop: Pick<DesktopPort, 'loginItem'>;
+  ui: Ui;
 }
 
 const TRAY_KEYS = ['uiLanguage', 'language', 'hotkey'] as const;
+
+/** Longer than any language name a person gives: such a patch is refused whole, nothing stored. */
+export const MAX_LANGUAGE_CHARS = 64;
 
 /** The patch without the secrets and the token's service; a window can only send them blank, stale or forged. */
 function withoutSecrets(patch: SettingsPatch): SettingsPatch {
@@ -53,6 +61,10 @@ export function registerSettingsHandlers(router: IpcRouter, deps: SettingsHandle
   const { settings, windows, log, turns, onTrayChange, validTrigger } = deps;
   router.handle('getSettings', () => windowSettings(settings.getSettings()));
   router.handle('setSettings', (patch) => {
+    if (typeof patch.language === 'string' && patch.language.length > MAX_LANGUAGE_CHARS) {
+      log.warn('[settings]', `language of ${patch.language.length} characters refused`);
+      throw new Error(`language too long: at most ${MAX_LANGUAGE_CHARS} characters`);
+    }
     // A key counts as held when present, whatever its value.
     const holds = (key: keyof Settings) => Object.hasOwn(patch, key);
     // A trigger the hook cannot watch would leave the user with no way to talk; nothing of such a patch is kept.
@@ -60,7 +72,16 @@ export function registerSettingsHandlers(router: IpcRouter, deps: SettingsHandle
       log.warn('[settings]', 'refused push-to-talk trigger', JSON.stringify((patch.hotkey ?? '').slice(0, 80)));
       throw new Error('bad hotkey: not a trigger this system offers');
     }
-    const { next, unsaved } = saveOrKeep(settings, withoutSecrets(patch), log);
+    const wasAtLogin = settings.getSettings().startAtLogin;
+    const saved = saveOrKeep(settings, withoutSecrets(patch), log);
+    const { unsaved } = saved;
+    let next = saved.next;
+    if (holds('startAtLogin') && next.startAtLogin !== wasAtLogin) {
+      const warn = (text: string) => windows.broadcast('transcript', { role: 'assistant', text: `⚠ ${text}`, partial: false });
+      // A refusal turns the setting back off, and the windows are told the record as it then stands.
+      if (!applyStartAtLogin({ loginItem: deps.desktop.loginItem, settings, log, ui: deps.ui, warn }, next.startAtLogin))
+        next = settings.getSettings();
+    }
     const main = windows.main;
     if (holds('alwaysOnTop') && main && !main.isDestroyed()) main.setAlwaysOnTop(next.alwaysOnTop);
     if (holds('showOverlay') || holds('overlayCorner')) windows.applyOverlaySettings();

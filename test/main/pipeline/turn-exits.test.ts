@@ -45,6 +45,8 @@ interface Exit {
   stream: SseStep[];
   /** The first read waits for the test after its first words. */
   gated?: boolean;
+  /** Every read ends without audio. */
+  silent?: boolean;
   /** Drives the turn out, once the question has been asked. */
   out(started: Promise<unknown>): Promise<void>;
   /** The state at the end, as text or a matcher. */
@@ -83,6 +85,17 @@ const exits: [string, Exit][] = [
       state: 'idle',
       memory: [['', 'One. [answer cut off]']],
       warning: '⚠ The answer was cut off before its end.',
+    },
+  ],
+  [
+    'a read that brought no audio, while the answer still streams',
+    {
+      stream: [...textSteps('SPOKEN: One. Two'), { stall: true }],
+      silent: true,
+      out: () => passUntil(() => h.pipeline.state() === 'idle', 'the turn abandoned'),
+      state: 'idle',
+      memory: [],
+      warning: null,
     },
   ],
   [
@@ -171,6 +184,7 @@ describe('every way out of a turn', () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
     const read = gatedRead();
     if (exit.gated) h.live.queueReply(read.reply);
+    if (exit.silent) h.live.queueReply({ kind: 'silent' }, { kind: 'silent' }, { kind: 'silent' }, { kind: 'silent' });
     h.gemini.queue('stream', { stream: exit.stream });
     await ask();
     await exit.out(read.started);

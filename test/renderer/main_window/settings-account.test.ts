@@ -96,13 +96,13 @@ describe('account e-mail', () => {
     await h.close();
   });
 
-  it('offers the diagnostic entry points', async () => {
+  it('offers the check channel of a build with checks', async () => {
     const { h, page } = await openSettings({ uiLanguage: 'ja', language: 'ja' });
     const out = await page.evaluate(() => {
-      const g = window as unknown as { __errOf(e: unknown): string; __errTest(e: unknown): void; __linkTest(email: string): void };
-      const of = g.__errOf(new Error('request failed: code_locked'));
-      g.__errTest(new Error('rate_limited'));
-      g.__linkTest('probe@example.com');
+      const checks = window.kelvanoChecks!;
+      const of = checks.errorText(new Error('request failed: code_locked'));
+      checks.showLinkError(new Error('rate_limited'));
+      checks.showLinked('probe@example.com');
       return of;
     });
     expect(out).toBe(t('ja', 'err.codeLocked'));

@@ -53,10 +53,12 @@ const fillLink = `(() => {
   return true;
 })()`;
 
-async function errTest(deps: DiagnosticsDeps, main: WindowPort): Promise<void> {
+async function errorTextsCheck(deps: DiagnosticsDeps, main: WindowPort): Promise<void> {
   const checks = new Checks('[errtest]', deps.log);
   for (const sample of ERROR_SAMPLES) {
-    const shown = await probe<string>(main, `window.__errOf(new Error(${js(wrappedError(sample))}))`).catch((err: unknown) => String(err));
+    const shown = await probe<string>(main, `window.kelvanoChecks.errorText(new Error(${js(wrappedError(sample))}))`).catch(
+      (err: unknown) => String(err),
+    );
     const translated = typeof shown === 'string' && shown !== '' && !shown.includes(sample);
     checks.check(`${sample} → ${translated ? 'user text' : 'raw code'}: ${shown}`, translated);
   }
@@ -81,10 +83,10 @@ export async function runDemo(deps: DiagnosticsDeps): Promise<void> {
     windows.sendMain('transcript', { role: 'assistant', text: answer, partial: false });
   }
   windows.sendMain('clip', DEMO_CLIP);
-  if (env.KELVANO_ERRTEST) await errTest(deps, main);
+  if (env.KELVANO_ERRTEST) await errorTextsCheck(deps, main);
   if (env.KELVANO_UITEST_ERR) {
     await probe(main, fillLink);
-    await probe(main, `window.__errTest(new Error(${js(wrappedError(env.KELVANO_UITEST_ERR))}))`);
+    await probe(main, `window.kelvanoChecks.showLinkError(new Error(${js(wrappedError(env.KELVANO_UITEST_ERR))}))`);
   }
   if (env.KELVANO_UITEST_BADCODE) {
     await probe(main, fillLink);

@@ -9,6 +9,7 @@ import { byId } from '../dom.js';
 import { button, el } from '../element.js';
 import type { MainWindow, SettingsScreen } from '../main-window.js';
 import { accountSection } from './account.js';
+import { installChecks } from './checks-channel.js';
 import { errText } from './err-text.js';
 import { feedbackSection } from './feedback.js';
 import { generalSections } from './general.js';
@@ -18,12 +19,8 @@ import { historyView } from './history-view.js';
 import { usageView } from './usage-view.js';
 import { versionLine } from './version-line.js';
 
-/** Entry points of the window checks run by the diagnostic modes. */
-interface DiagnosticGlobals {
-  __errOf?: (err: unknown) => string;
-  __errTest?: (err: unknown) => void;
-  __linkTest?: (email: string) => void;
-}
+/** False in a release build, which then carries no check channel at all. */
+declare const __KELVANO_CHECKS__: boolean;
 
 export function mountSettings(
   win: MainWindow,
@@ -95,10 +92,13 @@ export function mountSettings(
     if (audio.micEnabled && win.settings) void general.loadMicDevices(win.settings.micDeviceId);
   });
 
-  const g = window as unknown as DiagnosticGlobals;
-  g.__errOf = (err) => errText(err, win.uiLang, (text) => win.api.log(text));
-  g.__errTest = (err) => account.showError(err);
-  g.__linkTest = (email) => account.showLinked(email);
+  if (__KELVANO_CHECKS__) {
+    installChecks({
+      errorText: (err) => errText(err, win.uiLang, (text) => win.api.log(text)),
+      showLinkError: (err) => account.showError(err),
+      showLinked: (email) => account.showLinked(email),
+    });
+  }
 
   return {
     fill(hotkeys, v) {

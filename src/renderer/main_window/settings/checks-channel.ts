@@ -1,0 +1,23 @@
+/**
+ * The one way in for the run modes and the page tests: the settings screen's error texts
+ * and its link status, reached without a server to fail on cue. Only a build with the
+ * checks (every build but a release) installs it.
+ */
+export interface ChecksChannel {
+  /** The text the screen shows for a failed request. */
+  errorText(err: unknown): string;
+  /** Shows a failed link request in the link status, as the screen does. */
+  showLinkError(err: unknown): void;
+  /** Shows the account as linked to `email`. */
+  showLinked(email: string): void;
+}
+
+declare global {
+  interface Window {
+    kelvanoChecks?: ChecksChannel;
+  }
+}
+
+export function installChecks(channel: ChecksChannel): void {
+  window.kelvanoChecks = Object.freeze(channel);
+}
