@@ -93,6 +93,7 @@ export function mountSettings(
     general.render();
     account.render();
     usage.render();
+    memory.render();
     version.render();
     closeButton.setAttribute('aria-label', win.t('settings.close'));
   });
