@@ -157,6 +157,13 @@ describe('the push-to-talk key on the stand-in', () => {
     await main.runProbe("window.kelvano.setSettings({ talkMode: 'hold' })");
   });
 
+  it('records the start at login the settings ask for', async () => {
+    await main.runProbe('window.kelvano.setSettings({ startAtLogin: true })');
+    expect(desktop.records.loginItem).toEqual({ openAtLogin: true });
+    await main.runProbe('window.kelvano.setSettings({ startAtLogin: false })');
+    expect(desktop.records.loginItem).toEqual({ openAtLogin: false });
+  });
+
   it('opens only web addresses that a page asks a new window for, in the browser', async () => {
     await main.runProbe("window.open('file:///etc/passwd'); window.open('https://example.com/help'); 0");
     await waitFor('the web address', () => (desktop.records.opened.length > 0 ? true : undefined));

@@ -166,6 +166,16 @@ export class FakeDesktop implements DesktopPort {
   showItemInFolder(file: string) {
     this.revealed.push(file);
   }
+  /** The login item as the system holds it; `loginRefused` makes the system refuse one. */
+  loginRefused = false;
+  loginSets: boolean[] = [];
+  readonly loginItem = {
+    startedAtLogin: false,
+    set: (open: boolean) => {
+      if (open && this.loginRefused) throw new Error('login items are turned off');
+      this.loginSets.push(open);
+    },
+  };
   /** What the save dialog answers; null as if the user cancelled. */
   savePath: string | null = null;
   readonly saveDialogs: { title: string; defaultName: string }[] = [];

@@ -195,6 +195,14 @@ export interface PermissionsPort {
   openPrivacySettings(url: string): void;
 }
 
+/** Starting the program when the user logs in, hidden in the tray. */
+export interface LoginItemPort {
+  /** Adds or removes the start at login; raises when the system refuses. */
+  set(open: boolean): void;
+  /** This run was started by the system at login. */
+  readonly startedAtLogin: boolean;
+}
+
 export interface DesktopPort {
   readonly platform: Platform;
   /** Human-readable name of the shell, for the start-up line. */
@@ -207,6 +215,7 @@ export interface DesktopPort {
   openExternal(url: string): Promise<void>;
   showItemInFolder(file: string): void;
   notify(title: string, body: string, onClick?: () => void): void;
+  readonly loginItem: LoginItemPort;
   /** The desktop's save dialog: where the user wants the file, or null when they cancel. */
   chooseSavePath(options: { title: string; defaultName: string }): Promise<string | null>;
   createWindow(options: WindowOptions): WindowPort;

@@ -24,7 +24,7 @@ export interface HandlerDeps {
   settings: SettingsStore;
   log: Logger;
   app: AppPort;
-  desktop: Pick<DesktopPort, 'writeClipboard' | 'openExternal' | 'chooseSavePath'>;
+  desktop: Pick<DesktopPort, 'writeClipboard' | 'openExternal' | 'chooseSavePath' | 'loginItem'>;
   /** The screen the models see (native grabs where they work). */
   screen: ScreenPort;
   windows: Windows;

@@ -9,8 +9,8 @@ import type { IpcRouter } from './ipc.js';
 import type { Logger } from '../common/log.js';
 
 export const MIC_TEST_FILE = 'mic_test.wav';
-/** The test lasts four seconds; a page that goes on sending past a minute is not heard. */
-export const MIC_TEST_MAX_BYTES = 60 * 32000;
+/** The test records four seconds; a second more leaves room for the last chunk and a late "end". */
+export const MIC_TEST_MAX_BYTES = 5 * 32000;
 
 export interface MicCheckDeps {
   log: Logger;
@@ -22,21 +22,28 @@ export function registerMicCheck(router: IpcRouter, { log, dir }: MicCheckDeps):
   // Kept after "end" until the next "begin", so a second "end" writes the same audio again.
   let blocks: Uint8Array[] = [];
   let bytes = 0;
+  // A test longer than any the page records did not come from the settings button: none of
+  // it is kept, and "end" saves nothing.
+  let tooLong = false;
   router.on('micTestChunk', (chunk) => {
-    if (bytes + chunk.byteLength > MIC_TEST_MAX_BYTES) {
-      if (bytes <= MIC_TEST_MAX_BYTES) log.warn('[mictest]', 'longer than a minute; the rest is dropped');
-      bytes = MIC_TEST_MAX_BYTES + 1;
+    if (tooLong) return;
+    bytes += chunk.byteLength;
+    if (bytes > MIC_TEST_MAX_BYTES) {
+      tooLong = true;
+      blocks = [];
+      log.warn('[mictest]', 'longer than its 4 s; refused, nothing saved');
       return;
     }
-    bytes += chunk.byteLength;
     blocks.push(chunk);
   });
   router.on('micTest', (action) => {
     if (action === 'begin') {
       blocks = [];
       bytes = 0;
+      tooLong = false;
       return;
     }
+    if (tooLong) return;
     const pcm = Buffer.concat(blocks);
     const file = path.join(dir(), MIC_TEST_FILE);
     writeFileWhole(file, wav(pcm));

@@ -10,6 +10,9 @@ import type { IpcRouter } from './ipc.js';
 import type { Logger } from '../common/log.js';
 import type { TurnControls } from '../common/turn-controls.js';
 import type { Windows } from './windows.js';
+import type { DesktopPort } from '../platform/ports.js';
+import type { Ui } from '../settings/ui.js';
+import { applyStartAtLogin } from './start-at-login.js';
 
 export interface SettingsHandlerDeps {
   settings: Pick<SettingsStore, 'getSettings' | 'updateSettings'>;
@@ -20,6 +23,8 @@ export interface SettingsHandlerDeps {
   onTrayChange?: () => void;
   /** A push-to-talk trigger the key hook offers on this platform. */
   validTrigger: (name: string) => boolean;
+  desktop: Pick<DesktopPort, 'loginItem'>;
+  ui: Ui;
 }
 
 const TRAY_KEYS = ['uiLanguage', 'language', 'hotkey'] as const;
@@ -67,7 +72,16 @@ export function registerSettingsHandlers(router: IpcRouter, deps: SettingsHandle
       log.warn('[settings]', 'refused push-to-talk trigger', JSON.stringify((patch.hotkey ?? '').slice(0, 80)));
       throw new Error('bad hotkey: not a trigger this system offers');
     }
-    const { next, unsaved } = saveOrKeep(settings, withoutSecrets(patch), log);
+    const wasAtLogin = settings.getSettings().startAtLogin;
+    const saved = saveOrKeep(settings, withoutSecrets(patch), log);
+    const { unsaved } = saved;
+    let next = saved.next;
+    if (holds('startAtLogin') && next.startAtLogin !== wasAtLogin) {
+      const warn = (text: string) => windows.broadcast('transcript', { role: 'assistant', text: `⚠ ${text}`, partial: false });
+      // A refusal turns the setting back off, and the windows are told the record as it then stands.
+      if (!applyStartAtLogin({ loginItem: deps.desktop.loginItem, settings, log, ui: deps.ui, warn }, next.startAtLogin))
+        next = settings.getSettings();
+    }
     const main = windows.main;
     if (holds('alwaysOnTop') && main && !main.isDestroyed()) main.setAlwaysOnTop(next.alwaysOnTop);
     if (holds('showOverlay') || holds('overlayCorner')) windows.applyOverlaySettings();

@@ -6,7 +6,8 @@ import { isSet, type Env } from '../common/env.js';
 import { errorText } from '../common/values.js';
 import type { Backend } from '../models/managed/backend.js';
 import type { DesktopPort, KeyHookPort } from '../platform/ports.js';
-import { defaultSettings, isConfigured, type SettingsSource } from '../common/settings.js';
+import { defaultSettings, isConfigured, type Settings, type SettingsPatch, type SettingsSource } from '../common/settings.js';
+import { applyStartAtLogin } from './start-at-login.js';
 import type { Ui } from '../settings/ui.js';
 import { Hotkey } from './hotkey.js';
 import type { IpcRouter } from './ipc.js';
@@ -36,7 +37,7 @@ export const NO_DIAGNOSTICS: DiagnosticHooks = { select: () => null, armUpdateMo
 export interface ShellDeps {
   desktop: DesktopPort;
   keyHook: KeyHookPort;
-  settings: SettingsSource;
+  settings: SettingsSource & { updateSettings(patch: SettingsPatch): Settings };
   ui: Ui;
   log: Logger & Pick<Log, 'logFilePath'>;
   windows: Windows;
@@ -126,11 +127,18 @@ export function createShell(deps: ShellDeps): Shell {
 
     const s = settings.getSettings();
     const updateTest = isSet(env, 'KELVANO_UPDATETEST');
-    // A configured, onboarded user who starts in the tray sees no window; it loads hidden for the audio.
-    const hidden = isConfigured(s) && s.startInTray && s.onboarded && !updateTest;
+    // A configured, onboarded user who starts in the tray, or whom the system started at login,
+    // sees no window; it loads hidden for the audio.
+    const hidden = isConfigured(s) && (s.startInTray || desktop.loginItem.startedAtLogin) && s.onboarded && !updateTest;
+    // Renewed at each start, so the login item follows the program when an update has moved it.
+    const warnings: string[] = [];
+    if (s.startAtLogin) applyStartAtLogin({ loginItem: desktop.loginItem, settings, log, ui, warn: (text) => warnings.push(text) }, true);
     windows.onLoaded((window) => {
       if (window.kind === 'overlay') windows.applyOverlaySettings();
-      else void firstLoad();
+      else {
+        for (const text of warnings.splice(0)) windows.sendMain('transcript', { role: 'assistant', text: `⚠ ${text}`, partial: false });
+        void firstLoad();
+      }
     });
     windows.createMain(!hidden);
     windows.createOverlay();

@@ -3,7 +3,9 @@
  * folder) and a PostgreSQL server through `pg`. Every statement is parameterised ($1, $2…).
  */
 import fs from 'node:fs';
+import { createRequire } from 'node:module';
 import path from 'node:path';
+import { Worker } from 'node:worker_threads';
 import { PGlite } from '@electric-sql/pglite';
 import pg from 'pg';
 
@@ -45,10 +47,38 @@ async function guarded<T>(work: () => Promise<T>): Promise<T> {
   }
 }
 
+/** A relay's store is small: PostgreSQL's default 128 MB of buffers would be most of its memory. */
+const EMBEDDED_CONF = 'shared_buffers = 16MB\n';
+
+/**
+ * Creating a new store runs initdb, which grows the WebAssembly memory to several hundred
+ * megabytes that the process would then keep; run in a worker of its own, it is given back
+ * when the worker ends.
+ */
+const CREATE_IN_WORKER = `
+const { parentPort, workerData } = require('node:worker_threads');
+const { PGlite } = require(workerData.module);
+PGlite.create(workerData.dir, { postgresqlconf: workerData.conf })
+  .then((db) => db.close())
+  .then(() => parentPort.postMessage(''), (error) => parentPort.postMessage(String((error && error.message) || error)));
+`;
+
+async function createStore(dir: string): Promise<void> {
+  const module = createRequire(import.meta.url).resolve('@electric-sql/pglite');
+  const worker = new Worker(CREATE_IN_WORKER, { eval: true, workerData: { module, dir, conf: EMBEDDED_CONF } });
+  const failure = await new Promise<string>((resolve, reject) => {
+    worker.once('message', (message: string) => resolve(message));
+    worker.once('error', reject);
+  });
+  await worker.terminate();
+  if (failure) throw new Error(`store: could not create ${dir}: ${failure}`);
+}
+
 export async function openEmbedded(dataDir: string): Promise<Database> {
   const dir = path.resolve(dataDir);
   fs.mkdirSync(dir, { recursive: true });
-  const db = await PGlite.create(dir);
+  if (!fs.existsSync(path.join(dir, 'PG_VERSION'))) await createStore(dir);
+  const db = await PGlite.create(dir, { postgresqlconf: EMBEDDED_CONF });
   /** PGlite's query and a transaction's share this shape. */
   type Runner = Pick<PGlite, 'query'>;
   const sql = (runner: Runner): Sql => ({

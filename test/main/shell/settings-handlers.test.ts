@@ -119,3 +119,67 @@ describe('set-settings', () => {
     expect(h.log.lines('error')).toHaveLength(1);
   });
 });
+
+describe('start at login', () => {
+  it('adds the login item when turned on and removes it when turned off, and leaves it alone otherwise', async () => {
+    const h = harness();
+    await h.request('setSettings', { startAtLogin: true });
+    await h.request('setSettings', { startAtLogin: true, soundCues: false });
+    await h.request('setSettings', { startAtLogin: false });
+    expect(h.desktop.loginSets).toEqual([true, false]);
+    expect(h.log.lines('info').filter((l) => l.startsWith('[login]'))).toEqual([
+      '[login] starts at login',
+      '[login] does not start at login',
+    ]);
+  });
+
+  it('turns the setting back off when the system refuses, with a warning in the main window', async () => {
+    const h = harness();
+    h.desktop.loginRefused = true;
+    const answer = await h.request('setSettings', { startAtLogin: true, soundCues: false });
+    expect(answer).toMatchObject({ startAtLogin: false, soundCues: false });
+    expect(JSON.parse(fs.readFileSync(path.join(h.dir, 'settings.json'), 'utf8'))).toMatchObject({ startAtLogin: false, soundCues: false });
+    expect(h.main.notices('transcript')).toEqual([
+      { role: 'assistant', text: '⚠ The system did not let Kelvano start at login.', partial: false },
+    ]);
+    expect(h.main.notices('settingsChanged').at(-1)).toMatchObject({ startAtLogin: false });
+    expect(h.log.lines('warn')).toEqual(['[login] start at login refused: login items are turned off']);
+  });
+});
+
+describe('the push-to-talk trigger a page sends', () => {
+  it.each([
+    ['F24', true],
+    ['Mouse4', true],
+    ['Ctrl+Space', true],
+    ['NotAKey', false],
+    ['A', false],
+    ['Ctrl+Shift', false],
+    ['Mouse1', false],
+    ['x'.repeat(10_000), false],
+  ])('%j is kept: %s', async (hotkey, kept) => {
+    const h = harness();
+    const sent = h.request('setSettings', { hotkey, soundCues: false });
+    if (kept) await expect(sent).resolves.toMatchObject({ hotkey });
+    else await expect(sent).rejects.toThrow();
+    expect(h.settings.getSettings()).toMatchObject(kept ? { hotkey, soundCues: false } : { hotkey: 'F9', soundCues: true });
+  });
+});
+
+describe('the never-captured list a page sends', () => {
+  it.each<[string, unknown, boolean]>([
+    ['two names', ['KeePassXC', 'Signal'], true],
+    ['an empty list', [], true],
+    ['a name of 10,000 characters', ['KeePassXC', 'x'.repeat(10_000)], false],
+    ['a blank name', ['  '], false],
+    ['a name that is not a text', ['KeePassXC', 7], false],
+    ['a text instead of a list', 'KeePassXC', false],
+    ['101 names', Array.from({ length: 101 }, (_, i) => `app${i}`), false],
+  ])('%s is kept: %s', async (_name, neverCapture, kept) => {
+    const h = harness();
+    const sent = h.request('setSettings', { neverCapture });
+    if (kept) await expect(sent).resolves.toMatchObject({ neverCapture });
+    else await expect(sent).rejects.toThrow(/bad arguments/);
+    expect(h.settings.getSettings().neverCapture).toEqual(kept ? neverCapture : []);
+  });
+});

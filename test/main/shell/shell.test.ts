@@ -33,6 +33,10 @@ interface Options {
   registerFails?: string;
   /** The updater runs, as in a packaged app. */
   updater?: boolean;
+  /** The system started this run at login. */
+  atLogin?: boolean;
+  /** The system refuses login items. */
+  loginRefused?: boolean;
 }
 
 async function startShell(options: Options = {}) {
@@ -42,6 +46,8 @@ async function startShell(options: Options = {}) {
   const desktop = new FakeDesktop(dir);
   desktop.platform = options.platform ?? 'win32';
   desktop.permissions.isTrustedAccessibilityClient = () => options.trusted ?? true;
+  desktop.loginItem.startedAtLogin = options.atLogin ?? false;
+  desktop.loginRefused = options.loginRefused ?? false;
   const settings = new SettingsStore({ dir: () => dir, crypto: desktop.crypto, platform: desktop.platform, env });
   if (options.settings) settings.updateSettings(options.settings);
   const log = Object.assign(new RecordingLog(), { logFilePath: () => path.join(dir, 'kelvano.log') });
@@ -108,6 +114,13 @@ describe('ready sequence', () => {
     ['an update test run', { settings: ONBOARDED, env: { KELVANO_UPDATETEST: '1' } }, true, true],
     ['macOS without accessibility', { settings: ONBOARDED, platform: 'darwin', trusted: false }, false, false],
     ['macOS with accessibility', { settings: ONBOARDED, platform: 'darwin', trusted: true }, false, true],
+    [
+      'a start at login of a user who keeps the window at start',
+      { settings: { ...ONBOARDED, startInTray: false }, atLogin: true },
+      false,
+      true,
+    ],
+    ['a start at login before the setup is finished', { settings: { startInTray: false }, atLogin: true }, true, false],
   ])('for %s', async (_name, options, mainShown, hookStarted) => {
     const { desktop, main, pill, keyHook, registerIpc } = await startShell(options);
     expect(registerIpc).toHaveBeenCalledOnce();
@@ -119,6 +132,20 @@ describe('ready sequence', () => {
     expect(desktop.tray.icon).not.toBeNull();
     expect(desktop.tray.tooltip).toMatch(/^Kelvano · hold (F9|AltRight) to talk$/);
     expect(keyHook.running).toBe(hookStarted);
+  });
+
+  it.each<[string, boolean, boolean[], boolean]>([
+    ['renews the login item at start', false, [true], true],
+    ['turns start at login off at start when the system refuses it, and warns once the main page has loaded', true, [], false],
+  ])('%s', async (_name, loginRefused, sets, kept) => {
+    const { desktop, settings, main, log } = await startShell({ settings: { ...ONBOARDED, startAtLogin: true }, loginRefused });
+    expect(desktop.loginSets).toEqual(sets);
+    expect(settings.getSettings().startAtLogin).toBe(kept);
+    expect(main?.notices('transcript')).toEqual([]);
+    main?.emit('loaded');
+    const warned = kept ? [] : [{ role: 'assistant', text: '⚠ The system did not let Kelvano start at login.', partial: false }];
+    expect(main?.notices('transcript')).toEqual(warned);
+    expect(log.lines('warn').filter((l) => l.startsWith('[login]'))).toHaveLength(kept ? 0 : 1);
   });
 
   it('runs a diagnostic mode instead, and nothing else', async () => {

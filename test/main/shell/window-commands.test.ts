@@ -53,13 +53,22 @@ describe('microphone test', () => {
     expect(h.log.lines('info')[0]).toMatch(/^\[mictest\] 0\.0 s peak 0 /);
   });
 
-  it('keeps at most a minute of audio however long a page goes on sending, and says so once', async () => {
+  it('refuses a test longer than its 4 s: nothing saved, said once, and the next test works', async () => {
     const h = handlerHarness();
     await h.command('micTest', 'begin');
     const block = new Uint8Array(60_000);
     for (let i = 0; i < 40; i++) await h.command('micTestChunk', block);
     await h.command('micTest', 'end');
-    expect(saved(h.dir).length).toBe(44 + 32 * 60_000);
-    expect(h.log.lines('warn')).toEqual(['[mictest] longer than a minute; the rest is dropped']);
+    expect(fs.existsSync(path.join(h.dir, 'mic_test.wav'))).toBe(false);
+    expect(h.log.lines('warn')).toEqual(['[mictest] longer than its 4 s; refused, nothing saved']);
+    expect(h.log.lines('info')).toEqual([]);
+
+    // A full four seconds, as the settings button records, is kept whole.
+    await h.command('micTest', 'begin');
+    const twoSeconds = new Uint8Array(2 * 32000);
+    await h.command('micTestChunk', twoSeconds);
+    await h.command('micTestChunk', twoSeconds);
+    await h.command('micTest', 'end');
+    expect(saved(h.dir).length).toBe(44 + 4 * 32000);
   });
 });

@@ -153,8 +153,10 @@ describe('keyboard only', () => {
     const toContinue = await pressUntil('Tab', 'ob-lang-continue');
     expect(toContinue.every((f) => f.cover === 'onboarding')).toBe(true);
     await h.page.keyboard.press('Enter');
-    // The ready step takes focus at its heading; its one button follows.
+    // The ready step takes focus at its heading; the start-at-login box and its one button follow.
     await waitFocus('ob-how-title');
+    await h.page.keyboard.press('Tab');
+    expect((await focused()).id).toBe('ob-login');
     await h.page.keyboard.press('Tab');
     expect((await focused()).id).toBe('ob-done');
     await h.page.keyboard.press('Enter');
@@ -179,7 +181,7 @@ describe('keyboard only', () => {
     expect(h.sentNamed('setSettings').map((m) => m.args[0])).toEqual([
       { language: 'de' },
       { language: 'de', onboardStep: 'how' },
-      { onboarded: true },
+      { onboarded: true, startAtLogin: true },
     ]);
   });
 });

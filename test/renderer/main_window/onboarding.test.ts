@@ -42,7 +42,7 @@ describe('first start on Windows', () => {
 
     await page.click('#ob-done');
     await h.waitForSent('ensureHotkey');
-    expect(patches(h)).toEqual([{ language: 'tr' }, { language: 'tr', onboardStep: 'how' }, { onboarded: true }]);
+    expect(patches(h)).toEqual([{ language: 'tr' }, { language: 'tr', onboardStep: 'how' }, { onboarded: true, startAtLogin: true }]);
     expect(record.current()).toMatchObject({ onboarded: true, uiLanguage: 'tr' });
     expect(await page.locator('#onboarding').isHidden()).toBe(true);
     expect(await page.locator('#set-mic option').first().innerText()).toBe(t('tr', 'settings.micDefault'));
@@ -63,6 +63,21 @@ describe('first start on Windows', () => {
   it('opens straight at the ready step when that is the stored step', async () => {
     const { h } = await openSetup('win32', { onboardStep: 'how' });
     expect(await visibleStep(h)).toEqual(['ob-how']);
+    await h.close();
+  });
+
+  it('offers the start at login ticked on the ready step; a keyboard user can untick it before Done', async () => {
+    const { h, page } = await openSetup('win32', { onboardStep: 'how' });
+    await page.locator('#ob-how').waitFor();
+    expect(await page.locator('#ob-login').isChecked()).toBe(true);
+    expect(await page.locator('label:has(#ob-login)').innerText()).toBe(t('en', 'settings.startAtLogin'));
+    await page.focus('#ob-login');
+    await page.keyboard.press('Space');
+    await page.keyboard.press('Tab');
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe('ob-done');
+    await page.keyboard.press('Enter');
+    await h.waitForSent('ensureHotkey');
+    expect(patches(h).at(-1)).toEqual({ onboarded: true, startAtLogin: false });
     await h.close();
   });
 

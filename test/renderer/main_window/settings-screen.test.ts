@@ -27,6 +27,7 @@ describe('saving', () => {
       alwaysOnTop: true,
       captureDisplay: 'cursor',
       talkMode: 'hold',
+      startAtLogin: false,
     });
 
     await page.evaluate(() => {
@@ -53,7 +54,7 @@ describe('saving', () => {
       captureDisplay: 'primary',
       micWarm: 'held',
     });
-    expect(Object.keys(second.args[0] as object)).toHaveLength(12);
+    expect(Object.keys(second.args[0] as object)).toHaveLength(13);
     await h.close();
   });
 
@@ -340,6 +341,25 @@ describe('applications never captured', () => {
     await page.keyboard.press('Enter');
     await expect.poll(() => record.current().neverCapture).toEqual(['KeePassXC']);
     expect(await page.locator('#never-list li span').allTextContents()).toEqual(['KeePassXC']);
+    await h.close();
+  });
+});
+
+describe('start at login', () => {
+  it('is saved from General, and shows off with the reason when the system refused it', async () => {
+    // A core whose system refuses the login item answers with the setting off.
+    const record = settingsRecord({ onboarded: true });
+    const refusing = (patch: Parameters<typeof record.answers.setSettings>[0]) => ({
+      ...record.answers.setSettings(patch),
+      startAtLogin: false,
+    });
+    const { h, page } = await openSettings({}, { setSettings: refusing });
+    expect(await page.locator('#set-login').isChecked()).toBe(false);
+    await page.focus('#set-login');
+    await page.keyboard.press('Space');
+    expect((await h.waitForSent('setSettings')).args[0]).toMatchObject({ startAtLogin: true });
+    await expect.poll(() => text(h, '#login-status')).toBe(t('en', 'settings.loginRefused'));
+    expect(await page.locator('#set-login').isChecked()).toBe(false);
     await h.close();
   });
 });

@@ -8,6 +8,7 @@ import { permissionAllowed } from '../shared/web-security.js';
 import { decodeValue, encodeValue } from './codec.js';
 import { startPageServer } from './page-server.js';
 import { StandInApp } from './standin-app.js';
+import { HIDDEN_ARG } from '../shared/autostart-entry.js';
 import { StandInWindow, type WindowRecord } from './standin-window.js';
 import { chromiumArgs, findChromium } from './chromium-launch.js';
 import type { Env } from '../../common/env.js';
@@ -30,6 +31,8 @@ export interface StandInRecords {
   revealed: string[];
   /** Paths the save dialog handed out, in order. */
   saved: string[];
+  /** Whether the program would start at login; null until it was asked. */
+  loginItem: { openAtLogin: boolean } | null;
 }
 
 export interface StandInOptions {
@@ -68,6 +71,7 @@ export function createStandInDesktop(options: StandInOptions): StandInDesktop {
     opened: [],
     revealed: [],
     saved: [],
+    loginItem: null,
   };
   const windows: StandInWindow[] = [];
   let executablePath: string | null = null;
@@ -139,6 +143,15 @@ export function createStandInDesktop(options: StandInOptions): StandInDesktop {
     showItemInFolder: (file) => keep(records.revealed, file),
     notify: (title, body) => keep(records.notifications, { title, body }),
     // No dialog to answer: the file goes where the environment says, or into the temporary folder.
+    loginItem: {
+      startedAtLogin: process.argv.includes(HIDDEN_ARG),
+      set: (open) => {
+        // A desktop that refuses login items, for the tests of that case.
+        if (open && env.KELVANO_STANDIN_LOGIN_REFUSED) throw new Error('login items are turned off');
+        records.loginItem = { openAtLogin: open };
+        changed();
+      },
+    },
     chooseSavePath: async ({ defaultName }) => {
       const file =
         env.KELVANO_STANDIN_SAVE_PATH || path.join(os.tmpdir(), `kelvano-${process.pid}-${records.saved.length + 1}-${defaultName}`);

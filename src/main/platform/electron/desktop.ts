@@ -35,6 +35,7 @@ import { applicationMenu } from '../shared/app-menu.js';
 import { permissionAllowed, secureWebPreferences } from '../shared/web-security.js';
 import { APP_ORIGIN } from '../shared/page-files.js';
 import { serveAppScheme } from './app-protocol.js';
+import { electronLoginItem } from './login-item.js';
 
 const PAGES: Record<WindowOptions['kind'], string> = {
   main: `${APP_ORIGIN}/main_window/index.html`,
@@ -148,6 +149,7 @@ export function createElectronDesktop(root: string, screenPort: ScreenPort, log:
     writeClipboard: (text) => drop(Promise.resolve(clipboard.writeText(text)), 'writing the clipboard', log),
     openExternal: openWebAddress,
     showItemInFolder: (file) => shell.showItemInFolder(file),
+    loginItem: electronLoginItem(),
     chooseSavePath: async ({ title, defaultName }) => {
       const options = {
         title,

@@ -60,12 +60,16 @@ export function mountOnboarding(
   const keycap = el('div', { id: 'ob-key', class: 'ob-keycap', text: 'F9' });
   const step1 = el('li', { id: 'ob-step1' });
   const done = button({ id: 'ob-done', class: 'primary', i18n: 'ob.done' });
+  // On for a new install: most people want the assistant there after a restart.
+  const atLogin = el('input', { id: 'ob-login', attrs: { type: 'checkbox' } });
+  atLogin.checked = true;
   const howStep = el(
     'div',
     { id: 'ob-how', class: 'ob-step', hidden: true },
     keycap,
     focusableHeading(el('h2', { id: 'ob-how-title', i18n: 'ob.readyTitle' })),
     el('ol', { class: 'ob-steps' }, step1, el('li', { i18n: 'ob.step2' }), el('li', { i18n: 'ob.step3' })),
+    el('label', { class: 'check ob-login' }, atLogin, el('span', { i18n: 'settings.startAtLogin' })),
     done,
   );
 
@@ -142,7 +146,7 @@ export function mountOnboarding(
   done.addEventListener(
     'click',
     once(async () => {
-      await save({ onboarded: true });
+      await save({ onboarded: true, startAtLogin: atLogin.checked });
       show(null);
       void settingsScreen.loadMicDevices(win.settings?.micDeviceId ?? '');
       audio.enableMic();

@@ -70,6 +70,8 @@ export function generalSections(win: MainWindow, audio: WindowAudio, openPermiss
   const [cuesRow, soundCues] = checkbox('set-cues', 'settings.soundCues');
   const [trayRow, startInTray] = checkbox('set-tray', 'settings.startInTray');
   const [topRow, alwaysOnTop] = checkbox('set-on-top', 'settings.alwaysOnTop');
+  const [loginRow, startAtLogin] = checkbox('set-login', 'settings.startAtLogin');
+  const loginStatus = el('p', { id: 'login-status', class: 'hint', attrs: { role: 'status' } });
 
   const general = el(
     'section',
@@ -87,6 +89,8 @@ export function generalSections(win: MainWindow, audio: WindowAudio, openPermiss
     hotkeyStatus,
     field('settings.talkMode', talkMode),
     field('settings.captureDisplay', display),
+    loginRow,
+    loginStatus,
     permissions,
   );
   const pill = el(
@@ -113,14 +117,35 @@ export function generalSections(win: MainWindow, audio: WindowAudio, openPermiss
     alwaysOnTop: alwaysOnTop.checked,
     captureDisplay: oneOf(DISPLAYS, display.value, 'cursor'),
     talkMode: oneOf(TALK_MODES, talkMode.value, 'hold'),
+    startAtLogin: startAtLogin.checked,
   });
   const save = coalescedSave(() => {
+    const sent = values();
     win
-      .save(values())
+      .save(sent)
+      .then(() => {
+        // The system refused the login item: the core turned the setting back off.
+        const refused = sent.startAtLogin && win.settings?.startAtLogin === false;
+        if (refused) startAtLogin.checked = false;
+        setStatus(loginStatus, refused ? win.t('settings.loginRefused') : '', refused ? 'err' : 'neutral');
+      })
       // Not shown: the controls keep the user's choice until the next re-render.
       .catch((err: unknown) => api.log(`settings save failed: ${errorMessage(err)}`));
   });
-  for (const control of [language, voice, hotkey, talkMode, corner, display, overlay, soundCues, startInTray, alwaysOnTop, micWarm]) {
+  for (const control of [
+    language,
+    voice,
+    hotkey,
+    talkMode,
+    corner,
+    display,
+    overlay,
+    soundCues,
+    startInTray,
+    alwaysOnTop,
+    startAtLogin,
+    micWarm,
+  ]) {
     control.addEventListener('change', () => save.request());
   }
   // What the chosen policy costs, in one line: the first word against the recording indicator.
@@ -207,6 +232,7 @@ export function generalSections(win: MainWindow, audio: WindowAudio, openPermiss
       soundCues.checked = s.soundCues;
       startInTray.checked = s.startInTray;
       alwaysOnTop.checked = s.alwaysOnTop;
+      startAtLogin.checked = s.startAtLogin;
     },
     render() {
       const s = win.settings;

@@ -14,6 +14,7 @@ export const EDITED_KEYS = [
   'alwaysOnTop',
   'captureDisplay',
   'talkMode',
+  'startAtLogin',
 ] as const satisfies readonly (keyof Settings)[];
 
 export type EditedValues = Pick<Settings, (typeof EDITED_KEYS)[number]>;

@@ -1,0 +1,41 @@
+/**
+ * Start at login on Linux desktops: a desktop entry in the user's autostart folder, as
+ * the XDG autostart rules describe. The program starts hidden in the tray from it.
+ */
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { writeFileWhole } from '../../common/json-file.js';
+
+/** The argument a start at login carries, so the program knows to stay in the tray. */
+export const HIDDEN_ARG = '--hidden';
+
+export function autostartFile(env: NodeJS.ProcessEnv, name: string): string {
+  const config = env.XDG_CONFIG_HOME && path.isAbsolute(env.XDG_CONFIG_HOME) ? env.XDG_CONFIG_HOME : path.join(os.homedir(), '.config');
+  return path.join(config, 'autostart', `${name.toLowerCase()}.desktop`);
+}
+
+/** An Exec argument quoted as desktop entries want it: in double quotes, with \, ", ` and $ escaped. */
+function quoted(arg: string): string {
+  return `"${arg.replace(/[\\"`$]/g, (c) => `\\${c}`)}"`;
+}
+
+export function autostartEntry(name: string, executable: string): string {
+  // A line feed in a path would start a new key of its own.
+  const exec = `${quoted(executable.replace(/[\r\n]/g, ''))} ${HIDDEN_ARG}`;
+  return [
+    '[Desktop Entry]',
+    'Type=Application',
+    `Name=${name}`,
+    `Exec=${exec.replace(/%/g, '%%')}`,
+    'Terminal=false',
+    'X-GNOME-Autostart-enabled=true',
+    '',
+  ].join('\n');
+}
+
+/** Writes or removes the entry; raises when the folder cannot be written. */
+export function setAutostart(file: string, open: boolean, name: string, executable: string): void {
+  if (open) writeFileWhole(file, autostartEntry(name, executable));
+  else fs.rmSync(file, { force: true });
+}
