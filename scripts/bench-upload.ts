@@ -157,7 +157,7 @@ export async function benchUpload(): Promise<boolean> {
   const extra = median(limited.map((t) => t.firstAudioMs)) - median(open.map((t) => t.firstAudioMs));
   const after = Math.max(...turns.map((t) => t.afterKeyUpBytes));
   const budgets: [string, boolean][] = [
-    [`limited within ${BUDGET_EXTRA_MS} ms of unlimited (median +${extra.toFixed(0)} ms)`, extra <= BUDGET_EXTRA_MS],
+    [`limited within ${BUDGET_EXTRA_MS} ms of unlimited (median ${extra >= 0 ? '+' : ''}${extra.toFixed(0)} ms)`, extra <= BUDGET_EXTRA_MS],
     [`bytes sent after key up <= ${kb(BUDGET_AFTER_KEY_UP_BYTES)} (largest ${kb(after)})`, after <= BUDGET_AFTER_KEY_UP_BYTES],
   ];
   for (const [text, ok] of budgets) console.log(`  ${(ok ? 'met' : 'MISSED').padEnd(7)} ${text}`);

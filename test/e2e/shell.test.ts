@@ -131,6 +131,25 @@ describe('the push-to-talk key on the stand-in', () => {
     expect((await seen(main)).presses).toBe(pressed + 1);
   });
 
+  it('keeps both pages where they are when the back and forward buttons are pressed over them', async () => {
+    await main.runProbe("window.kelvano.setSettings({ hotkey: 'F9' })");
+    const loads = () => [main, pill].map((w) => w.record.loads);
+    const before = loads();
+    pill.showInactive();
+    for (const w of [main, pill]) {
+      const { x, y, width, height } = w.getBounds();
+      xdotool('mousemove', String(x + Math.round(width / 2)), String(y + Math.round(height / 2)));
+      xdotool('click', '8');
+      xdotool('click', '9');
+    }
+    xdotool('mousemove', '0', '0');
+    // A page that went back would be loading again by the time the next turn has started and been sent.
+    const count = (await seen(pill)).states.filter((s) => s === 'listening').length;
+    xdotool('key', 'F9');
+    await turnsSeen(count + 1);
+    expect(loads()).toEqual(before);
+  });
+
   it('starts a turn with a chord, and none with its key alone', async () => {
     await main.runProbe("window.kelvano.setSettings({ hotkey: 'Ctrl+Space' })");
     const before = (await seen(pill)).states.filter((s) => s === 'listening').length;

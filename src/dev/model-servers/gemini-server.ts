@@ -6,7 +6,19 @@
  */
 import { EventEmitter, once } from 'node:events';
 import type http from 'node:http';
-import { closeServer, listenLocal, localServer, localUrl, parseObject, readBody, sleep } from './local-http.js';
+import { StringDecoder } from 'node:string_decoder';
+import {
+  closeServer,
+  isChunked,
+  listenLocal,
+  localServer,
+  localUrl,
+  parseObject,
+  readBody,
+  refuseStream,
+  sleep,
+  type StreamRefusal,
+} from './local-http.js';
 
 export type RestKind = 'stream' | 'generate';
 
@@ -42,12 +54,17 @@ export interface RecordedRestRequest {
   path: string;
   query: URLSearchParams;
   headers: http.IncomingHttpHeaders;
+  /** The body exactly as it came, and its JSON. */
+  raw: string;
   body: Record<string, unknown>;
+  /** The body came as it was written, in chunks without a length. */
+  chunked: boolean;
   /** The client went away before the answer was complete. */
   aborted: boolean;
   /** The answer was sent to its end. */
   finished: boolean;
-  /** performance.now() when the whole request had arrived. */
+  /** performance.now() when the first byte of the body, and the whole request, had arrived. */
+  firstByteAt: number;
   receivedAt: number;
   /** performance.now() as each byte step of a streamed answer was written, in step order. */
   writes: number[];
@@ -136,9 +153,25 @@ export interface GeminiFakeOptions {
   answer?: (request: RecordedRestRequest) => GeminiReply;
 }
 
+/** A request body as it arrives, before the request is complete. */
+export interface Arrival {
+  path: string;
+  chunked: boolean;
+  bytes: number;
+  /** The body so far. */
+  text: string;
+  /** The body ended; or the client went away before it did. */
+  ended: boolean;
+  aborted: boolean;
+}
+
 export class GeminiFake {
   readonly server: http.Server;
   readonly requests: RecordedRestRequest[] = [];
+  /** Every request from its first line on, in arrival order. */
+  readonly arrivals: Arrival[] = [];
+  /** Set: a streamed body is refused in this way (a server that needs a length). */
+  refuseStreamed: StreamRefusal | null = null;
   readonly tokenRequests: RecordedTokenRequest[] = [];
   private readonly tokenReplies: GeminiReply[] = [];
   private tokens = 0;
@@ -164,6 +197,11 @@ export class GeminiFake {
     this.queues[kind].push(...replies);
   }
 
+  /** Resolves once `check` holds for the requests still arriving. */
+  async waitForArrival(check: (arrivals: readonly Arrival[]) => boolean): Promise<void> {
+    while (!check(this.arrivals)) await once(this.events, 'arrival');
+  }
+
   /** Replies for the next live-token requests; each unqueued one gets a fresh token. */
   queueToken(...replies: GeminiReply[]): void {
     this.tokenReplies.push(...replies);
@@ -186,7 +224,27 @@ export class GeminiFake {
   private async handle(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
     const url = new URL((req.url ?? '/').replace(/^\/+/, '/'), 'http://fake');
     const match = PATH.exec(url.pathname);
-    const raw = await readBody(req);
+    const arrival: Arrival = { path: url.pathname, chunked: isChunked(req), bytes: 0, text: '', ended: false, aborted: false };
+    this.arrivals.push(arrival);
+    this.events.emit('arrival');
+    req.on('close', () => {
+      if (!arrival.ended) arrival.aborted = true;
+      this.events.emit('arrival');
+    });
+    const utf8 = new StringDecoder('utf8');
+    const onData = (chunk: Buffer): void => {
+      firstByteAt ||= performance.now();
+      arrival.bytes += chunk.length;
+      arrival.text += utf8.write(chunk);
+      this.events.emit('arrival');
+    };
+    let firstByteAt = 0;
+    if (arrival.chunked && this.refuseStreamed) {
+      await refuseStream(req, res, this.refuseStreamed, onData);
+      return;
+    }
+    const raw = await readBody(req, onData);
+    arrival.ended = true;
     const tokenMatch = TOKEN_PATH.exec(url.pathname);
     if (req.method === 'POST' && tokenMatch) return this.token(res, tokenMatch[1] ?? '', req.headers, parseObject(raw));
     if (req.method !== 'POST' || !match) {
@@ -201,9 +259,12 @@ export class GeminiFake {
       path: url.pathname,
       query: url.searchParams,
       headers: req.headers,
+      raw,
       body: parseObject(raw),
+      chunked: arrival.chunked,
       aborted: false,
       finished: false,
+      firstByteAt: firstByteAt || performance.now(),
       receivedAt: performance.now(),
       writes: [],
     };

@@ -28,10 +28,53 @@ export async function closeServer(server: http.Server): Promise<void> {
   await new Promise<void>((resolve) => server.close(() => resolve()));
 }
 
-export async function readBody(req: http.IncomingMessage): Promise<string> {
+/** `onData` sees each piece as it arrives, for requests whose body streams in. */
+export async function readBody(req: http.IncomingMessage, onData?: (chunk: Buffer) => void): Promise<string> {
   const chunks: Buffer[] = [];
-  for await (const chunk of req) chunks.push(chunk as Buffer);
+  for await (const chunk of req) {
+    chunks.push(chunk as Buffer);
+    onData?.(chunk as Buffer);
+  }
   return Buffer.concat(chunks).toString('utf8');
+}
+
+/** A body sent as it is written comes in chunks, without a length. */
+export const isChunked = (req: http.IncomingMessage): boolean => /chunked/i.test(req.headers['transfer-encoding'] ?? '');
+
+/**
+ * How a server that will not take a body without a length answers one: 411 at once, a 400
+ * about the length at once, or a connection reset once the body is in (as a proxy that
+ * buffers it might), or a reset while the body is still coming.
+ */
+export type StreamRefusal = 'status411' | 'status400' | 'reset' | 'resetEarly';
+
+/** Answers a streamed body as `refusal` says; resolves when it has. */
+export async function refuseStream(
+  req: http.IncomingMessage,
+  res: http.ServerResponse,
+  refusal: StreamRefusal,
+  onData?: (chunk: Buffer) => void,
+): Promise<void> {
+  switch (refusal) {
+    case 'status411':
+      res.writeHead(411, { 'content-type': 'text/plain', connection: 'close' });
+      res.end('Length Required');
+      return;
+    case 'status400':
+      res.writeHead(400, { 'content-type': 'application/json', connection: 'close' });
+      res.end(
+        JSON.stringify({ error: { code: 400, message: 'A request body needs a Content-Length header.', status: 'INVALID_ARGUMENT' } }),
+      );
+      return;
+    case 'reset':
+      await readBody(req, onData);
+      req.socket.destroy();
+      return;
+    case 'resetEarly':
+      await new Promise<void>((resolve) => req.once('data', () => resolve()));
+      req.socket.destroy();
+      return;
+  }
 }
 
 /** The JSON object of a body, or an empty one. */

@@ -5,7 +5,18 @@
  */
 import { EventEmitter, once } from 'node:events';
 import type http from 'node:http';
-import { closeServer, listenLocal, localServer, localUrl, parseObject, readBody, sleep } from './local-http.js';
+import {
+  closeServer,
+  isChunked,
+  listenLocal,
+  localServer,
+  localUrl,
+  parseObject,
+  readBody,
+  refuseStream,
+  sleep,
+  type StreamRefusal,
+} from './local-http.js';
 
 export type Endpoint = 'config' | 'register' | 'me' | 'link/start' | 'link/verify' | 'ask' | 'live-token' | 'summary' | 'feedback';
 
@@ -19,6 +30,11 @@ export interface RecordedCall {
   /** The raw request body, and its JSON when it parses. */
   raw: string;
   body: Record<string, unknown>;
+  /** The body came as it was written, in chunks without a length (a streamed question). */
+  chunked: boolean;
+  /** performance.now() when the first byte of the body, and the whole of it, had arrived. */
+  firstByteAt: number;
+  receivedAt: number;
   /** The bearer token presented, or ''. */
   token: string;
   aborted: boolean;
@@ -83,6 +99,8 @@ export class ManagedServiceFake {
   forgetOnReinstall = false;
   /** Whether /v1/link/start reports that the code e-mail went out. */
   linkSent = true;
+  /** Set: a streamed body is refused in this way, as a proxy in front of the service might. */
+  refuseStreamed: StreamRefusal | null = null;
 
   private readonly forced = new Map<Endpoint, ForcedAnswer[]>();
   private readonly askScripts: AskScript[] = [];
@@ -152,7 +170,12 @@ export class ManagedServiceFake {
   private async handle(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
     // Concatenated, so that a doubled slash stays visible in the path instead of reading as a host.
     const url = new URL(`http://fake${req.url ?? '/'}`);
-    const raw = await readBody(req);
+    const chunked = isChunked(req);
+    if (chunked && this.refuseStreamed) return refuseStream(req, res, this.refuseStreamed);
+    let firstByteAt = 0;
+    const raw = await readBody(req, () => {
+      firstByteAt ||= performance.now();
+    });
     const endpoint = url.pathname.replace(/^\/v1\//, '') as Endpoint;
     const auth = req.headers.authorization ?? '';
     const call: RecordedCall = {
@@ -163,6 +186,9 @@ export class ManagedServiceFake {
       headers: req.headers,
       raw,
       body: parseObject(raw),
+      chunked,
+      firstByteAt: firstByteAt || performance.now(),
+      receivedAt: performance.now(),
       token: auth.startsWith('Bearer ') ? auth.slice('Bearer '.length) : '',
       aborted: false,
     };

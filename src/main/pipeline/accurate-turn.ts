@@ -7,7 +7,7 @@ import type { ScreenContext } from '../capture/context.js';
 import { errorText } from '../common/values.js';
 import type { Memory } from '../memory/memory.js';
 import { isRateLimited } from '../models/managed/backend-errors.js';
-import { answerFromAudio, type ScreenAnswerDeps } from '../models/answer/screen-answer.js';
+import type { SpokenDeps, SpokenQuestion } from '../models/answer/spoken-question.js';
 import type { LiveOwner } from './live-owner.js';
 import type { Reading } from './reading.js';
 import type { Turn, TurnState } from './turn-state.js';
@@ -31,6 +31,9 @@ export interface Recording {
   frames: readonly string[];
   /** The name of the microphone the window could not open for this press, if it could not. */
   micFailed?: string;
+  /** The request opened at key down, carrying the screens so far, and what cancels it. */
+  question: SpokenQuestion;
+  abort: AbortController;
 }
 
 export interface AnswerSteps {
@@ -38,13 +41,13 @@ export interface AnswerSteps {
   reading: Reading;
   owner: LiveOwner;
   memory: Pick<Memory, 'contextBlock'>;
-  answer: ScreenAnswerDeps;
+  answer: SpokenDeps;
 }
 
 /** Completes when the answer has been handled; the reads it started go on afterwards. */
 export async function accurateTurn(steps: AnswerSteps, turn: Turn, screen: ScreenContext | null, rec: Recording): Promise<void> {
   const { core, reading, owner } = steps;
-  const { log, now, settings } = core.deps;
+  const { log, now } = core.deps;
   turn.captureMs = screen?.ms ?? 0;
   turn.appLabel = screen?.appLabel ?? 'unknown';
   turn.t0 = now();
@@ -64,8 +67,6 @@ export async function accurateTurn(steps: AnswerSteps, turn: Turn, screen: Scree
   }
 
   core.setState('thinking', core.thinkingDetail(screen));
-  const abort = new AbortController();
-  core.turnAbort = abort;
   let handedOver = false;
   const heldBack: string[] = [];
   turn.readsExpectMore = true;
@@ -81,24 +82,14 @@ export async function accurateTurn(steps: AnswerSteps, turn: Turn, screen: Scree
     reading.startRead(turn, sentence);
   };
 
-  core.framesSent = rec.frames.length;
-  if (rec.frames.length > 0) log.info('[frames]', `sending ${rec.frames.length} extra frames`);
-  const s = settings.getSettings();
+  const frames = rec.question.frameCount;
+  core.framesSent = frames;
+  if (frames > 0) log.info('[frames]', `sending ${frames} extra frames`);
   let answer;
   try {
     const speech = await rec.speech.finish();
     if (turn !== core.turn) return;
-    answer = await answerFromAudio(steps.answer, {
-      apiKey: s.geminiKey,
-      speech,
-      appLabel: turn.appLabel,
-      jpegBase64: screen?.jpegFull ?? screen?.jpeg ?? null,
-      extraFrames: rec.frames,
-      context: steps.memory.contextBlock(),
-      language: s.language,
-      onSentence,
-      signal: abort.signal,
-    });
+    answer = await rec.question.answer({ speech, appLabel: turn.appLabel, onSentence });
   } catch (err) {
     // A barge-in clears the turn before it cancels the request, so a cancellation ends here.
     if (turn !== core.turn) return;
@@ -108,7 +99,7 @@ export async function accurateTurn(steps: AnswerSteps, turn: Turn, screen: Scree
   }
   if (turn !== core.turn) return;
   // The answer is in: nothing is left to cancel.
-  if (core.turnAbort === abort) core.turnAbort = null;
+  if (core.turnAbort === rec.abort) core.turnAbort = null;
 
   const usd = core.bookAnswer(turn, answer);
   turn.inputText = answer.transcript;

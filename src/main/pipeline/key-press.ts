@@ -8,6 +8,7 @@ import { frameDelta, NO_REFERENCE } from '../capture/signature.js';
 import { isSet, type Env } from '../common/env.js';
 import { BYTES_PER_SECOND } from '../common/wav.js';
 import { accurateTurn, type AnswerSteps } from './accurate-turn.js';
+import { SpokenQuestion } from '../models/answer/spoken-question.js';
 import { SpeechEncoding, type SpeechEncoderFactory } from './speech-encoding.js';
 import { newTurn, type Turn } from './turn-state.js';
 
@@ -29,7 +30,7 @@ export interface KeyPressSteps extends AnswerSteps {
   capture: (decided?: (withheld: boolean) => void) => Promise<ScreenContext>;
   probe: (width: number) => Promise<ProbeFrame | null>;
   env: Env;
-  /** Defaults to the Ogg Vorbis encoder. */
+  /** Defaults to a fresh Ogg Vorbis encoder for each question. */
   speechEncoder?: SpeechEncoderFactory;
 }
 
@@ -59,6 +60,9 @@ export class KeyPress {
   private audioPeak = 0;
   private micFailure: string | undefined;
   private speech: SpeechEncoding | null = null;
+  /** The question of this key press, on its way to the strong model since the key went down. */
+  private question: SpokenQuestion | null = null;
+  private questionAbort: AbortController | null = null;
   private talkTimer: ReturnType<typeof setTimeout> | null = null;
   /** The turn this key press made; a typed question may take its place while the key is held. */
   private pressTurn: Turn | null = null;
@@ -82,7 +86,6 @@ export class KeyPress {
     this.audioBytes = 0;
     this.audioPeak = 0;
     this.micFailure = undefined;
-    this.speech = new SpeechEncoding(core.deps.settings.getSettings().speechFormat, core.deps.log, this.steps.speechEncoder);
     core.send('talk', { action: 'start', maxMs: MAX_TALK_MS });
     if (this.talkTimer) clearTimeout(this.talkTimer);
     this.talkTimer = setTimeout(() => {
@@ -94,17 +97,32 @@ export class KeyPress {
     core.clipInTurn = false;
     core.setState('listening');
     core.send('mic', { action: 'start' });
+    // After the microphone is asked for, so that nothing here delays its start.
+    const s = core.deps.settings.getSettings();
+    this.speech = new SpeechEncoding(s.speechFormat, core.deps.log, this.steps.speechEncoder);
+    // Cancelled with the turn: a barge-in, a turn that ends without a question, or the press replaced.
+    const abort = new AbortController();
+    core.turnAbort = abort;
+    this.questionAbort = abort;
+    const question = new SpokenQuestion(this.steps.answer, {
+      apiKey: s.geminiKey,
+      language: s.language,
+      context: this.steps.memory.contextBlock(),
+      signal: abort.signal,
+    });
+    this.question = question;
     this.extraFrames = [];
     this.lastSignature = [];
     // With no application on the never-captured list, nothing needs to be waited for.
     this.screenAllowed = core.deps.settings.getSettings().neverCapture.length === 0 ? true : null;
-    this.startFrameWatch(turn);
+    this.startFrameWatch(turn, question);
     const decided = (withheld: boolean) => {
       if (turn === this.pressTurn) this.screenAllowed = !withheld;
       if (withheld && turn === core.turn && core.listening) core.setState('listening', core.ui('state.screenWithheld'));
     };
     this.pendingCapture = this.steps.capture(decided).then((screen) => {
       if (screen.signature && screen.signature.length > 0 && this.lastSignature.length === 0) this.lastSignature = screen.signature;
+      question.screen(screen.jpegFull ?? screen.jpeg ?? null);
       return screen;
     });
   }
@@ -120,10 +138,15 @@ export class KeyPress {
     core.send('talk', { action: 'stop' });
     const turn = this.pressTurn;
     this.pressTurn = null;
+    const question = this.question;
+    const abort = this.questionAbort;
+    this.question = null;
+    this.questionAbort = null;
     // A question typed while the key was held replaced this press: the recording is dropped,
     // and a typed answer already read meanwhile left the state for the release to settle.
     const replaced = turn !== core.turn;
     if (replaced) {
+      abort?.abort();
       if (!core.turn && core.state !== 'idle' && core.state !== 'error') core.setState('idle');
     } else {
       if (core.state === 'listening') core.setState('thinking');
@@ -140,12 +163,16 @@ export class KeyPress {
     const screen = pending ? await pending : null;
     if (this.pendingCapture === pending) this.pendingCapture = null;
     const session = owner.live ?? (await owner.ensureLive());
-    if (!turn || turn !== core.turn) return;
-    if (!session) {
-      core.finishTurn(turn);
+    if (!turn || turn !== core.turn || !question || !abort) {
+      abort?.abort();
       return;
     }
-    await accurateTurn(this.steps, turn, screen, rec);
+    if (!session) {
+      core.finishTurn(turn);
+      abort.abort();
+      return;
+    }
+    await accurateTurn(this.steps, turn, screen, { ...rec, question, abort });
   }
 
   /**
@@ -173,7 +200,7 @@ export class KeyPress {
     this.micFailure = device;
   }
 
-  private startFrameWatch(turn: Turn): void {
+  private startFrameWatch(turn: Turn, question: SpokenQuestion): void {
     this.stopFrameWatch();
     let probing = false;
     const { core, env, probe } = this.steps;
@@ -196,6 +223,7 @@ export class KeyPress {
             log.info('[frames]', delta === NO_REFERENCE ? 'no reference' : `delta ${delta.toFixed(1)}`);
           if (delta === NO_REFERENCE || delta < FRAME_CHANGE_THRESHOLD) return;
           this.extraFrames.push(frame.jpeg);
+          question.frame(frame.jpeg);
           log.info('[frames]', `new screen, ${this.extraFrames.length} extra`, `delta ${delta.toFixed(1)}`);
         })
         .finally(() => {

@@ -28,7 +28,7 @@ import type { Env } from '../common/env.js';
 import type { CostMeter } from '../memory/cost-meter.js';
 import type { Memory } from '../memory/memory.js';
 import type { AskStreamer } from '../models/answer/chunks.js';
-import type { ScreenAnswerDeps } from '../models/answer/screen-answer.js';
+import type { SpokenDeps } from '../models/answer/spoken-question.js';
 import type { LiveSessionDeps } from '../models/live/live-session.js';
 import type { ScreenPort } from '../platform/ports.js';
 import type { SettingsSource } from '../common/settings.js';
@@ -36,6 +36,7 @@ import type { Logger } from '../common/log.js';
 import type { PipelineState } from '../common/messages.js';
 import type { TurnControls } from '../common/turn-controls.js';
 import { KeyPress } from './key-press.js';
+import { oggEncoders } from './speech-encoding.js';
 import { LiveOwner, type LiveTokenService } from './live-owner.js';
 import { Reading } from './reading.js';
 import { TurnState, type NoticeTarget } from './turn-state.js';
@@ -76,7 +77,8 @@ export class Pipeline implements TurnControls {
       (turn, message) => this.owner.failTurn(turn, message),
     );
     this.owner = new LiveOwner(core, { memory, service: deps.backend, session: { logger: log, env, ...deps.live } }, reading.callbacks());
-    const answer: ScreenAnswerDeps = { settings, backend: deps.backend, log, env };
+    // Streamed request bodies until a server refuses one; then buffered for the rest of the run.
+    const answer: SpokenDeps = { settings, backend: deps.backend, log, env, streaming: { on: true } };
     // The display is chosen when the question starts (under the pointer at key down, or
     // the primary one); the probes of that key press follow it.
     let displayId: string | undefined;
@@ -89,7 +91,7 @@ export class Pipeline implements TurnControls {
     const probe = (width: number) => captureProbeFrame(screen, width, { displayId, log });
     const steps = { core, reading, memory, answer, owner: this.owner, capture };
     this.typed = steps;
-    this.keys = new KeyPress({ ...steps, env, probe });
+    this.keys = new KeyPress({ ...steps, env, probe, speechEncoder: oggEncoders() });
     this.core = core;
   }
 

@@ -29,11 +29,34 @@ export interface SpeechEncoder {
 
 export type SpeechEncoderFactory = () => Promise<SpeechEncoder>;
 
-export async function oggEncoder(): Promise<SpeechEncoder> {
-  const encoder = await createOggEncoder();
+type OggEncoder = Awaited<ReturnType<typeof createOggEncoder>>;
+
+function running(encoder: OggEncoder, done?: (encoder: OggEncoder) => void): SpeechEncoder {
   encoder.configure({ channels: 1, sampleRate: SAMPLE_RATE, vbrQuality: OGG_QUALITY });
   // The encoder hands out a view of its own memory, which the next call overwrites.
-  return { encode: (samples) => encoder.encode([samples]).slice(), finish: () => encoder.finalize().slice() };
+  return {
+    encode: (samples) => encoder.encode([samples]).slice(),
+    finish: () => {
+      const last = encoder.finalize().slice();
+      done?.(encoder);
+      return last;
+    },
+  };
+}
+
+/** A fresh encoder. */
+export async function oggEncoder(): Promise<SpeechEncoder> {
+  return running(await createOggEncoder());
+}
+
+/**
+ * Encoders kept for the next question: making one compiles its WebAssembly, which holds the
+ * event loop for tens of milliseconds, so a key press takes one that a finished question
+ * gave back. One whose question was dropped or failed is not given back.
+ */
+export function oggEncoders(): SpeechEncoderFactory {
+  const free: OggEncoder[] = [];
+  return async () => running(free.pop() ?? (await createOggEncoder()), (encoder) => free.push(encoder));
 }
 
 /** Signed 16-bit little-endian samples as floats in -1..1. */

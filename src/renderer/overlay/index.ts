@@ -4,6 +4,10 @@ import { createPill } from './pill.js';
 
 const api = window.kelvano;
 const pill = createPill(document);
+// The back and forward mouse buttons may be the push-to-talk trigger; pressed over the pill they must not take its page back.
+window.addEventListener('mouseup', (e) => {
+  if (e.button === 3 || e.button === 4) e.preventDefault();
+});
 
 const loadLanguage = () =>
   api.getSettings().then(

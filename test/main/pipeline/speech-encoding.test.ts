@@ -4,7 +4,13 @@ import { OggVorbisDecoder } from '@wasm-audio-decoders/ogg-vorbis';
 import { describe, expect, it } from 'vitest';
 import { oggSeconds } from '../../../src/dev/model-servers/assistant.js';
 import { SAMPLE_RATE, wav } from '../../../src/main/common/wav.js';
-import { oggEncoder, pcmToFloat, SpeechEncoding, type SpeechEncoderFactory } from '../../../src/main/pipeline/speech-encoding.js';
+import {
+  oggEncoder,
+  oggEncoders,
+  pcmToFloat,
+  SpeechEncoding,
+  type SpeechEncoderFactory,
+} from '../../../src/main/pipeline/speech-encoding.js';
 import { RecordingLog } from '../../fakes/recording-log.js';
 
 const fixture = fs.readFileSync(path.resolve(import.meta.dirname, '../../fixtures/question-16k.wav'));
@@ -52,6 +58,16 @@ describe('the spoken question as Ogg Vorbis', () => {
     expect(oggSeconds(Buffer.from(audio.bytes).toString('base64'))).toBeCloseTo(seconds, 2);
     expect(log.lines('warn')).toEqual([]);
     expect(speech.raw()).toEqual(pcm);
+  });
+
+  it('gives a kept encoder to the next question, whose file is whole again', async () => {
+    const encoders = oggEncoders();
+    for (const bytes of [pcm, pcm.subarray(0, 20 * 2048)]) {
+      const speech = new SpeechEncoding('ogg', new RecordingLog(), encoders);
+      feed(speech, bytes);
+      const decoded = await decode((await speech.finish()).bytes);
+      expect([decoded.rate, decoded.samples.length]).toEqual([SAMPLE_RATE, bytes.length / 2]);
+    }
   });
 
   const failing = (at: 'make' | 'encode' | 'finish'): SpeechEncoderFactory => {

@@ -4,7 +4,8 @@
  * Each reports its checks under the live test's tag.
  */
 import { wav } from '../../common/wav.js';
-import { answerFromAudio, type ScreenAnswer } from '../../models/answer/screen-answer.js';
+import type { ScreenAnswer } from '../../models/answer/screen-answer.js';
+import { answerFromAudio } from '../../models/answer/spoken-question.js';
 import { bookDeep } from '../../pipeline/turn-state.js';
 import { answerDeps } from '../answer-deps.js';
 import type { Checks } from '../checks.js';

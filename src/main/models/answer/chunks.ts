@@ -4,6 +4,7 @@
  */
 import type { Candidate, Content, GenerateContentResponseUsageMetadata, Part, Tool } from '../gemini.js';
 import { isRecord } from '../../common/values.js';
+import type { AskSender } from './ask-sender.js';
 
 export interface StreamChunk {
   /** The first candidate's non-thought text, joined in order. */
@@ -47,4 +48,6 @@ export interface GenerateRequestBody {
 /** The managed service's relay of a streamed answer; the service picks the model when none is named. */
 export interface AskStreamer {
   askStream(model: string | null, body: GenerateRequestBody, signal?: AbortSignal): Promise<AsyncIterable<StreamChunk>>;
+  /** The same relay for a body that may be sent while it is still being written. */
+  askSender(model: string | null): AskSender;
 }

@@ -1,7 +1,7 @@
 /** The two questions asked of the strong model: spoken (audio) and written. */
 import { screenParts as layOutScreens } from '../../capture/parts.js';
 import type { Part } from '../gemini.js';
-import { accurateInstruction, deepThinkInstruction } from './screen-prompts.js';
+import { deepThinkInstruction } from './screen-prompts.js';
 import { runVisionStream, type SearchSource, type VisionDeps, type VisionResult } from './vision-stream.js';
 
 /** Lays out the key-down screenshot and the frames seen while the key was held. */
@@ -35,7 +35,7 @@ export interface ScreenAnswer extends DeepAnswer {
   transcript: string;
 }
 
-interface QuestionBase {
+export interface QuestionBase {
   apiKey: string;
   appLabel: string;
   jpegBase64: string | null;
@@ -47,12 +47,6 @@ interface QuestionBase {
   signal?: AbortSignal;
 }
 
-export interface AudioQuestion extends QuestionBase {
-  /** The spoken question: an audio file (Ogg Vorbis or WAV) and its MIME type. */
-  speech: { mimeType: string; bytes: Uint8Array };
-  extraFrames: readonly string[];
-}
-
 export interface WrittenQuestion extends QuestionBase {
   question: string;
 }
@@ -61,7 +55,7 @@ function contextText(appLabel: string, context: string): string {
   return `<app: ${appLabel}>` + (context ? `\n\nContext:\n${context}` : '');
 }
 
-function answerOf(result: VisionResult): DeepAnswer {
+export function answerOf(result: VisionResult): DeepAnswer {
   const { parsed } = result;
   return {
     spoken: parsed.spoken,
@@ -77,25 +71,6 @@ function answerOf(result: VisionResult): DeepAnswer {
     firstSentenceMs: result.firstSentenceMs,
     complete: result.complete,
   };
-}
-
-export async function answerFromAudio(deps: ScreenAnswerDeps, q: AudioQuestion): Promise<ScreenAnswer> {
-  const parts: Part[] = [
-    ...(await (deps.screenParts ?? layOutScreens)(q.jpegBase64, q.extraFrames)),
-    { inlineData: { mimeType: q.speech.mimeType, data: Buffer.from(q.speech.bytes).toString('base64') } },
-    { text: contextText(q.appLabel, q.context) },
-  ];
-  const result = await runVisionStream(deps, {
-    apiKey: q.apiKey,
-    system: accurateInstruction(q.language, deps.zoomEnabled),
-    parts,
-    label: 'accurate mode',
-    onSentence: q.onSentence,
-    signal: q.signal,
-    zoomSource: q.jpegBase64,
-  });
-  if (result.parsed.uncertain) deps.log.info('[accurate:uncertain]', result.parsed.uncertain);
-  return { transcript: result.parsed.transcript, ...answerOf(result) };
 }
 
 export async function deepThink(deps: ScreenAnswerDeps, q: WrittenQuestion): Promise<DeepAnswer> {

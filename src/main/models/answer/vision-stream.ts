@@ -9,6 +9,7 @@ import type { SettingsSource } from '../../common/settings.js';
 import { toChunk, type AskStreamer, type GenerateRequestBody, type StreamChunk } from './chunks.js';
 import { MediaResolution, ThinkingLevel, geminiBaseUrl, streamContent, type Content, type Part, type Tool } from '../gemini.js';
 import { ZOOM_ENABLED } from '../prompts.js';
+import { bodyHead } from './request-body.js';
 import { parseSections, type AnswerSections } from './sections.js';
 import { SpokenStreamer } from './spoken-streamer.js';
 import { strongTools } from '../tools.js';
@@ -67,6 +68,8 @@ export interface VisionInput {
   signal?: AbortSignal;
   /** The screenshot zoom regions are cut from. */
   zoomSource?: string | null;
+  /** The first request when it is already on its way (opened before the question was complete). */
+  firstStream?: () => Promise<AsyncIterable<StreamChunk>>;
 }
 
 interface Request {
@@ -123,7 +126,7 @@ export async function runVisionStream(deps: VisionDeps, input: VisionInput): Pro
   const work = (async () => {
     const contents: Content[] = [{ role: 'user', parts: input.parts }];
     const turn: ModelTurn = { parts: [], calls: [] };
-    await readStream(deps, request, contents, progress, streamer, turn);
+    await readStream(deps, request, contents, progress, streamer, turn, input.firstStream);
     const zoom = turn.calls.find((call) => call.name === 'zoom');
     // A call to a tool that was not offered is not followed.
     if (!zoom || !zoomSource || !zoomAllowed) return;
@@ -190,13 +193,7 @@ async function zoomContents(
 
 async function openStream(deps: VisionDeps, request: Request, contents: Content[]): Promise<AsyncIterable<StreamChunk>> {
   if (request.managed) {
-    const body: GenerateRequestBody = {
-      systemInstruction: { parts: [{ text: request.system }] },
-      contents,
-      generationConfig: { mediaResolution: 'MEDIA_RESOLUTION_MEDIUM', thinkingConfig: { thinkingLevel: 'LOW' } },
-      ...(request.zoomAllowed ? { toolConfig: { includeServerSideToolInvocations: true } } : {}),
-      tools: request.tools,
-    };
+    const body: GenerateRequestBody = { ...bodyHead(request.system, request.tools, request.zoomAllowed), contents };
     return deps.backend.askStream(null, body, request.signal);
   }
   const responses = await streamContent(
@@ -229,8 +226,9 @@ async function readStream(
   progress: Progress,
   streamer: SpokenStreamer | null,
   turn: ModelTurn,
+  opened?: () => Promise<AsyncIterable<StreamChunk>>,
 ): Promise<void> {
-  const stream = await openStream(deps, request, contents);
+  const stream = await (opened ? opened() : openStream(deps, request, contents));
   progress.finishReason = null;
   for await (const chunk of stream) {
     // Events that arrived together with the one that saw the cancel are dropped.

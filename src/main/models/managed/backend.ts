@@ -11,6 +11,7 @@ import { errorText } from '../../common/values.js';
 import { DEFAULT_BACKEND_URL, type Settings, type SettingsPatch } from '../../common/settings.js';
 import { RateLimitedError, ReinstallError } from './backend-errors.js';
 import { toChunk, type AskStreamer, type GenerateRequestBody, type StreamChunk } from '../answer/chunks.js';
+import { postInit, type AskSender } from '../answer/ask-sender.js';
 import { machineFingerprint } from './fingerprint.js';
 import { discard, firstCandidateText, lenientJson, streamFailure, strictJson, text, type Json } from './http-answers.js';
 import { isSafeBase, withoutCredentials } from './service-address.js';
@@ -350,35 +351,54 @@ export class Backend implements AskStreamer {
   }
 
   async askStream(model: string | null, body: GenerateRequestBody, signal?: AbortSignal): Promise<AsyncIterable<StreamChunk>> {
-    const query = model ? `?model=${encodeURIComponent(model)}` : '';
+    const sender = this.askSender(model);
     const payload = JSON.stringify(body);
-    let url = '';
-    // The address is taken when the headers are: the token goes only to the service that issued it.
-    const send = (headers: Headers): Promise<Response> => {
-      url = this.url('/v1/ask') + query;
-      return this.fetch(url, { method: 'POST', headers, body: payload, ...(signal ? { signal } : {}) });
-    };
+    const send = (): Promise<Response> => sender.post(payload, signal);
+    return sender.read(await send(), send);
+  }
 
-    let headers = await this.headers();
-    let res = await send(headers);
-    if (res.status === 429) {
-      discard(res);
-      throw this.rateLimited(url);
-    }
-    if (res.status === 401 && (await this.renewAfter401(headers))) {
-      discard(res);
-      headers = await this.headers();
-      res = await send(headers);
-    }
-    if (!res.ok || !res.body) {
-      const answer = await res.text().catch(() => '');
-      throw new Error(`ask ${res.status}: ${this.masked(answer, headers).slice(0, 200)}`);
-    }
+  /**
+   * The ask endpoint as a sender of Gemini request bodies, buffered or streamed while they
+   * are written. A 401 registers again and repeats the body, buffered; a 429 on the first
+   * answer is the rate limit.
+   */
+  askSender(model: string | null): AskSender {
+    const query = model ? `?model=${encodeURIComponent(model)}` : '';
+    let url = '';
+    let sent: Headers = {};
+    return {
+      post: async (body, signal) => {
+        sent = await this.headers();
+        // The address is taken when the headers are: the token goes only to the service that issued it.
+        url = this.url('/v1/ask') + query;
+        return this.fetch(url, postInit(sent, body, signal));
+      },
+      read: async (first, repeat) => {
+        let res = first;
+        if (res.status === 429) {
+          discard(res);
+          throw this.rateLimited(url);
+        }
+        if (res.status === 401 && (await this.renewAfter401(sent))) {
+          discard(res);
+          res = await repeat();
+        }
+        const headers = sent;
+        if (!res.ok || !res.body) {
+          const answer = await res.text().catch(() => '');
+          throw new Error(`ask ${res.status}: ${this.masked(answer, headers).slice(0, 200)}`);
+        }
+        return this.askChunks(res, res.body, headers);
+      },
+    };
+  }
+
+  private askChunks(res: Response, body: ReadableStream<Uint8Array>, headers: Headers): AsyncIterable<StreamChunk> {
     const { log } = this.options;
     const debug = this.env('KELVANO_DEBUG');
     if (debug) log.info('[backend:ask]', res.status, res.headers.get('content-type') ?? '');
     const onData = debug ? (data: string) => log.info('[backend:sse]', data.slice(0, 300)) : undefined;
-    const events = readSse(res.body, onData);
+    const events = readSse(body, onData);
     const masked = (message: string): string => this.masked(message, headers);
     return (async function* () {
       for await (const payload of events) {

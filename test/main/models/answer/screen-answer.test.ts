@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Backend } from '../../../../src/main/models/managed/backend.js';
-import { answerFromAudio, deepThink, type ScreenAnswerDeps } from '../../../../src/main/models/answer/screen-answer.js';
+import { deepThink, type ScreenAnswerDeps } from '../../../../src/main/models/answer/screen-answer.js';
+import { answerFromAudio, framesNote } from '../../../../src/main/models/answer/spoken-question.js';
 import { accurateInstruction, deepThinkInstruction } from '../../../../src/main/models/answer/screen-prompts.js';
 import { GeminiFake, textSteps } from '../../../fakes/gemini-server.js';
 import { memorySettings, type MemorySettings, RecordingLog } from '../helpers.js';
@@ -62,16 +63,20 @@ describe('answerFromAudio', () => {
 
     const { system, parts, tools } = sent();
     expect(system).toBe(accurateInstruction('de', true));
-    expect(parts).toHaveLength(9);
-    expect(
-      parts
-        .slice(0, 7)
-        .filter((p) => p.inlineData)
-        .map((p) => (p.inlineData as { data: string }).data),
-    ).toEqual(['AAAA', 'BBBB', 'CCCC']);
-    expect(parts[6]).toEqual({ inlineData: { mimeType: 'image/jpeg', data: 'CCCC' } });
-    expect(parts[7]).toEqual({ inlineData: { mimeType: 'audio/wav', data: Buffer.from(wav).toString('base64') } });
-    expect(parts[8]).toEqual({ text: '<app: chrome — Inbox>\n\nContext:\n<memory>\nnote\n</memory>' });
+    // In the order they can be written while the user speaks: the memory, the screens as they
+    // come, then at the release how many screens there were, the speech and the application.
+    expect(parts).toEqual([
+      { text: 'Context:\n<memory>\nnote\n</memory>' },
+      { inlineData: { mimeType: 'image/jpeg', data: 'AAAA' } },
+      { text: 'Frame 2:' },
+      { inlineData: { mimeType: 'image/jpeg', data: 'BBBB' } },
+      { text: 'Frame 3:' },
+      { inlineData: { mimeType: 'image/jpeg', data: 'CCCC' } },
+      framesNote(3),
+      { inlineData: { mimeType: 'audio/wav', data: Buffer.from(wav).toString('base64') } },
+      { text: '<app: chrome — Inbox>' },
+    ]);
+    expect(framesNote(3).text).toContain('LAST one, Frame 3, is what is on screen now');
     expect(tools).toHaveLength(2);
 
     expect(result).toMatchObject({

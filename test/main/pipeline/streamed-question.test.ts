@@ -1,0 +1,134 @@
+/** The question on its way to the strong model while the key is still held, through the real pipeline. */
+import { afterEach, describe, expect, it } from 'vitest';
+import { turnText } from '../../fakes/gemini-live.js';
+import type { StreamRefusal } from '../../../src/dev/model-servers/local-http.js';
+import { answerSteps, speak, speech, startHarness, transcriptLines, type Harness, type HarnessOptions } from './harness.js';
+
+let h: Harness;
+async function start(options: HarnessOptions = {}): Promise<Harness> {
+  h = await startHarness(options);
+  return h;
+}
+afterEach(async () => {
+  await h.close();
+});
+
+const reads = () =>
+  h.live
+    .allFrames()
+    .filter((f) => (f.clientContent as { turnComplete?: boolean } | undefined)?.turnComplete === true)
+    .map(turnText);
+const warnings = () => h.of('transcript').flatMap((t) => (t.text.startsWith('⚠ ') ? [t.text] : []));
+const mimeTypes = (body: Record<string, unknown>) =>
+  (body.contents as { parts: { inlineData?: { mimeType: string } }[] }[])[0].parts.flatMap((p) =>
+    p.inlineData ? [p.inlineData.mimeType] : [],
+  );
+const firstArrival = (what: string) => h.gemini.waitForArrival((a) => a.length > 0 && a[0].text.includes(what));
+const streamingOff = () => h.log.lines('warn').filter((l) => l.startsWith('[ask]') && l.includes('buffered for the rest of this run'));
+
+describe('a spoken question', () => {
+  it('is at the server with its screenshot before the key is released; the speech follows at the release', async () => {
+    await start();
+    h.gemini.queue('stream', { stream: answerSteps('It is a chart.') });
+    await h.pipeline.pttDown();
+    await firstArrival('image/jpeg');
+    expect(h.gemini.arrivals[0].text).not.toContain('audio/');
+    for (const chunk of speech(12)) h.pipeline.micChunk(chunk);
+    await h.pipeline.pttUp();
+    await h.waitState('idle');
+    expect(reads()).toEqual(['It is a chart.']);
+    expect(h.gemini.requests.map((r) => [r.chunked, mimeTypes(r.body)])).toEqual([[true, ['image/jpeg', 'audio/ogg']]]);
+    expect(streamingOff()).toEqual([]);
+  });
+
+  it('waits at the release for a screenshot that is not ready yet, and sends it', async () => {
+    await start();
+    let ready!: () => void;
+    const gate = new Promise<void>((resolve) => (ready = resolve));
+    const grab = h.screen.getSources.bind(h.screen);
+    let grabs = 0;
+    h.screen.getSources = async (...args) => {
+      if (grabs++ === 0) await gate;
+      return grab(...args);
+    };
+    h.gemini.queue('stream', { stream: answerSteps('Later.') });
+    const turn = speak(h, speech(12));
+    await h.gemini.waitForArrival((a) => a.length > 0);
+    expect(h.gemini.requests).toHaveLength(0);
+    ready();
+    await turn;
+    await h.waitState('idle');
+    expect(mimeTypes(h.gemini.requests[0].body)).toEqual(['image/jpeg', 'audio/ogg']);
+  });
+
+  it('sends the same bytes streamed as buffered: a server that cuts the streamed one gets the buffered one, byte for byte', async () => {
+    await start();
+    h.gemini.refuseStreamed = 'reset';
+    h.gemini.queue('stream', { stream: answerSteps('Same.') });
+    await speak(h, speech(12));
+    await h.waitState('idle');
+    const [streamed, buffered] = h.gemini.arrivals;
+    expect([streamed.chunked, buffered.chunked]).toEqual([true, false]);
+    expect(streamed.text).toBe(h.gemini.requests[0].raw);
+    expect(JSON.parse(streamed.text)).toEqual(h.gemini.requests[0].body);
+  });
+
+  it.each<[string, StreamRefusal]>([
+    ['411', 'status411'],
+    ['a 400 about the length', 'status400'],
+    ['a reset before the first byte of the answer', 'reset'],
+    ['a connection lost while the key is held', 'resetEarly'],
+  ])('refused with %s goes again at once, buffered, unseen by the user; later questions go buffered', async (_name, refusal) => {
+    await start();
+    h.gemini.refuseStreamed = refusal;
+    h.gemini.queue('stream', { stream: answerSteps('One.') }, { stream: answerSteps('Two.') });
+    await speak(h, speech(12));
+    await h.waitState('idle');
+    await speak(h, speech(12));
+    await h.waitState('idle');
+    expect(reads()).toEqual(['One.', 'Two.']);
+    expect(h.gemini.arrivals.map((a) => a.chunked)).toEqual([true, false, false]);
+    expect(h.gemini.requests.map((r) => mimeTypes(r.body))).toEqual([
+      ['image/jpeg', 'audio/ogg'],
+      ['image/jpeg', 'audio/ogg'],
+    ]);
+    expect(streamingOff()).toHaveLength(1);
+    expect(warnings()).toEqual([]);
+  });
+
+  it.each<[string, () => Promise<void>]>([
+    ['too short', () => speak(h, speech(3))],
+    ['too quiet', () => speak(h, speech(20, 100))],
+    [
+      'replaced by a typed question',
+      async () => {
+        await h.pipeline.pttDown();
+        await firstArrival('image/jpeg');
+        await h.pipeline.askText('what is this', false);
+        await h.pipeline.pttUp();
+      },
+    ],
+  ])('that ends without a question (%s) cancels the request it opened: nothing is answered or booked for it', async (_name, press) => {
+    await start();
+    h.gemini.queue('stream', { stream: answerSteps('Typed answer.') });
+    await press();
+    await h.gemini.waitForArrival((a) => a[0]?.aborted === true);
+    expect(h.gemini.requests.filter((r) => r.chunked)).toEqual([]);
+    expect(h.log.lines('info').filter((l) => l.startsWith('[accurate]'))).toEqual([]);
+    expect(transcriptLines(h.dir).filter(([user]) => user !== 'what is this')).toEqual([]);
+  });
+
+  it.each<[string, StreamRefusal | null]>([
+    ['streams it to the service', null],
+    ['sends it buffered when a proxy in front of the service refuses the stream', 'status411'],
+  ])('in managed mode %s', async (_name, refusal) => {
+    await start({ settings: { apiMode: 'managed', geminiKey: '' } });
+    h.service.refuseStreamed = refusal;
+    await speak(h, speech(12));
+    await h.waitState('idle');
+    expect(reads()).toEqual(['ok']);
+    const asks = h.service.callsTo('ask');
+    expect(asks.map((c) => [c.chunked, mimeTypes(c.body)])).toEqual([[refusal === null, ['image/jpeg', 'audio/ogg']]]);
+    expect(streamingOff()).toHaveLength(refusal ? 1 : 0);
+  });
+});
