@@ -33,8 +33,10 @@ export async function askText(steps: TypedSteps, text: string, withScreen: boole
   // Until its answer is read, nothing left over from an earlier read may complete it.
   const turn = newTurn({ inputText: text, readsExpectMore: true });
   core.turn = turn;
-  // Shown at once: registering and connecting may take a while.
+  // Shown at once: registering and connecting may take a while, and the question stays in
+  // the conversation even when they fail.
   core.setState('thinking', core.ui('state.deep'));
+  core.send('transcript', { role: 'user', text, partial: false });
   const session = await owner.ensureLive();
   if (turn !== core.turn) return;
   if (!session) {
@@ -47,7 +49,6 @@ export async function askText(steps: TypedSteps, text: string, withScreen: boole
   turn.t0 = now();
   turn.captureMs = screen?.ms ?? 0;
   turn.appLabel = screen?.appLabel ?? 'unknown';
-  core.send('transcript', { role: 'user', text, partial: false });
   // The detail says so when the application in front is one whose screens are never sent.
   if (screen?.withheld) core.setState('thinking', core.thinkingDetail(screen));
 

@@ -435,10 +435,11 @@ describe('the live session', () => {
     expect(reads()).toEqual(['Managed answer.']);
   });
 
-  it('in managed mode shows a rate-limited registration', async () => {
+  it('in managed mode shows a rate-limited registration, below the question that was typed', async () => {
     await start({ settings: { apiMode: 'managed', geminiKey: '' } });
     h.service.force('register', { status: 429 }, 2);
     await h.pipeline.askText('hi', false);
+    expect(h.of('transcript')[0]).toEqual({ role: 'user', text: 'hi', partial: false });
     expect(warnings()).toEqual(['⚠ Too many requests. Please wait a moment and try again.']);
     expect(h.log.lines('warn')).toContain('[pipeline] Too many requests. Please wait a moment and try again. ensureRegistered');
   }, 10_000);
