@@ -24,8 +24,8 @@ const SETTLE_MS = 12_000;
 const RECENT_BENCH_MS = 3_000;
 const TURNS = 3;
 const HOLD_MS = 2_500;
-/** Between turns: longer than the audio contexts stay awake, so every answer and cue wakes them. */
-const TURN_GAP_MS = 6_000;
+/** Between turns: longer than an answer plays plus the quiet seconds, so every answer and cue wakes its context. */
+const TURN_GAP_MS = 12_000;
 const TYPED = 100;
 const MEMORY_EVERY = 20;
 const BUDGET_SHARE = 0.01;

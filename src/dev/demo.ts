@@ -15,11 +15,15 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
 async function main(): Promise<void> {
   const servers = await startModelServers({ log: (line) => console.log(`[servers] ${line}`) });
-  const relay = await startDemoRelay(servers.geminiBaseUrl, (line) => console.log(`[relay] ${line}`)).catch(async (error: unknown) => {
-    await servers.close();
-    throw error;
-  });
   const userData = prepareUserData(process.env.KELVANO_USER_DATA);
+  // A user data folder the caller names holds the relay's store too, so that two demos never share one.
+  const relayData = process.env.KELVANO_USER_DATA ? path.join(userData, 'relay-data') : undefined;
+  const relay = await startDemoRelay(servers.geminiBaseUrl, (line) => console.log(`[relay] ${line}`), relayData).catch(
+    async (error: unknown) => {
+      await servers.close();
+      throw error;
+    },
+  );
   console.log(
     `Kelvano demo: local Gemini server at ${servers.geminiBaseUrl}, the relay at ${relay.url}, speech by ${servers.speechEngine}.`,
   );

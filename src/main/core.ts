@@ -171,7 +171,7 @@ export function startCore(ports: Ports, env: Env = process.env, early: EarlyStar
       stopKeyHook: () => shell.hotkey.stopHotkey(),
       quitSummary: () => {
         const { geminiKey, language } = settings.getSettings();
-        return geminiKey && memory.hasPending() ? memory.summarize(geminiKey, true, language) : null;
+        return memory.quitSummary(geminiKey, language);
       },
     },
   });

@@ -9,10 +9,18 @@ beforeAll(async () => {
 afterAll(() => display?.stop());
 
 describe('the stand-in entry', () => {
-  it('logs a failed start with where it was thrown and ends with status 1', async () => {
+  it.each([
     // No Chromium to be found: the desktop's start throws.
-    const outcome = await startMode({ display: display.display, env: { PATH: '/nonexistent' } }).done;
+    ['no Chromium on PATH', { PATH: '/nonexistent' }, /Chromium not found/],
+    [
+      'a Chromium setting naming no file',
+      { KELVANO_CHROMIUM: '/nonexistent/chromium' },
+      /KELVANO_CHROMIUM names no runnable Chromium: \/nonexistent\/chromium/,
+    ],
+  ])('with %s logs the failed start with where it was thrown and ends with status 1', async (_, env, reason) => {
+    const outcome = await startMode({ display: display.display, env }).done;
     expect(outcome.code).toBe(1);
-    expect(outcome.out).toMatch(/\[start\] failed at \S.*standin\.mjs:\d+:\d+\)?: Chromium not found/);
+    expect(outcome.log.some((line) => reason.test(line))).toBe(true);
+    expect(outcome.out).toMatch(new RegExp(`\\[start\\] failed at \\S.*standin\\.mjs:\\d+:\\d+\\)?: ${reason.source}`));
   });
 });

@@ -87,7 +87,7 @@ export class FakeWindow implements WindowPort {
   async capturePage() {
     return Buffer.alloc(0);
   }
-  async runProbe() {
+  async runProbe(_script: string): Promise<unknown> {
     return null;
   }
   /** The payloads of the notices of one name, in order. */

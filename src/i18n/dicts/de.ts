@@ -74,7 +74,7 @@ export const de: Dict = {
   'settings.micDefault': 'Systemstandard',
   'settings.micWarm': 'Mikrofon bereithalten',
   'mic.always': 'Immer',
-  'mic.recent': 'Solange das Fenster offen ist und 10 Minuten nach einer Frage',
+  'mic.recent': 'Bei Nutzung und 10 Minuten danach',
   'mic.held': 'Nur solange die Taste gedrückt ist',
   'mic.alwaysCost': 'Dein erstes Wort wird immer erfasst; die Aufnahmeanzeige leuchtet den ganzen Tag.',
   'mic.recentCost':

@@ -76,7 +76,7 @@ export const en = {
   'settings.micDefault': 'System default',
   'settings.micWarm': 'Keep the microphone ready',
   'mic.always': 'Always',
-  'mic.recent': 'While the window is open and 10 minutes after a turn',
+  'mic.recent': 'While in use and 10 minutes after',
   'mic.held': 'Only while the key is held',
   'mic.alwaysCost': 'Your first word is always caught; the recording indicator stays on all day.',
   'mic.recentCost': 'Your first word is caught while you use Kelvano; the recording indicator goes off 10 minutes after the last turn.',

@@ -73,7 +73,7 @@ export const es: Dict = {
   'settings.micDefault': 'Predeterminado del sistema',
   'settings.micWarm': 'Mantener el micrófono listo',
   'mic.always': 'Siempre',
-  'mic.recent': 'Con la ventana abierta y 10 minutos después de una pregunta',
+  'mic.recent': 'Al usarlo y 10 minutos después',
   'mic.held': 'Solo mientras se mantiene la tecla',
   'mic.alwaysCost': 'Tu primera palabra se capta siempre; el indicador de grabación queda encendido todo el día.',
   'mic.recentCost':

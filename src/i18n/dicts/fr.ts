@@ -73,7 +73,7 @@ export const fr: Dict = {
   'settings.micDefault': 'Par défaut du système',
   'settings.micWarm': 'Garder le micro prêt',
   'mic.always': 'Toujours',
-  'mic.recent': 'Quand la fenêtre est ouverte et 10 minutes après une question',
+  'mic.recent': 'En utilisation et 10 minutes après',
   'mic.held': 'Seulement pendant l’appui sur la touche',
   'mic.alwaysCost': 'Votre premier mot est toujours capté ; le voyant d’enregistrement reste allumé toute la journée.',
   'mic.recentCost':

@@ -73,7 +73,7 @@ export const id: Dict = {
   'settings.micDefault': 'Bawaan sistem',
   'settings.micWarm': 'Siapkan mikrofon',
   'mic.always': 'Selalu',
-  'mic.recent': 'Saat jendela terbuka dan 10 menit setelah pertanyaan',
+  'mic.recent': 'Saat dipakai dan 10 menit setelahnya',
   'mic.held': 'Hanya saat tombol ditekan',
   'mic.alwaysCost': 'Kata pertama Anda selalu tertangkap; indikator perekaman menyala sepanjang hari.',
   'mic.recentCost':

@@ -73,7 +73,7 @@ export const it: Dict = {
   'settings.micDefault': 'Predefinito di sistema',
   'settings.micWarm': 'Tieni pronto il microfono',
   'mic.always': 'Sempre',
-  'mic.recent': 'Con la finestra aperta e per 10 minuti dopo una domanda',
+  'mic.recent': 'Durante l’uso e 10 minuti dopo',
   'mic.held': 'Solo mentre il tasto è premuto',
   'mic.alwaysCost': 'La tua prima parola viene sempre colta; l’indicatore di registrazione resta acceso tutto il giorno.',
   'mic.recentCost':

@@ -74,7 +74,7 @@ export const ja: Dict = {
   'settings.micDefault': 'システムの既定',
   'settings.micWarm': 'マイクを準備しておく',
   'mic.always': '常に',
-  'mic.recent': 'ウィンドウを開いている間と質問後10分間',
+  'mic.recent': '使用中と最後の質問から10分間',
   'mic.held': 'キーを押している間だけ',
   'mic.alwaysCost': '最初のひと言も必ず拾えます。録音インジケーターは一日中点灯します。',
   'mic.recentCost': 'Kelvano を使っている間は最初のひと言も拾えます。録音インジケーターは最後の質問から10分後に消えます。',

@@ -73,7 +73,7 @@ export const ko: Dict = {
   'settings.micDefault': '시스템 기본값',
   'settings.micWarm': '마이크 준비 상태 유지',
   'mic.always': '항상',
-  'mic.recent': '창이 열려 있는 동안과 질문 후 10분 동안',
+  'mic.recent': '사용 중과 질문 후 10분 동안',
   'mic.held': '키를 누르고 있는 동안만',
   'mic.alwaysCost': '첫 단어를 항상 놓치지 않지만 녹음 표시등이 하루 종일 켜져 있습니다.',
   'mic.recentCost': 'Kelvano를 쓰는 동안에는 첫 단어를 놓치지 않으며, 녹음 표시등은 마지막 질문 10분 후에 꺼집니다.',

@@ -73,7 +73,7 @@ export const nl: Dict = {
   'settings.micDefault': 'Systeemstandaard',
   'settings.micWarm': 'Microfoon gereed houden',
   'mic.always': 'Altijd',
-  'mic.recent': 'Zolang het venster open is en 10 minuten na een vraag',
+  'mic.recent': 'Tijdens gebruik en 10 minuten erna',
   'mic.held': 'Alleen zolang de toets is ingedrukt',
   'mic.alwaysCost': 'Je eerste woord wordt altijd opgevangen; het opnamelampje blijft de hele dag aan.',
   'mic.recentCost':

@@ -74,7 +74,7 @@ export const pl: Dict = {
   'settings.micDefault': 'Domyślny systemowy',
   'settings.micWarm': 'Trzymaj mikrofon w gotowości',
   'mic.always': 'Zawsze',
-  'mic.recent': 'Gdy okno jest otwarte i 10 minut po pytaniu',
+  'mic.recent': 'Podczas używania i 10 minut po',
   'mic.held': 'Tylko gdy klawisz jest wciśnięty',
   'mic.alwaysCost': 'Twoje pierwsze słowo jest zawsze słyszane; wskaźnik nagrywania świeci przez cały dzień.',
   'mic.recentCost':

@@ -73,7 +73,7 @@ export const pt: Dict = {
   'settings.micDefault': 'Padrão do sistema',
   'settings.micWarm': 'Manter o microfone pronto',
   'mic.always': 'Sempre',
-  'mic.recent': 'Com a janela aberta e 10 minutos após uma pergunta',
+  'mic.recent': 'Em uso e 10 minutos depois',
   'mic.held': 'Só enquanto a tecla está pressionada',
   'mic.alwaysCost': 'Sua primeira palavra é sempre captada; o indicador de gravação fica aceso o dia todo.',
   'mic.recentCost':

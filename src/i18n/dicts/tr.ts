@@ -73,7 +73,7 @@ export const tr: Dict = {
   'settings.micDefault': 'Sistem varsayılanı',
   'settings.micWarm': 'Mikrofonu hazır tut',
   'mic.always': 'Her zaman',
-  'mic.recent': 'Pencere açıkken ve bir turdan sonra 10 dakika',
+  'mic.recent': 'Kullanımda ve 10 dakika sonra',
   'mic.held': 'Yalnızca tuş basılıyken',
   'mic.alwaysCost': 'İlk kelimeniz her zaman yakalanır; kayıt göstergesi gün boyu yanık kalır.',
   'mic.recentCost': 'Kelvano’yu kullanırken ilk kelimeniz yakalanır; kayıt göstergesi son turdan 10 dakika sonra söner.',

@@ -73,7 +73,7 @@ export const zh: Dict = {
   'settings.micDefault': '系统默认',
   'settings.micWarm': '让麦克风保持就绪',
   'mic.always': '始终',
-  'mic.recent': '窗口打开时以及提问后 10 分钟内',
+  'mic.recent': '使用时及提问后 10 分钟内',
   'mic.held': '仅在按住按键时',
   'mic.alwaysCost': '总能听到您的第一个字；录音指示灯全天亮着。',
   'mic.recentCost': '使用 Kelvano 时能听到您的第一个字；最后一次提问 10 分钟后录音指示灯熄灭。',

@@ -129,11 +129,21 @@ export class Memory {
     return this.load().pendingTurns > 0;
   }
 
+  /** The managed service summarises without a key of the user's own; a direct run needs the key. */
+  private canSummarize(geminiKey: string): boolean {
+    return geminiKey !== '' || this.options.settings.getSettings().apiMode === 'managed';
+  }
+
+  /** The summary due at quit: all pending turns folded in, or null when none are pending or no summary can be made. */
+  quitSummary(geminiKey: string, language: string): Promise<boolean> | null {
+    return this.hasPending() && this.canSummarize(geminiKey) ? this.summarize(geminiKey, true, language) : null;
+  }
+
   /** Folds the pending turns into the note; true when the note was updated. Never raises. */
   async summarize(geminiKey: string, force = false, language = 'auto'): Promise<boolean> {
     if (this.running) return false;
     const managed = this.options.settings.getSettings().apiMode === 'managed';
-    if (!geminiKey && !managed) return false;
+    if (!this.canSummarize(geminiKey)) return false;
     const pending = this.load().pendingTurns;
     if (pending === 0 || (!force && pending < SUMMARIZE_EVERY)) return false;
 

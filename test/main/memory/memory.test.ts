@@ -296,6 +296,20 @@ describe('Memory: summaries', () => {
     expect(r.generate).toHaveBeenCalledTimes(modelCalls);
   });
 
+  it.each([
+    ['managed', 'managed', '', 2, true],
+    ['direct', 'byok', 'key', 2, true],
+    ['direct without a key', 'byok', '', 2, false],
+    ['managed with nothing pending', 'managed', '', 0, false],
+  ] as const)('at quit, %s: whether a summary is due, and what it leaves pending', async (_name, apiMode, key, turns, due) => {
+    const r = rig({ apiMode });
+    logTurns(r.memory, 1, turns);
+    const summary = r.memory.quitSummary(key, 'en');
+    expect(summary !== null).toBe(due);
+    expect(await summary).toBe(due ? true : null);
+    expect(r.memory.hasPending()).toBe(!due && turns > 0);
+  });
+
   it('on success stores the note, clears the pending count and logs the turns used; managed books no cost', async () => {
     const r = rig({ apiMode: 'managed' });
     logTurns(r.memory, 1, 3);

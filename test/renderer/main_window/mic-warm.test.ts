@@ -10,7 +10,9 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { wav } from '../../../src/main/common/wav.js';
 import { defaultSettings, windowSettings, type MicWarm, type WindowSettings } from '../../../src/main/common/settings.js';
 import { closePageBrowser, openWithSettings, type PageHarness, type PageOptions } from '../../fakes/page-harness.js';
+import { t } from '../../../src/i18n/index.js';
 import { RECORD_AUDIO } from './audio-recorder.js';
+import { openSettings } from './settings-page.js';
 
 afterAll(closePageBrowser);
 
@@ -230,5 +232,23 @@ describe('the first turn after the start', () => {
     await h.notify('mic', { action: 'stop' });
     await logged('mic stop: active=true');
     expect(await liveTracks()).toBe(1);
+  });
+});
+
+describe('the choice on the settings screen', () => {
+  it('says in one line what each choice costs, in the interface language, and saves it', async () => {
+    ({ h } = await openSettings({ micWarm: 'always', language: 'de', uiLanguage: 'de' }));
+    const hint = () => h.page.locator('#mic-warm-hint').innerText();
+    expect(await hint()).toBe(t('de', 'mic.alwaysCost'));
+    for (const choice of ['recent', 'held', 'always'] as const) {
+      const saves = h.sentNamed('setSettings').length;
+      await h.page.selectOption('#set-mic-warm', choice);
+      expect(await hint()).toBe(t('de', `mic.${choice}Cost`));
+      await h.waitForSent('setSettings', () => h.sentNamed('setSettings').length > saves);
+      expect(h.sentNamed('setSettings').at(-1)?.args[0]).toMatchObject({ micWarm: choice });
+    }
+    expect(await h.page.locator('#set-mic-warm option').allInnerTexts()).toEqual(
+      (['always', 'recent', 'held'] as const).map((c) => t('de', `mic.${c}`)),
+    );
   });
 });

@@ -54,6 +54,17 @@ describe('account e-mail', () => {
     await h.close();
   });
 
+  it('shows the account the device registered after the window loaded', async () => {
+    const { h, record, page } = await openSettings({ userId: '' });
+    await expect.poll(() => text(h, '#account-line')).toBe('Account ID (for support): -');
+    await page.click('#settings-close');
+    // Registration in the core saves the identity and announces nothing to the window.
+    Object.assign(record.current(), { userId: 'u-77' });
+    await page.click('#gear');
+    await expect.poll(() => text(h, '#account-line')).toBe('Account ID (for support): u-77');
+    await h.close();
+  });
+
   it('sends nothing for a bad code or an empty address', async () => {
     const { h, page } = await openSettings();
     await page.fill('#link-email', '   ');

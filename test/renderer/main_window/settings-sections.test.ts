@@ -96,6 +96,17 @@ describe('memory view', () => {
     await expect.poll(() => text(h, '#memory-line')).toContain('11 turns logged');
     await h.close();
   });
+
+  it('follows a language change made while the screen is open', async () => {
+    const { h, page } = await openSettings({}, { getMemory: () => ({ facts: [], notes: '', turns: 3, updatedAt: 0 }) });
+    await expect.poll(() => text(h, '#memory-line')).toBe('3 turns logged · note updated: never');
+    await page.selectOption('#set-language', 'de');
+    await expect
+      .poll(() => text(h, '#memory-line'))
+      .toBe(t('de', 'settings.memoryLine', { turns: 3, when: t('de', 'settings.memoryNever') }));
+    expect(await page.locator('#memory-block').textContent()).toBe(t('de', 'settings.memoryEmpty'));
+    await h.close();
+  });
 });
 
 describe('failed requests', () => {

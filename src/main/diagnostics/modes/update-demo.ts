@@ -2,8 +2,10 @@
  * The update test's demo content and its modifiers: what a person or a picture needs to
  * see the main window filled, its error texts, the e-mail link's failures and a download.
  */
+import type { Logger } from '../../common/log.js';
 import type { WindowPort } from '../../platform/ports.js';
 import { updateText } from '../../shell/update-notice.js';
+import { errorText } from '../../common/values.js';
 import { Checks } from '../checks.js';
 import { probe, sleep, type DiagnosticsDeps } from '../context.js';
 
@@ -53,14 +55,28 @@ const fillLink = `(() => {
   return true;
 })()`;
 
-async function errorTextsCheck(deps: DiagnosticsDeps, main: WindowPort): Promise<void> {
-  const checks = new Checks('[errtest]', deps.log);
+/** A release build leaves the pages' check channel out; what goes through it cannot run there. */
+const hasChecks = (main: WindowPort) => probe<boolean>(main, "typeof window.kelvanoChecks === 'object' && window.kelvanoChecks !== null");
+const NO_CHECKS = 'this build has no check channel: the error-text checks need a development build (npm run build without --release)';
+
+export async function errorTextsCheck(log: Logger, main: WindowPort): Promise<void> {
+  if (!(await hasChecks(main))) {
+    log.info('[errtest]', NO_CHECKS);
+    return;
+  }
+  const checks = new Checks('[errtest]', log);
   for (const sample of ERROR_SAMPLES) {
-    const shown = await probe<string>(main, `window.kelvanoChecks.errorText(new Error(${js(wrappedError(sample))}))`).catch(
-      (err: unknown) => String(err),
+    const shown = await probe<unknown>(main, `window.kelvanoChecks.errorText(new Error(${js(wrappedError(sample))}))`).then(
+      (text) => ({ text }),
+      // A probe that failed showed no text at all: that is no user text either.
+      (err: unknown) => ({ failed: errorText(err) }),
     );
-    const translated = typeof shown === 'string' && shown !== '' && !shown.includes(sample);
-    checks.check(`${sample} → ${translated ? 'user text' : 'raw code'}: ${shown}`, translated);
+    if ('failed' in shown) {
+      checks.check(`${sample} → the probe failed: ${shown.failed}`, false);
+      continue;
+    }
+    const translated = typeof shown.text === 'string' && shown.text !== '' && !shown.text.includes(sample);
+    checks.check(`${sample} → ${translated ? 'user text' : 'raw code'}: ${String(shown.text)}`, translated);
   }
   checks.summary();
 }
@@ -83,8 +99,9 @@ export async function runDemo(deps: DiagnosticsDeps): Promise<void> {
     windows.sendMain('transcript', { role: 'assistant', text: answer, partial: false });
   }
   windows.sendMain('clip', DEMO_CLIP);
-  if (env.KELVANO_ERRTEST) await errorTextsCheck(deps, main);
-  if (env.KELVANO_UITEST_ERR) {
+  if (env.KELVANO_ERRTEST) await errorTextsCheck(log, main);
+  if (env.KELVANO_UITEST_ERR && !(await hasChecks(main))) log.info('[uitest]', NO_CHECKS);
+  else if (env.KELVANO_UITEST_ERR) {
     await probe(main, fillLink);
     await probe(main, `window.kelvanoChecks.showLinkError(new Error(${js(wrappedError(env.KELVANO_UITEST_ERR))}))`);
   }

@@ -3,18 +3,28 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Env } from '../../common/env.js';
 
-/** Finds Chromium: KELVANO_CHROMIUM, else chromium or google-chrome on PATH. */
+function runnable(file: string): boolean {
+  try {
+    fs.accessSync(file, fs.constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Finds Chromium: KELVANO_CHROMIUM, else chromium or google-chrome on PATH. A setting that
+ * names no runnable file throws: otherwise the run would start and then fail at each window.
+ */
 export function findChromium(env: Env): string | null {
-  if (env.KELVANO_CHROMIUM) return env.KELVANO_CHROMIUM;
+  if (env.KELVANO_CHROMIUM) {
+    if (runnable(env.KELVANO_CHROMIUM)) return env.KELVANO_CHROMIUM;
+    throw new Error(`KELVANO_CHROMIUM names no runnable Chromium: ${env.KELVANO_CHROMIUM}`);
+  }
   for (const dir of (env.PATH ?? '').split(path.delimiter)) {
     for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
       const file = path.join(dir, name);
-      try {
-        fs.accessSync(file, fs.constants.X_OK);
-        return file;
-      } catch {
-        // Not here.
-      }
+      if (runnable(file)) return file;
     }
   }
   return null;

@@ -68,6 +68,14 @@ export function mountSettings(
     usage.load();
     neverCapture.load();
     account.renderAccountLine();
+    // The device may have registered since the window loaded, and registering announces nothing.
+    win.api.getSettings().then(
+      (fresh) => {
+        win.settingsChanged(fresh);
+        account.renderAccountLine();
+      },
+      (err: unknown) => win.api.log(`settings refresh failed: ${err instanceof Error ? err.message : String(err)}`),
+    );
   }
   function close(): void {
     gear.setAttribute('aria-expanded', 'false');
@@ -85,6 +93,7 @@ export function mountSettings(
     general.render();
     account.render();
     usage.render();
+    memory.render();
     version.render();
     closeButton.setAttribute('aria-label', win.t('settings.close'));
   });

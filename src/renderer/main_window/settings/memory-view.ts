@@ -8,6 +8,8 @@ import { showFailure } from './err-text.js';
 export interface MemoryView {
   node: HTMLElement;
   load(): void;
+  /** The texts again in the window's language, from what was last loaded. */
+  render(): void;
 }
 
 /** The block's text: the facts under their heading, an empty line, then the notes or the not-yet text. */
@@ -22,16 +24,24 @@ export function memoryView(win: MainWindow): MemoryView {
   const refresh = button({ id: 'memory-refresh', class: 'secondary', i18n: 'settings.refresh' });
   const node = el('section', { class: 'panel' }, el('h3', { i18n: 'settings.memory' }), line, block, refresh);
 
+  let shown: MemorySummary | null = null;
+
+  function render(): void {
+    if (!shown) return;
+    const when = shown.updatedAt ? new Date(shown.updatedAt).toLocaleString(win.uiLang) : win.t('settings.memoryNever');
+    setStatus(line, win.t('settings.memoryLine', { turns: shown.turns, when }));
+    block.textContent = memoryText(shown, (key) => win.t(key));
+  }
+
   function load(): void {
     win.api.getMemory().then(
       (memory) => {
-        const when = memory.updatedAt ? new Date(memory.updatedAt).toLocaleString() : win.t('settings.memoryNever');
-        setStatus(line, win.t('settings.memoryLine', { turns: memory.turns, when }));
-        block.textContent = memoryText(memory, (key) => win.t(key));
+        shown = memory;
+        render();
       },
       (err: unknown) => showFailure(win, line, err),
     );
   }
   refresh.addEventListener('click', load);
-  return { node, load };
+  return { node, load, render };
 }
