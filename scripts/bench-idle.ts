@@ -231,7 +231,7 @@ export async function startApp(display: string, servers: Servers, mic: string, p
     chunkAt.push(wallNow());
     micChunk(chunk);
   };
-  await run.main.runProbe(`window.__micRecentWindow?.(${RECENT_BENCH_MS}); true`);
+  await run.main.runProbe(`window.kelvanoChecks?.micRecentWindow(${RECENT_BENCH_MS}); true`);
   const rig: Rig = {
     run,
     keys,

@@ -20,6 +20,7 @@ const withChecks: ChecksChannel = {
   errorText: (err) => errText(err, 'en', () => {}),
   showLinkError: () => {},
   showLinked: () => {},
+  micRecentWindow: () => {},
 };
 
 describe('the error-text checks of the update run mode', () => {

@@ -24,8 +24,11 @@ describe('a release build of the main window', () => {
   it.each([
     [false, false],
     [true, true],
-  ])('with checks %s carries the check channel: %s', async (checks, carried) => {
-    expect((await mainWindowBundle(checks)).includes('kelvanoChecks')).toBe(carried);
+  ])('with checks %s carries the check channel: %s, and no other test hook', async (checks, carried) => {
+    const bundle = await mainWindowBundle(checks);
+    expect(bundle.includes('kelvanoChecks')).toBe(carried);
+    // No other hook, the benchmark's included, is hung on the window in either build.
+    expect(bundle.match(/window\.__\w+/g)).toBeNull();
   });
 
   it('is what npm run dist packages', () => {

@@ -16,11 +16,6 @@ const TELEMETRY_MS = 1000;
 /** How often a warm microphone is checked for stalled chunks while no turn is recording. */
 const STALL_WATCH_MS = 1000;
 
-/** Entry point of the idle benchmark, which cannot wait ten minutes for the recent window to pass. */
-interface BenchGlobals {
-  __micRecentWindow?: (ms: number) => void;
-}
-
 export class WindowAudio {
   readonly mic: Mic;
   private readonly player: Player;
@@ -55,10 +50,12 @@ export class WindowAudio {
       this.refresh();
     });
     win.onSettings((s) => this.configure(s));
-    (window as unknown as BenchGlobals).__micRecentWindow = (ms) => {
-      this.recentMs = ms;
-      this.refresh();
-    };
+  }
+
+  /** Shortens the "recent" policy's warm window, for the idle benchmark, which cannot wait ten minutes. */
+  setRecentWindow(ms: number): void {
+    this.recentMs = ms;
+    this.refresh();
   }
 
   /** publishLevel gets the ring level every 80 ms while listening or speaking, and 0 when that ends. */

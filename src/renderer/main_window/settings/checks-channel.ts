@@ -1,6 +1,7 @@
 /**
  * The one way in for the run modes and the page tests: the settings screen's error texts
- * and its link status, reached without a server to fail on cue. Only a build with the
+ * and its link status, reached without a server to fail on cue, and the microphone
+ * policy's warm window, which the idle benchmark cannot wait out. Only a build with the
  * checks (every build but a release) installs it.
  */
 export interface ChecksChannel {
@@ -10,6 +11,8 @@ export interface ChecksChannel {
   showLinkError(err: unknown): void;
   /** Shows the account as linked to `email`. */
   showLinked(email: string): void;
+  /** Shortens the "recent" microphone policy's warm window to `ms`. */
+  micRecentWindow(ms: number): void;
 }
 
 declare global {

@@ -106,6 +106,7 @@ export function mountSettings(
       errorText: (err) => errText(err, win.uiLang, (text) => win.api.log(text)),
       showLinkError: (err) => account.showError(err),
       showLinked: (email) => account.showLinked(email),
+      micRecentWindow: (ms) => audio.setRecentWindow(ms),
     });
   }
 
