@@ -97,7 +97,7 @@ describe('the push-to-talk key on the stand-in', () => {
 
   it('follows a key changed through the settings: Scroll Lock starts the next turn, F9 nothing', async () => {
     await main.runProbe("window.kelvano.setSettings({ hotkey: 'ScrollLock' })");
-    await waitFor('the tray to name the new key', () => (desktop.records.tooltip.includes('ScrollLock') ? true : undefined));
+    await waitFor('the tray to name the new key', () => (desktop.records.tooltip.includes('Scroll Lock') ? true : undefined));
     xdotool('key', 'F9');
     xdotool('key', 'Scroll_Lock');
     await waitFor('the second press', async () => ((await seen(main)).presses === 2 ? true : undefined));

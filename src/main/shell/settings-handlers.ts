@@ -27,7 +27,7 @@ export interface SettingsHandlerDeps {
   ui: Ui;
 }
 
-const TRAY_KEYS = ['uiLanguage', 'language', 'hotkey'] as const;
+const TRAY_KEYS = ['uiLanguage', 'language', 'hotkey', 'talkMode'] as const;
 
 /** Longer than any language name a person gives: such a patch is refused whole, nothing stored. */
 export const MAX_LANGUAGE_CHARS = 64;

@@ -1,12 +1,17 @@
 import { t } from '../../i18n/index.js';
+import { hotkeyLabel } from '../../i18n/key-names.js';
 import type { DesktopPort, TrayMenuItem, TrayPort } from '../platform/ports.js';
-import type { SettingsSource } from '../common/settings.js';
+import type { SettingsSource, TalkMode } from '../common/settings.js';
 import { TRAY_ICON_PNG, TRAY_TEMPLATE_PNG } from './icon-images.js';
 
 /** Everything the tray shows, in one record. */
 export interface TrayModel {
   uiLanguage: string;
+  /** The trigger as stored ("F9", "Mouse4", "Ctrl+Space"); shown by its label. */
   hotkey: string;
+  talkMode: TalkMode;
+  /** Picks the key names: macOS shows its modifier symbols. */
+  platform: string;
   /** The running version. */
   version: string;
   /** A downloaded update waiting to be installed, or null. */
@@ -21,8 +26,13 @@ export interface TrayActions {
   quit: () => void;
 }
 
+/** The trigger as the settings screen names it, in the tray's language. */
+function triggerLabel(model: TrayModel): string {
+  return hotkeyLabel(model.hotkey, model.platform, (key) => t(model.uiLanguage, key));
+}
+
 export function trayTooltip(model: TrayModel): string {
-  return t(model.uiLanguage, 'tray.tooltip', { key: model.hotkey });
+  return t(model.uiLanguage, model.talkMode === 'tap' ? 'tray.tooltipTap' : 'tray.tooltip', { key: triggerLabel(model) });
 }
 
 /** The tray menu: open, log, key, then restart-to-update or check, a separator and quit. */
@@ -34,7 +44,7 @@ export function buildTrayMenu(model: TrayModel, actions: TrayActions): TrayMenuI
   return [
     { label: text('tray.open'), click: actions.open },
     { label: text('tray.showLog'), click: actions.showLog },
-    { label: text('tray.hotkey', { key: model.hotkey }), enabled: false },
+    { label: text('tray.hotkey', { key: triggerLabel(model) }), enabled: false },
     update,
     { separator: true },
     { label: text('tray.quit'), click: actions.quit },
@@ -72,8 +82,9 @@ export class TrayIcon {
   }
 
   model(): TrayModel {
-    const { uiLanguage, hotkey } = this.deps.settings.getSettings();
-    return { uiLanguage, hotkey, version: this.deps.version, downloaded: this.deps.downloadedVersion() };
+    const { uiLanguage, hotkey, talkMode } = this.deps.settings.getSettings();
+    const { platform } = this.deps.desktop;
+    return { uiLanguage, hotkey, talkMode, platform, version: this.deps.version, downloaded: this.deps.downloadedVersion() };
   }
 
   /** Sets the tooltip and menu from the current settings and update state; nothing before the tray exists. */

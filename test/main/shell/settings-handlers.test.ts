@@ -44,6 +44,7 @@ describe('set-settings', () => {
       { uiLanguage: 'fr', voiceName: 'Kore' },
       { onTop: false, pill: 'hidden at 0,0', tray: 1 },
     ],
+    [{ talkMode: 'tap' }, { onTop: false, pill: 'hidden at 0,0', tray: 1 }],
     [{ soundCues: false }, { onTop: false, pill: 'hidden at 0,0', tray: 0 }],
   ])('%j: %o', async (patch, effect) => {
     const h = harness();

@@ -130,7 +130,7 @@ describe('ready sequence', () => {
     // The pill shows itself once its page has loaded.
     expect(pill?.visible).toBe(false);
     expect(desktop.tray.icon).not.toBeNull();
-    expect(desktop.tray.tooltip).toMatch(/^Kelvano · hold (F9|AltRight) to talk$/);
+    expect(desktop.tray.tooltip).toMatch(/^Kelvano · hold (F9|⌥ Right Option) to talk$/);
     expect(keyHook.running).toBe(hookStarted);
   });
 

@@ -14,6 +14,8 @@ const actions = (): TrayActions => ({
   quit: vi.fn(),
 });
 
+const base = { talkMode: 'hold', platform: 'win32', version: '1', downloaded: null } as const;
+
 const shape = (items: readonly TrayMenuItem[]) =>
   items.map((i) => (i.separator ? '---' : `${i.label}${i.enabled === false ? ' (disabled)' : ''}`));
 
@@ -21,18 +23,30 @@ describe('tray menu', () => {
   it.each<[string, TrayModel, string[]]>([
     [
       'no update downloaded',
-      { uiLanguage: 'en', hotkey: 'F9', version: '1.4.0', downloaded: null },
+      { ...base, uiLanguage: 'en', hotkey: 'F9', version: '1.4.0' },
       ['Open Kelvano', 'Show log file', 'Push-to-talk: F9 (disabled)', 'Check for updates (v1.4.0)', '---', 'Quit'],
     ],
     [
       'an update downloaded',
-      { uiLanguage: 'en', hotkey: 'AltRight', version: '1.4.0', downloaded: '1.5.0' },
-      ['Open Kelvano', 'Show log file', 'Push-to-talk: AltRight (disabled)', 'Restart to update (1.5.0)', '---', 'Quit'],
+      { ...base, uiLanguage: 'en', hotkey: 'AltRight', version: '1.4.0', downloaded: '1.5.0' },
+      ['Open Kelvano', 'Show log file', 'Push-to-talk: Right Alt (disabled)', 'Restart to update (1.5.0)', '---', 'Quit'],
     ],
     [
       'a German interface',
-      { uiLanguage: 'de', hotkey: 'F9', version: '1.4.0', downloaded: null },
+      { ...base, uiLanguage: 'de', hotkey: 'F9', version: '1.4.0' },
       ['Kelvano öffnen', 'Protokolldatei anzeigen', 'Sprechtaste: F9 (disabled)', 'Nach Updates suchen (v1.4.0)', '---', 'Beenden'],
+    ],
+    [
+      'a mouse button in German',
+      { ...base, uiLanguage: 'de', hotkey: 'Mouse4' },
+      [
+        'Kelvano öffnen',
+        'Protokolldatei anzeigen',
+        'Sprechtaste: Maustaste Zurück (disabled)',
+        'Nach Updates suchen (v1)',
+        '---',
+        'Beenden',
+      ],
     ],
   ])('with %s', (_name, model, expected) => {
     expect(shape(buildTrayMenu(model, actions()))).toEqual(expected);
@@ -40,18 +54,27 @@ describe('tray menu', () => {
 
   it('runs the action of each item', () => {
     const a = actions();
-    const items = buildTrayMenu({ uiLanguage: 'en', hotkey: 'F9', version: '1', downloaded: null }, a);
+    const items = buildTrayMenu({ ...base, uiLanguage: 'en', hotkey: 'F9' }, a);
     for (const item of items) item.click?.();
     expect([a.open, a.showLog, a.checkForUpdates, a.quit].map((f) => vi.mocked(f).mock.calls.length)).toEqual([1, 1, 1, 1]);
     expect(a.restartToUpdate).not.toHaveBeenCalled();
-    buildTrayMenu({ uiLanguage: 'en', hotkey: 'F9', version: '1', downloaded: '2' }, a)[3].click?.();
+    buildTrayMenu({ ...base, uiLanguage: 'en', hotkey: 'F9', downloaded: '2' }, a)[3].click?.();
     expect(a.restartToUpdate).toHaveBeenCalledOnce();
   });
 
-  it('names the key in the tooltip', () => {
-    expect(trayTooltip({ uiLanguage: 'en', hotkey: 'ScrollLock', version: '1', downloaded: null })).toBe(
-      'Kelvano · hold ScrollLock to talk',
-    );
+  // The trigger reads as the settings screen names it, and the sentence follows the talk mode.
+  it.each<[Partial<TrayModel>, string]>([
+    [{ hotkey: 'ScrollLock' }, 'Kelvano · hold Scroll Lock to talk'],
+    [{ hotkey: 'Mouse4' }, 'Kelvano · hold Back mouse button to talk'],
+    [{ hotkey: 'Ctrl+Space', platform: 'darwin' }, 'Kelvano · hold ⌃ Control + Space to talk'],
+    [{ hotkey: 'Ctrl+Space', talkMode: 'tap' }, 'Kelvano · press Ctrl + Space to talk, press again to send'],
+    [
+      { hotkey: 'Mouse5', talkMode: 'tap', uiLanguage: 'de' },
+      'Kelvano · zum Sprechen Maustaste Vorwärts drücken, zum Senden erneut drücken',
+    ],
+    [{ hotkey: 'F9', talkMode: 'hold', uiLanguage: 'de' }, 'Kelvano · zum Sprechen F9 gedrückt halten'],
+  ])('tooltip of %j', (model, expected) => {
+    expect(trayTooltip({ ...base, uiLanguage: 'en', hotkey: 'F9', ...model })).toBe(expected);
   });
 
   it('is built only once the icon exists, and again from the settings and update state of the moment', () => {
@@ -70,10 +93,11 @@ describe('tray menu', () => {
     expect(desktop.tray.icon).toBeNull();
     tray.createTray();
     expect(desktop.tray.tooltip).toBe('Kelvano · hold F9 to talk');
-    s.hotkey = 'Pause';
+    s.hotkey = 'Mouse3';
+    s.talkMode = 'tap';
     downloaded = '1.1.0';
     tray.rebuild();
-    expect(desktop.tray.tooltip).toBe('Kelvano · hold Pause to talk');
+    expect(desktop.tray.tooltip).toBe('Kelvano · press Middle mouse button to talk, press again to send');
     expect(shape(desktop.tray.menu)[3]).toBe('Restart to update (1.1.0)');
   });
 });

@@ -1,12 +1,13 @@
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { t } from '../../../src/i18n/index.js';
 import type { PipelineState, UpdateNotice } from '../../../src/main/common/messages.js';
-import type { WindowSettings } from '../../../src/main/common/settings.js';
+import type { TalkMode, WindowSettings } from '../../../src/main/common/settings.js';
 import {
   closePageBrowser,
   defaultAnswers,
   openPage,
   settingsAnswer,
+  settingsRecord,
   type PageHarness,
   type PageOptions,
 } from '../../fakes/page-harness.js';
@@ -226,6 +227,31 @@ describe('key caps and language', () => {
     expect(await text('#ring-key')).toBe('F8');
     expect(await h.page.getAttribute('#ask-input', 'placeholder')).not.toBe('Or type a question…');
     expect(await text('#voice-quick option:checked')).toContain('Orus');
+  });
+});
+
+describe('hint line', () => {
+  // Read as a whole, whether or not a cover hides the stage.
+  const line = () => h.page.$eval('.hold-line', (e) => (e.textContent ?? '').replace(/\s+/g, ' ').trim());
+
+  it.each<[TalkMode, string, string, string]>([
+    ['hold', 'en', 'F9', 'Hold F9 and ask about anything on your screen'],
+    ['tap', 'en', 'F9', 'Press F9 to ask about anything on your screen, press again to send'],
+    ['tap', 'de', 'Mouse4', 'Drück M4 und frag nach allem auf deinem Bildschirm; drück erneut zum Senden'],
+    ['tap', 'ja', 'F9', '話すときは F9 を押して画面のことを何でも質問し、もう一度押して送信してください'],
+    ['hold', 'ja', 'F9', '話すときは F9 を押したまま、画面のことを何でも質問してください'],
+  ])('in %s mode in %s with %s reads "%s"', async (talkMode, uiLanguage, hotkey, expected) => {
+    await open({ talkMode, uiLanguage, language: uiLanguage, hotkey });
+    expect(await line()).toBe(expected);
+  });
+
+  it('follows the talk mode chosen on the settings screen', async () => {
+    await open({}, { answers: settingsRecord({ onboarded: true }).answers });
+    await h.page.click('#gear');
+    await h.page.selectOption('#set-talk-mode', 'tap');
+    await expect.poll(line).toBe('Press F9 to ask about anything on your screen, press again to send');
+    await h.page.selectOption('#set-talk-mode', 'hold');
+    await expect.poll(line).toBe('Hold F9 and ask about anything on your screen');
   });
 });
 

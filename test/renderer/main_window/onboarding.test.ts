@@ -1,6 +1,6 @@
 import { afterAll, describe, expect, it } from 'vitest';
 import { t, UI_LANGS } from '../../../src/i18n/index.js';
-import type { WindowSettings } from '../../../src/main/common/settings.js';
+import type { TalkMode, WindowSettings } from '../../../src/main/common/settings.js';
 import type { PermissionStatus } from '../../../src/main/common/messages.js';
 import { closePageBrowser, openPage, settingsRecord, type PageHarness, type RequestAnswers } from '../../fakes/page-harness.js';
 
@@ -189,6 +189,43 @@ describe('first start on macOS', () => {
       expect(box && box.y + box.height, lang).toBeLessThanOrEqual(600);
       expect(await h.page.evaluate(() => document.getElementById('onboarding')!.scrollTop)).toBe(0);
     }
+    await h.close();
+  });
+});
+
+describe('texts of each talk mode', () => {
+  it.each<[TalkMode, string, string, string]>([
+    [
+      'hold',
+      'en',
+      'Hold Back mouse button anywhere on your PC and ask about what is on your screen.',
+      'Release the key. You hear the answer; any text you need is copied to your clipboard.',
+    ],
+    [
+      'tap',
+      'en',
+      'Press Back mouse button anywhere on your PC and ask about what is on your screen.',
+      'Press the key again to send. You hear the answer; any text you need is copied to your clipboard.',
+    ],
+    [
+      'tap',
+      'de',
+      'Drück Maustaste Zurück, egal wo auf deinem PC, und frag nach dem, was auf deinem Bildschirm ist.',
+      'Drück die Taste erneut zum Senden. Du hörst die Antwort; Text, den du brauchst, landet in deiner Zwischenablage.',
+    ],
+  ])('the ready step in %s mode in %s tells how to ask and how to send', async (talkMode, lang, step1, step2) => {
+    const { h, page } = await openSetup('win32', { onboardStep: 'how', talkMode, hotkey: 'Mouse4', language: lang, uiLanguage: lang });
+    expect([await page.locator('#ob-step1').innerText(), await page.locator('#ob-step2').innerText()]).toEqual([step1, step2]);
+    await h.close();
+  });
+
+  it.each<[TalkMode, string]>([
+    ['hold', 'To hear your question while you hold the key.'],
+    ['tap', 'To hear your question between your two presses of the key.'],
+  ])('the permission step in %s mode says when the microphone listens', async (talkMode, why) => {
+    const { h, page } = await openSetup('darwin', { onboardStep: 'perm', talkMode });
+    await page.locator('#ob-perm').waitFor();
+    expect(await page.locator('#perm-mic .perm-why').innerText()).toBe(why);
     await h.close();
   });
 });

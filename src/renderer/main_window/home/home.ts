@@ -7,7 +7,7 @@ import type { WindowAudio } from '../audio/window-audio.js';
 import type { Covers } from '../covers.js';
 import { fillChoice, voiceOptions } from '../choices.js';
 import { byId } from '../dom.js';
-import { hotkeyLabel, hotkeyShort } from '../key-names.js';
+import { hotkeyLabel, hotkeyShort } from '../../../i18n/key-names.js';
 import type { MainWindow } from '../main-window.js';
 import { Conversation } from './conversation.js';
 import { isPipelineState, StateView } from './state-view.js';
@@ -76,6 +76,10 @@ export function mountHome(win: MainWindow, covers: Covers, audio: WindowAudio, o
     if (!settings) return;
     const short = hotkeyShort(settings.hotkey, win.platform);
     for (const id of ['ring-key', 'stage-key']) byId(id).textContent = short;
+    // A tap starts and a second tap sends, so holding is the wrong thing to ask for.
+    const tap = settings.talkMode === 'tap';
+    byId('stage-lead').textContent = win.t(tap ? 'home.tap' : 'home.hold');
+    byId('stage-ask').textContent = win.t(tap ? 'home.askTap' : 'home.ask');
     byId('close-tip').textContent = win.t('home.closeTip', { key: hotkeyLabel(settings.hotkey, win.platform, (key) => win.t(key)) });
     byId('gear').setAttribute('aria-label', win.t('settings.title'));
     voice.setAttribute('aria-label', win.t('settings.voice'));

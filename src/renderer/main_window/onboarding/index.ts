@@ -8,7 +8,7 @@ import type { SettingsPatch } from '../../../main/common/settings.js';
 import type { WindowAudio } from '../audio/window-audio.js';
 import { focusableHeading, type Covers } from '../covers.js';
 import { button, el } from '../element.js';
-import { hotkeyLabel, hotkeyShort } from '../key-names.js';
+import { hotkeyLabel, hotkeyShort } from '../../../i18n/key-names.js';
 import type { MainWindow, OnboardingScreen, SettingsScreen } from '../main-window.js';
 import { errorMessage } from '../settings/err-text.js';
 import { permissionSteps } from './permissions.js';
@@ -59,6 +59,7 @@ export function mountOnboarding(
   // Ready step.
   const keycap = el('div', { id: 'ob-key', class: 'ob-keycap', text: 'F9' });
   const step1 = el('li', { id: 'ob-step1' });
+  const step2 = el('li', { id: 'ob-step2' });
   const done = button({ id: 'ob-done', class: 'primary', i18n: 'ob.done' });
   // On for a new install: most people want the assistant there after a restart.
   const atLogin = el('input', { id: 'ob-login', attrs: { type: 'checkbox' } });
@@ -68,7 +69,7 @@ export function mountOnboarding(
     { id: 'ob-how', class: 'ob-step', hidden: true },
     keycap,
     focusableHeading(el('h2', { id: 'ob-how-title', i18n: 'ob.readyTitle' })),
-    el('ol', { class: 'ob-steps' }, step1, el('li', { i18n: 'ob.step2' }), el('li', { i18n: 'ob.step3' })),
+    el('ol', { class: 'ob-steps' }, step1, step2, el('li', { i18n: 'ob.step3' })),
     el('label', { class: 'check ob-login' }, atLogin, el('span', { i18n: 'settings.startAtLogin' })),
     done,
   );
@@ -158,7 +159,9 @@ export function mountOnboarding(
     const s = win.settings;
     if (!s) return;
     keycap.textContent = hotkeyShort(s.hotkey, win.platform);
-    step1.textContent = win.t('ob.step1', { key: hotkeyLabel(s.hotkey, win.platform, (key) => win.t(key)) });
+    const tap = s.talkMode === 'tap';
+    step1.textContent = win.t(tap ? 'ob.step1Tap' : 'ob.step1', { key: hotkeyLabel(s.hotkey, win.platform, (key) => win.t(key)) });
+    step2.textContent = win.t(tap ? 'ob.step2Tap' : 'ob.step2');
     perm.render();
   });
 

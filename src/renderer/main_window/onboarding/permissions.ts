@@ -6,7 +6,7 @@
 import type { PermissionKind, PermissionStatus } from '../../../main/common/messages.js';
 import { focusableHeading } from '../covers.js';
 import { button, el, setStatus } from '../element.js';
-import { hotkeyLabel } from '../key-names.js';
+import { hotkeyLabel } from '../../../i18n/key-names.js';
 import type { MainWindow } from '../main-window.js';
 import { errorMessage } from '../settings/err-text.js';
 
@@ -23,6 +23,7 @@ export interface PermissionSteps {
 
 interface Row {
   node: HTMLElement;
+  why: HTMLElement;
   status: HTMLElement;
   allow: HTMLButtonElement;
 }
@@ -38,16 +39,17 @@ export function permissionSteps(win: MainWindow, onContinue: () => void): Permis
   for (const kind of ROWS) {
     const status = el('span', { class: 'perm-status', i18n: kind === 'input' ? 'perm.confirmKey' : 'perm.missing' });
     const allow = button({ class: 'perm-allow', i18n: 'perm.open' });
+    const why = el('span', { class: 'perm-why', i18n: `perm.${kind}Why` });
     const node = el(
       'div',
       { id: `perm-${kind}`, class: 'perm-row', attrs: { 'data-kind': kind } },
-      el('div', { class: 'perm-text' }, el('strong', { i18n: `perm.${kind}` }), el('span', { class: 'perm-why', i18n: `perm.${kind}Why` })),
+      el('div', { class: 'perm-text' }, el('strong', { i18n: `perm.${kind}` }), why),
       el('div', { class: 'perm-side' }, status, allow),
     );
     allow.addEventListener('click', () => {
       api.requestPermission(kind).then(show, (err: unknown) => api.log(`permission request failed: ${errorMessage(err)}`));
     });
-    rows.set(kind, { node, status, allow });
+    rows.set(kind, { node, why, status, allow });
   }
   const test = el('p', { id: 'perm-test', class: 'perm-test' });
   const restart = button({ id: 'perm-restart', class: 'secondary', i18n: 'perm.restartNow' });
@@ -80,6 +82,13 @@ export function permissionSteps(win: MainWindow, onContinue: () => void): Permis
       const key = proven ? 'perm.granted' : kind === 'input' ? 'perm.confirmKey' : 'perm.missing';
       row.status.dataset.i18n = key;
       row.status.textContent = win.t(key);
+    }
+    // The microphone listens between two presses when tapping, not while a key is held.
+    const mic = rows.get('mic');
+    if (mic) {
+      const why = win.settings?.talkMode === 'tap' ? 'perm.micWhyTap' : 'perm.micWhy';
+      mic.why.dataset.i18n = why;
+      mic.why.textContent = win.t(why);
     }
     const hotkey = win.settings?.hotkey ?? 'F9';
     if (keySeen) setStatus(test, win.t('perm.testOk'), 'ok');

@@ -9,7 +9,7 @@ import type { MicDevice } from '../audio/mic.js';
 import type { WindowAudio } from '../audio/window-audio.js';
 import { fillChoice, voiceOptions, type ChoiceOption } from '../choices.js';
 import { button, el, setStatus } from '../element.js';
-import { hotkeyLabel } from '../key-names.js';
+import { hotkeyLabel } from '../../../i18n/key-names.js';
 import type { MainWindow } from '../main-window.js';
 import { errorMessage } from './err-text.js';
 import { micOptions } from './mic-options.js';

@@ -1,9 +1,10 @@
 /**
  * How the key hook's key names are shown: the long form inside sentences and key lists,
  * the short form on key caps. macOS gets its modifier symbols; every other platform uses
- * the PC names. A name missing from the table is shown as it is ("F9", "Pause").
+ * the PC names. A name missing from the table is shown as it is ("F9", "Pause"). It sits
+ * beside the dictionaries so the windows and the tray name a trigger the same way.
  */
-import { t, type I18nKey } from '../../i18n/index.js';
+import { t, type I18nKey } from './index.js';
 
 type Forms = readonly [long: string, short: string];
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { t } from '../../../src/i18n/index.js';
-import { hotkeyLabel, hotkeyShort } from '../../../src/renderer/main_window/key-names.js';
+import { t } from '../../src/i18n/index.js';
+import { hotkeyLabel, hotkeyShort } from '../../src/i18n/key-names.js';
 
 // name, long and short on Windows, long and short on macOS
 const TABLE: [string, string, string, string, string][] = [
