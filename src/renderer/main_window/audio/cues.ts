@@ -41,6 +41,7 @@ export class Cues {
           if (wokeMs !== undefined) this.log(`cue woke in ${wokeMs.toFixed(0)} ms`);
           this.out.sleepAfter(ms + SLEEP_AFTER_MS);
         })
+        // A context that cannot be woken or made anew has no output: the cue is skipped.
         .catch(() => {});
     } catch {
       // No audio output: cues are a nicety.

@@ -143,6 +143,7 @@ export class Mic {
     if (ctx?.state !== 'running') return;
     const done = ctx
       .suspend()
+      // A context that will not sleep stays running; the next warm-up finds it awake.
       .catch(() => {})
       .finally(() => {
         if (this.suspending === done) this.suspending = undefined;
@@ -155,6 +156,7 @@ export class Mic {
     // Device names are only given out once a microphone has been opened.
     // Refused, the microphones are still listed, only without their names.
     if (!this.stream && devices.some((d) => !d.label)) {
+      // A refused microphone is reported when a turn needs it; the list goes on without names.
       await this.init().catch(() => {});
       devices = await audioInputs();
     }
@@ -186,6 +188,7 @@ export class Mic {
     this.active = false;
     try {
       do {
+        // The opening under way is only waited for; its failure is the reopen's to repair.
         if (this.streamPending) await this.streamPending.catch(() => {});
         // Released meanwhile: it stays closed.
         if (releases !== this.releases) return;

@@ -42,6 +42,7 @@ export class SleepingContext {
     const began = performance.now();
     if (await resumes(ctx)) return { ctx, wokeMs: performance.now() - began };
     this.log(`${this.name} context would not resume (${ctx.state}); made anew`);
+    // It is being replaced; a close that fails leaves nothing of ours behind.
     void ctx.close().catch(() => {});
     this.ctx = undefined;
     const fresh = this.current();
@@ -57,6 +58,7 @@ export class SleepingContext {
       if (ctx?.state !== 'running') return;
       const done = ctx
         .suspend()
+        // A context that will not sleep stays running; the next wake finds it awake.
         .catch(() => {})
         .finally(() => {
           if (this.suspending === done) this.suspending = undefined;
