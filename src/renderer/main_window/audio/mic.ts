@@ -156,7 +156,6 @@ export class Mic {
     // Device names are only given out once a microphone has been opened.
     // Refused, the microphones are still listed, only without their names.
     if (!this.stream && devices.some((d) => !d.label)) {
-      // A refused microphone is reported when a turn needs it; the list goes on without names.
       await this.init().catch(() => {});
       devices = await audioInputs();
     }
