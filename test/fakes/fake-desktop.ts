@@ -23,6 +23,7 @@ export interface SentNotice {
 export class FakeWindow implements WindowPort {
   readonly sent: SentNotice[] = [];
   visible: boolean;
+  minimized = false;
   destroyed = false;
   alwaysOnTop: boolean;
   bounds: Rect;
@@ -47,7 +48,16 @@ export class FakeWindow implements WindowPort {
     return this.visible;
   }
   isMinimized() {
-    return false;
+    return this.minimized;
+  }
+  /** The user minimising the window, as the system reports it. */
+  minimize() {
+    this.minimized = true;
+    this.emit('minimize');
+  }
+  restore() {
+    this.minimized = false;
+    this.emit('restore');
   }
   show() {
     this.visible = true;

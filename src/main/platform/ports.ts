@@ -133,6 +133,10 @@ export interface WindowEvents {
   /** The user or the system asked to close; preventDefault keeps it open. */
   close: (event: QuitEvent) => void;
   closed: () => void;
+  /** Minimised to the taskbar or dock, by the user or the system. */
+  minimize: () => void;
+  /** Brought back from minimised. */
+  restore: () => void;
 }
 
 export interface WindowPort {
@@ -145,6 +149,8 @@ export interface WindowPort {
   show(): void;
   showInactive(): void;
   hide(): void;
+  /** Brings a minimised window back; show() alone leaves it minimised. */
+  restore(): void;
   focus(): void;
   close(): void;
   setBounds(bounds: Rect): void;

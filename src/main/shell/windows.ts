@@ -44,6 +44,7 @@ function maskedWindow(window: WindowPort, secrets: SecretSource): WindowPort {
     show: () => window.show(),
     showInactive: () => window.showInactive(),
     hide: () => window.hide(),
+    restore: () => window.restore(),
     focus: () => window.focus(),
     close: () => window.close(),
     setBounds: (bounds) => window.setBounds(bounds),
@@ -108,6 +109,9 @@ export class Windows {
     this.watchFirstLoad(window);
     // Every load: a reloaded page starts without knowing whether it is in view.
     window.on('loaded', () => this.tellShown());
+    // Minimised by the user from its title bar or the taskbar: out of view as much as hidden.
+    window.on('minimize', () => this.tellShown(true));
+    window.on('restore', () => this.tellShown(false));
     this.main = window;
     return window;
   }
@@ -159,6 +163,7 @@ export class Windows {
       this.createMain(true);
       return;
     }
+    if (this.main.isMinimized()) this.main.restore();
     this.main.show();
     this.main.focus();
     this.tellShown();
@@ -179,9 +184,10 @@ export class Windows {
   }
 
   /** The main page keeps its microphone warm while it is in view, so it is told of every change. */
-  private tellShown(): void {
+  private tellShown(minimized?: boolean): void {
     const main = this.main;
-    if (alive(main)) main.send('windowShown', main.isVisible() && !main.isMinimized());
+    // A minimise or restore event says which way it went, whatever the window reports at that moment.
+    if (alive(main)) main.send('windowShown', main.isVisible() && !(minimized ?? main.isMinimized()));
   }
 
   private watchFirstLoad(window: WindowPort): void {

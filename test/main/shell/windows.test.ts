@@ -41,4 +41,29 @@ describe('main window in view', () => {
     windows.showWindow();
     expect(pill.notices('windowShown')).toEqual([]);
   });
+
+  type Step = 'minimize' | 'restore' | 'show' | 'hide' | 'toggle' | 'load';
+  it.each<[string, Step[], boolean[]]>([
+    ['minimised by the user, then restored', ['minimize', 'restore'], [false, true]],
+    ['minimised, reloaded while minimised', ['minimize', 'load', 'restore'], [false, false, true]],
+    ['minimised, then hidden and restored while hidden', ['minimize', 'hide', 'restore', 'show'], [false, false, false, true]],
+    ['the tray click brings a minimised window back', ['minimize', 'toggle'], [false, true, true]],
+    ['hidden and shown without minimising', ['hide', 'show', 'toggle', 'toggle'], [false, true, false, true]],
+  ])('%s', (_name, steps, expected) => {
+    const desktop = new FakeDesktop('/nowhere');
+    const windows = new Windows(desktop, { getSettings: () => defaultSettings('linux') }, newRunState({}));
+    windows.createMain(true);
+    const main = desktop.windows[0];
+    main.emit('loaded');
+    expect(main.notices('windowShown')).toEqual([true]);
+    for (const step of steps) {
+      if (step === 'minimize') main.minimize();
+      else if (step === 'restore') main.restore();
+      else if (step === 'show') windows.showWindow();
+      else if (step === 'hide') windows.hideMain();
+      else if (step === 'toggle') windows.toggleMain();
+      else main.emit('loaded');
+    }
+    expect(main.notices('windowShown').slice(1)).toEqual(expected);
+  });
 });

@@ -24,7 +24,8 @@ export interface WindowRecord {
 export class StandInWindow implements WindowPort {
   readonly kind: WindowKind;
   readonly record: WindowRecord;
-  private readonly handlers: Handlers = { loaded: [], close: [], closed: [] };
+  // Nothing minimises a stand-in window: its minimize and restore handlers never run, and restore() has nothing to do.
+  private readonly handlers: Handlers = { loaded: [], close: [], closed: [], minimize: [], restore: [] };
   // Notices go out one evaluate at a time, so a page sees them in the order they were sent.
   private outbox: Promise<unknown> = Promise.resolve();
 
@@ -93,6 +94,7 @@ export class StandInWindow implements WindowPort {
   hide(): void {
     this.update({ visible: false, focused: false });
   }
+  restore(): void {}
   focus(): void {
     if (this.kind === 'main') this.update({ focused: true });
   }

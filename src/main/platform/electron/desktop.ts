@@ -57,6 +57,7 @@ function wrapWindow(win: BrowserWindow, kind: WindowOptions['kind']): WindowPort
     show: () => win.show(),
     showInactive: () => win.showInactive(),
     hide: () => win.hide(),
+    restore: () => win.restore(),
     focus: () => win.focus(),
     close: () => win.close(),
     setBounds: (b) => win.setBounds(b),
@@ -69,6 +70,8 @@ function wrapWindow(win: BrowserWindow, kind: WindowOptions['kind']): WindowPort
     on: (event, handler) => {
       if (event === 'loaded') win.webContents.on('did-finish-load', handler as () => void);
       else if (event === 'close') win.on('close', handler as (e: Electron.Event) => void);
+      else if (event === 'minimize') win.on('minimize', handler as () => void);
+      else if (event === 'restore') win.on('restore', handler as () => void);
       else win.on('closed', handler as () => void);
     },
     capturePage: async () => (await win.webContents.capturePage()).toPNG(),
