@@ -36,6 +36,8 @@ export class LiveOwner {
   live: LiveSession | null = null;
   /** Set at a barge-in: the close that follows is the one asked for. */
   private expectedClose = false;
+  /** History resets whose fresh session is still connecting; while any is, connecting is not shown. */
+  private quietConnects = 0;
 
   constructor(
     private readonly core: TurnState,
@@ -151,7 +153,10 @@ export class LiveOwner {
   resetHistory(): void {
     this.deps.memory.setResumeHandle(null);
     this.replaceSession(true);
+    // Clearing the history is a settings action: the fresh session connects without the pill.
+    this.quietConnects++;
     void this.ensureLive().then(() => {
+      this.quietConnects--;
       if (this.core.state === 'connecting') this.core.setState('idle');
     });
   }
@@ -224,7 +229,7 @@ export class LiveOwner {
     const busy = core.listening || core.turn !== null;
     switch (status) {
       case 'connecting':
-        if (!busy && core.state === 'idle') core.setState('connecting');
+        if (!busy && core.state === 'idle' && this.quietConnects === 0) core.setState('connecting');
         return;
       case 'open':
         if (core.state === 'connecting') core.setState('idle');

@@ -501,6 +501,27 @@ describe('the live session', () => {
     expect(h.live.connections[0].open).toBe(false);
     expect(h.pipeline.state()).toBe('idle');
   });
+
+  it.each(['before the first session', 'after a turn'])(
+    'is opened afresh by a history reset %s without a state for the pill',
+    async (when) => {
+      await start();
+      if (when === 'after a turn') {
+        h.gemini.queue('stream', { stream: answerSteps('Ok.') });
+        await h.pipeline.askText('q', false);
+        await h.waitState('idle');
+        await until(() => h.pipeline.hasLiveSession(), 'the first session');
+      }
+      const opened = h.live.connections.length;
+      const seen = h.pill.length;
+      h.pipeline.resetHistory();
+      await until(() => h.live.connections.length === opened + 1 && h.pipeline.hasLiveSession(), 'a fresh session');
+      await settle();
+      // Clearing is a settings action: the pill stays as it was.
+      expect(h.pill.slice(seen).filter((n) => n.name === 'state')).toEqual([]);
+      expect(h.pipeline.state()).toBe('idle');
+    },
+  );
 });
 
 /** Said with the fake's transcription, which may start with a blank. */

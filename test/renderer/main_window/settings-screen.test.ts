@@ -178,6 +178,31 @@ describe('every language', () => {
     }
     await h.close();
   });
+
+  it('leaves the same space under every hint line before the row that follows it', async () => {
+    const record = settingsRecord({ onboarded: true });
+    const h = await openPage('main_window', { viewport: { width: 400, height: 600 }, answers: record.answers, initScript: DEVICES });
+    await h.page.locator('#set-hotkey option').first().waitFor({ state: 'attached' });
+    await h.page.click('#gear');
+    for (const lang of UI_LANGS) {
+      await h.notify('settingsChanged', { ...record.current(), language: lang, uiLanguage: lang });
+      await expect.poll(() => h.page.evaluate(() => document.documentElement.lang)).toBe(lang);
+      const gaps = await h.page.evaluate(() =>
+        [...document.querySelectorAll<HTMLElement>('#settings .hint')]
+          .filter((hint) => hint.offsetParent !== null && hint.nextElementSibling?.matches('.field, .hotkey-row'))
+          .map((hint): [string, number] => [
+            hint.id || (hint.dataset.i18n ?? ''),
+            Math.round(hint.nextElementSibling!.getBoundingClientRect().top - hint.getBoundingClientRect().bottom),
+          ]),
+      );
+      // The language hint's space is the one every other hint line should have.
+      const space = gaps.find(([id]) => id === 'settings.languageHint')?.[1] ?? 0;
+      expect(space, lang).toBeGreaterThan(0);
+      expect(gaps.map(([id]) => id)).toContain('mic-warm-hint');
+      expect(gaps, lang).toEqual(gaps.map(([id]) => [id, space]));
+    }
+    await h.close();
+  });
 });
 
 describe('microphone test', () => {

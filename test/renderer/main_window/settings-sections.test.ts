@@ -97,6 +97,25 @@ describe('memory view', () => {
     await h.close();
   });
 
+  it('counts the logged turns again once the history is cleared', async () => {
+    let turns = 1;
+    const { h, page } = await openSettings(
+      {},
+      {
+        getMemory: () => ({ facts: [], notes: '', turns, updatedAt: 0 }),
+        clearHistory: () => {
+          turns = 0;
+        },
+      },
+    );
+    await expect.poll(() => text(h, '#memory-line')).toBe('1 turns logged · note updated: never');
+    await page.click('#history-clear');
+    await page.click('#history-clear-yes');
+    await expect.poll(() => text(h, '#history-status')).toBe(t('en', 'settings.historyCleared'));
+    await expect.poll(() => text(h, '#memory-line')).toBe('0 turns logged · note updated: never');
+    await h.close();
+  });
+
   it('follows a language change made while the screen is open', async () => {
     const { h, page } = await openSettings({}, { getMemory: () => ({ facts: [], notes: '', turns: 3, updatedAt: 0 }) });
     await expect.poll(() => text(h, '#memory-line')).toBe('3 turns logged · note updated: never');

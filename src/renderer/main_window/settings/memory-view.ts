@@ -43,5 +43,7 @@ export function memoryView(win: MainWindow): MemoryView {
     );
   }
   refresh.addEventListener('click', load);
+  // The logged turns counted here went with the history.
+  win.onHistoryCleared(load);
   return { node, load, render };
 }
