@@ -75,11 +75,11 @@ export const de: Dict = {
   'settings.micWarm': 'Mikrofon bereithalten',
   'mic.always': 'Immer',
   'mic.recent': 'Bei Nutzung und 10 Minuten danach',
-  'mic.held': 'Nur solange die Taste gedrückt ist',
+  'mic.held': 'Nur während du sprichst',
   'mic.alwaysCost': 'Dein erstes Wort wird immer erfasst; die Aufnahmeanzeige leuchtet den ganzen Tag.',
   'mic.recentCost':
     'Dein erstes Wort wird erfasst, während du Kelvano nutzt; die Aufnahmeanzeige erlischt 10 Minuten nach der letzten Frage.',
-  'mic.heldCost': 'Die Aufnahmeanzeige leuchtet nur, solange du die Taste hältst; dein erstes Wort kann abgeschnitten werden.',
+  'mic.heldCost': 'Die Aufnahmeanzeige leuchtet nur, während du sprichst; dein erstes Wort kann abgeschnitten werden.',
   'settings.micMissing': '(nicht verbunden)',
   'settings.micTest': 'Mikrofon testen (4 s)',
   'settings.micHint': 'Der Balken sollte sich füllen, während du sprichst. Wenn nicht, wähle ein anderes Mikrofon.',

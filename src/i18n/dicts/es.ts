@@ -74,11 +74,11 @@ export const es: Dict = {
   'settings.micWarm': 'Mantener el micrófono listo',
   'mic.always': 'Siempre',
   'mic.recent': 'Al usarlo y 10 minutos después',
-  'mic.held': 'Solo mientras se mantiene la tecla',
+  'mic.held': 'Solo mientras hablas',
   'mic.alwaysCost': 'Tu primera palabra se capta siempre; el indicador de grabación queda encendido todo el día.',
   'mic.recentCost':
     'Tu primera palabra se capta mientras usas Kelvano; el indicador de grabación se apaga 10 minutos después de la última pregunta.',
-  'mic.heldCost': 'El indicador de grabación solo se enciende mientras mantienes la tecla; tu primera palabra puede cortarse.',
+  'mic.heldCost': 'El indicador de grabación solo se enciende mientras hablas; tu primera palabra puede cortarse.',
   'settings.micMissing': '(no conectado)',
   'settings.micTest': 'Probar micrófono (4 s)',
   'settings.micHint': 'La barra debería llenarse mientras hablas. Si no, elige otro micrófono.',

@@ -74,11 +74,11 @@ export const fr: Dict = {
   'settings.micWarm': 'Garder le micro prêt',
   'mic.always': 'Toujours',
   'mic.recent': 'En utilisation et 10 minutes après',
-  'mic.held': 'Seulement pendant l’appui sur la touche',
+  'mic.held': 'Seulement pendant que vous parlez',
   'mic.alwaysCost': 'Votre premier mot est toujours capté ; le voyant d’enregistrement reste allumé toute la journée.',
   'mic.recentCost':
     'Votre premier mot est capté pendant que vous utilisez Kelvano ; le voyant d’enregistrement s’éteint 10 minutes après la dernière question.',
-  'mic.heldCost': 'Le voyant d’enregistrement ne s’allume que pendant l’appui sur la touche ; votre premier mot peut être coupé.',
+  'mic.heldCost': 'Le voyant d’enregistrement ne s’allume que pendant que vous parlez ; votre premier mot peut être coupé.',
   'settings.micMissing': '(non connecté)',
   'settings.micTest': 'Tester le micro (4 s)',
   'settings.micHint': 'La barre doit se remplir quand vous parlez. Sinon, choisissez un autre micro.',

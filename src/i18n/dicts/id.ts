@@ -74,11 +74,11 @@ export const id: Dict = {
   'settings.micWarm': 'Siapkan mikrofon',
   'mic.always': 'Selalu',
   'mic.recent': 'Saat dipakai dan 10 menit setelahnya',
-  'mic.held': 'Hanya saat tombol ditekan',
+  'mic.held': 'Hanya saat Anda berbicara',
   'mic.alwaysCost': 'Kata pertama Anda selalu tertangkap; indikator perekaman menyala sepanjang hari.',
   'mic.recentCost':
     'Kata pertama Anda tertangkap selama Anda memakai Kelvano; indikator perekaman padam 10 menit setelah pertanyaan terakhir.',
-  'mic.heldCost': 'Indikator perekaman hanya menyala saat Anda menahan tombol; kata pertama Anda bisa terpotong.',
+  'mic.heldCost': 'Indikator perekaman hanya menyala saat Anda berbicara; kata pertama Anda bisa terpotong.',
   'settings.micMissing': '(tidak tersambung)',
   'settings.micTest': 'Uji mikrofon (4 dtk)',
   'settings.micHint': 'Bilah seharusnya terisi saat Anda berbicara. Jika tidak, pilih mikrofon lain.',

@@ -74,11 +74,11 @@ export const it: Dict = {
   'settings.micWarm': 'Tieni pronto il microfono',
   'mic.always': 'Sempre',
   'mic.recent': 'Durante l’uso e 10 minuti dopo',
-  'mic.held': 'Solo mentre il tasto è premuto',
+  'mic.held': 'Solo mentre parli',
   'mic.alwaysCost': 'La tua prima parola viene sempre colta; l’indicatore di registrazione resta acceso tutto il giorno.',
   'mic.recentCost':
     'La tua prima parola viene colta mentre usi Kelvano; l’indicatore di registrazione si spegne 10 minuti dopo l’ultima domanda.',
-  'mic.heldCost': 'L’indicatore di registrazione è acceso solo mentre tieni premuto il tasto; la tua prima parola può essere tagliata.',
+  'mic.heldCost': 'L’indicatore di registrazione è acceso solo mentre parli; la tua prima parola può essere tagliata.',
   'settings.micMissing': '(non collegato)',
   'settings.micTest': 'Prova microfono (4 s)',
   'settings.micHint': 'La barra dovrebbe riempirsi mentre parli. Se non succede, scegli un altro microfono.',

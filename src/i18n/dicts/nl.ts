@@ -74,11 +74,11 @@ export const nl: Dict = {
   'settings.micWarm': 'Microfoon gereed houden',
   'mic.always': 'Altijd',
   'mic.recent': 'Tijdens gebruik en 10 minuten erna',
-  'mic.held': 'Alleen zolang de toets is ingedrukt',
+  'mic.held': 'Alleen terwijl je praat',
   'mic.alwaysCost': 'Je eerste woord wordt altijd opgevangen; het opnamelampje blijft de hele dag aan.',
   'mic.recentCost':
     'Je eerste woord wordt opgevangen terwijl je Kelvano gebruikt; het opnamelampje gaat 10 minuten na de laatste vraag uit.',
-  'mic.heldCost': 'Het opnamelampje brandt alleen terwijl je de toets ingedrukt houdt; je eerste woord kan worden afgekapt.',
+  'mic.heldCost': 'Het opnamelampje brandt alleen terwijl je praat; je eerste woord kan worden afgekapt.',
   'settings.micMissing': '(niet aangesloten)',
   'settings.micTest': 'Microfoon testen (4 s)',
   'settings.micHint': 'De balk hoort vol te lopen terwijl je praat. Gebeurt dat niet, kies dan een andere microfoon.',

@@ -75,11 +75,11 @@ export const pl: Dict = {
   'settings.micWarm': 'Trzymaj mikrofon w gotowości',
   'mic.always': 'Zawsze',
   'mic.recent': 'Podczas używania i 10 minut po',
-  'mic.held': 'Tylko gdy klawisz jest wciśnięty',
+  'mic.held': 'Tylko gdy mówisz',
   'mic.alwaysCost': 'Twoje pierwsze słowo jest zawsze słyszane; wskaźnik nagrywania świeci przez cały dzień.',
   'mic.recentCost':
     'Twoje pierwsze słowo jest słyszane, gdy korzystasz z Kelvano; wskaźnik nagrywania gaśnie 10 minut po ostatnim pytaniu.',
-  'mic.heldCost': 'Wskaźnik nagrywania świeci tylko, gdy trzymasz klawisz; pierwsze słowo może zostać ucięte.',
+  'mic.heldCost': 'Wskaźnik nagrywania świeci tylko, gdy mówisz; pierwsze słowo może zostać ucięte.',
   'settings.micMissing': '(niepodłączony)',
   'settings.micTest': 'Testuj mikrofon (4 s)',
   'settings.micHint': 'Pasek powinien się wypełniać, gdy mówisz. Jeśli nie, wybierz inny mikrofon.',

@@ -74,11 +74,11 @@ export const pt: Dict = {
   'settings.micWarm': 'Manter o microfone pronto',
   'mic.always': 'Sempre',
   'mic.recent': 'Em uso e 10 minutos depois',
-  'mic.held': 'Só enquanto a tecla está pressionada',
+  'mic.held': 'Só enquanto você fala',
   'mic.alwaysCost': 'Sua primeira palavra é sempre captada; o indicador de gravação fica aceso o dia todo.',
   'mic.recentCost':
     'Sua primeira palavra é captada enquanto você usa o Kelvano; o indicador de gravação apaga 10 minutos após a última pergunta.',
-  'mic.heldCost': 'O indicador de gravação só acende enquanto você segura a tecla; sua primeira palavra pode ser cortada.',
+  'mic.heldCost': 'O indicador de gravação só acende enquanto você fala; sua primeira palavra pode ser cortada.',
   'settings.micMissing': '(desconectado)',
   'settings.micTest': 'Testar microfone (4 s)',
   'settings.micHint': 'A barra deve encher enquanto você fala. Se não encher, escolha outro microfone.',
