@@ -85,8 +85,7 @@ export class Mic {
     try {
       await this.init();
       const graph = await this.ensureGraph();
-      await this.suspension.pending;
-      if (graph.ctx.state !== 'running') await graph.ctx.resume();
+      await this.running(graph.ctx);
       this.connect(graph);
       return this.connected;
     } catch (err) {
@@ -187,8 +186,7 @@ export class Mic {
         await this.init();
         if (!this.graph || !this.source) return;
         // A stall can also come from an interrupted context; the new stream needs it running.
-        await this.suspension.pending;
-        if (this.graph.ctx.state !== 'running') await this.graph.ctx.resume();
+        await this.running(this.graph.ctx);
         this.connect(this.graph);
       } while (this.openedFor !== this.deviceId);
       // A start or stop notice during the re-open decides instead.
@@ -322,6 +320,12 @@ export class Mic {
       this.log(`mic track ended: ${this.stats()}`);
       void this.reopen('track ended');
     };
+  }
+
+  /** Resumes the capture context, after any suspend of a release has landed. */
+  private async running(ctx: AudioContext): Promise<void> {
+    await this.suspension.pending;
+    if (ctx.state !== 'running') await ctx.resume();
   }
 
   private connect(graph: Graph): void {
