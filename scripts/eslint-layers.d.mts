@@ -14,6 +14,6 @@ export interface PackageRow {
 export const LAYERS: LayerRow[];
 export const PACKAGES: PackageRow[];
 export function placeOf(relative: string): { layer: string; room: string } | null;
-export function refusal(fromFile: string, spec: string, typeOnly: boolean): string | null;
+export function refusal(fromFile: string, imported: string, typeOnly: boolean): string | null;
 declare const plugin: ESLint.Plugin;
 export default plugin;

@@ -135,25 +135,25 @@ export function placeOf(relative) {
   return { layer, room };
 }
 
-const packageName = (spec) =>
-  spec
+const packageName = (imported) =>
+  imported
     .split('/')
-    .slice(0, spec.startsWith('@') ? 2 : 1)
+    .slice(0, imported.startsWith('@') ? 2 : 1)
     .join('/');
 const within = (relative, places) => places.some((p) => (p.endsWith('/') ? relative.startsWith(p) : relative === p));
 const toSource = (relative) => relative.replace(/\.js$/, '.ts');
 
-/** Why `fromFile` may not import `spec`, or null when it may. Paths are relative to the project root. */
-export function refusal(fromFile, spec, typeOnly) {
+/** Why `fromFile` may not import `imported`, or null when it may. Paths are relative to the project root. */
+export function refusal(fromFile, imported, typeOnly) {
   const from = placeOf(fromFile);
   if (!from) return null;
   if (from.layer === 'unplaced') return `${fromFile} is in no layer: give its folder a row in scripts/eslint-layers.mjs`;
-  if (!spec.startsWith('.')) {
-    const rule = PACKAGES.find((p) => p.name === packageName(spec));
+  if (!imported.startsWith('.')) {
+    const rule = PACKAGES.find((p) => p.name === packageName(imported));
     if (!rule || within(fromFile, rule.in)) return null;
-    return `${packageName(spec)} may be imported only in ${rule.in.join(', ')}: ${rule.reason}`;
+    return `${packageName(imported)} may be imported only in ${rule.in.join(', ')}: ${rule.reason}`;
   }
-  const target = toSource(path.posix.normalize(path.posix.join(path.posix.dirname(fromFile), spec)));
+  const target = toSource(path.posix.normalize(path.posix.join(path.posix.dirname(fromFile), imported)));
   const to = placeOf(target);
   if (!to) return `${from.layer} may not import ${target}, outside src/`;
   if (to.room === from.room) return null;

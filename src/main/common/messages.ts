@@ -75,6 +75,11 @@ export interface TranscriptNotice {
   partial: boolean;
 }
 
+/** A final assistant line starting with the warning sign, which the pill ignores. */
+export function warningLine(text: string): TranscriptNotice {
+  return { role: 'assistant', text: `⚠ ${text}`, partial: false };
+}
+
 export interface ClipNotice {
   label: string;
   text: string;

@@ -4,6 +4,7 @@
  * models and the user are quoted as they are; a fence longer than any run of backticks
  * inside keeps a clipboard text from ending its block early.
  */
+import { appName } from './memory-block.js';
 import type { TranscriptLine } from './transcript.js';
 
 export interface ExportTexts {
@@ -38,7 +39,7 @@ function quoted(text: string): string {
 export function historyMarkdown(turns: readonly TranscriptLine[], texts: ExportTexts): string {
   const parts = [`# ${texts.title}`];
   for (const turn of turns) {
-    const app = turn.app.split(' \u2014 ')[0];
+    const app = appName(turn.app);
     const head = turn.ts > 0 ? exchangeTime(turn.ts) : '';
     parts.push(`## ${[head, app && app !== 'unknown' ? app : ''].filter(Boolean).join(' · ')}`.trimEnd());
     if (turn.user.trim() !== '') parts.push(`**${texts.you}:**\n\n${quoted(turn.user)}`);

@@ -7,7 +7,7 @@ import type { MemorySummary } from '../common/messages.js';
 import type { CostMeter } from './cost-meter.js';
 import { readJsonObject, removeStaleTemps, writeJsonFile } from '../common/json-file.js';
 import { errorText } from '../common/values.js';
-import { MAX_RECENT, buildContextBlock } from './memory-block.js';
+import { MAX_RECENT, appName, buildContextBlock } from './memory-block.js';
 import { emptyMemory, parseMemory, type MemoryRecord, type StoredMemory } from './memory-record.js';
 import { summaryPrompt } from './summary-prompt.js';
 import { Transcript, type TranscriptLine } from './transcript.js';
@@ -109,7 +109,7 @@ export class Memory {
   /** The application names of the logged turns, each once, the most recent first. */
   seenApps(): string[] {
     const names = this.history()
-      .map((turn) => turn.app.split(' \u2014 ')[0].trim())
+      .map((turn) => appName(turn.app).trim())
       .filter((name) => name !== '' && name !== 'unknown');
     return [...new Set(names.reverse())];
   }

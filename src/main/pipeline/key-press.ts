@@ -114,7 +114,7 @@ export class KeyPress {
     this.extraFrames = [];
     this.lastSignature = [];
     // With no application on the never-captured list, nothing needs to be waited for.
-    this.screenAllowed = core.deps.settings.getSettings().neverCapture.length === 0 ? true : null;
+    this.screenAllowed = s.neverCapture.length === 0 ? true : null;
     this.startFrameWatch(turn, question);
     const decided = (withheld: boolean) => {
       if (turn === this.pressTurn) this.screenAllowed = !withheld;

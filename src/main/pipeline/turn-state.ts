@@ -12,7 +12,7 @@ import { errorText } from '../common/values.js';
 import type { SettingsSource } from '../common/settings.js';
 import { makeUi, type Ui } from '../settings/ui.js';
 import type { Logger } from '../common/log.js';
-import type { LatencyNotice, NoticeName, NoticePayloads, PipelineState } from '../common/messages.js';
+import { warningLine, type LatencyNotice, type NoticeName, type NoticePayloads, type PipelineState } from '../common/messages.js';
 
 /** One question and its answer. A turn is identified by the record itself. */
 export interface Turn {
@@ -154,7 +154,7 @@ export class TurnState {
 
   /** A final assistant line starting with the warning sign, which the pill ignores. */
   warn(text: string): void {
-    this.send('transcript', { role: 'assistant', text: `⚠ ${text}`, partial: false });
+    this.send('transcript', warningLine(text));
   }
 
   /**

@@ -10,6 +10,7 @@ import type { IpcRouter } from './ipc.js';
 import type { Logger } from '../common/log.js';
 import type { TurnControls } from '../common/turn-controls.js';
 import type { Windows } from './windows.js';
+import { warningLine } from '../common/messages.js';
 import type { DesktopPort } from '../platform/ports.js';
 import type { Ui } from '../settings/ui.js';
 import { applyStartAtLogin } from './start-at-login.js';
@@ -77,7 +78,7 @@ export function registerSettingsHandlers(router: IpcRouter, deps: SettingsHandle
     const { unsaved } = saved;
     let next = saved.next;
     if (holds('startAtLogin') && next.startAtLogin !== wasAtLogin) {
-      const warn = (text: string) => windows.broadcast('transcript', { role: 'assistant', text: `⚠ ${text}`, partial: false });
+      const warn = (text: string) => windows.broadcast('transcript', warningLine(text));
       // A refusal turns the setting back off, and the windows are told the record as it then stands.
       if (!applyStartAtLogin({ loginItem: deps.desktop.loginItem, settings, log, ui: deps.ui, warn }, next.startAtLogin))
         next = settings.getSettings();

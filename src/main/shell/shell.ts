@@ -20,6 +20,7 @@ import type { TurnControls } from '../common/turn-controls.js';
 import { startUpdates } from './update-notice.js';
 import type { Updater } from './updater.js';
 import type { Windows } from './windows.js';
+import { warningLine } from '../common/messages.js';
 
 /** Filled in by the diagnostic run modes. */
 export interface DiagnosticHooks {
@@ -136,7 +137,7 @@ export function createShell(deps: ShellDeps): Shell {
     windows.onLoaded((window) => {
       if (window.kind === 'overlay') windows.applyOverlaySettings();
       else {
-        for (const text of warnings.splice(0)) windows.sendMain('transcript', { role: 'assistant', text: `⚠ ${text}`, partial: false });
+        for (const text of warnings.splice(0)) windows.sendMain('transcript', warningLine(text));
         void firstLoad();
       }
     });

@@ -20,6 +20,7 @@ import {
   type FakeLiveConnection,
   type LiveFake,
   type LiveFakeOptions,
+  turnText,
   type TurnReply,
 } from '../../fakes/gemini-live.js';
 import { GeminiFake, textSteps, type SseStep } from '../../fakes/gemini-server.js';
@@ -205,3 +206,13 @@ export const openConnections = (h: Harness): number => h.live.connections.filter
 
 /** Strong-model requests neither answered to their end nor given up by the client. */
 export const openRequests = (h: Harness): number => h.gemini.requests.filter((r) => !r.aborted && !r.finished).length;
+
+/** The texts the reader was asked to read, in order. */
+export const readTexts = (h: Harness): string[] =>
+  h.live
+    .allFrames()
+    .filter((f) => (f.clientContent as { turnComplete?: boolean } | undefined)?.turnComplete === true)
+    .map(turnText);
+
+/** The warnings shown in the conversation. */
+export const warningTexts = (h: Harness): string[] => h.of('transcript').flatMap((t) => (t.text.startsWith('⚠ ') ? [t.text] : []));

@@ -1,18 +1,20 @@
 /** Whole turns through the real pipeline, live session and answer stream against the fakes. */
 import { afterEach, describe, expect, it } from 'vitest';
-import { FAKE_USAGE, pcmChunk, turnText, type FakeLiveConnection, type TurnReply } from '../../fakes/gemini-live.js';
+import { FAKE_USAGE, pcmChunk, type FakeLiveConnection, type TurnReply } from '../../fakes/gemini-live.js';
 import { apiError, response, textPart, textSteps, type SseStep } from '../../fakes/gemini-server.js';
 import { oggSeconds } from '../../../src/dev/model-servers/assistant.js';
 import {
   answerSteps,
   audioFrame,
   gatedRead,
+  readTexts,
   settle,
   speak,
   speech,
   startHarness,
   transcriptLines,
   until,
+  warningTexts,
   type Harness,
   type HarnessOptions,
 } from './harness.js';
@@ -26,14 +28,9 @@ afterEach(async () => {
   await h.close();
 });
 
-/** The texts the reader was asked to read, in order. */
-const reads = () =>
-  h.live
-    .allFrames()
-    .filter((f) => (f.clientContent as { turnComplete?: boolean } | undefined)?.turnComplete === true)
-    .map(turnText);
+const reads = () => readTexts(h);
 
-const warnings = () => h.of('transcript').flatMap((t) => (t.text.startsWith('⚠ ') ? [t.text] : []));
+const warnings = () => warningTexts(h);
 
 /** The speech the strong model received, and its type. */
 function sentSpeech(): { mimeType: string; bytes: Buffer } {

@@ -1,8 +1,17 @@
 /** The question on its way to the strong model while the key is still held, through the real pipeline. */
 import { afterEach, describe, expect, it } from 'vitest';
-import { turnText } from '../../fakes/gemini-live.js';
 import type { StreamRefusal } from '../../../src/dev/model-servers/local-http.js';
-import { answerSteps, speak, speech, startHarness, transcriptLines, type Harness, type HarnessOptions } from './harness.js';
+import {
+  answerSteps,
+  readTexts,
+  speak,
+  speech,
+  startHarness,
+  transcriptLines,
+  warningTexts,
+  type Harness,
+  type HarnessOptions,
+} from './harness.js';
 
 let h: Harness;
 async function start(options: HarnessOptions = {}): Promise<Harness> {
@@ -13,12 +22,8 @@ afterEach(async () => {
   await h.close();
 });
 
-const reads = () =>
-  h.live
-    .allFrames()
-    .filter((f) => (f.clientContent as { turnComplete?: boolean } | undefined)?.turnComplete === true)
-    .map(turnText);
-const warnings = () => h.of('transcript').flatMap((t) => (t.text.startsWith('⚠ ') ? [t.text] : []));
+const reads = () => readTexts(h);
+const warnings = () => warningTexts(h);
 const mimeTypes = (body: Record<string, unknown>) =>
   (body.contents as { parts: { inlineData?: { mimeType: string } }[] }[])[0].parts.flatMap((p) =>
     p.inlineData ? [p.inlineData.mimeType] : [],

@@ -14,6 +14,7 @@ import {
   speech,
   startHarness,
   transcriptLines,
+  warningTexts,
   type Harness,
 } from './harness.js';
 
@@ -23,7 +24,7 @@ afterEach(async () => {
   await h.close();
 });
 
-const warnings = () => h.of('transcript').flatMap((t) => (t.text.startsWith('⚠ ') ? [t.text] : []));
+const warnings = () => warningTexts(h);
 
 /** Holds the key over a question and releases it; the answer goes on in the background. */
 async function ask(): Promise<void> {

@@ -7,12 +7,12 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { wav } from '../../../src/main/common/wav.js';
 import { defaultSettings, windowSettings, type MicWarm, type WindowSettings } from '../../../src/main/common/settings.js';
 import { closePageBrowser, openWithSettings, type PageHarness, type PageOptions } from '../../fakes/page-harness.js';
 import { t } from '../../../src/i18n/index.js';
 import { RECORD_AUDIO } from './audio-recorder.js';
 import { openSettings } from './settings-page.js';
+import { toneWav } from './tone-wav.js';
 
 afterAll(closePageBrowser);
 
@@ -20,11 +20,8 @@ let dir: string;
 let micWav: string;
 beforeAll(() => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvano-warm-'));
-  const pcm = new Uint8Array(16000 * 2 * 2);
-  const view = new DataView(pcm.buffer);
-  for (let i = 0; i < pcm.length / 2; i++) view.setInt16(i * 2, Math.round(8000 * Math.sin((2 * Math.PI * 300 * i) / 16000)), true);
   micWav = path.join(dir, 'tone.wav');
-  fs.writeFileSync(micWav, wav(pcm));
+  fs.writeFileSync(micWav, toneWav(300, 2, 8000));
 });
 afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
 

@@ -2,9 +2,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { wav } from '../../../src/main/common/wav.js';
 import type { WindowSettings } from '../../../src/main/common/settings.js';
 import { RECORD_AUDIO } from './audio-recorder.js';
+import { toneWav } from './tone-wav.js';
 import { closePageBrowser, openWithSettings, type PageHarness, type PageOptions, type SentMessage } from '../../fakes/page-harness.js';
 
 afterAll(closePageBrowser);
@@ -13,13 +13,9 @@ let dir: string;
 let micWav: string;
 beforeAll(() => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvano-audio-'));
-  // A steady 250 Hz tone: consecutive samples differ by at most ~1600, so a lost or
-  // reordered chunk shows as a jump at its border.
-  const pcm = new Uint8Array(16000 * 2 * 3);
-  const view = new DataView(pcm.buffer);
-  for (let i = 0; i < pcm.length / 2; i++) view.setInt16(i * 2, Math.round(10000 * Math.sin((2 * Math.PI * 250 * i) / 16000)), true);
+  // Consecutive samples of this tone differ by at most ~1600.
   micWav = path.join(dir, 'tone.wav');
-  fs.writeFileSync(micWav, wav(pcm));
+  fs.writeFileSync(micWav, toneWav(250, 3, 10000));
 });
 afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
 

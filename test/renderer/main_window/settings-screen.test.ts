@@ -2,10 +2,10 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { wav } from '../../../src/main/common/wav.js';
 import { t, UI_LANGS } from '../../../src/i18n/index.js';
 import { closePageBrowser, openPage, settingsRecord } from '../../fakes/page-harness.js';
 import { DEVICES, openSettings, text } from './settings-page.js';
+import { toneWav } from './tone-wav.js';
 
 afterAll(closePageBrowser);
 
@@ -209,11 +209,8 @@ describe('microphone test', () => {
   it('records 4 s from the microphone to the core and gives the peak and verdict', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvano-mictest-'));
     try {
-      const pcm = new Uint8Array(16000 * 2);
-      const view = new DataView(pcm.buffer);
-      for (let i = 0; i < pcm.length / 2; i++) view.setInt16(i * 2, Math.round(12000 * Math.sin((2 * Math.PI * 300 * i) / 16000)), true);
       const micWav = path.join(dir, 'tone.wav');
-      fs.writeFileSync(micWav, wav(pcm));
+      fs.writeFileSync(micWav, toneWav(300, 1, 12000));
       const record = settingsRecord({ onboarded: true });
       const h = await openPage('main_window', { answers: record.answers, micWav });
       await h.page.locator('#set-hotkey option').first().waitFor({ state: 'attached' });
