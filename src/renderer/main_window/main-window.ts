@@ -39,6 +39,7 @@ export class MainWindow {
   private savesAnswered = 0;
   private readonly languageFollowers: (() => void)[] = [];
   private readonly settingsFollowers: ((settings: WindowSettings) => void)[] = [];
+  private readonly historyFollowers: (() => void)[] = [];
 
   constructor(readonly api: KelvanoApi) {}
 
@@ -73,7 +74,6 @@ export class MainWindow {
     for (const fn of this.settingsFollowers) fn(settings);
   }
 
-  private readonly historyFollowers: (() => void)[] = [];
   /** fn runs once the conversation history has been cleared. */
   onHistoryCleared(fn: () => void): void {
     this.historyFollowers.push(fn);
