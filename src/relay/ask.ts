@@ -8,6 +8,7 @@
 import type http from 'node:http';
 import { AskBodyGate, BodyError } from './ask-body.js';
 import { upstreamMessage, withoutKey, type Gemini } from './gemini.js';
+import { sendJson } from './http-io.js';
 import { SseTap, type Usage } from './sse-tap.js';
 
 export interface AskDeps {
@@ -27,11 +28,6 @@ const ERROR_BODY_MAX = 64 * 1024;
 
 export const errorEvent = (code: number, status: string, message: string): string =>
   `data: ${JSON.stringify({ error: { code, status, message } })}\r\n\r\n`;
-
-function sendJson(res: http.ServerResponse, status: number, body: unknown): void {
-  res.writeHead(status, { 'content-type': 'application/json' });
-  res.end(JSON.stringify(body));
-}
 
 /** Resolves when the ask is over, whichever way. */
 export function relayAsk(deps: AskDeps, model: string, req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {

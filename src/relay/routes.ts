@@ -61,6 +61,13 @@ function upstreamFailure(error: unknown): never {
   throw error;
 }
 
+/** The body's `email`, normalised; 400 when it cannot be linked. */
+function linkableEmail(deps: RouteDeps, body: Record<string, unknown>): string {
+  const address = checkAddress(body.email, deps.settings.disposableDomains);
+  if (!address.ok) throw new HttpError(400, address.error);
+  return address.email;
+}
+
 const config: Handler = async (deps, ex) => {
   const { minAppVersion, liveModel, askModel } = deps.settings;
   const answer: ConfigAnswer = { minAppVersion, liveModel, askModel };
@@ -90,21 +97,20 @@ const me: Handler = async (deps, ex) => {
 const linkStart: Handler = async (deps, ex) => {
   const device = await identify(deps, ex);
   const body = await readJson(ex.req, SMALL_BODY);
-  const address = checkAddress(body.email, deps.settings.disposableDomains);
-  if (!address.ok) throw new HttpError(400, address.error);
+  const email = linkableEmail(deps, body);
   const perHour = deps.settings.limits.linksPerHour;
   await limit(deps, [
     { key: `link:device:${device.deviceId}`, limit: perHour, windowMs: HOUR },
-    { key: `link:email:${address.email}`, limit: perHour, windowMs: HOUR },
+    { key: `link:email:${email}`, limit: perHour, windowMs: HOUR },
   ]);
   const code = newCode();
-  await deps.store.saveCode(device.deviceId, address.email, code);
+  await deps.store.saveCode(device.deviceId, email, code);
   let sent = true;
   try {
-    await deps.mailer.sendCode(address.email, code);
+    await deps.mailer.sendCode(email, code);
   } catch (error) {
     sent = false;
-    deps.log(`mail: code for ${address.email} not sent: ${error instanceof Error ? error.message : String(error)}`);
+    deps.log(`mail: code for ${email} not sent: ${error instanceof Error ? error.message : String(error)}`);
   }
   const answer: LinkStartAnswer = { sent };
   sendJson(ex.res, 200, answer);
@@ -113,12 +119,11 @@ const linkStart: Handler = async (deps, ex) => {
 const linkVerify: Handler = async (deps, ex) => {
   const device = await identify(deps, ex);
   const body = await readJson(ex.req, SMALL_BODY);
-  const address = checkAddress(body.email, deps.settings.disposableDomains);
-  if (!address.ok) throw new HttpError(400, address.error);
+  const email = linkableEmail(deps, body);
   if (typeof body.code !== 'string' || !CODE.test(body.code)) throw new HttpError(400, 'code_wrong');
   if (body.deviceId !== undefined && body.deviceId !== device.deviceId)
     throw new HttpError(400, 'bad_device_id: not the device of the token');
-  const result = await deps.store.verify(device, address.email, body.code);
+  const result = await deps.store.verify(device, email, body.code);
   if (!result.ok) throw new HttpError(400, result.error);
   const answer: LinkVerifyAnswer = result.moved
     ? { email: result.email, token: result.moved.token, userId: result.accountId, merged: true }

@@ -6,6 +6,7 @@
  */
 import { chunkLevel, micStatusLine, Preroll } from './mic-data.js';
 import { MIC_RATE, PCM_CAPTURE_PROCESSOR } from './pcm-capture.js';
+import { Suspension } from './sleeping-context.js';
 
 // The capture worklet's bundled source text, put in by the build.
 declare const __PCM_CAPTURE_WORKLET__: string;
@@ -40,7 +41,7 @@ export class Mic {
   /** Bumped by every release, so an open still under way knows it is no longer wanted. */
   private releases = 0;
   /** The capture context's suspend after a release: a warm-up waits for it before resuming. */
-  private suspending?: Promise<void>;
+  private readonly suspension = new Suspension();
   /** Device names by id, from the last listing and the tracks opened; "" is the system default. */
   private readonly names = new Map<string, string>();
   /** Bumped by every start and stop, so a start still opening the device can tell it was overtaken. */
@@ -84,8 +85,7 @@ export class Mic {
     try {
       await this.init();
       const graph = await this.ensureGraph();
-      await this.suspending;
-      if (graph.ctx.state !== 'running') await graph.ctx.resume();
+      await this.running(graph.ctx);
       this.connect(graph);
       return this.connected;
     } catch (err) {
@@ -139,16 +139,7 @@ export class Mic {
     // Audio from before the release is no pre-roll for a turn that starts minutes later.
     this.preroll.drain();
     if (open) this.log('mic released');
-    const ctx = this.graph?.ctx;
-    if (ctx?.state !== 'running') return;
-    const done = ctx
-      .suspend()
-      // A context that will not sleep stays running; the next warm-up finds it awake.
-      .catch(() => {})
-      .finally(() => {
-        if (this.suspending === done) this.suspending = undefined;
-      });
-    this.suspending = done;
+    this.suspension.suspend(this.graph?.ctx);
   }
 
   async listDevices(): Promise<MicDevice[]> {
@@ -195,8 +186,7 @@ export class Mic {
         await this.init();
         if (!this.graph || !this.source) return;
         // A stall can also come from an interrupted context; the new stream needs it running.
-        await this.suspending;
-        if (this.graph.ctx.state !== 'running') await this.graph.ctx.resume();
+        await this.running(this.graph.ctx);
         this.connect(this.graph);
       } while (this.openedFor !== this.deviceId);
       // A start or stop notice during the re-open decides instead.
@@ -330,6 +320,12 @@ export class Mic {
       this.log(`mic track ended: ${this.stats()}`);
       void this.reopen('track ended');
     };
+  }
+
+  /** Resumes the capture context, after any suspend of a release has landed. */
+  private async running(ctx: AudioContext): Promise<void> {
+    await this.suspension.pending;
+    if (ctx.state !== 'running') await ctx.resume();
   }
 
   private connect(graph: Graph): void {

@@ -18,8 +18,7 @@ export interface Awake {
 export class SleepingContext {
   private ctx?: AudioContext;
   private timer: ReturnType<typeof setTimeout> | undefined;
-  /** A suspend under way: a wake waits for it, or the suspend would land after the wake. */
-  private suspending: Promise<void> | undefined;
+  private readonly suspension = new Suspension();
 
   constructor(
     private readonly make: () => AudioContext,
@@ -36,7 +35,7 @@ export class SleepingContext {
   /** The context, running: resumed from its sleep, or replaced when it refuses. */
   async awake(): Promise<Awake> {
     clearTimeout(this.timer);
-    if (this.suspending) await this.suspending;
+    if (this.suspension.pending) await this.suspension.pending;
     const ctx = this.current();
     if (ctx.state === 'running') return { ctx };
     const began = performance.now();
@@ -53,18 +52,26 @@ export class SleepingContext {
   /** Suspends the context once ms have passed without another wake. */
   sleepAfter(ms: number): void {
     clearTimeout(this.timer);
-    this.timer = setTimeout(() => {
-      const ctx = this.ctx;
-      if (ctx?.state !== 'running') return;
-      const done = ctx
-        .suspend()
-        // A context that will not sleep stays running; the next wake finds it awake.
-        .catch(() => {})
-        .finally(() => {
-          if (this.suspending === done) this.suspending = undefined;
-        });
-      this.suspending = done;
-    }, ms);
+    this.timer = setTimeout(() => this.suspension.suspend(this.ctx), ms);
+  }
+}
+
+/** A context's suspend under way: a wake waits for it, or the suspend would land after the wake. */
+export class Suspension {
+  /** Settles (never fails) once the latest suspend has landed; absent when none is under way. */
+  pending: Promise<void> | undefined;
+
+  /** Suspends ctx when it is running. */
+  suspend(ctx: AudioContext | undefined): void {
+    if (ctx?.state !== 'running') return;
+    const done = ctx
+      .suspend()
+      // A context that will not sleep stays running; the next wake finds it awake.
+      .catch(() => {})
+      .finally(() => {
+        if (this.pending === done) this.pending = undefined;
+      });
+    this.pending = done;
   }
 }
 

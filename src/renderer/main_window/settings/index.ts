@@ -10,7 +10,7 @@ import { button, el } from '../element.js';
 import type { MainWindow, SettingsScreen } from '../main-window.js';
 import { accountSection } from './account.js';
 import { installChecks } from './checks-channel.js';
-import { errText } from './err-text.js';
+import { errorMessage, errText } from './err-text.js';
 import { feedbackSection } from './feedback.js';
 import { generalSections } from './general.js';
 import { memoryView } from './memory-view.js';
@@ -74,7 +74,7 @@ export function mountSettings(
         win.settingsChanged(fresh);
         account.renderAccountLine();
       },
-      (err: unknown) => win.api.log(`settings refresh failed: ${err instanceof Error ? err.message : String(err)}`),
+      (err: unknown) => win.api.log(`settings refresh failed: ${errorMessage(err)}`),
     );
   }
   function close(): void {
