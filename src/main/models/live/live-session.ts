@@ -133,10 +133,6 @@ export class LiveSession {
     return second;
   }
 
-  readAloud(text: string, forceFresh = false): void {
-    void this.speakAndWait(text, forceFresh);
-  }
-
   /** One read without the retry: true when audio came while it was pending. */
   async speakOnce(text: string, forceFresh = false): Promise<boolean> {
     return (await this.runRead(text, forceFresh)).confirmed;
