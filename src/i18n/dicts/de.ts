@@ -140,6 +140,7 @@ export const de: Dict = {
   'settings.neverCaptureRemove': '{app} entfernen',
   'settings.neverCaptureTooLong': 'Dieser Name ist zu lang.',
   'state.screenWithheld': 'Bildschirm nicht gesendet',
+  'state.screenUnnamed': 'Bildschirm gesendet: die App im Vordergrund ließ sich nicht bestimmen',
   'export.title': 'Kelvano-Gespräch',
   'export.you': 'Du',
   'export.clipboard': 'In die Zwischenablage kopiert',

@@ -142,6 +142,7 @@ export const en = {
   'settings.neverCaptureRemove': 'Remove {app}',
   'settings.neverCaptureTooLong': 'That name is too long.',
   'state.screenWithheld': 'screen not sent',
+  'state.screenUnnamed': 'screen sent: the app in front could not be named',
   'export.title': 'Kelvano conversation',
   'export.you': 'You',
   'export.clipboard': 'Copied to the clipboard',

@@ -139,6 +139,7 @@ export const es: Dict = {
   'settings.neverCaptureRemove': 'Quitar {app}',
   'settings.neverCaptureTooLong': 'Ese nombre es demasiado largo.',
   'state.screenWithheld': 'pantalla no enviada',
+  'state.screenUnnamed': 'pantalla enviada: no se pudo identificar la app en primer plano',
   'export.title': 'Conversación de Kelvano',
   'export.you': 'Tú',
   'export.clipboard': 'Copiado al portapapeles',

@@ -140,6 +140,7 @@ export const fr: Dict = {
   'settings.neverCaptureRemove': 'Retirer {app}',
   'settings.neverCaptureTooLong': 'Ce nom est trop long.',
   'state.screenWithheld': 'écran non envoyé',
+  'state.screenUnnamed': 'écran envoyé : l’app au premier plan n’a pas pu être identifiée',
   'export.title': 'Conversation Kelvano',
   'export.you': 'Vous',
   'export.clipboard': 'Copié dans le presse-papiers',

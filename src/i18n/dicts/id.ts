@@ -139,6 +139,7 @@ export const id: Dict = {
   'settings.neverCaptureRemove': 'Hapus {app}',
   'settings.neverCaptureTooLong': 'Nama itu terlalu panjang.',
   'state.screenWithheld': 'layar tidak dikirim',
+  'state.screenUnnamed': 'layar dikirim: aplikasi di depan tidak dapat dikenali',
   'export.title': 'Percakapan Kelvano',
   'export.you': 'Anda',
   'export.clipboard': 'Disalin ke papan klip',

@@ -139,6 +139,7 @@ export const it: Dict = {
   'settings.neverCaptureRemove': 'Rimuovi {app}',
   'settings.neverCaptureTooLong': 'Questo nome è troppo lungo.',
   'state.screenWithheld': 'schermo non inviato',
+  'state.screenUnnamed': 'schermo inviato: non è stato possibile identificare l’app in primo piano',
   'export.title': 'Conversazione Kelvano',
   'export.you': 'Tu',
   'export.clipboard': 'Copiato negli appunti',

@@ -139,6 +139,7 @@ export const ja: Dict = {
   'settings.neverCaptureRemove': '{app} を削除',
   'settings.neverCaptureTooLong': '名前が長すぎます。',
   'state.screenWithheld': '画面は送信されていません',
+  'state.screenUnnamed': '画面を送信しました: 前面のアプリを特定できませんでした',
   'export.title': 'Kelvano の会話',
   'export.you': 'あなた',
   'export.clipboard': 'クリップボードにコピーしました',

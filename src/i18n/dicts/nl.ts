@@ -139,6 +139,7 @@ export const nl: Dict = {
   'settings.neverCaptureRemove': '{app} verwijderen',
   'settings.neverCaptureTooLong': 'Die naam is te lang.',
   'state.screenWithheld': 'scherm niet verstuurd',
+  'state.screenUnnamed': 'scherm verstuurd: de app op de voorgrond kon niet worden bepaald',
   'export.title': 'Kelvano-gesprek',
   'export.you': 'Jij',
   'export.clipboard': 'Naar het klembord gekopieerd',

@@ -140,6 +140,7 @@ export const pl: Dict = {
   'settings.neverCaptureRemove': 'Usuń {app}',
   'settings.neverCaptureTooLong': 'Ta nazwa jest za długa.',
   'state.screenWithheld': 'ekran nie został wysłany',
+  'state.screenUnnamed': 'ekran wysłany: nie udało się ustalić aplikacji na pierwszym planie',
   'export.title': 'Rozmowa z Kelvano',
   'export.you': 'Ty',
   'export.clipboard': 'Skopiowano do schowka',

@@ -139,6 +139,7 @@ export const pt: Dict = {
   'settings.neverCaptureRemove': 'Remover {app}',
   'settings.neverCaptureTooLong': 'Esse nome é longo demais.',
   'state.screenWithheld': 'tela não enviada',
+  'state.screenUnnamed': 'tela enviada: não foi possível identificar o app em primeiro plano',
   'export.title': 'Conversa do Kelvano',
   'export.you': 'Você',
   'export.clipboard': 'Copiado para a área de transferência',

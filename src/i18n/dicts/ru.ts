@@ -140,6 +140,7 @@ export const ru: Dict = {
   'settings.neverCaptureRemove': 'Удалить {app}',
   'settings.neverCaptureTooLong': 'Слишком длинное название.',
   'state.screenWithheld': 'экран не отправлен',
+  'state.screenUnnamed': 'экран отправлен: не удалось определить приложение на переднем плане',
   'export.title': 'Разговор с Kelvano',
   'export.you': 'Вы',
   'export.clipboard': 'Скопировано в буфер обмена',

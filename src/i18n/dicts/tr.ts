@@ -138,6 +138,7 @@ export const tr: Dict = {
   'settings.neverCaptureRemove': '{app} öğesini kaldır',
   'settings.neverCaptureTooLong': 'Bu ad çok uzun.',
   'state.screenWithheld': 'ekran gönderilmedi',
+  'state.screenUnnamed': 'ekran gönderildi: öndeki uygulama belirlenemedi',
   'export.title': 'Kelvano konuşması',
   'export.you': 'Siz',
   'export.clipboard': 'Panoya kopyalandı',

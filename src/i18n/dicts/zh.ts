@@ -138,6 +138,7 @@ export const zh: Dict = {
   'settings.neverCaptureRemove': '移除 {app}',
   'settings.neverCaptureTooLong': '名称太长。',
   'state.screenWithheld': '屏幕未发送',
+  'state.screenUnnamed': '屏幕已发送：无法识别前台应用',
   'export.title': 'Kelvano 对话',
   'export.you': '你',
   'export.clipboard': '已复制到剪贴板',

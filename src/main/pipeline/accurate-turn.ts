@@ -31,6 +31,8 @@ export interface Recording {
   frames: readonly string[];
   /** The name of the microphone the window could not open for this press, if it could not. */
   micFailed?: string;
+  /** A never-captured application came to the front while the key was held: its frames were not taken. */
+  framesWithheld?: boolean;
   /** The request opened at key down, carrying the screens so far, and what cancels it. */
   question: SpokenQuestion;
   abort: AbortController;
@@ -66,7 +68,7 @@ export async function accurateTurn(steps: AnswerSteps, turn: Turn, screen: Scree
     return;
   }
 
-  core.setState('thinking', core.thinkingDetail(screen));
+  core.setState('thinking', core.thinkingDetail(rec.framesWithheld ? { withheld: true } : screen));
   let handedOver = false;
   const heldBack: string[] = [];
   turn.readsExpectMore = true;

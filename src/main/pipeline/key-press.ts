@@ -4,6 +4,7 @@
  */
 import type { ScreenContext } from '../capture/context.js';
 import type { ProbeFrame } from '../capture/encode.js';
+import type { ScreenVerdict } from '../capture/never-capture.js';
 import { frameDelta, NO_REFERENCE } from '../capture/signature.js';
 import { isSet, type Env } from '../common/env.js';
 import { BYTES_PER_SECOND } from '../common/wav.js';
@@ -27,8 +28,10 @@ export const LEVEL_SCALE = 6000;
 
 export interface KeyPressSteps extends AnswerSteps {
   /** The key-down screenshot; `decided` hears first whether the application in front lets the screen be seen. */
-  capture: (decided?: (withheld: boolean) => void) => Promise<ScreenContext>;
+  capture: (decided?: (verdict: ScreenVerdict) => void) => Promise<ScreenContext>;
   probe: (width: number) => Promise<ProbeFrame | null>;
+  /** Names the application in front now and says what the never-captured list makes of it. */
+  front: () => Promise<ScreenVerdict>;
   env: Env;
   /** Defaults to a fresh Ogg Vorbis encoder for each question. */
   speechEncoder?: SpeechEncoderFactory;
@@ -49,6 +52,10 @@ export function chunkLevel(pcm: Uint8Array): { level: number; peak: number } {
   const rms = pcm.byteLength >= 2 ? Math.sqrt(squares / (pcm.byteLength / 2)) : 0;
   return { level: Math.min(1, rms / LEVEL_SCALE), peak };
 }
+
+/** The state detail that tells the user what became of the screen. */
+export const verdictDetail = (verdict: 'withhold' | 'unnamed'): 'state.screenWithheld' | 'state.screenUnnamed' =>
+  verdict === 'withhold' ? 'state.screenWithheld' : 'state.screenUnnamed';
 
 export class KeyPress {
   private pendingCapture: Promise<ScreenContext> | null = null;
@@ -116,9 +123,9 @@ export class KeyPress {
     // With no application on the never-captured list, nothing needs to be waited for.
     this.screenAllowed = s.neverCapture.length === 0 ? true : null;
     this.startFrameWatch(turn, question);
-    const decided = (withheld: boolean) => {
-      if (turn === this.pressTurn) this.screenAllowed = !withheld;
-      if (withheld && turn === core.turn && core.listening) core.setState('listening', core.ui('state.screenWithheld'));
+    const decided = (verdict: ScreenVerdict) => {
+      if (turn === this.pressTurn) this.screenAllowed = verdict !== 'withhold';
+      if (verdict !== 'send' && turn === core.turn && core.listening) core.setState('listening', core.ui(verdictDetail(verdict)));
     };
     this.pendingCapture = this.steps.capture(decided).then((screen) => {
       if (screen.signature && screen.signature.length > 0 && this.lastSignature.length === 0) this.lastSignature = screen.signature;
@@ -157,7 +164,15 @@ export class KeyPress {
     // Taken now: a key press during the waits below starts its own recording.
     const speech = this.speech ?? new SpeechEncoding('wav', core.deps.log);
     this.speech = null;
-    const rec = { speech, count: this.audioChunks, peak: this.audioPeak, frames: this.extraFrames, micFailed: this.micFailure };
+    const framesWithheld = this.screenAllowed === false;
+    const rec = {
+      speech,
+      count: this.audioChunks,
+      peak: this.audioPeak,
+      frames: this.extraFrames,
+      micFailed: this.micFailure,
+      framesWithheld,
+    };
     this.screenAllowed = null;
     const pending = this.pendingCapture;
     const screen = pending ? await pending : null;
@@ -203,33 +218,55 @@ export class KeyPress {
   private startFrameWatch(turn: Turn, question: SpokenQuestion): void {
     this.stopFrameWatch();
     let probing = false;
-    const { core, env, probe } = this.steps;
+    const { core } = this.steps;
     const log = core.deps.log;
     const held = () => turn === core.turn && core.listening;
     this.frameWatch = setInterval(() => {
       // No probe before the application in front is known, and none at all for one whose screens are never sent.
       if (probing || !held() || this.screenAllowed !== true || this.extraFrames.length >= MAX_EXTRA_FRAMES) return;
       probing = true;
-      void probe(FRAME_WIDTH)
-        .then((frame) => {
-          if (!frame) {
-            log.info('[frames]', 'probe came back empty');
-            return;
-          }
-          if (!held()) return;
-          const delta = frameDelta(this.lastSignature, frame.signature);
-          this.lastSignature = frame.signature;
-          if (isSet(env, 'KELVANO_DEBUG_FRAMES'))
-            log.info('[frames]', delta === NO_REFERENCE ? 'no reference' : `delta ${delta.toFixed(1)}`);
-          if (delta === NO_REFERENCE || delta < FRAME_CHANGE_THRESHOLD) return;
-          this.extraFrames.push(frame.jpeg);
-          question.frame(frame.jpeg);
-          log.info('[frames]', `new screen, ${this.extraFrames.length} extra`, `delta ${delta.toFixed(1)}`);
-        })
+      void this.watchTick(turn, question, held)
+        .catch((err: unknown) => log.warn('[frames]', 'probe failed:', err))
         .finally(() => {
           probing = false;
         });
     }, FRAME_WATCH_MS);
+  }
+
+  /**
+   * One probe of the frame watch. The application in front is named before the grab and
+   * again after it, so that a frame taken while a never-captured application came to the
+   * front is dropped; from then on this press sends no more frames.
+   */
+  private async watchTick(turn: Turn, question: SpokenQuestion, held: () => boolean): Promise<void> {
+    const { core, env, probe } = this.steps;
+    const log = core.deps.log;
+    if (!(await this.frontAllows(turn, held))) return;
+    const frame = await probe(FRAME_WIDTH);
+    if (!frame) {
+      log.info('[frames]', 'probe came back empty');
+      return;
+    }
+    if (!held() || !(await this.frontAllows(turn, held))) return;
+    const delta = frameDelta(this.lastSignature, frame.signature);
+    this.lastSignature = frame.signature;
+    if (isSet(env, 'KELVANO_DEBUG_FRAMES')) log.info('[frames]', delta === NO_REFERENCE ? 'no reference' : `delta ${delta.toFixed(1)}`);
+    if (delta === NO_REFERENCE || delta < FRAME_CHANGE_THRESHOLD) return;
+    this.extraFrames.push(frame.jpeg);
+    question.frame(frame.jpeg);
+    log.info('[frames]', `new screen, ${this.extraFrames.length} extra`, `delta ${delta.toFixed(1)}`);
+  }
+
+  /** False, and no more frames for this press, once a never-captured application is in front. */
+  private async frontAllows(turn: Turn, held: () => boolean): Promise<boolean> {
+    const verdict = await this.steps.front();
+    if (!held() || this.screenAllowed !== true) return false;
+    if (verdict !== 'withhold') return true;
+    const { core } = this.steps;
+    if (turn === this.pressTurn) this.screenAllowed = false;
+    core.deps.log.info('[frames]', 'a never-captured application came to the front: no more frames of this press');
+    core.setState('listening', core.ui('state.screenWithheld'));
+    return false;
   }
 
   private stopFrameWatch(): void {

@@ -19,8 +19,8 @@
  *   logged with what was said unless the history was reset; a turn not yet reading goes on
  *   on the new session.
  */
-import type { ActiveApp } from '../capture/app-context.js';
-import { isNeverCaptured } from '../capture/never-capture.js';
+import type { ActiveApp, AppContext } from '../capture/app-context.js';
+import { behindVerdict, frontVerdict, type ScreenVerdict } from '../capture/never-capture.js';
 import { captureContext, type CaptureContextDeps, type ScreenContext } from '../capture/context.js';
 import { captureProbeFrame } from '../capture/capture.js';
 import { chooseDisplay } from '../capture/displays.js';
@@ -30,7 +30,7 @@ import type { Memory } from '../memory/memory.js';
 import type { AskStreamer } from '../models/answer/chunks.js';
 import type { SpokenDeps } from '../models/answer/spoken-question.js';
 import type { LiveSessionDeps } from '../models/live/live-session.js';
-import type { ScreenPort } from '../platform/ports.js';
+import type { Rect, ScreenPort } from '../platform/ports.js';
 import type { SettingsSource } from '../common/settings.js';
 import type { Logger } from '../common/log.js';
 import type { PipelineState } from '../common/messages.js';
@@ -42,6 +42,8 @@ import { Reading } from './reading.js';
 import { TurnState, type NoticeTarget } from './turn-state.js';
 import { askText, type TypedSteps } from './typed-question.js';
 
+type QuestionKind = 'press' | 'typed';
+
 export interface PipelineDeps {
   /** The windows to notify now: the main window, then the status pill, those alive only. */
   windows: () => readonly NoticeTarget[];
@@ -50,7 +52,8 @@ export interface PipelineDeps {
   memory: Pick<Memory, 'contextBlock' | 'logTurn' | 'summarize' | 'setResumeHandle'>;
   cost: Pick<CostMeter, 'add' | 'summary' | 'estimateText' | 'estimateLive'>;
   screen: ScreenPort;
-  apps: CaptureContextDeps['apps'];
+  /** The application in front; where it can tell, the one before it and the windows on screen. */
+  apps: CaptureContextDeps['apps'] & Partial<Pick<AppContext, 'lastOtherThan' | 'visibleApps'>>;
   writeClipboard: (text: string) => void;
   log: Logger;
   /** The user data folder, for the debug copy of the screenshot. */
@@ -60,6 +63,8 @@ export interface PipelineDeps {
   now?: () => number;
   /** Connection options of the live sessions (tests shorten the time limit). */
   live?: Partial<LiveSessionDeps>;
+  /** Whether the strong model is offered the zoom tool; by default as the environment said at start-up. */
+  zoomEnabled?: boolean;
 }
 
 export class Pipeline implements TurnControls {
@@ -78,20 +83,56 @@ export class Pipeline implements TurnControls {
     );
     this.owner = new LiveOwner(core, { memory, service: deps.backend, session: { logger: log, env, ...deps.live } }, reading.callbacks());
     // Streamed request bodies until a server refuses one; then buffered for the rest of the run.
-    const answer: SpokenDeps = { settings, backend: deps.backend, log, env, streaming: { on: true } };
+    const answer: SpokenDeps = {
+      settings,
+      backend: deps.backend,
+      log,
+      env,
+      streaming: { on: true },
+      ...(deps.zoomEnabled !== undefined ? { zoomEnabled: deps.zoomEnabled } : {}),
+    };
     // The display is chosen when the question starts (under the pointer at key down, or
     // the primary one); the probes of that key press follow it.
     let displayId: string | undefined;
-    const capture = async (decided?: (withheld: boolean) => void): Promise<ScreenContext> => {
-      displayId = (await chooseDisplay(screen, settings.getSettings().captureDisplay)).id;
-      // Read at each question: an application added to the list counts from the next one.
-      const withheld = (app: ActiveApp | null) => isNeverCaptured(app, settings.getSettings().neverCapture);
-      return captureContext({ screen, apps: deps.apps, log, userDataDir: deps.userDataDir, env, displayId, withheld, decided });
+    // Read at each question: an application added to the list counts from the next one.
+    const list = () => settings.getSettings().neverCapture;
+    let unnamedSaid = false;
+    const judged = (verdict: ScreenVerdict): ScreenVerdict => {
+      if (verdict === 'unnamed' && !unnamedSaid) {
+        unnamedSaid = true;
+        log.warn('[pipeline]', 'the application in front could not be named; its screen is sent');
+      }
+      return verdict;
     };
+    // A typed question is asked from our own window, which is in front: what was in front
+    // before it, and every window on the display, decide as well.
+    const behind = async (app: ActiveApp | null, area: Rect): Promise<string[]> => {
+      if (list().length === 0) return [];
+      const before = deps.apps.lastOtherThan?.(app?.app ?? '') ?? null;
+      const visible = (await deps.apps.visibleApps?.(area)) ?? [];
+      return [...(before ? [before] : []), ...visible];
+    };
+    const capture = async (kind: QuestionKind, decided?: (verdict: ScreenVerdict) => void): Promise<ScreenContext> => {
+      const display = await chooseDisplay(screen, settings.getSettings().captureDisplay);
+      displayId = display.id;
+      const area = display.bounds ?? { x: 0, y: 0, ...display.size };
+      const verdict = async (app: ActiveApp | null) =>
+        judged(kind === 'typed' ? behindVerdict(app, await behind(app, area), list()) : frontVerdict(app, list()));
+      return captureContext({ screen, apps: deps.apps, log, userDataDir: deps.userDataDir, env, displayId, verdict, decided });
+    };
+    // Each frame of the frame watch names the application in front again.
+    const front = async (): Promise<ScreenVerdict> => (list().length === 0 ? 'send' : frontVerdict(await deps.apps.getActiveApp(), list()));
     const probe = (width: number) => captureProbeFrame(screen, width, { displayId, log });
-    const steps = { core, reading, memory, answer, owner: this.owner, capture };
-    this.typed = steps;
-    this.keys = new KeyPress({ ...steps, env, probe, speechEncoder: oggEncoders() });
+    const steps = { core, reading, memory, answer, owner: this.owner };
+    this.typed = { ...steps, capture: () => capture('typed') };
+    this.keys = new KeyPress({
+      ...steps,
+      capture: (decided) => capture('press', decided),
+      front,
+      env,
+      probe,
+      speechEncoder: oggEncoders(),
+    });
     this.core = core;
   }
 

@@ -146,10 +146,14 @@ export class TurnState {
     this.send('state', detail === undefined ? { state } : { state, detail });
   }
 
-  /** The state detail while the strong model answers; it says so when the screen was not sent. */
-  thinkingDetail(screen: { withheld?: boolean } | null): string {
+  /**
+   * The state detail while the strong model answers; it says so when the screen was not
+   * sent, or was sent although the application in front could not be named.
+   */
+  thinkingDetail(screen: { withheld?: boolean; unnamed?: boolean } | null): string {
     const deep = this.ui('state.deep');
-    return screen?.withheld ? `${deep} · ${this.ui('state.screenWithheld')}` : deep;
+    if (screen?.withheld) return `${deep} · ${this.ui('state.screenWithheld')}`;
+    return screen?.unnamed ? `${deep} · ${this.ui('state.screenUnnamed')}` : deep;
   }
 
   /** A final assistant line starting with the warning sign, which the pill ignores. */

@@ -49,8 +49,8 @@ export async function askText(steps: TypedSteps, text: string, withScreen: boole
   turn.t0 = now();
   turn.captureMs = screen?.ms ?? 0;
   turn.appLabel = screen?.appLabel ?? 'unknown';
-  // The detail says so when the application in front is one whose screens are never sent.
-  if (screen?.withheld) core.setState('thinking', core.thinkingDetail(screen));
+  // The detail says so when the screen was withheld, or sent with the application in front unnamed.
+  if (screen?.withheld || screen?.unnamed) core.setState('thinking', core.thinkingDetail(screen));
 
   const abort = new AbortController();
   core.turnAbort = abort;
