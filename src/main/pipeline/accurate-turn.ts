@@ -91,8 +91,10 @@ export async function accurateTurn(steps: AnswerSteps, turn: Turn, screen: Scree
   try {
     const speech = await rec.speech.finish();
     if (turn !== core.turn) return;
-    answer = await rec.question.answer({ speech, appLabel: turn.appLabel, onSentence });
+    answer = await rec.question.answer({ speech, appLabel: turn.appLabel, onSentence, seconds: pcmSeconds(pcm) });
   } catch (err) {
+    // Cancelled or failed, a question the model had is paid for all the same.
+    core.bookUnanswered(turn, rec.question.unpaid());
     // A barge-in clears the turn before it cancels the request, so a cancellation ends here.
     if (turn !== core.turn) return;
     // A read of the first sentence still going stops with the turn: nothing of it reaches a later one.

@@ -7,6 +7,8 @@ import type { ProbeFrame } from '../capture/encode.js';
 import type { ScreenVerdict } from '../capture/never-capture.js';
 import { frameDelta, NO_REFERENCE } from '../capture/signature.js';
 import { isSet, type Env } from '../common/env.js';
+import { errorText } from '../common/values.js';
+import { isRateLimited } from '../models/managed/backend-errors.js';
 import { BYTES_PER_SECOND } from '../common/wav.js';
 import { accurateTurn, type AnswerSteps } from './accurate-turn.js';
 import { SpokenQuestion } from '../models/answer/spoken-question.js';
@@ -64,6 +66,8 @@ export class KeyPress {
   private lastSignature: number[] = [];
   private audioChunks = 0;
   private audioBytes = 0;
+  /** Bytes recorded after the key went down: the pre-roll is sent along, but is nobody's question. */
+  private liveBytes = 0;
   private audioPeak = 0;
   private micFailure: string | undefined;
   private speech: SpeechEncoding | null = null;
@@ -91,6 +95,7 @@ export class KeyPress {
     core.deps.log.info('[ptt]', 'down');
     this.audioChunks = 0;
     this.audioBytes = 0;
+    this.liveBytes = 0;
     this.audioPeak = 0;
     this.micFailure = undefined;
     core.send('talk', { action: 'start', maxMs: MAX_TALK_MS });
@@ -118,6 +123,7 @@ export class KeyPress {
       signal: abort.signal,
     });
     this.question = question;
+    question.onFailure((error) => this.refusedWhileHeld(turn, error));
     this.extraFrames = [];
     this.lastSignature = [];
     // With no application on the never-captured list, nothing needs to be waited for.
@@ -168,6 +174,7 @@ export class KeyPress {
     const rec = {
       speech,
       count: this.audioChunks,
+      liveBytes: this.liveBytes,
       peak: this.audioPeak,
       frames: this.extraFrames,
       micFailed: this.micFailure,
@@ -191,6 +198,26 @@ export class KeyPress {
   }
 
   /**
+   * The request opened at key down was answered with a failure (a key that is not valid, a
+   * rate limit) while the user still speaks: shown at once, the recording stopped, rather
+   * than after everything the user says into a question that cannot be answered.
+   */
+  private refusedWhileHeld(turn: Turn, error: unknown): void {
+    const { core, owner } = this.steps;
+    if (turn !== this.pressTurn || turn !== core.turn || !core.listening) return;
+    this.stopFrameWatch();
+    if (this.talkTimer) clearTimeout(this.talkTimer);
+    this.talkTimer = null;
+    core.send('talk', { action: 'stop' });
+    this.pressTurn = null;
+    this.question = null;
+    this.questionAbort = null;
+    this.speech = null;
+    this.screenAllowed = null;
+    owner.failTurn(turn, isRateLimited(error) ? core.ui('warn.rateLimited') : errorText(error), 'accurateTurn');
+  }
+
+  /**
    * Tap to talk: the press that finds the microphone open ends the recording and sends
    * it; any other press starts a turn, and so stops an answer being read, as a held key does.
    */
@@ -198,10 +225,11 @@ export class KeyPress {
     return this.steps.core.listening ? this.pttUp() : this.pttDown();
   }
 
-  micChunk(pcm: Uint8Array): void {
+  micChunk(pcm: Uint8Array, preroll = false): void {
     if (!this.steps.core.listening) return;
     this.audioChunks += 1;
     this.audioBytes += pcm.byteLength;
+    if (!preroll) this.liveBytes += pcm.byteLength;
     const { level, peak } = chunkLevel(pcm);
     this.audioPeak = Math.max(this.audioPeak, peak);
     if (this.audioChunks % 2 === 0) this.steps.core.send('level', level);

@@ -148,8 +148,8 @@ export class Pipeline implements TurnControls {
     return this.keys.pttTap();
   }
 
-  micChunk(pcm: Uint8Array): void {
-    this.keys.micChunk(pcm);
+  micChunk(pcm: Uint8Array, preroll = false): void {
+    this.keys.micChunk(pcm, preroll);
   }
 
   micFailed(device: string): void {

@@ -233,6 +233,17 @@ export class TurnState {
     return usd;
   }
 
+  /**
+   * Books a model call that gave no answer back (cancelled, or ended by a failure): the
+   * model worked on it all the same. The turn, if it is still the current one, carries it.
+   */
+  bookUnanswered(turn: Turn, usage: { promptTokens: number; outputTokens: number } | null): void {
+    if (!usage) return;
+    const usd = bookDeep(this.deps.cost, usage);
+    if (turn === this.turn) turn.costUsd += usd;
+    this.deps.log.info('[accurate]', 'no answer; booked', `${usage.promptTokens} in`, `${usage.outputTokens} out`, `$${usd.toFixed(4)}`);
+  }
+
   /** Puts the answer's clipboard text where the user pastes it, and shows the card. */
   deliverClip(label: string, text: string): void {
     this.deps.writeClipboard(text);

@@ -6,6 +6,7 @@
 import type { ScreenContext } from '../capture/context.js';
 import { errorText } from '../common/values.js';
 import { deepThink } from '../models/answer/screen-answer.js';
+import { newMeter, unpaidUsage } from '../models/answer/vision-stream.js';
 import { isRateLimited } from '../models/managed/backend-errors.js';
 import type { AnswerSteps } from './accurate-turn.js';
 import { newTurn } from './turn-state.js';
@@ -55,9 +56,11 @@ export async function askText(steps: TypedSteps, text: string, withScreen: boole
   const abort = new AbortController();
   core.turnAbort = abort;
   const s = settings.getSettings();
+  const meter = newMeter();
   let answer;
   try {
     answer = await deepThink(steps.answer, {
+      meter,
       apiKey: s.geminiKey,
       question: text,
       appLabel: turn.appLabel,
@@ -67,6 +70,8 @@ export async function askText(steps: TypedSteps, text: string, withScreen: boole
       signal: abort.signal,
     });
   } catch (err) {
+    // A request sent whole may have reached the model unseen; only one that began to answer is known to have.
+    core.bookUnanswered(turn, unpaidUsage(meter, false));
     // Only dropping the turn cancels its request, so a cancellation ends here.
     if (turn !== core.turn) return;
     // "error" lasts until the next turn.

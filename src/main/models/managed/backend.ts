@@ -390,6 +390,7 @@ export class Backend implements AskStreamer {
         }
         return this.askChunks(res, res.body, headers);
       },
+      repeatsAfter: (status) => status === 401,
     };
   }
 
