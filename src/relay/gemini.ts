@@ -22,6 +22,13 @@ export class UpstreamError extends Error {
   }
 }
 
+/**
+ * The status the app gets for a failure of the Gemini API: 5xx and the API's own
+ * authentication failures (the relay's key) become 502, so that 401 only ever means the
+ * app's device token, which the app answers by registering again.
+ */
+export const relayedStatus = (status: number): number => (status >= 500 || status === 401 || status === 403 ? 502 : status);
+
 /** A text from upstream with the relay's key taken out, should an error ever echo it. */
 export const withoutKey = (text: string, key: string): string => (key ? text.split(key).join('***') : text);
 
