@@ -25,6 +25,8 @@ export interface Recording {
   speech: SpeechEncoding;
   /** Chunks received, those beyond the recording cap included. */
   count: number;
+  /** Bytes recorded after the key went down, the pre-roll left out. */
+  liveBytes: number;
   /** Largest absolute sample value received. */
   peak: number;
   /** Screens seen while the key was held, in the order taken. */
@@ -56,7 +58,8 @@ export async function accurateTurn(steps: AnswerSteps, turn: Turn, screen: Scree
 
   const pcm = rec.speech.raw();
   log.info('[turn]', `${pcmSeconds(pcm).toFixed(2)} s`, `${rec.count} chunks`, `peak ${rec.peak}`);
-  if (pcm.length < MIN_SPEECH_BYTES || rec.peak < MIN_SPEECH_PEAK) {
+  // Only what was said after the key went down counts: a tap plus a second of pre-roll is no question.
+  if (rec.liveBytes < MIN_SPEECH_BYTES || rec.peak < MIN_SPEECH_PEAK) {
     // Not the user's silence: nothing could be heard, and the user should know which device failed.
     if (rec.micFailed !== undefined && rec.count === 0) {
       log.warn('[turn]', `the microphone could not be opened: ${rec.micFailed}`);

@@ -30,6 +30,8 @@ import { startModelServers, type ModelServersOptions } from '../../../src/dev/mo
 import { FakeScreen, source } from '../capture/helpers.js';
 import { memorySettings, RecordingLog, type MemorySettings } from '../models/helpers.js';
 import { until } from '../models/live/live-helpers.js';
+import { startTestRelay, type TestRelay } from '../../relay/relay-harness.js';
+import type { Source } from '../../../src/relay/settings.js';
 
 export { settle, until } from '../models/live/live-helpers.js';
 
@@ -50,6 +52,8 @@ export interface Harness {
   notices: Notice[];
   pill: Notice[];
   dir: string;
+  /** The real relay, when the harness was asked for one. */
+  relay: TestRelay | null;
   /** The desktop's windows as the active-window port reports them; tests move them about. */
   windows: FakeWindows;
   /** "state" notices as "state" or "state:detail". */
@@ -71,6 +75,8 @@ export interface HarnessOptions {
   app?: ActiveApp | null;
   /** Test-only: whether the strong model is offered the zoom tool. */
   zoomEnabled?: boolean;
+  /** Managed mode through the real relay (with these settings) in front of the Gemini fake. */
+  relay?: Source;
 }
 
 /** The active-window port of a desktop whose windows the test arranges. */
@@ -101,9 +107,17 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
   const live = servers?.live ?? attachLiveFake(gemini.server, options.live);
   const service = servers?.managed ?? (await ManagedServiceFake.start());
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvano-pipeline-'));
-  const settings = memorySettings({ apiMode: 'byok', geminiKey: 'key-123456', backendUrl: service.url, ...options.settings });
+  const relay = options.relay ? await startTestRelay('embedded', gemini, options.relay) : null;
+  const mode = relay ? { apiMode: 'managed' as const, geminiKey: '', backendUrl: relay.url } : {};
+  const settings = memorySettings({ apiMode: 'byok', geminiKey: 'key-123456', backendUrl: service.url, ...mode, ...options.settings });
   const log = new RecordingLog();
-  const backend = new Backend({ settings, log, appVersion: '1.0.0', fingerprint: async () => 'device-1', sleep: async () => {} });
+  const backend = new Backend({
+    settings,
+    log,
+    appVersion: '1.0.0',
+    fingerprint: async () => '0123456789abcdef0123456789abcdef',
+    sleep: async () => {},
+  });
   const cost = new CostMeter({ dir: () => dir, log });
   const memory = new Memory({ dir: () => dir, log, settings, cost, service: backend });
   const screen = new FakeScreen({ size: { width: 320, height: 180 } });
@@ -146,6 +160,7 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
     notices,
     pill,
     dir,
+    relay,
     windows: desktopWindows,
     states: () =>
       notices.flatMap((n) => (n.name === 'state' ? [n.payload.detail ? `${n.payload.state}:${n.payload.detail}` : n.payload.state] : [])),
@@ -154,6 +169,7 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
     waitState: (state) => until(() => pipeline.state() === state, `state ${state}`),
     close: async () => {
       live.detach();
+      await relay?.close();
       await Promise.all([gemini.close(), service.close()]);
       fs.rmSync(dir, { recursive: true, force: true });
     },
