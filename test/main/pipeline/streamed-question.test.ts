@@ -167,3 +167,20 @@ describe('a spoken question', () => {
     expect(streamingOff()).toHaveLength(refusal ? 1 : 0);
   });
 });
+
+describe('text cut in the middle of a character', () => {
+  const escaped = /\\ud[89a-f][0-9a-f]{2}/i;
+  it.each<[string, () => Promise<void>]>([
+    ['a spoken question', () => speak(h, speech(12))],
+    ['a typed question', () => h.pipeline.askText('what is \ud83d this', true)],
+  ])('goes out in %s as the replacement character, never as half a surrogate pair', async (_name, ask) => {
+    await start({ app: { id: 1, title: 'Report \ud83d', app: 'mail' } });
+    h.memory.logTurn({ ts: 1, app: 'mail', user: 'a cut \udc00 line', assistant: 'ok' });
+    h.gemini.queue('stream', { stream: answerSteps('Fine.') });
+    await ask();
+    await h.waitState('idle');
+    const sent = [...h.gemini.requests.map((r) => r.raw), ...h.live.allFrames().map((f) => JSON.stringify(f))];
+    expect(sent.filter((text) => escaped.test(text))).toEqual([]);
+    expect(h.gemini.requests[0].raw).toContain('Report \uFFFD');
+  });
+});

@@ -3,6 +3,7 @@
  * everything but the user's parts first, the contents last, so that each part can follow
  * the moment it is known. The same writer gives the buffered body, byte for byte.
  */
+import { wireJson } from '../../common/wire-text.js';
 import type { Part, Tool } from '../gemini.js';
 import type { GenerateRequestBody } from './chunks.js';
 
@@ -26,14 +27,14 @@ export function bodyOpening(head: BodyHead): string {
     ...(head.toolConfig ? { toolConfig: head.toolConfig } : {}),
     tools: head.tools,
   };
-  return `${JSON.stringify(fields).slice(0, -1)},"contents":[{"role":"user","parts":[`;
+  return `${wireJson(fields).slice(0, -1)},"contents":[{"role":"user","parts":[`;
 }
 
 export const BODY_CLOSING = ']}]}';
 
 /** The whole body for a user turn of these parts, as a buffered request sends it. */
 export function bodyText(head: BodyHead, parts: readonly Part[]): string {
-  return bodyOpening(head) + parts.map((part) => JSON.stringify(part)).join(',') + BODY_CLOSING;
+  return bodyOpening(head) + parts.map((part) => wireJson(part)).join(',') + BODY_CLOSING;
 }
 
 /**
@@ -81,7 +82,7 @@ export class GrowingBody {
 
   write(part: Part): void {
     if (this.closed) return;
-    this.put((this.partsWritten.length > 0 ? ',' : '') + JSON.stringify(part));
+    this.put((this.partsWritten.length > 0 ? ',' : '') + wireJson(part));
     this.partsWritten.push(part);
   }
 
