@@ -55,7 +55,7 @@ export async function captureContext(deps: CaptureContextDeps): Promise<ScreenCo
     told = true;
     deps.decided?.(verdict);
     if (verdict === 'withhold') {
-      deps.log.info('[pipeline]', 'screen not sent: the application in front is on the never-captured list');
+      deps.log.info('[pipeline]', 'screen not sent: an application on the never-captured list is in front or on screen');
       // The name alone: the window title of such an application may say as much as its screen.
       return { jpeg: null, jpegFull: null, appLabel: app?.app || UNKNOWN_APP, ms: elapsed(), withheld: true };
     }

@@ -18,6 +18,20 @@
  * - session replaced (new settings, history reset): a read on it ends and the turn with it,
  *   logged with what was said unless the history was reset; a turn not yet reading goes on
  *   on the new session.
+ *
+ * Two promises hold on every path as well.
+ * Privacy: no pixel of an application on the never-captured list leaves the machine. The
+ * application in front is named before the key-down screenshot, before and after every
+ * frame of the frame watch (one in front stops the frames of that press), and for a typed
+ * question, asked from our own window, the application in front before it and every
+ * window on the display count too; a zoom only ever crops a screenshot that was sent.
+ * When the application in front cannot be named while a list is set, the screen is sent
+ * and the state detail says so.
+ * Money: a question reaches the model at most once (a streamed body is sent again only when
+ * it never got to the model whole), and every model call that was made is booked, one that
+ * was cancelled or broke off included, with the usage it reported or an estimate of its
+ * prompt. What never reached a model is not booked, nor counted by the relay's limits; a
+ * tap that is all pre-roll is no question.
  */
 import type { ActiveApp, AppContext } from '../capture/app-context.js';
 import { behindVerdict, frontVerdict, type ScreenVerdict } from '../capture/never-capture.js';
