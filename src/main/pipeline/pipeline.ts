@@ -33,30 +33,24 @@
  * prompt. What never reached a model is not booked, nor counted by the relay's limits; a
  * tap that is all pre-roll is no question.
  */
-import type { ActiveApp, AppContext } from '../capture/app-context.js';
-import { behindVerdict, frontVerdict, type ScreenVerdict } from '../capture/never-capture.js';
-import { captureContext, type CaptureContextDeps, type ScreenContext } from '../capture/context.js';
-import { captureProbeFrame } from '../capture/capture.js';
-import { chooseDisplay } from '../capture/displays.js';
 import type { Env } from '../common/env.js';
 import type { CostMeter } from '../memory/cost-meter.js';
 import type { Memory } from '../memory/memory.js';
 import type { AskStreamer } from '../models/answer/chunks.js';
 import type { SpokenDeps } from '../models/answer/spoken-question.js';
 import type { LiveSessionDeps } from '../models/live/live-session.js';
-import type { Rect, ScreenPort } from '../platform/ports.js';
+import type { ScreenPort } from '../platform/ports.js';
 import type { SettingsSource } from '../common/settings.js';
 import type { Logger } from '../common/log.js';
 import type { PipelineState } from '../common/messages.js';
 import type { TurnControls } from '../common/turn-controls.js';
 import { KeyPress } from './key-press.js';
+import { ScreenGuard, type ScreenGuardDeps } from './screen-guard.js';
 import { oggEncoders } from './speech-encoding.js';
 import { LiveOwner, type LiveTokenService } from './live-owner.js';
 import { Reading } from './reading.js';
 import { TurnState, type NoticeTarget } from './turn-state.js';
 import { askText, type TypedSteps } from './typed-question.js';
-
-type QuestionKind = 'press' | 'typed';
 
 export interface PipelineDeps {
   /** The windows to notify now: the main window, then the status pill, those alive only. */
@@ -66,8 +60,7 @@ export interface PipelineDeps {
   memory: Pick<Memory, 'contextBlock' | 'logTurn' | 'summarize' | 'setResumeHandle'>;
   cost: Pick<CostMeter, 'add' | 'summary' | 'estimateText' | 'estimateLive'>;
   screen: ScreenPort;
-  /** The application in front; where it can tell, the one before it and the windows on screen. */
-  apps: CaptureContextDeps['apps'] & Partial<Pick<AppContext, 'lastOtherThan' | 'visibleApps'>>;
+  apps: ScreenGuardDeps['apps'];
   writeClipboard: (text: string) => void;
   log: Logger;
   /** The user data folder, for the debug copy of the screenshot. */
@@ -105,46 +98,15 @@ export class Pipeline implements TurnControls {
       streaming: { on: true },
       ...(deps.zoomEnabled !== undefined ? { zoomEnabled: deps.zoomEnabled } : {}),
     };
-    // The display is chosen when the question starts (under the pointer at key down, or
-    // the primary one); the probes of that key press follow it.
-    let displayId: string | undefined;
-    // Read at each question: an application added to the list counts from the next one.
-    const list = () => settings.getSettings().neverCapture;
-    let unnamedSaid = false;
-    const judged = (verdict: ScreenVerdict): ScreenVerdict => {
-      if (verdict === 'unnamed' && !unnamedSaid) {
-        unnamedSaid = true;
-        log.warn('[pipeline]', 'the application in front could not be named; its screen is sent');
-      }
-      return verdict;
-    };
-    // A typed question is asked from our own window, which is in front: what was in front
-    // before it, and every window on the display, decide as well.
-    const behind = async (app: ActiveApp | null, area: Rect): Promise<string[]> => {
-      if (list().length === 0) return [];
-      const before = deps.apps.lastOtherThan?.(app?.app ?? '') ?? null;
-      const visible = (await deps.apps.visibleApps?.(area)) ?? [];
-      return [...(before ? [before] : []), ...visible];
-    };
-    const capture = async (kind: QuestionKind, decided?: (verdict: ScreenVerdict) => void): Promise<ScreenContext> => {
-      const display = await chooseDisplay(screen, settings.getSettings().captureDisplay);
-      displayId = display.id;
-      const area = display.bounds ?? { x: 0, y: 0, ...display.size };
-      const verdict = async (app: ActiveApp | null) =>
-        judged(kind === 'typed' ? behindVerdict(app, await behind(app, area), list()) : frontVerdict(app, list()));
-      return captureContext({ screen, apps: deps.apps, log, userDataDir: deps.userDataDir, env, displayId, verdict, decided });
-    };
-    // Each frame of the frame watch names the application in front again.
-    const front = async (): Promise<ScreenVerdict> => (list().length === 0 ? 'send' : frontVerdict(await deps.apps.getActiveApp(), list()));
-    const probe = (width: number) => captureProbeFrame(screen, width, { displayId, log });
+    const guard = new ScreenGuard({ screen, apps: deps.apps, settings, log, userDataDir: deps.userDataDir, env });
     const steps = { core, reading, memory, answer, owner: this.owner };
-    this.typed = { ...steps, capture: () => capture('typed') };
+    this.typed = { ...steps, capture: () => guard.capture('typed') };
     this.keys = new KeyPress({
       ...steps,
-      capture: (decided) => capture('press', decided),
-      front,
+      capture: (decided) => guard.capture('press', decided),
+      front: () => guard.front(),
       env,
-      probe,
+      probe: (width) => guard.probe(width),
       speechEncoder: oggEncoders(),
     });
     this.core = core;
