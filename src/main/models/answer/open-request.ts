@@ -55,8 +55,8 @@ export class OpenRequest {
   private readonly body: GrowingBody;
   private readonly early: Promise<Early> | null;
   private failureListener: ((error: unknown) => void) | null = null;
-  /** A buffered body went out: it reaches the server whole or not at all. */
-  private bufferedSent = false;
+  /** The buffered body was answered: the server had it whole. */
+  private bufferedAnswered = false;
   /** The status of a failed answer the server gave: the question was refused, and costs nothing. */
   refusedWith: number | null = null;
 
@@ -91,7 +91,7 @@ export class OpenRequest {
 
   /** The whole question has gone out, streamed or buffered: it may be at the model. */
   get delivered(): boolean {
-    return this.body.delivered || this.bufferedSent;
+    return this.body.delivered || this.bufferedAnswered;
   }
 
   /** Hears a failure answered while the body is still being written, the moment it comes. */
@@ -107,10 +107,11 @@ export class OpenRequest {
   async close(): Promise<AsyncIterable<StreamChunk>> {
     this.body.close();
     this.signal.throwIfAborted();
-    const buffered = (): Promise<Response> => {
-      this.bufferedSent = true;
-      return this.sender.post(this.body.rebuilt(), this.signal);
-    };
+    const buffered = (): Promise<Response> =>
+      this.sender.post(this.body.rebuilt(), this.signal).then((res) => {
+        this.bufferedAnswered = true;
+        return res;
+      });
     const res = this.early ? await this.streamedAnswer(await this.early, buffered) : await buffered();
     if (!res.ok && !this.sender.repeatsAfter?.(res.status)) this.refusedWith = res.status;
     return this.sender.read(res, buffered);
