@@ -56,7 +56,7 @@ export function chunkLevel(pcm: Uint8Array): { level: number; peak: number } {
 }
 
 /** The state detail that tells the user what became of the screen. */
-export const verdictDetail = (verdict: 'withhold' | 'unnamed'): 'state.screenWithheld' | 'state.screenUnnamed' =>
+const verdictDetail = (verdict: 'withhold' | 'unnamed'): 'state.screenWithheld' | 'state.screenUnnamed' =>
   verdict === 'withhold' ? 'state.screenWithheld' : 'state.screenUnnamed';
 
 export class KeyPress {
