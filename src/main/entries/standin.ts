@@ -8,6 +8,7 @@ import type { KeyHookPort } from '../platform/ports.js';
 import { createKeyHook, unavailableKeyHook } from '../platform/uiohook/key-hook.js';
 import { createStandInScreen } from '../platform/chromium/screen.js';
 import { createStandInDesktop } from '../platform/chromium/standin.js';
+import { checkStandInFiles } from '../platform/chromium/standin-files.js';
 import { loadDisplayGrabber } from '../platform/screenshots/grabber.js';
 import { errorText } from '../common/values.js';
 import { isSet } from '../common/env.js';
@@ -36,6 +37,7 @@ async function loadGrabber() {
 }
 
 async function main(): Promise<void> {
+  checkStandInFiles(process.env);
   const screen = await createStandInScreen();
   const desktop = createStandInDesktop({ root, version: __KELVANO_VERSION__, screen, log: failures.log });
   // Settled before the native libraries are awaited, as on Electron.
