@@ -47,4 +47,31 @@ describe('the stand-in entry', () => {
     expect(outcome.out).toContain(named);
     expect(outcome.out).not.toMatch(/\[startup\]/);
   });
+
+  it.each([
+    ['with --hidden, as a start at login, stays in the tray', ['--hidden'], false],
+    ['without it shows the main window', [], true],
+  ])('npm start %s', async (_, args, shown) => {
+    const userData = fs.mkdtempSync(path.join(dir, 'data-'));
+    // Onboarded and configured, but set to show the window at start: only the argument hides it.
+    fs.writeFileSync(path.join(userData, 'settings.json'), JSON.stringify({ onboarded: true, startInTray: false }));
+    const state = path.join(userData, 'state.json');
+    const run = startMode({
+      display: display.display,
+      script: path.resolve(import.meta.dirname, '../../scripts/start.mjs'),
+      args,
+      env: {
+        KELVANO_USER_DATA: userData,
+        KELVANO_STANDIN_STATE: state,
+        GEMINI_API_KEY: 'unused',
+        KELVANO_GEMINI_BASE_URL: 'http://127.0.0.1:9',
+      },
+    });
+    await run.waitForOutput(/\[renderer\] main loaded/);
+    // Read while it runs: the windows leave the record as they close.
+    const records = JSON.parse(fs.readFileSync(state, 'utf8')) as { windows: { kind: string; visible: boolean }[] };
+    run.stop();
+    await run.done;
+    expect(records.windows.find((w) => w.kind === 'main')?.visible).toBe(shown);
+  });
 });
