@@ -70,6 +70,7 @@ export function createShell(deps: ShellDeps): Shell {
     turns,
     log,
     defaultTrigger: defaultSettings(desktop.platform).hotkey,
+    platform: desktop.platform,
   });
 
   // Ends at once and starts afresh, skipping the quit steps.
@@ -154,7 +155,11 @@ export function createShell(deps: ShellDeps): Shell {
 
     // Read again: the step at which onboarding stopped decides whether the key may listen yet.
     const now = settings.getSettings();
-    if ((now.onboarded || now.onboardStep === 'perm') && permissionStatus(desktop).accessibility === 'granted') hotkey.ensureHotkey();
+    // Said at start, so that a press that does nothing yet is explained in the log.
+    if (!now.onboarded && now.onboardStep !== 'perm') log.info('[hotkey]', 'the push-to-talk key starts when the first-run setup is done');
+    else if (permissionStatus(desktop).accessibility !== 'granted') {
+      log.info('[hotkey]', 'the push-to-talk key starts once the accessibility permission is granted and Kelvano is started again');
+    } else hotkey.ensureHotkey();
   }
 
   return { hotkey, tray, ready };
