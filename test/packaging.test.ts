@@ -5,6 +5,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import semver from 'semver';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import config, { ICONS } from '../scripts/electron-builder.config.js';
@@ -155,5 +156,44 @@ describe('npm run dist', () => {
       expect(outcome.out).toContain(path.join(cache, 'electron'));
       expect(outcome.out).not.toMatch(/^\s+at /m);
     }
+  });
+});
+
+describe('the supported Node versions', () => {
+  const read = (file: string) => fs.readFileSync(path.join(root, file), 'utf8');
+  const engines = (JSON.parse(read('package.json')) as { engines: { node: string } }).engines.node;
+  // The first version of each line the range takes: 22.13.0 and 24.0.0 for "^22.13.0 || >=24".
+  const lowest = new semver.Range(engines).set.map((comparators) => semver.minVersion(comparators.map((c) => c.value).join(' '))?.version);
+
+  it('are accepted by every installed package, so that npm install on them is quiet', () => {
+    const lock = JSON.parse(read('package-lock.json')) as { packages: Record<string, { version?: string; engines?: unknown }> };
+    const refusing = Object.entries(lock.packages)
+      .filter(
+        ([dir, info]) =>
+          dir !== '' && fs.existsSync(path.join(root, dir)) && typeof (info.engines as { node?: unknown })?.node === 'string',
+      )
+      .flatMap(([dir, info]) => {
+        const wanted = (info.engines as { node: string }).node;
+        return lowest
+          .filter((version) => version && !semver.satisfies(version, wanted))
+          .map((version) => `${dir}@${info.version} wants ${wanted}, not ${version}`);
+      });
+    expect(lowest.length).toBeGreaterThan(0);
+    expect(refusing).toEqual([]);
+  });
+
+  it('are the ones the relay image and the README name', () => {
+    const images = [...read('packaging/relay/Dockerfile').matchAll(/^FROM node:(\d+)\b/gm)].map((m) => m[1]);
+    expect(images.length).toBeGreaterThan(0);
+    for (const major of images) expect(semver.intersects(`^${major}`, engines)).toBe(true);
+    expect(read('README.md')).toContain(`\`${engines}\``);
+  });
+
+  it('leave out of the relay image every folder the checkout installs, builds or stores', () => {
+    const ignored = read('.dockerignore').split('\n');
+    const local = read('.gitignore')
+      .split('\n')
+      .filter((line) => line.trim() !== '' && !line.startsWith('#'));
+    expect(local.filter((line) => !ignored.includes(line))).toEqual([]);
   });
 });
