@@ -25,8 +25,8 @@ function electronBinary() {
 }
 
 const binary = electronBinary();
-const entry = binary ? path.join(root, 'dist/main.cjs') : path.join(root, 'dist/standin.mjs');
-const [command, args] = [binary ?? process.execPath, [entry, ...process.argv.slice(2)]];
+const command = binary ?? process.execPath;
+const args = [path.join(root, binary ? 'dist/main.cjs' : 'dist/standin.mjs'), ...process.argv.slice(2)];
 if (!binary) {
   console.log(
     `Electron is not installed here: running Kelvano on the Chromium stand-in${process.env.DISPLAY ? '' : ' (headless: no DISPLAY)'}.`,

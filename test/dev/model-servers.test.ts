@@ -162,7 +162,7 @@ describe('the server program', () => {
     [['--bogus'], "Unknown option '--bogus'"],
     [['--pace', '0'], '--pace takes a number above 0: 0'],
     [['--think-ms', 'soon'], '--think-ms takes a time in milliseconds: soon'],
-    [['--gemini-port', '70000'], 'take a port: 70000'],
+    [['--gemini-port', '70000'], '--gemini-port takes a port: 70000'],
   ])('refuses %j in one line that points to --help, without a stack', (args, said) => {
     const { status, stdout, stderr } = run(...args);
     expect(status).toBe(2);

@@ -40,10 +40,10 @@ export function helpText(): string {
   ].join('\n');
 }
 
-function port(value: string | undefined): number | undefined {
+function port(name: string, value: string | undefined): number | undefined {
   if (value === undefined) return undefined;
   const n = Number(value);
-  if (!Number.isInteger(n) || n < 0 || n > 65535) throw new Error(`--gemini-port and --backend-port take a port: ${value}`);
+  if (!Number.isInteger(n) || n < 0 || n > 65535) throw new Error(`--${name} takes a port: ${value}`);
   return n;
 }
 
@@ -61,8 +61,8 @@ export function parseServerArgs(args: string[]): (Omit<ModelServersOptions, 'log
   const pace = values.pace === undefined ? undefined : Number(values.pace);
   if (pace !== undefined && !(pace > 0)) throw new Error(`--pace takes a number above 0: ${values.pace}`);
   return {
-    geminiPort: port(values['gemini-port']),
-    backendPort: port(values['backend-port']),
+    geminiPort: port('gemini-port', values['gemini-port']),
+    backendPort: port('backend-port', values['backend-port']),
     speech: values.tone ? 'tone' : 'auto',
     pace,
     thinkMs: millis('think-ms', values['think-ms']),
