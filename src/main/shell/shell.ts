@@ -60,6 +60,17 @@ export interface Shell {
   ready(): Promise<void>;
 }
 
+const SERVICE_SETTING = '(its address is the backendUrl setting; KELVANO_BACKEND_URL sets it for one run)';
+
+/** The service's address without any user name or password it may carry. */
+function origin(url: string): string {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return 'an address that is no URL';
+  }
+}
+
 export function createShell(deps: ShellDeps): Shell {
   const { desktop, settings, ui, log, windows, router, run, turns, backend, updater, diagnostics, env } = deps;
   const { app } = desktop;
@@ -109,7 +120,9 @@ export function createShell(deps: ShellDeps): Shell {
         await turns.reconfigure();
       }
     } catch (err) {
-      log.warn('[backend]', errorText(err));
+      if (s.apiMode !== 'managed') log.warn('[backend]', errorText(err));
+      // The first thing to fail where the service cannot be reached: say which one, and where it is set.
+      else log.warn('[backend]', `the managed service at ${origin(s.backendUrl)}:`, errorText(err), SERVICE_SETTING);
     }
   }
 

@@ -174,7 +174,14 @@ describe('ready sequence', () => {
 describe('page loads', () => {
   it.each<[string, Options, string[], string[]]>([
     ['managed', {}, ['ensureRegistered', 'me', 'reconfigure'], []],
-    ['managed, registration failing', { registerFails: 'register failed: 503' }, ['ensureRegistered'], ['[backend] register failed: 503']],
+    [
+      'managed, registration failing',
+      { registerFails: 'register failed: 503', settings: { backendUrl: 'https://user:secret@relay.example.org/' } },
+      ['ensureRegistered'],
+      [
+        '[backend] the managed service at https://relay.example.org: register failed: 503 (its address is the backendUrl setting; KELVANO_BACKEND_URL sets it for one run)',
+      ],
+    ],
     ['byok with a key', { settings: { apiMode: 'byok', geminiKey: 'AIza-k' } }, ['reconfigure'], []],
     ['byok without a key', { settings: { apiMode: 'byok' } }, [], []],
   ])('the main page first loaded in %s mode', async (_name, options, calls, warnings) => {
