@@ -103,6 +103,8 @@ interface Run {
   /** Every file of that name under the run's temporary folder. */
   find(name: string): string[];
   ports: Record<string, number>;
+  /** Sends the signal to everything the block started; true once all of it has ended. */
+  end(signal: NodeJS.Signals): Promise<boolean>;
   stop(): Promise<void>;
 }
 
@@ -152,10 +154,13 @@ async function runBlock(block: Block, env: Record<string, string> = {}): Promise
     ended,
     find,
     ports,
+    end: async (signal) => {
+      if (alive()) process.kill(-group, signal);
+      return waitFor('the block to end', () => (alive() ? undefined : true), 30_000).catch(() => false);
+    },
     stop: async () => {
-      // As Ctrl+C would: the app quits in order and closes its browsers.
-      if (alive()) process.kill(-group, 'SIGTERM');
-      await waitFor('the block to end', () => (alive() ? undefined : true), 30_000).catch(() => process.kill(-group, 'SIGKILL'));
+      // The app quits in order and closes its browsers; what does not end in time is killed.
+      if (!(await run.end('SIGTERM'))) process.kill(-group, 'SIGKILL');
       fs.rmSync(dir, { recursive: true, force: true });
     },
   };
@@ -222,6 +227,8 @@ const CHECKS: Record<string, (start: Start) => Promise<void>> = {
     await logShows(run, '[backend] registration complete');
     expect(fs.existsSync(path.join(run.tmp, 'kelvano-demo-relay'))).toBe(true);
     expect(JSON.parse(fs.readFileSync(path.join(run.tmp, 'kelvano-demo', 'settings.json'), 'utf8'))).toMatchObject({ onboarded: true });
+    // Ctrl+C ends it all: the app, its browsers, the servers and the relay.
+    expect(await run.end('SIGINT')).toBe(true);
   },
 
   async 'demo-xvfb'(start) {
