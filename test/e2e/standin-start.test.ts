@@ -68,6 +68,8 @@ describe('the stand-in entry', () => {
       },
     });
     await run.waitForOutput(/\[renderer\] main loaded/);
+    // No microphone file named: the start says where the microphone comes from instead.
+    await run.waitForOutput(/\[standin\] KELVANO_STANDIN_MIC is not set: the windows use this machine's own microphone/);
     // Read while it runs: the windows leave the record as they close.
     const records = JSON.parse(fs.readFileSync(state, 'utf8')) as { windows: { kind: string; visible: boolean }[] };
     run.stop();

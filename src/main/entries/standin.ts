@@ -44,6 +44,10 @@ async function main(): Promise<void> {
   const early = claimStart(desktop);
   failures.use(early.log);
   if (!early.claim.started) return;
+  // A press that cannot open a microphone says only that; the start says where one comes from.
+  if (!isSet(process.env, 'KELVANO_STANDIN_MIC')) {
+    early.log.info('[standin]', "KELVANO_STANDIN_MIC is not set: the windows use this machine's own microphone, if it has one");
+  }
   const [keyHook, grabber] = await Promise.all([loadKeyHook(), loadGrabber()]);
   startCore({ desktop, keyHook, activeWindow: createActiveWindow(), updater: createDevUpdater(), grabber }, process.env, early);
   // The platform's quit command.
