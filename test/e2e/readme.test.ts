@@ -100,7 +100,7 @@ interface Run {
   out(): string;
   /** Resolves with bash's status once the block has ended (its background commands may run on). */
   ended: Promise<number | null>;
-  /** Every file of that name under the run's temporary folder. */
+  /** Every file of that name in a folder of the run's temporary folder. */
   find(name: string): string[];
   ports: Record<string, number>;
   /** Sends the signal to everything the block started; true once all of it has ended. */
@@ -145,8 +145,12 @@ async function runBlock(block: Block, env: Record<string, string> = {}): Promise
       return false;
     }
   };
+  // One level down, where `mktemp -d` and the demo make their folders; the browsers' profiles below are not looked through.
   const find = (name: string): string[] =>
-    (fs.readdirSync(tmp, { recursive: true }) as string[]).filter((f) => path.basename(f) === name).map((f) => path.join(tmp, f));
+    fs
+      .readdirSync(tmp)
+      .map((folder) => path.join(tmp, folder, name))
+      .filter((file) => fs.existsSync(file));
   const run: Run = {
     dir,
     tmp,
