@@ -65,6 +65,7 @@ describe('main window', () => {
         getCost: () => ({
           totalUsd: 1.25,
           dayUsd: 0.1,
+          monthUsd: 0.4,
           sessionUsd: 0.05,
           totalTokens: 9000,
           turns: 40,
