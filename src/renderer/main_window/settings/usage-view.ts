@@ -1,8 +1,13 @@
-/** The Usage section: the cost meter's estimates, read again each time the screen opens. */
+/**
+ * The Usage section: the cost meter's estimates, read again each time the screen opens,
+ * and with the user's own key the monthly spending limit they are held against.
+ */
+import { usdAmount } from '../../../i18n/index.js';
 import type { CostSummary } from '../../../main/common/messages.js';
 import { el, setStatus } from '../element.js';
 import type { MainWindow } from '../main-window.js';
-import { showFailure } from './err-text.js';
+import { errorMessage, showFailure } from './err-text.js';
+import { LARGEST_LIMIT, limitFieldText, parseLimit } from './limit-amount.js';
 import { kindShares, usdText } from './usage-figures.js';
 
 export interface UsageView {
@@ -10,10 +15,13 @@ export interface UsageView {
   load(): void;
   /** A re-render of the texts: the last figures in the new language. */
   render(): void;
+  /** Puts the focus on the limit field, when the mode has one; false otherwise. */
+  focusLimit(): boolean;
 }
 
 const PERIODS = [
   ['settings.usageToday', 'dayUsd'],
+  ['settings.usageMonth', 'monthUsd'],
   ['settings.usageSession', 'sessionUsd'],
   ['settings.usageTotal', 'totalUsd'],
 ] as const;
@@ -24,6 +32,7 @@ export function usageView(win: MainWindow): UsageView {
   const turns = el('p', { id: 'usage-turns', class: 'meta' });
   const shares = el('ul', { id: 'usage-shares', class: 'usage-shares' });
   const status = el('p', { id: 'usage-status', class: 'status' });
+  const limit = limitField(win, () => render());
   const node = el(
     'section',
     { class: 'panel' },
@@ -33,13 +42,23 @@ export function usageView(win: MainWindow): UsageView {
     shares,
     el('p', { class: 'hint', i18n: 'settings.usageNote' }),
     status,
+    limit.node,
   );
   let last: CostSummary | undefined;
 
   function render(): void {
+    limit.render();
     if (!last) return;
     const summary = last;
     PERIODS.forEach(([, field], i) => (amounts[i].textContent = usdText(summary[field], win.uiLang)));
+    const cap = limit.inForce();
+    if (cap > 0) {
+      amounts[1].textContent = win.t('settings.limitOf', {
+        spent: usdText(summary.monthUsd, win.uiLang),
+        limit: usdAmount(cap, win.uiLang),
+        percent: Math.floor((summary.monthUsd / cap) * 100),
+      });
+    }
     turns.textContent = win.t('settings.usageTurns', { n: summary.turns });
     shares.replaceChildren(
       ...kindShares(summary.byKind).map(({ kind, percent }) => {
@@ -60,6 +79,7 @@ export function usageView(win: MainWindow): UsageView {
   return {
     node,
     render,
+    focusLimit: () => limit.focus(),
     load() {
       win.api.getCost().then(
         (summary) => {
@@ -69,6 +89,85 @@ export function usageView(win: MainWindow): UsageView {
         },
         (err: unknown) => showFailure(win, status, err),
       );
+    },
+  };
+}
+
+interface LimitField {
+  node: HTMLElement;
+  /** The stored limit when the mode holds questions to it (direct mode), else 0. */
+  inForce(): number;
+  render(): void;
+  focus(): boolean;
+}
+
+/**
+ * The monthly limit, saved alone when a typed amount is committed (Enter or leaving the
+ * field). The field shows the stored value after every settings record the window takes,
+ * except while the user has an edit of their own in it. Hidden in managed mode, where the
+ * relay's own quotas apply.
+ */
+function limitField(win: MainWindow, changed: () => void): LimitField {
+  const input = el('input', {
+    id: 'set-limit',
+    attrs: { type: 'text', inputmode: 'decimal', autocomplete: 'off', spellcheck: 'false', 'aria-describedby': 'limit-hint limit-status' },
+  });
+  const status = el('p', { id: 'limit-status', class: 'status', attrs: { role: 'status' } });
+  const node = el(
+    'div',
+    { id: 'limit-field', class: 'limit-field', hidden: true },
+    el('label', { class: 'field' }, el('span', { class: 'field-label', i18n: 'settings.limit' }), input),
+    el('p', { id: 'limit-hint', class: 'hint', i18n: 'settings.limitHint' }),
+    status,
+  );
+  /** The user's edit not yet committed; the stored value does not overwrite it. */
+  let editing = false;
+  const direct = () => win.settings?.apiMode === 'byok';
+  const stored = () => win.settings?.monthlyLimitUsd ?? 0;
+
+  function showStored(): void {
+    if (editing) return;
+    input.value = limitFieldText(stored());
+    input.removeAttribute('aria-invalid');
+  }
+
+  input.addEventListener('input', () => (editing = true));
+  input.addEventListener('change', () => {
+    const usd = parseLimit(input.value);
+    if (usd === null) {
+      // The bad text stays for the user to mend; nothing is sent.
+      input.setAttribute('aria-invalid', 'true');
+      setStatus(status, win.t('settings.limitBad', { max: usdAmount(LARGEST_LIMIT, win.uiLang) }), 'err');
+      return;
+    }
+    editing = false;
+    setStatus(status, '');
+    if (usd === stored()) return showStored();
+    // The record the core answers with comes back through the settings followers below.
+    win.save({ monthlyLimitUsd: usd }).catch((err: unknown) => {
+      win.api.log(`spending limit not saved: ${errorMessage(err)}`);
+      showFailure(win, status, err);
+    });
+  });
+  // A valid text left unchanged fires no change; an invalid one stays in view with its reason.
+  input.addEventListener('blur', () => {
+    if (parseLimit(input.value) !== null) editing = false;
+  });
+  win.onSettings(changed);
+
+  return {
+    node,
+    inForce: () => (direct() ? stored() : 0),
+    render() {
+      node.hidden = !direct();
+      showStored();
+    },
+    focus() {
+      if (node.hidden) return false;
+      input.focus();
+      input.select();
+      input.scrollIntoView({ block: 'center' });
+      return true;
     },
   };
 }
