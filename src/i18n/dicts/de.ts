@@ -167,7 +167,8 @@ export const de: Dict = {
   'settings.usageMonth': 'Dieser Monat',
   'settings.limitOf': '{spent} von {limit} · {percent} %',
   'settings.limit': 'Monatliches Ausgabenlimit (US-$)',
-  'settings.limitHint': 'Für Ihren eigenen Gemini-Schlüssel. Erreicht die Schätzung dieses Monats 80 %, werden Sie einmal darauf hingewiesen; am Limit werden Fragen abgelehnt, bis der Monat endet oder Sie es erhöhen. 0 bedeutet kein Limit.',
+  'settings.limitHint':
+    'Für Ihren eigenen Gemini-Schlüssel. Erreicht die Schätzung dieses Monats 80 %, werden Sie einmal darauf hingewiesen; am Limit werden Fragen abgelehnt, bis der Monat endet oder Sie es erhöhen. 0 bedeutet kein Limit.',
   'settings.limitBad': 'Geben Sie einen Dollarbetrag von 0 bis {max} ein, etwa 20 oder 7,50.',
   'warn.limitNear': 'Die geschätzten Ausgaben dieses Monats haben {percent} % Ihres Limits von {limit} erreicht.',
   'warn.limitReached': 'Das Ausgabenlimit dieses Monats von {limit} ist erreicht',

@@ -166,7 +166,8 @@ export const pl: Dict = {
   'settings.usageMonth': 'Ten miesiąc',
   'settings.limitOf': '{spent} z {limit} · {percent}%',
   'settings.limit': 'Miesięczny limit wydatków (US$)',
-  'settings.limitHint': 'Dla własnego klucza Gemini. Gdy szacunek za ten miesiąc dojdzie do 80 %, dostaniesz jedno powiadomienie; po osiągnięciu limitu pytania są odrzucane do końca miesiąca albo do jego podniesienia. 0 oznacza brak limitu.',
+  'settings.limitHint':
+    'Dla własnego klucza Gemini. Gdy szacunek za ten miesiąc dojdzie do 80 %, dostaniesz jedno powiadomienie; po osiągnięciu limitu pytania są odrzucane do końca miesiąca albo do jego podniesienia. 0 oznacza brak limitu.',
   'settings.limitBad': 'Wpisz kwotę w dolarach od 0 do {max}, na przykład 20 lub 7,50.',
   'warn.limitNear': 'Szacowane wydatki w tym miesiącu osiągnęły {percent}% Twojego limitu {limit}.',
   'warn.limitReached': 'Osiągnięto limit wydatków na ten miesiąc: {limit}',
