@@ -22,7 +22,8 @@ const BAD = t('en', 'settings.limitBad', { max: '$100,000' });
 describe('the monthly spending limit', () => {
   it('opens from the warning at the field, refuses what is no amount, saves only itself and follows the stored record', async () => {
     const { h, page, record } = await openSettings({ apiMode: 'byok', monthlyLimitUsd: 5 }, { getCost: () => cost });
-    await expect.poll(() => text(h, '#usage-monthUsd')).toBe('$4.00 of $5 · 80%');
+    await expect.poll(() => text(h, '#limit-month')).toBe('$4.00 of $5 · 80%');
+    expect(await text(h, '#usage-monthUsd')).toBe('$4.00');
     await page.click('#settings-close');
 
     await h.notify('transcript', {
@@ -37,25 +38,31 @@ describe('the monthly spending limit', () => {
     await expect.poll(() => page.evaluate(() => document.activeElement?.id)).toBe('set-limit');
     expect(await page.inputValue('#set-limit')).toBe('5');
 
-    for (const typed of ['-5', 'NaN', 'abc', '1e400', '100001', '1,000', '5.999', 'Infinity']) {
+    const commit = async (typed: string) => {
       await page.keyboard.press('Control+A');
       await page.keyboard.type(typed);
       await page.keyboard.press('Enter');
-      await expect.poll(() => text(h, '#limit-status'), typed).toBe(BAD);
+    };
+    for (const typed of ['-5', 'NaN', 'abc', '1e400', '100001', '1,000', '5.999', 'Infinity']) {
+      await commit(typed);
+      await expect.poll(() => text(h, '#limit-status')).toBe(BAD);
       expect(await page.getAttribute('#set-limit', 'aria-invalid'), typed).toBe('true');
+      // The bad text stays to be mended; the stored amount again clears the reason, and is not sent.
+      expect(await page.inputValue('#set-limit')).toBe(typed);
+      if (typed === 'Infinity') break;
+      await commit('5');
+      await expect.poll(() => text(h, '#limit-status')).toBe('');
     }
     expect(h.sentNamed('setSettings')).toEqual([]);
     expect(await axeFindings(page)).toEqual([]);
 
-    await page.keyboard.press('Control+A');
-    await page.keyboard.type('25,5');
-    await page.keyboard.press('Enter');
+    await commit('25,5');
     await expect.poll(() => record.current().monthlyLimitUsd).toBe(25.5);
     expect(h.sentNamed('setSettings').map((m) => m.args[0])).toEqual([{ monthlyLimitUsd: 25.5 }]);
     expect(await page.inputValue('#set-limit')).toBe('25.50');
     expect(await text(h, '#limit-status')).toBe('');
     expect(await page.getAttribute('#set-limit', 'aria-invalid')).toBeNull();
-    await expect.poll(() => text(h, '#usage-monthUsd')).toBe('$4.00 of $25.50 · 15%');
+    await expect.poll(() => text(h, '#limit-month')).toBe('$4.00 of $25.50 · 15%');
 
     // Raised elsewhere: the field shows what is stored.
     const stored = { ...windowSettings(defaultSettings('win32')), ...record.current(), monthlyLimitUsd: 40 };
@@ -67,7 +74,7 @@ describe('the monthly spending limit', () => {
     await page.keyboard.press('Tab');
     await expect.poll(() => record.current().monthlyLimitUsd).toBe(0);
     expect(await page.inputValue('#set-limit')).toBe('0');
-    await expect.poll(() => text(h, '#usage-monthUsd')).toBe('$4.00');
+    await expect.poll(() => page.locator('#limit-month').isHidden()).toBe(true);
 
     // In managed mode the relay's quotas apply: no field, no limit beside the figure.
     await h.notify('settingsChanged', { ...stored, apiMode: 'managed', monthlyLimitUsd: 30 });

@@ -19,6 +19,9 @@ export interface UsageView {
   focusLimit(): boolean;
 }
 
+/** Where the core tells the user that the month nears the limit; the bar turns amber from there. */
+const NEAR_SHARE = 0.8;
+
 const PERIODS = [
   ['settings.usageToday', 'dayUsd'],
   ['settings.usageMonth', 'monthUsd'],
@@ -51,14 +54,7 @@ export function usageView(win: MainWindow): UsageView {
     if (!last) return;
     const summary = last;
     PERIODS.forEach(([, field], i) => (amounts[i].textContent = usdText(summary[field], win.uiLang)));
-    const cap = limit.inForce();
-    if (cap > 0) {
-      amounts[1].textContent = win.t('settings.limitOf', {
-        spent: usdText(summary.monthUsd, win.uiLang),
-        limit: usdAmount(cap, win.uiLang),
-        percent: Math.floor((summary.monthUsd / cap) * 100),
-      });
-    }
+    limit.showMonth(summary.monthUsd);
     turns.textContent = win.t('settings.usageTurns', { n: summary.turns });
     shares.replaceChildren(
       ...kindShares(summary.byKind).map(({ kind, percent }) => {
@@ -95,9 +91,9 @@ export function usageView(win: MainWindow): UsageView {
 
 interface LimitField {
   node: HTMLElement;
-  /** The stored limit when the mode holds questions to it (direct mode), else 0. */
-  inForce(): number;
   render(): void;
+  /** The month's estimate against the limit, as text and as a bar. */
+  showMonth(monthUsd: number): void;
   focus(): boolean;
 }
 
@@ -113,10 +109,20 @@ function limitField(win: MainWindow, changed: () => void): LimitField {
     attrs: { type: 'text', inputmode: 'decimal', autocomplete: 'off', spellcheck: 'false', 'aria-describedby': 'limit-hint limit-status' },
   });
   const status = el('p', { id: 'limit-status', class: 'status', attrs: { role: 'status' } });
+  const monthText = el('span', { id: 'limit-month' });
+  const monthFill = el('span', { class: 'share-fill' });
+  // The bar repeats the text beside it, so only the text is read out.
+  const month = el(
+    'p',
+    { class: 'limit-month', hidden: true },
+    monthText,
+    el('span', { class: 'share-bar', attrs: { 'aria-hidden': 'true' } }, monthFill),
+  );
   const node = el(
     'div',
     { id: 'limit-field', class: 'limit-field', hidden: true },
     el('label', { class: 'field' }, el('span', { class: 'field-label', i18n: 'settings.limit' }), input),
+    month,
     el('p', { id: 'limit-hint', class: 'hint', i18n: 'settings.limitHint' }),
     status,
   );
@@ -157,7 +163,19 @@ function limitField(win: MainWindow, changed: () => void): LimitField {
 
   return {
     node,
-    inForce: () => (direct() ? stored() : 0),
+    showMonth(monthUsd) {
+      const cap = stored();
+      month.hidden = cap <= 0;
+      if (cap <= 0) return;
+      const share = monthUsd / cap;
+      monthText.textContent = win.t('settings.limitOf', {
+        spent: usdText(monthUsd, win.uiLang),
+        limit: usdAmount(cap, win.uiLang),
+        percent: Math.floor(share * 100),
+      });
+      monthFill.style.width = `${Math.min(100, share * 100)}%`;
+      month.dataset.look = share >= 1 ? 'err' : share >= NEAR_SHARE ? 'near' : 'neutral';
+    },
     render() {
       node.hidden = !direct();
       showStored();
