@@ -43,7 +43,7 @@ export class Conversation {
     private readonly api: KelvanoApi,
     private readonly t: (key: I18nKey) => string,
     /** What a warning's button does. */
-    private readonly act: (action: WarningAction) => void = () => {},
+    private readonly act: (action: WarningAction) => void,
   ) {
     list.setAttribute('role', 'log');
     list.setAttribute('aria-live', 'polite');
