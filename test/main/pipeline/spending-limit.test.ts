@@ -2,7 +2,20 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { SettingsPatch } from '../../../src/main/common/settings.js';
 import { limitStanding } from '../../../src/main/pipeline/spending-limit.js';
-import { answerSteps, speak, speech, startHarness, transcriptLines, type Harness, type HarnessOptions } from './harness.js';
+import { FAKE_USAGE, type FakeLiveConnection } from '../../fakes/gemini-live.js';
+import { estimateLive } from '../../../src/main/memory/prices.js';
+import {
+  answerSteps,
+  gatedRead,
+  readTexts,
+  speak,
+  speech,
+  startHarness,
+  transcriptLines,
+  until,
+  type Harness,
+  type HarnessOptions,
+} from './harness.js';
 
 let h: Harness;
 let started: Harness | null = null;
@@ -112,5 +125,54 @@ describe('the notice near the limit', () => {
     const finals = h.of('transcript').flatMap((t) => (t.partial ? [] : [t.text]));
     expect(finals.indexOf(warnings()[0][0] as string)).toBeLessThan(finals.indexOf('Asked anyway.'));
     expect(h.gemini.requests).toHaveLength(1);
+  });
+});
+
+describe('a read cut short, whose usage record never comes', () => {
+  const ESTIMATED = '[live] no usage record for the read; booked an estimate';
+  const estimates = () => h.log.lines('info').filter((l) => l.startsWith(ESTIMATED));
+
+  it.each<[string, (conn: FakeLiveConnection) => Promise<void>]>([
+    [
+      'a key press',
+      async (conn) => {
+        await h.pipeline.pttDown();
+        await conn.whenClosed();
+      },
+    ],
+    [
+      'the connection lost',
+      async (conn) => {
+        conn.close(1011, 'service restarting');
+        // The rest is read on a new connection.
+        await until(() => h.of('latency').length === 1, 'the turn to complete');
+      },
+    ],
+  ])('by %s is booked from what went out and came back, and counts against the month', async (_name, cut) => {
+    await start({ settings: { monthlyLimitUsd: 5 } });
+    const read = gatedRead();
+    h.live.queueReply(read.reply);
+    h.gemini.queue('stream', { stream: answerSteps('Reading this.') });
+    const turn = speak(h, speech(12));
+    const conn = await read.started;
+    await until(() => h.pipeline.state() === 'speaking', 'speaking');
+    const before = h.cost.summary();
+    await cut(conn);
+    await turn;
+    expect(estimates()).toHaveLength(1);
+    const after = h.cost.summary();
+    expect(after.byKind.live).toBeGreaterThan(before.byKind.live);
+    expect(after.monthUsd - before.monthUsd).toBeCloseTo(after.byKind.live - before.byKind.live, 12);
+  });
+
+  it('is not booked twice when its record came', async () => {
+    await start();
+    h.gemini.queue('stream', { stream: answerSteps('Read in full.') });
+    await speak(h, speech(12));
+    await h.waitState('idle');
+    const reads = readTexts(h).length;
+    expect(reads).toBeGreaterThan(0);
+    expect(h.cost.summary().byKind.live).toBeCloseTo(reads * estimateLive(FAKE_USAGE), 12);
+    expect(estimates()).toEqual([]);
   });
 });
