@@ -84,7 +84,7 @@ export interface LiveConnectRequest {
 export async function connectLive(auth: GeminiAuth, request: LiveConnectRequest, abandon?: AbortSignal): Promise<LiveSocket> {
   const ai = client(auth);
   if (abandon) closeOnAbort(ai, abandon);
-  const session = await ai.live.connect({ ...request, config: wellFormed(request.config) });
+  const session = await quietTokenWarning(() => ai.live.connect({ ...request, config: wellFormed(request.config) }));
   // Every message the session writes carries well-formed text, as every request body does.
   return {
     sendClientContent: (params) => session.sendClientContent(wellFormed(params)),
@@ -92,6 +92,31 @@ export async function connectLive(auth: GeminiAuth, request: LiveConnectRequest,
     sendToolResponse: (params) => session.sendToolResponse(wellFormed(params)),
     close: () => session.close(),
   };
+}
+
+const TOKEN_WARNING = 'Ephemeral token support is experimental';
+/** Whether this process has shown the SDK's warning about live tokens. */
+let tokenWarningShown = false;
+
+/**
+ * The SDK warns on the console that live tokens are experimental at every connection made
+ * with one, which in managed mode is every connection; once per process says it all. It
+ * warns before its first wait, so the console is only swapped while `connect` runs up to it.
+ */
+function quietTokenWarning<T>(connect: () => T): T {
+  const warn = console.warn;
+  console.warn = (...values: unknown[]) => {
+    if (typeof values[0] === 'string' && values[0].includes(TOKEN_WARNING)) {
+      if (tokenWarningShown) return;
+      tokenWarningShown = true;
+    }
+    warn(...values);
+  };
+  try {
+    return connect();
+  } finally {
+    console.warn = warn;
+  }
 }
 
 interface RawSocket {

@@ -58,7 +58,7 @@ export interface PipelineDeps {
   settings: SettingsSource;
   backend: LiveTokenService & AskStreamer;
   memory: Pick<Memory, 'contextBlock' | 'logTurn' | 'summarize' | 'setResumeHandle'>;
-  cost: Pick<CostMeter, 'add' | 'summary' | 'estimateText' | 'estimateLive'>;
+  cost: Pick<CostMeter, 'add' | 'summary' | 'estimateText' | 'estimateLive' | 'claimLimitNotice'>;
   screen: ScreenPort;
   apps: ScreenGuardDeps['apps'];
   writeClipboard: (text: string) => void;

@@ -4,13 +4,10 @@
  * the request itself, so that a call that was made is never booked as free.
  */
 import type { Part } from '../gemini.js';
+import { AUDIO_TOKENS_PER_SECOND, CHARS_PER_TOKEN } from '../token-rates.js';
 
-/** About four characters of text make a token. */
-const CHARS_PER_TOKEN = 4;
 /** An image at medium media resolution. */
 export const IMAGE_TOKENS = 560;
-/** A second of speech. */
-export const AUDIO_TOKENS_PER_SECOND = 32;
 
 export function estimatePromptTokens(system: string, parts: readonly Part[], speechSeconds: number): number {
   let chars = system.length;
