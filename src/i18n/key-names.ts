@@ -42,10 +42,10 @@ function forms(name: string, platform: string): Forms | undefined {
 }
 
 /** The mouse buttons a trigger may name, with the text key of their long form and their short form. */
-const MOUSE: Readonly<Record<string, readonly [long: I18nKey, short: string]>> = {
-  Mouse3: ['key.mouse3', 'M3'],
-  Mouse4: ['key.mouse4', 'M4'],
-  Mouse5: ['key.mouse5', 'M5'],
+const MOUSE: Readonly<Record<string, readonly [long: I18nKey, short: string, effect: I18nKey]>> = {
+  Mouse3: ['key.mouse3', 'M3', 'key.mouse3Does'],
+  Mouse4: ['key.mouse4', 'M4', 'key.mouse4Does'],
+  Mouse5: ['key.mouse5', 'M5', 'key.mouse5Does'],
 };
 
 /** A text lookup for the window's language; English by default. */
@@ -58,12 +58,23 @@ function pieces(name: string): string[] {
   return parts.length === 2 && parts.every((p) => p !== '') ? parts : [name];
 }
 
-/** The long form, for sentences and lists ("Right Alt", "⌥ Right Option", "Ctrl + Space", "Back mouse button"). */
-export function hotkeyLabel(name: string, platform: string, text: Lookup = english): string {
+/** What the keyboard layout prints on a key, by the hook's name for it, where that is known. */
+export type Legend = (piece: string) => string | undefined;
+
+/**
+ * The long form, for sentences and lists ("Right Alt", "⌥ Right Option", "Ctrl + Space",
+ * "Back mouse button"). A letter the layout prints elsewhere is shown as printed.
+ */
+export function hotkeyLabel(name: string, platform: string, text: Lookup = english, legend: Legend = () => undefined): string {
   if (Object.hasOwn(MOUSE, name)) return text(MOUSE[name][0]);
   return pieces(name)
-    .map((piece) => forms(piece, platform)?.[0] ?? piece)
+    .map((piece) => forms(piece, platform)?.[0] ?? legend(piece) ?? piece)
     .join(' + ');
+}
+
+/** What a mouse button trigger still does in the app in front, which sees every press too; null for keys, which do themselves. */
+export function hotkeyEffect(name: string): I18nKey | null {
+  return Object.hasOwn(MOUSE, name) ? MOUSE[name][2] : null;
 }
 
 /** The short form, for key caps ("RAlt", "⌥", "Ctrl+Space", "M4"). */

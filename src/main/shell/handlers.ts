@@ -40,6 +40,8 @@ export interface HandlerDeps {
   onTrayChange?: () => void;
   /** A push-to-talk trigger the key hook offers on this platform. */
   validTrigger: (name: string) => boolean;
+  /** The key hook follows a new trigger at once. */
+  onTriggerChange?: () => void;
 }
 
 /** Registers the core's answers to the window messages, one module per concern. */
