@@ -81,7 +81,7 @@ export function registerSettingsHandlers(router: IpcRouter, deps: SettingsHandle
     let next = saved.next;
     if (holds('startAtLogin') && next.startAtLogin !== wasAtLogin) {
       const warn = (text: string) => windows.broadcast('transcript', warningLine(text));
-      // A refusal turns the setting back off, and the windows are told the record as it then stands.
+      // A refusal puts the setting back as the system holds it, and the windows are told the record as it then stands.
       if (!applyStartAtLogin({ loginItem: deps.desktop.loginItem, settings, log, ui: deps.ui, warn }, next.startAtLogin))
         next = settings.getSettings();
     }

@@ -64,7 +64,7 @@ export class MainWindow {
     if (!stored) return undefined;
     const changes = [...this.unanswered.map((u) => u.patch), this.unsent];
     if (changes.every((patch) => Object.keys(patch).length === 0)) return stored;
-    const view: WindowSettings = Object.assign({}, stored, ...changes);
+    const view = changes.reduce<WindowSettings>((shown, patch) => ({ ...shown, ...patch }) as WindowSettings, stored);
     // The secrets never come back to a window, whatever a change held.
     return { ...view, geminiKey: '', deviceToken: '' };
   }

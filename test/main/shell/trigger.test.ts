@@ -1,5 +1,4 @@
 import { describe, expect, it } from 'vitest';
-import { listHotkeyNames } from '../../../src/main/shell/hotkey.js';
 import { RELEASED, isOfferedTrigger, parseTrigger, triggerStep, type TriggerInput } from '../../../src/main/shell/trigger.js';
 import { KEYS } from '../../fakes/fake-key-hook.js';
 
