@@ -28,7 +28,7 @@ export interface HandlerDeps {
   /** The screen the models see (native grabs where they work). */
   screen: ScreenPort;
   windows: Windows;
-  memory: Pick<Memory, 'summaryForUi' | 'clear' | 'history' | 'clearHistory' | 'seenApps'>;
+  memory: Pick<Memory, 'summaryForUi' | 'clear' | 'history' | 'historyRead' | 'clearHistory' | 'seenApps'>;
   ui: Ui;
   cost: Pick<CostMeter, 'summary'>;
   backend: Pick<Backend, 'linkStart' | 'linkVerify' | 'sendFeedback'>;
