@@ -402,6 +402,19 @@ describe('push-to-talk key', () => {
     expect(calls()).toEqual(['pttDown', 'pttUp', 'pttTap']);
   });
 
+  it('ends a turn held with the old trigger when the trigger changes, and the new one works at its first press', () => {
+    const { settings, port, hotkeys, calls } = setup('F9');
+    hotkeys.ensureHotkey();
+    port.down('F9');
+    settings.updateSettings({ hotkey: 'ScrollLock' });
+    hotkeys.triggerChanged();
+    expect(calls()).toEqual(['pttDown', 'pttUp']);
+    port.up('F9');
+    port.down('ScrollLock');
+    port.up('ScrollLock');
+    expect(calls()).toEqual(['pttDown', 'pttUp', 'pttDown', 'pttUp']);
+  });
+
   it('offers the keys, then the middle, back and forward buttons', () => {
     const { hotkeys } = setup();
     expect(hotkeys.listHotkeyNames()).toEqual([...listHotkeyNames(KEYS), 'Mouse3', 'Mouse4', 'Mouse5']);
