@@ -216,15 +216,15 @@ describe('key caps and language', () => {
     expect(await text('#close-tip')).toBe(`You can close this window. Kelvano keeps listening for ${long} from the tray.`);
   });
 
-  it('re-renders on a settings-changed notice only when the language changes', async () => {
+  it('shows the record of every settings-changed notice, in its language', async () => {
     await open();
     const base = await defaultAnswers().getSettings!();
     await h.notify('settingsChanged', { ...base, hotkey: 'F8' });
-    // Same language: only stored, no re-render.
-    expect(await text('#ring-key')).toBe('F9');
-    await h.notify('settingsChanged', { ...base, hotkey: 'F8', uiLanguage: 'ja' });
-    expect(await h.page.evaluate(() => document.documentElement.lang)).toBe('ja');
+    // The trigger the core holds is the one on the screen, whether or not the language changed.
     expect(await text('#ring-key')).toBe('F8');
+    await h.notify('settingsChanged', { ...base, hotkey: 'F7', uiLanguage: 'ja' });
+    expect(await h.page.evaluate(() => document.documentElement.lang)).toBe('ja');
+    expect(await text('#ring-key')).toBe('F7');
     expect(await h.page.getAttribute('#ask-input', 'placeholder')).not.toBe('Or type a question…');
     expect(await text('#voice-quick option:checked')).toContain('Orus');
   });

@@ -159,13 +159,7 @@ export function generalSections(win: MainWindow, audio: WindowAudio, openPermiss
   let offered: readonly string[] = [];
   /** What the keyboard layout prints on a key, by the hook's name for it, where the page has seen or been told. */
   const printed = new Map<string, string>();
-  const label = (name: string) =>
-    hotkeyLabel(
-      name,
-      win.platform,
-      (key) => win.t(key),
-      (piece) => printed.get(piece),
-    );
+  const label = (name: string) => hotkeyLabel(name, win.platform, win.uiLang, (piece) => printed.get(piece));
   const fillHotkeys = (chosen: string) => {
     const names = chosen && !offered.includes(chosen) ? [...offered, chosen] : offered;
     fillChoice(
