@@ -136,10 +136,10 @@ const MOUSE: Readonly<Record<string, readonly [long: I18nKey, short: string, eff
   Mouse5: ['key.mouse5', 'M5', 'key.mouse5Does'],
 };
 
-/** The pieces of a chord ("Ctrl+Space"), or the name alone. */
+/** The pieces of a chord ("Ctrl+Space", or a refused "Ctrl+Shift+K"), or the name alone. */
 function pieces(name: string): string[] {
   const parts = name.split('+');
-  return parts.length === 2 && parts.every((p) => p !== '') ? parts : [name];
+  return parts.length > 1 && parts.every((p) => p !== '') ? parts : [name];
 }
 
 /** What the keyboard layout prints on a key, by the hook's name for it, where that is known. */

@@ -340,8 +340,8 @@ describe('the push-to-talk trigger', () => {
     const refuse = () => Promise.reject(new Error('bad hotkey: not a trigger this system offers'));
     const { h, page } = await openSettings({}, { listHotkeys: () => LISTED, setSettings: refuse });
     await listen(h, page);
-    await page.keyboard.press('F8');
-    await expect.poll(() => text(h, '#hotkey-status')).toBe(t('en', 'settings.hotkeyRefused', { key: 'F8' }));
+    await page.keyboard.press('ScrollLock');
+    await expect.poll(() => text(h, '#hotkey-status')).toBe(t('en', 'settings.hotkeyRefused', { key: 'Scroll Lock' }));
     expect(await page.locator('#set-hotkey').inputValue()).toBe('F9');
     await h.close();
   });

@@ -82,6 +82,8 @@ export function captureTrigger(target: Window, toggle: Element, offer: (candidat
   };
   const onToggle = (e: Event) => e.target instanceof Node && toggle.contains(e.target);
   const keydown = (e: KeyboardEvent) => {
+    // A new press after the end is the page's again, however soon it comes.
+    if (stopped && !e.repeat) return remove();
     swallow(e);
     if (e.repeat || stopped) return;
     const name = hookKeyName(e.code);
@@ -109,11 +111,14 @@ export function captureTrigger(target: Window, toggle: Element, offer: (candidat
       gesture = [];
       spent = false;
     }
-    if (alone) propose({ kind: 'trigger', name: pressed.join('+'), printed: [] });
+    if (!alone) return;
+    propose({ kind: 'trigger', name: pressed.join('+'), printed: [] });
+    // Taken at its release: no event of this press comes after it.
+    if (stopped) release();
   };
   const mousedown = (e: MouseEvent) => {
+    if (stopped) return remove();
     swallow(e);
-    if (stopped) return;
     const name = BUTTONS[e.button];
     if (name) return propose({ kind: 'trigger', name, printed: [] });
     // The toggle's own click cancels once it is complete.
@@ -122,7 +127,10 @@ export function captureTrigger(target: Window, toggle: Element, offer: (candidat
   const click = (e: MouseEvent) => {
     swallow(e);
     if (stopped) return release();
-    if (onToggle(e)) propose({ kind: 'cancelled' });
+    if (!onToggle(e)) return;
+    propose({ kind: 'cancelled' });
+    // Nothing of this click comes after it.
+    release();
   };
   const after = (e: Event) => {
     swallow(e);
