@@ -198,10 +198,10 @@ describe('state text', () => {
     expect(await text('#ring-key')).toBe('F9');
     release({ ...(await defaultAnswers().getSettings!()), uiLanguage: 'de', hotkey: 'ScrollLock' });
     await h.page.waitForFunction(() => document.documentElement.lang === 'de');
-    // A re-render has no detail to show.
+    // A re-render has no detail to show; the key is named as German keyboards print it.
     expect(await text('#state-text')).toBe('Denkt nach…');
-    expect(await text('#ring-key')).toBe('ScrLk');
-    expect(await text('#close-tip')).toContain('Scroll Lock');
+    expect(await text('#ring-key')).toBe('Rollen');
+    expect(await text('#close-tip')).toContain('Rollen');
     expect((await bubbles()).map((b) => b.text)).toEqual(['⚠ Connection closed: gone']);
   });
 });
