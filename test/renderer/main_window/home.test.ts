@@ -497,7 +497,9 @@ describe('earlier conversations', () => {
       clip: { label: 'Formula', text: '=SUM(B2:B9)' },
     },
     { ts: Date.UTC(2026, 11, 23, 9, 5), user: 'And the total?', assistant: 'Forty-two.' },
+    { ts: Date.UTC(2026, 11, 24, 12, 0), user: 'Next day?', assistant: 'Yes.' },
   ];
+  const day = (ts: number, lang = 'en') => new Intl.DateTimeFormat(lang, { dateStyle: 'full' }).format(ts);
 
   it('shows the last exchanges of earlier runs above this run, marked as earlier, over a thin divider', async () => {
     await open({}, { answers: { getHistory: () => EARLIER } });
@@ -513,11 +515,15 @@ describe('earlier conversations', () => {
     expect(list).toEqual([
       [
         `earlier-label: ${t('en', 'home.earlier')}`,
+        `earlier-day: ${day(EARLIER[0].ts)}`,
         'bubble user: What is this formula?',
         'bubble assistant: It adds the column.',
         expect.stringMatching(/^card clip: 📋 Formula · copied to clipboard.*=SUM\(B2:B9\)$/),
         'bubble user: And the total?',
         'bubble assistant: Forty-two.',
+        `earlier-day: ${day(EARLIER[2].ts)}`,
+        'bubble user: Next day?',
+        'bubble assistant: Yes.',
         'earlier-divider: ',
       ],
       'bubble user: Now this one?',
@@ -536,6 +542,7 @@ describe('earlier conversations', () => {
     await open({ uiLanguage: 'ja', language: 'ja' }, { answers: { getHistory: () => EARLIER } });
     await h.page.locator('#conversation .earlier').waitFor();
     expect(await h.page.locator('.earlier-label').textContent()).toBe(t('ja', 'home.earlier'));
+    expect(await h.page.locator('.earlier-day').allTextContents()).toEqual([day(EARLIER[0].ts, 'ja'), day(EARLIER[2].ts, 'ja')]);
     await h.close();
     await open();
     await h.waitForSent('getHistory');
