@@ -118,7 +118,9 @@ describe('a stored space bar, chords and a trigger changed while held', () => {
     const { main, pill } = run;
     await main.runProbe("window.kelvano.setSettings({ hotkey: 'F9' })");
     xdotool('keydown', 'F9');
-    await waitFor('listening', async () => ((await turnsStarted(pill)) === 2 && (await lastState(pill)) === 'listening' ? true : undefined));
+    await waitFor('listening', async () =>
+      (await turnsStarted(pill)) === 2 && (await lastState(pill)) === 'listening' ? true : undefined,
+    );
     await main.runProbe("window.kelvano.setSettings({ hotkey: 'ScrollLock' })");
     await waitFor('the held turn to end', async () => ((await lastState(pill)) !== 'listening' ? true : undefined));
     xdotool('keyup', 'F9');

@@ -113,7 +113,7 @@ export const de: Dict = {
   'settings.close': 'Schließen',
   'settings.talkMode': 'Sprechmodus',
   'talk.hold': 'Taste halten, während du sprichst',
-  'talk.tap': 'Einmal tippen zum Sprechen, erneut tippen zum Senden',
+  'talk.tap': 'Einmal tippen: sprechen, nochmal: senden',
   'settings.hotkeySet': 'Festlegen…',
   'settings.hotkeyListening': 'Drücke eine Taste, eine Maustaste oder eine Kombination wie {example}. Escape bricht ab.',
   'settings.hotkeyMouseRefused': 'Die linke und rechte Maustaste werden zum Klicken gebraucht. Wähle eine andere.',

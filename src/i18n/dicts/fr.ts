@@ -112,7 +112,7 @@ export const fr: Dict = {
   'settings.close': 'Fermer',
   'settings.talkMode': 'Mode de parole',
   'talk.hold': 'Maintenir la touche pendant que vous parlez',
-  'talk.tap': 'Appuyer une fois pour parler, une autre fois pour envoyer',
+  'talk.tap': 'Un appui pour parler, un autre pour envoyer',
   'settings.hotkeySet': 'Définir…',
   'settings.hotkeyListening': 'Appuyez sur une touche, un bouton de souris ou une combinaison comme {example}. Échap annule.',
   'settings.hotkeyMouseRefused': 'Les boutons gauche et droit de la souris servent à cliquer. Choisissez-en un autre.',

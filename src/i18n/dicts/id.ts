@@ -112,7 +112,7 @@ export const id: Dict = {
   'settings.close': 'Tutup',
   'settings.talkMode': 'Mode bicara',
   'talk.hold': 'Tahan tombol selama Anda berbicara',
-  'talk.tap': 'Ketuk sekali untuk bicara, ketuk lagi untuk mengirim',
+  'talk.tap': 'Ketuk sekali untuk bicara, lagi untuk kirim',
   'settings.hotkeySet': 'Atur…',
   'settings.hotkeyListening': 'Tekan tombol, tombol mouse, atau kombinasi seperti {example}. Escape membatalkan.',
   'settings.hotkeyMouseRefused': 'Tombol kiri dan kanan mouse diperlukan untuk mengeklik. Pilih yang lain.',

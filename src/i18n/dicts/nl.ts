@@ -112,7 +112,7 @@ export const nl: Dict = {
   'settings.close': 'Sluiten',
   'settings.talkMode': 'Spreekmodus',
   'talk.hold': 'Houd de toets ingedrukt terwijl je praat',
-  'talk.tap': 'Tik één keer om te praten, nog eens om te versturen',
+  'talk.tap': 'Eén tik om te praten, nog een om te sturen',
   'settings.hotkeySet': 'Instellen…',
   'settings.hotkeyListening': 'Druk op een toets, een muisknop of een combinatie zoals {example}. Escape annuleert.',
   'settings.hotkeyMouseRefused': 'De linker- en rechtermuisknop zijn nodig om te klikken. Kies een andere.',

@@ -113,7 +113,7 @@ export const ru: Dict = {
   'settings.close': 'Закрыть',
   'settings.talkMode': 'Режим разговора',
   'talk.hold': 'Удерживайте клавишу, пока говорите',
-  'talk.tap': 'Нажмите один раз, чтобы говорить, и ещё раз, чтобы отправить',
+  'talk.tap': 'Нажать раз — говорить, ещё раз — отправить',
   'settings.hotkeySet': 'Задать…',
   'settings.hotkeyListening': 'Нажмите клавишу, кнопку мыши или сочетание, например {example}. Escape — отмена.',
   'settings.hotkeyMouseRefused': 'Левая и правая кнопки мыши нужны для щелчков. Выберите другую.',

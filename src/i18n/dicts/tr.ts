@@ -111,7 +111,7 @@ export const tr: Dict = {
   'settings.close': 'Kapat',
   'settings.talkMode': 'Konuşma modu',
   'talk.hold': 'Konuşurken tuşu basılı tutun',
-  'talk.tap': 'Konuşmak için bir kez, göndermek için tekrar dokunun',
+  'talk.tap': 'Bir kez dokun: konuş, tekrar dokun: gönder',
   'settings.hotkeySet': 'Ayarla…',
   'settings.hotkeyListening': 'Bir tuşa, fare düğmesine ya da {example} gibi bir kombinasyona basın. Escape iptal eder.',
   'settings.hotkeyMouseRefused': 'Sol ve sağ fare düğmeleri tıklamak için gerekir. Başka birini seçin.',

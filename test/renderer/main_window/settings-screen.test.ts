@@ -204,9 +204,18 @@ describe('every language', () => {
       const overflow = await h.page.evaluate(() => {
         const cover = document.getElementById('settings')!;
         const right = cover.getBoundingClientRect().right;
-        return [...cover.querySelectorAll<HTMLElement>('*')]
+        const outside = [...cover.querySelectorAll<HTMLElement>('*')]
           .filter((e) => e.offsetParent !== null && e.getBoundingClientRect().right > right + 0.5)
           .map((e) => e.id || e.className || e.tagName);
+        // A choice list shows its chosen option in its box: every option has to fit there, not only the one chosen now.
+        const pen = document.createElement('canvas').getContext('2d')!;
+        const cut = [...cover.querySelectorAll<HTMLSelectElement>('select')].flatMap((select) => {
+          const style = getComputedStyle(select);
+          pen.font = `${style.fontWeight} ${style.fontSize} ${style.fontFamily}`;
+          const room = select.clientWidth - parseFloat(style.paddingLeft) - parseFloat(style.paddingRight);
+          return [...select.options].filter((o) => pen.measureText(o.text).width > room).map((o) => `${select.id}: ${o.text}`);
+        });
+        return [...outside, ...cut];
       });
       expect(overflow, lang).toEqual([]);
     }

@@ -23,7 +23,13 @@ export interface Home {
 export function mountHome(win: MainWindow, covers: Covers, audio: WindowAudio, onGear: () => void): Home {
   const api = win.api;
   const view = new StateView(byId('ring'), byId('state-text'));
-  const conversation = new Conversation(byId('conversation'), byId('conversation-empty'), api, (key) => win.t(key), () => win.uiLang);
+  const conversation = new Conversation(
+    byId('conversation'),
+    byId('conversation-empty'),
+    api,
+    (key) => win.t(key),
+    () => win.uiLang,
+  );
   const updateBar = new UpdateBar(win, {
     bar: byId('update-bar'),
     text: byId('update-text'),
