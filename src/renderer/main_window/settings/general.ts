@@ -263,7 +263,7 @@ export function generalSections(win: MainWindow, audio: WindowAudio, openPermiss
       startInTray.checked = s.startInTray;
       alwaysOnTop.checked = s.alwaysOnTop;
       startAtLogin.checked = s.startAtLogin;
-      if (!mic.matches(':focus') && [...mic.options].some((o) => o.value === s.micDeviceId)) mic.value = s.micDeviceId;
+      if ([...mic.options].some((o) => o.value === s.micDeviceId)) mic.value = s.micDeviceId;
       permissions.hidden = win.platform !== 'darwin';
     },
     async loadMicDevices(savedId) {
