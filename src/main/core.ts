@@ -72,7 +72,11 @@ export function startCore(ports: Ports, env: Env = process.env, early: EarlyStar
     platform: desktop.platform,
     env,
     log,
-    acceptTrigger: (name) => isOfferedTrigger(name, { keys: ports.keyHook.keys, buttons: true }),
+    // A hook that could not load knows no keys: it can judge no stored trigger, so none is replaced.
+    acceptTrigger:
+      Object.keys(ports.keyHook.keys).length > 0
+        ? (name) => isOfferedTrigger(name, { keys: ports.keyHook.keys, buttons: true })
+        : undefined,
   });
 
   const backend = new Backend({ settings, log, appVersion: app.getVersion(), env });
