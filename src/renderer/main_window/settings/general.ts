@@ -50,7 +50,8 @@ export function generalSections(win: MainWindow, audio: WindowAudio, openPermiss
   const mic = el('select', { id: 'set-mic' });
   const micWarm = el('select', { id: 'set-mic-warm' });
   const micWarmHint = el('p', { id: 'mic-warm-hint', class: 'hint' });
-  const hotkey = el('select', { id: 'set-hotkey' });
+  // The line under the list says what the chosen trigger still does in other apps.
+  const hotkey = el('select', { id: 'set-hotkey', attrs: { 'aria-describedby': 'hotkey-also' } });
   const hotkeySet = button({
     id: 'set-hotkey-listen',
     class: 'secondary',
