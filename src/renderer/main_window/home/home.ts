@@ -20,7 +20,14 @@ export interface Home {
   showEarlier(): Promise<void>;
 }
 
-export function mountHome(win: MainWindow, covers: Covers, audio: WindowAudio, onGear: () => void): Home {
+/** What the home screen opens of the settings screen. */
+export interface HomeLinks {
+  gear(): void;
+  /** A warning's button: the settings screen at the monthly spending limit. */
+  raiseLimit(): void;
+}
+
+export function mountHome(win: MainWindow, covers: Covers, audio: WindowAudio, links: HomeLinks): Home {
   const api = win.api;
   const view = new StateView(byId('ring'), byId('state-text'));
   const conversation = new Conversation(
@@ -28,6 +35,7 @@ export function mountHome(win: MainWindow, covers: Covers, audio: WindowAudio, o
     byId('conversation-empty'),
     api,
     (key) => win.t(key),
+    () => links.raiseLimit(),
     () => win.uiLang,
   );
   const updateBar = new UpdateBar(win, {
@@ -60,7 +68,7 @@ export function mountHome(win: MainWindow, covers: Covers, audio: WindowAudio, o
   api.onSettingsChanged((s) => win.settingsChanged(s));
   api.onLatency((n) => api.log(`latency: screen ${n.captureMs} ms · first audio ${n.firstAudioMs} ms · total ${n.totalMs} ms`));
 
-  byId('gear').addEventListener('click', onGear);
+  byId('gear').addEventListener('click', () => links.gear());
 
   askForm.addEventListener('submit', (e) => {
     e.preventDefault();
