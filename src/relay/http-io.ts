@@ -59,3 +59,15 @@ export function callerAddress(req: http.IncomingMessage, trustProxy: boolean): s
   }
   return req.socket.remoteAddress ?? '';
 }
+
+/** What went wrong, for the log: an error's message, or the `message` of a thrown record, never "[object Object]". */
+export function errorText(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  const message = (error as { message?: unknown } | null)?.message;
+  if (typeof message === 'string') return message;
+  try {
+    return typeof error === 'object' ? JSON.stringify(error) : String(error);
+  } catch {
+    return String(error);
+  }
+}

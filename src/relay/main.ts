@@ -4,6 +4,7 @@
  */
 import { parseArgs } from 'node:util';
 import { openDatabase, startRelay } from './relay.js';
+import { errorText } from './http-io.js';
 import { helpText, relaySettings, SETTINGS } from './settings.js';
 import { migrate } from './store/migrations.js';
 import { Store, utcDay } from './store/store.js';
@@ -59,6 +60,10 @@ async function main(): Promise<void> {
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
 }
+
+// A fault that escapes a request's own handling is logged; the relay goes on serving the others.
+process.on('uncaughtException', (error) => console.error(`[relay] error: uncaught: ${errorText(error)}`));
+process.on('unhandledRejection', (error) => console.error(`[relay] error: unhandled: ${errorText(error)}`));
 
 main().catch((error: unknown) => {
   console.error(`[relay] ${error instanceof Error ? error.message : String(error)}`);

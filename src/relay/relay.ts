@@ -2,8 +2,9 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { Gemini } from './gemini.js';
-import { HttpError, sendJson } from './http-io.js';
+import { HttpError, errorText, sendJson } from './http-io.js';
 import { logMailer, smtpMailer, type Mailer } from './mail.js';
+import { gateRequest, ownHosts } from './request-gate.js';
 import { ROUTES, type Exchange, type RouteDeps } from './routes.js';
 import type { RelaySettings } from './settings.js';
 import { StoreUnavailable, openEmbedded, openPostgres, type Database } from './store/database.js';
@@ -34,10 +35,10 @@ export interface Relay {
 export const openDatabase = (settings: RelaySettings, log: (line: string) => void): Promise<Database> =>
   settings.databaseUrl ? openPostgres(settings.databaseUrl, log) : openEmbedded(settings.dataDir);
 
-/** One line per request: never a token or key; the device id cut to 8 characters. */
+/** One line per request: never a token or key; the device id's hash cut to 8 characters. */
 function logLine(ex: Exchange, status: number, started: number, gone: boolean): string {
   const ms = (performance.now() - started).toFixed(0);
-  const device = ex.deviceId ? ` dev=${ex.deviceId.slice(0, 8)}` : '';
+  const device = ex.deviceHash ? ` dev=${ex.deviceHash.slice(0, 8)}` : '';
   return `${ex.req.method ?? '?'} ${ex.url.pathname} ${status}${gone ? ' (client gone)' : ''} ${ms}ms${device}`;
 }
 
@@ -58,18 +59,45 @@ async function dispatch(deps: RouteDeps, ex: Exchange): Promise<void> {
       deps.log(`store: unavailable: ${error.message}`);
       sendJson(ex.res, 503, { error: 'store_unavailable' }, { 'retry-after': '5' });
     } else {
-      deps.log(`error: ${ex.url.pathname}: ${error instanceof Error ? error.message : String(error)}`);
+      deps.log(`error: ${ex.url.pathname}: ${errorText(error)}`);
       sendJson(ex.res, 500, { error: 'internal' });
     }
   }
 }
 
+/** The request's target as a URL: a path, or the absolute form a proxy may send; null when it is neither. */
+export function requestUrl(target: string | undefined): URL | null {
+  try {
+    if (target?.startsWith('//')) return null;
+    if (target?.startsWith('/')) return new URL(`http://relay${target}`);
+    const url = new URL(target ?? '');
+    return url.protocol === 'http:' || url.protocol === 'https:' ? url : null;
+  } catch {
+    return null;
+  }
+}
+
 export function relayServer(deps: RouteDeps): http.Server {
+  const hosts = ownHosts(deps.settings.host, deps.settings.hosts);
   const server = http.createServer((req, res) => {
     const started = performance.now();
-    const ex: Exchange = { req, res, url: new URL(req.url ?? '/', 'http://relay'), deviceId: '' };
+    const url = requestUrl(req.url);
+    const ex: Exchange = { req, res, url: url ?? new URL('http://relay/'), deviceHash: '' };
     res.on('close', () => deps.log(logLine(ex, res.statusCode, started, !res.writableFinished)));
-    void dispatch(deps, ex);
+    if (!url) {
+      sendJson(res, 400, { error: 'bad_request: not a request target' }, { connection: 'close' });
+      return;
+    }
+    const refusal = gateRequest(req, hosts);
+    if (refusal) {
+      sendJson(res, refusal.status, { error: refusal.error });
+      return;
+    }
+    dispatch(deps, ex).catch((error: unknown) => {
+      // dispatch answers every failure itself; what still escapes ends this request, never the relay.
+      deps.log(`error: ${url.pathname}: ${errorText(error)}`);
+      res.destroy();
+    });
   });
   // An ask's body may stream for as long as the user speaks; a connection that sends nothing is dropped.
   server.requestTimeout = 5 * 60_000;

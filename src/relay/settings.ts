@@ -12,8 +12,10 @@ export interface Limits {
   liveTokensPerHour: number;
   /** Per calling address. */
   registrationsPerHour: number;
-  /** Code e-mails, per device and per address. */
+  /** Code e-mails, per device. */
   linksPerHour: number;
+  /** Code e-mails, per address (from every device together). */
+  linkMailsPerHour: number;
   /** Per device. */
   summariesPerHour: number;
   /** Per device. */
@@ -47,6 +49,10 @@ export interface RelaySettings {
   liveTokenTtlS: number;
   /** Take the caller's address from X-Forwarded-For (behind a reverse proxy that sets it). */
   trustProxy: boolean;
+  /** Host names the relay answers to besides its listen address and the loopback names. */
+  hosts: string[];
+  /** Registering a known device id gives its account back (and revokes its token): for a private relay only. */
+  restoreByDevice: boolean;
   /** Extra disposable mail domains, refused for linking. */
   disposableDomains: string[];
   limits: Limits;
@@ -157,6 +163,20 @@ export const SETTINGS: readonly Entry[] = [
     help: "read the caller's address from X-Forwarded-For (set behind a proxy)",
   },
   {
+    key: 'hosts',
+    env: 'KELVANO_RELAY_HOSTS',
+    kind: 'list',
+    fallback: '',
+    help: 'host names the relay is reached by, comma-separated (besides its address and localhost)',
+  },
+  {
+    key: 'restoreByDevice',
+    env: 'KELVANO_RELAY_RESTORE_BY_DEVICE',
+    kind: 'bool',
+    fallback: '',
+    help: 'give a known device id its account back (private relays only: anyone who knows the id gets the account)',
+  },
+  {
     key: 'disposableDomains',
     env: 'KELVANO_RELAY_DISPOSABLE_DOMAINS',
     kind: 'list',
@@ -184,7 +204,14 @@ export const SETTINGS: readonly Entry[] = [
     env: 'KELVANO_RELAY_LINKS_PER_HOUR',
     kind: 'int',
     fallback: '5',
-    help: 'code e-mails per device, and per address, and hour',
+    help: 'code e-mails per device and hour',
+  },
+  {
+    key: 'limits.linkMailsPerHour',
+    env: 'KELVANO_RELAY_LINK_MAILS_PER_HOUR',
+    kind: 'int',
+    fallback: '20',
+    help: 'code e-mails per address and hour, from all devices together',
   },
   {
     key: 'limits.summariesPerHour',

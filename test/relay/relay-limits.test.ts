@@ -86,7 +86,7 @@ it('limits registrations per calling address, which the client meets twice befor
     await third.backend.ensureRegistered();
     expect(third.settings.getSettings().deviceToken).not.toBe('');
     // The 429 names the limit, not a device: nothing was stored for the refused ones.
-    const known = await limited.relay.db.query('SELECT device_id FROM devices');
+    const known = await limited.relay.db.query('SELECT id FROM devices');
     expect(known).toHaveLength(3);
   } finally {
     await limited.close();

@@ -111,6 +111,8 @@ describe.skipIf(!postgresInstalled())('two relay processes on one PostgreSQL', (
       KELVANO_RELAY_FEEDBACK_PER_HOUR: '5',
       KELVANO_RELAY_REGISTRATIONS_PER_HOUR: '1000',
       KELVANO_RELAY_LINKS_PER_HOUR: '1000',
+      KELVANO_RELAY_LINK_MAILS_PER_HOUR: '1000',
+      KELVANO_RELAY_RESTORE_BY_DEVICE: '1',
     };
     // Started together on an empty database: they take turns migrating it.
     relays = await Promise.all([spawnRelay(env), spawnRelay(env)]);
@@ -126,10 +128,10 @@ describe.skipIf(!postgresInstalled())('two relay processes on one PostgreSQL', (
 
   it('migrates the new database once', () => {
     const applied = relays.flatMap((relay) => relay.lines.filter((line) => line.includes('applied migrations')));
-    expect(applied).toEqual(['[relay] store: applied migrations 1']);
+    expect(applied).toEqual(['[relay] store: applied migrations 1, 2']);
   });
 
-  it('registers a new device racing on both once: 201 on one, 409 with the same account on the other', async () => {
+  it('restores by device id racing on both: 201 on one, 409 with the same account on the other', async () => {
     for (let round = 0; round < 4; round++) {
       const deviceId = newDeviceId();
       const answers = await both(2, (relay) => rawRequest(`${relay.url}/v1/register`, '', JSON.stringify({ deviceId, appVersion: '1' })));

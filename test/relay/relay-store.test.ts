@@ -40,7 +40,7 @@ it('keeps devices and accounts in its data folder across a restart, migrating on
       expect((await device.backend.me()).userId).toBe(device.settings.getSettings().userId);
       // The token from before the restart is still the device's: no registration was needed.
       expect(device.settings.getSettings().deviceToken).toBe(token);
-      expect(lines.filter((line) => line.includes('applied migrations'))).toEqual(['store: applied migrations 1']);
+      expect(lines.filter((line) => line.includes('applied migrations'))).toEqual(['store: applied migrations 1, 2']);
     } finally {
       await again.close();
     }
