@@ -65,9 +65,10 @@ export function errorText(error: unknown): string {
   if (error instanceof Error) return error.message;
   const message = (error as { message?: unknown } | null)?.message;
   if (typeof message === 'string') return message;
+  if (typeof error === 'string') return error;
   try {
-    return typeof error === 'object' ? JSON.stringify(error) : String(error);
+    return JSON.stringify(error) ?? 'unknown error';
   } catch {
-    return String(error);
+    return 'unknown error';
   }
 }

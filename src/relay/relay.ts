@@ -1,6 +1,7 @@
 /** The relay assembled: its store (embedded or a server), mail, the Gemini side and the HTTP server. */
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { startAdmin, type Admin } from './admin.js';
 import { Gemini } from './gemini.js';
 import { HttpError, errorText, sendJson } from './http-io.js';
 import { logMailer, smtpMailer, type Mailer } from './mail.js';
@@ -112,6 +113,7 @@ export async function startRelay(settings: RelaySettings, options: RelayOptions 
   const db = await openDatabase(settings, log);
   let server: http.Server | undefined;
   let sweeper: NodeJS.Timeout | undefined;
+  let admin: Admin | undefined;
   try {
     const applied = await migrate(db, now());
     if (applied.length > 0) log(`store: applied migrations ${applied.join(', ')}`);
@@ -135,6 +137,10 @@ export async function startRelay(settings: RelaySettings, options: RelayOptions 
       store.sweep().catch((error: unknown) => log(`store: sweep failed: ${error instanceof Error ? error.message : String(error)}`));
     }, SWEEP_MS);
     sweeper.unref();
+    if (db.advertise) {
+      admin = await startAdmin(store, now);
+      db.advertise(admin.address);
+    }
     const { port } = server.address() as AddressInfo;
     const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
     const url = `http://${host === '0.0.0.0' ? '127.0.0.1' : host}:${port}`;
@@ -156,12 +162,14 @@ export async function startRelay(settings: RelaySettings, options: RelayOptions 
         await closed;
         clearTimeout(cut);
         gemini.agent.destroy();
+        await admin?.close();
         await db.close();
       },
     };
   } catch (error) {
     clearInterval(sweeper);
     server?.close();
+    await admin?.close();
     // The start's own failure is the one to report; a failed close after it adds nothing.
     await db.close().catch(() => undefined);
     throw error;

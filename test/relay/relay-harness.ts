@@ -161,4 +161,3 @@ export async function rawStatus(port: number, head: string, host = '127.0.0.1'):
   if (!status) throw new Error(`no status line in ${JSON.stringify(text.slice(0, 200))}`);
   return Number(status);
 }
-

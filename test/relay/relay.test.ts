@@ -343,15 +343,18 @@ describe.each(kinds)('relay on the %s store', (kind) => {
   it('stores feedback, and stores nothing for a body of the wrong shape', async () => {
     const { backend, settings, deviceId } = client(t.url);
     await backend.sendFeedback('The voice is too fast.');
-    const stored = await t.relay.db.query(
-      'SELECT f.text FROM feedback f JOIN devices d ON d.id = f.device_id WHERE d.device_hash = $1',
-      [sha256(deviceId)],
-    );
+    const stored = await t.relay.db.query('SELECT f.text FROM feedback f JOIN devices d ON d.id = f.device_id WHERE d.device_hash = $1', [
+      sha256(deviceId),
+    ]);
     expect(stored).toEqual([{ text: 'The voice is too fast.' }]);
     for (const body of ['{"text":""}', '{"text":42}', 'text=hi', `{"text":"${'x'.repeat(5001)}"}`]) {
       expect((await rawRequest(`${t.url}/v1/feedback`, settings.getSettings().deviceToken, body)).status).toBe(400);
     }
-    expect(await t.relay.db.query('SELECT f.text FROM feedback f JOIN devices d ON d.id = f.device_id WHERE d.device_hash = $1', [sha256(deviceId)])).toHaveLength(1);
+    expect(
+      await t.relay.db.query('SELECT f.text FROM feedback f JOIN devices d ON d.id = f.device_id WHERE d.device_hash = $1', [
+        sha256(deviceId),
+      ]),
+    ).toHaveLength(1);
   });
 
   it("logs one line per request, with the device id's hash cut to eight characters and no id, token or key", async () => {

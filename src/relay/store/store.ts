@@ -172,7 +172,10 @@ export class Store {
       [email, now, HOUR_MS],
     );
     if (Number(rows[0]?.wrong_tries) < ADDRESS_TRIES) return false;
-    await tx.query('UPDATE address_tries SET locked_until = $2, wrong_tries = 0, window_start = $2 WHERE email = $1', [email, now + HOUR_MS]);
+    await tx.query('UPDATE address_tries SET locked_until = $2, wrong_tries = 0, window_start = $2 WHERE email = $1', [
+      email,
+      now + HOUR_MS,
+    ]);
     return true;
   }
 
