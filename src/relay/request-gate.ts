@@ -6,19 +6,16 @@
  */
 import type http from 'node:http';
 import { isIP } from 'node:net';
-import os from 'node:os';
 
-const LOOPBACK = ['localhost', '127.0.0.1', '::1'];
-const ANY = new Set(['0.0.0.0', '::', '']);
+const LOOPBACK = ['localhost'];
 
-/** The names a relay listening on `host` answers to: those given, the loopback names, and its own addresses. */
+/**
+ * The names a relay listening on `host` answers to besides any address: those given, localhost
+ * and a listen name. An address as Host is always let through: a page can only send one that
+ * is the relay's own by being on the relay's own origin, where no page is served.
+ */
 export function ownHosts(host: string, given: readonly string[]): Set<string> {
-  const names = new Set([...LOOPBACK, ...given.map(hostName)]);
-  if (!ANY.has(host)) names.add(hostName(host));
-  else
-    for (const entries of Object.values(os.networkInterfaces()))
-      for (const entry of entries ?? []) names.add(hostName(entry.address.replace(/%.*$/, '')));
-  return names;
+  return new Set([...LOOPBACK, ...given.map(hostName), hostName(host)]);
 }
 
 /** A Host header's name without its port, brackets or a final dot, in lower case. */
@@ -34,7 +31,8 @@ export type Refusal = { status: number; error: string } | null;
 export function gateRequest(req: http.IncomingMessage, hosts: ReadonlySet<string>): Refusal {
   const host = req.headers.host;
   // HTTP/1.1 requests always carry one (the server refuses them otherwise); an old client's without one is let through.
-  if (host !== undefined && !hosts.has(hostName(host)))
+  const name = host === undefined ? '' : hostName(host);
+  if (host !== undefined && isIP(name) === 0 && !hosts.has(name))
     return { status: 421, error: 'unknown_host: set KELVANO_RELAY_HOSTS to the names the relay is reached by' };
   if (req.method === 'POST') {
     const type = (req.headers['content-type'] ?? '').split(';')[0]?.trim().toLowerCase();

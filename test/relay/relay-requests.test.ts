@@ -50,6 +50,7 @@ describe('the names and bodies the relay answers', () => {
     ['localhost', 'localhost:8787', 'application/json; charset=utf-8', 201],
     ['the loopback address', `127.0.0.1:${8787}`, 'application/json', 201],
     ['the IPv6 loopback', '[::1]:8787', 'application/json', 201],
+    ['any address', '192.0.2.7:8787', 'application/json', 201],
     ['a name rebound to its address', 'attacker.example.com', 'application/json', 421],
     ['a subdomain of its name', 'evil.relay.example.org', 'application/json', 421],
     ['a form body', 'localhost', 'application/x-www-form-urlencoded', 415],
