@@ -3,7 +3,8 @@
  * (size, members, tools), and the answer's events come back as they arrive, unchanged.
  * The upstream request is dropped when the app goes away, when the body is refused, and
  * when the Gemini API stays silent too long once the request is complete. Usage is booked
- * only for an answer that ended well.
+ * for an answer that ended well, and for one the app left once the Gemini API had the whole
+ * request (it bills what it was asked): what the stream tap saw by then.
  */
 import type http from 'node:http';
 import { AskBodyGate, BodyError } from './ask-body.js';
@@ -17,8 +18,9 @@ export interface AskDeps {
   key: string;
   maxBodyBytes: number;
   tools: readonly string[];
+  maxOutputTokens: number;
   upstreamTimeoutMs: number;
-  /** Books a finished answer's usage; awaited before the stream ends so that a reader sees it booked. */
+  /** Books an answer's usage (once); awaited before the stream ends so that a reader sees it booked. */
   book: (usage: Usage | null) => Promise<void>;
   log: (line: string) => void;
 }
@@ -32,13 +34,26 @@ export const errorEvent = (code: number, status: string, message: string): strin
 /** Resolves when the ask is over, whichever way. */
 export function relayAsk(deps: AskDeps, model: string, req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
   return new Promise((resolve) => {
-    const gate = new AskBodyGate({ maxBytes: deps.maxBodyBytes, tools: deps.tools });
+    const gate = new AskBodyGate({ maxBytes: deps.maxBodyBytes, tools: deps.tools, maxOutputTokens: deps.maxOutputTokens });
     const upstream = deps.gemini.streamRequest(model);
     const tap = new SseTap();
     let over = false;
     let refused = false;
     let discarded = 0;
     let timer: NodeJS.Timeout | undefined;
+    /** The Gemini API has the whole request: from here on it bills the ask. */
+    let sent = false;
+    /** It answered with an error status: nothing to book. */
+    let upstreamRefused = false;
+    let booked = false;
+
+    const book = (): Promise<void> => {
+      if (booked || !sent || upstreamRefused || tap.failed) return Promise.resolve();
+      booked = true;
+      return deps
+        .book(tap.usage)
+        .catch((error: unknown) => deps.log(`ask: usage not booked: ${error instanceof Error ? error.message : String(error)}`));
+    };
 
     const finish = (): void => {
       if (over) return;
@@ -99,6 +114,7 @@ export function relayAsk(deps: AskDeps, model: string, req: http.IncomingMessage
       }
       for (const piece of rest) upstream.write(piece);
       upstream.end();
+      sent = true;
       arm();
     });
 
@@ -110,6 +126,7 @@ export function relayAsk(deps: AskDeps, model: string, req: http.IncomingMessage
       }
       arm();
       if (up.statusCode !== 200) {
+        upstreamRefused = true;
         const status = up.statusCode ?? 502;
         const parts: Buffer[] = [];
         let size = 0;
@@ -141,13 +158,10 @@ export function relayAsk(deps: AskDeps, model: string, req: http.IncomingMessage
         if (over) return;
         clearTimeout(timer);
         tap.end();
-        const done = tap.failed ? Promise.resolve() : deps.book(tap.usage);
-        void done
-          .catch((error: unknown) => deps.log(`ask: usage not booked: ${error instanceof Error ? error.message : String(error)}`))
-          .then(() => {
-            if (!res.writableEnded) res.end();
-            finish();
-          });
+        void book().then(() => {
+          if (!res.writableEnded) res.end();
+          finish();
+        });
       });
       up.on('error', () => fail(502, 'upstream stream broke'));
       up.on('aborted', () => fail(502, 'upstream stream broke'));
@@ -155,8 +169,10 @@ export function relayAsk(deps: AskDeps, model: string, req: http.IncomingMessage
 
     res.on('close', () => {
       if (res.writableFinished) return;
-      // The app went away (a cancelled turn): so does the request to the model.
+      // The app went away (a cancelled turn, a hang-up): so does the request to the model, and what it billed is booked.
       upstream.destroy();
+      tap.end();
+      void book();
       finish();
     });
   });

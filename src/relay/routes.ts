@@ -150,6 +150,7 @@ const ask: Handler = async (deps, ex) => {
       gemini: deps.gemini,
       key: settings.geminiKey,
       maxBodyBytes: settings.maxBodyBytes,
+      maxOutputTokens: settings.maxOutputTokens,
       tools: settings.tools,
       upstreamTimeoutMs: settings.upstreamTimeoutMs,
       log: deps.log,

@@ -42,6 +42,8 @@ export interface RelaySettings {
   smtpUrl: string;
   mailFrom: string;
   maxBodyBytes: number;
+  /** The most output tokens an ask may ask for (and gets when it names none). */
+  maxOutputTokens: number;
   /** Longest silence of the Gemini API, once a request is complete, before the ask fails. */
   upstreamTimeoutMs: number;
   /** A live token must open its session within this, and is dead after `liveTokenTtlS`. */
@@ -140,6 +142,13 @@ export const SETTINGS: readonly Entry[] = [
     help: 'sender of code e-mails',
   },
   { key: 'maxBodyBytes', env: 'KELVANO_RELAY_MAX_BODY_BYTES', kind: 'int', fallback: String(16 * 1024 * 1024), help: 'largest ask body' },
+  {
+    key: 'maxOutputTokens',
+    env: 'KELVANO_RELAY_MAX_OUTPUT_TOKENS',
+    kind: 'int',
+    fallback: '16384',
+    help: 'most output tokens (thinking included) an answer may ask for',
+  },
   {
     key: 'upstreamTimeoutMs',
     env: 'KELVANO_RELAY_UPSTREAM_TIMEOUT_MS',

@@ -218,7 +218,9 @@ describe.each(kinds)('relay on the %s store', (kind) => {
     expect(chunks.map((c) => c.text)).toEqual(['SPOKEN: It is ', 'a text editor.']);
     expect(chunks[1]?.usageMetadata).toEqual(USAGE);
     const upstream = gemini.requests[before];
-    expect(upstream).toMatchObject({ kind: 'stream', model: 'gemini-3.6-flash', apiVersion: 'v1beta', body: ASK_BODY });
+    // The output cap is added to generation settings that name none.
+    const capped = { ...ASK_BODY, generationConfig: { ...ASK_BODY.generationConfig, maxOutputTokens: 16384 } };
+    expect(upstream).toMatchObject({ kind: 'stream', model: 'gemini-3.6-flash', apiVersion: 'v1beta', body: capped });
     expect(upstream?.query.get('alt')).toBe('sse');
     expect(upstream?.headers['x-goog-api-key']).toBe(RELAY_KEY);
     expect(JSON.stringify(upstream?.headers)).not.toContain(settings.getSettings().deviceToken);
@@ -261,16 +263,60 @@ describe.each(kinds)('relay on the %s store', (kind) => {
     expect(await usageOf(settings.getSettings().userId)).toEqual([]);
   });
 
-  it('drops the upstream request when the app cancels the ask', async () => {
+  it.each<[string, GeminiReply, number]>([
+    [
+      'cancels in the middle of the answer',
+      { stream: [{ data: response({ parts: [textPart('partial')], usage: USAGE }) }, { stall: true }] },
+      1,
+    ],
+    [
+      'hangs up after its last event',
+      {
+        stream: [
+          { data: response({ parts: [textPart('whole ')] }) },
+          { data: response({ parts: [textPart('answer')], usage: USAGE }) },
+          { stall: true },
+        ],
+      },
+      2,
+    ],
+  ])('books what the model was billed when the app %s, and drops the upstream request', async (_name, reply, read) => {
     const { backend, settings } = client(t.url);
-    gemini.queue('stream', { stream: [{ data: response({ parts: [textPart('partial')] }) }, { stall: true }] });
+    gemini.queue('stream', reply);
     const controller = new AbortController();
     const stream = (await backend.askStream(null, ASK_BODY, controller.signal))[Symbol.asyncIterator]();
-    await stream.next();
+    for (let i = 0; i < read; i++) await stream.next();
     const upstream = gemini.requests[gemini.requests.length - 1];
     controller.abort();
     await gemini.until(() => upstream?.aborted === true);
-    expect(upstream?.aborted).toBe(true);
+    await expect
+      .poll(() => usageOf(settings.getSettings().userId))
+      .toEqual([expect.objectContaining({ asks: 1, promptTokens: 1200, outputTokens: 30, thoughtTokens: 7 })]);
+  });
+
+  it('books nothing for an ask the app left before its body was complete', async () => {
+    const { backend, settings } = client(t.url);
+    await backend.ensureRegistered();
+    const before = gemini.requests.length;
+    const linesBefore = t.lines.filter((line) => line.startsWith('POST /v1/ask')).length;
+    const controller = new AbortController();
+    const body = new ReadableStream<Uint8Array>({
+      start: (c) => c.enqueue(new TextEncoder().encode('{"contents":[{"parts":[{"text":"still talking')),
+    });
+    const answer = fetch(`${t.url}/v1/ask`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${settings.getSettings().deviceToken}`, 'content-type': 'application/json' },
+      body,
+      duplex: 'half',
+      signal: controller.signal,
+    } as RequestInit).catch(() => null);
+    const arrived = gemini.arrivals.length;
+    await gemini.waitForArrival((all) => all.slice(arrived).some((a) => a.text.includes('still talking')));
+    controller.abort();
+    await answer;
+    await gemini.waitForArrival((all) => all.slice(arrived).every((a) => a.aborted));
+    await expect.poll(() => t.lines.filter((line) => line.startsWith('POST /v1/ask')).length).toBeGreaterThan(linesBefore);
+    expect(gemini.requests.length).toBe(before);
     expect(await usageOf(settings.getSettings().userId)).toEqual([]);
   });
 
