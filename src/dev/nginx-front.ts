@@ -11,7 +11,14 @@ import os from 'node:os';
 import path from 'node:path';
 
 const NGINX = process.env.KELVANO_NGINX ?? '/usr/sbin/nginx';
-export const SITE = path.resolve(import.meta.dirname, '../../packaging/relay/nginx-site.conf');
+/** The site file, found from here up: this module runs from src/dev in tests and bundled in dist/ for the bench. */
+function siteFile(): string {
+  for (let dir = import.meta.dirname; ; dir = path.dirname(dir)) {
+    const file = path.join(dir, 'packaging/relay/nginx-site.conf');
+    if (fs.existsSync(file)) return file;
+    if (path.dirname(dir) === dir) throw new Error('packaging/relay/nginx-site.conf not found');
+  }
+}
 
 /** On CI nginx must be there (its run installs it): a missing one fails there instead of skipping. */
 export const nginxInstalled = (): boolean => fs.existsSync(NGINX) || process.env.CI === 'true';
@@ -45,12 +52,12 @@ export class NginxFront {
   static async start(relays: readonly string[]): Promise<NginxFront> {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvano-nginx-'));
     const port = await freePort();
-    fs.writeFileSync(path.join(dir, 'site.conf'), testSite(fs.readFileSync(SITE, 'utf8'), port, relays));
+    fs.writeFileSync(path.join(dir, 'site.conf'), testSite(fs.readFileSync(siteFile(), 'utf8'), port, relays));
     // As root nginx would hand its workers to a user of their own: the one running the test serves.
     const user = process.getuid?.() === 0 ? 'user root;\n' : '';
     fs.writeFileSync(
       path.join(dir, 'nginx.conf'),
-      `${user}worker_processes 2;\npid ${dir}/nginx.pid;\nerror_log stderr warn;\nevents { worker_connections 1024; }\n` +
+      `${user}worker_processes 4;\npid ${dir}/nginx.pid;\nerror_log stderr warn;\nevents { worker_connections 1024; }\n` +
         `http {\n  access_log off;\n  client_body_temp_path ${dir}/body;\n  proxy_temp_path ${dir}/proxy;\n` +
         `  fastcgi_temp_path ${dir}/fastcgi;\n  uwsgi_temp_path ${dir}/uwsgi;\n  scgi_temp_path ${dir}/scgi;\n` +
         `  include ${dir}/site.conf;\n}\n`,

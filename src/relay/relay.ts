@@ -34,7 +34,7 @@ export interface Relay {
 }
 
 export const openDatabase = (settings: RelaySettings, log: (line: string) => void): Promise<Database> =>
-  settings.databaseUrl ? openPostgres(settings.databaseUrl, log) : openEmbedded(settings.dataDir);
+  settings.databaseUrl ? openPostgres(settings.databaseUrl, log) : openEmbedded(settings.dataDir, { log });
 
 /** One line per request: never a token or key; the device id's hash cut to 8 characters. */
 function logLine(ex: Exchange, status: number, started: number, gone: boolean): string {

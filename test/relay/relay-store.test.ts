@@ -71,6 +71,9 @@ it('moves a store of clear device ids to hashes, keeping tokens, codes, feedback
   const data = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvano-relay-migrate-'));
   const db = await openEmbedded(data);
   try {
+    // A store as its first schema left it (a new one is made with the whole schema).
+    await db.query('DROP SCHEMA public CASCADE');
+    await db.query('CREATE SCHEMA public');
     await migrate(db, 0, MIGRATIONS.slice(0, 1));
     const id = 'ab'.repeat(16);
     await db.query("INSERT INTO accounts (id, created_at) VALUES ('u_1', 0)");

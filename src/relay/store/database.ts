@@ -11,6 +11,7 @@ import { PGlite } from '@electric-sql/pglite';
 import pg from 'pg';
 import { LOCK_FILE, takeLock, type AdminAddress } from './data-lock.js';
 import { DURABLE_CONF, DurableNodeFS, durableStartParams } from './durable-fs.js';
+import { MIGRATIONS, schemaScript } from './migrations.js';
 
 export interface Sql {
   query<Row extends object = Record<string, unknown>>(text: string, params?: readonly unknown[]): Promise<Row[]>;
@@ -59,22 +60,28 @@ async function guarded<T>(work: () => Promise<T>): Promise<T> {
 const EMBEDDED_CONF = `shared_buffers = 16MB\n${DURABLE_CONF}`;
 
 /**
- * Creating a new store runs initdb, which grows the WebAssembly memory to several hundred
- * megabytes that a process keeps for good; a child process of its own gives all of it back
- * when it ends. Its files are for the relay's user only.
+ * Creating a new store runs initdb and the schema, which grow the WebAssembly memory by
+ * hundreds of megabytes that a process keeps for good; a child process of its own gives
+ * all of it back when it ends. Its files are for the relay's user only.
  */
 const CREATE_IN_CHILD = `
 process.umask(0o077);
 const { PGlite } = require(process.env.PGLITE_MODULE);
 PGlite.create(process.env.STORE_DIR, { postgresqlconf: process.env.STORE_CONF })
-  .then((db) => db.close())
+  .then((db) => db.exec(process.env.STORE_SCHEMA).then(() => db.close()))
   .then(() => process.exit(0), (error) => { console.error(String((error && error.message) || error)); process.exit(1); });
 `;
 
 async function createStore(dir: string): Promise<void> {
   const module = createRequire(import.meta.url).resolve('@electric-sql/pglite');
   const child = spawn(process.execPath, ['-e', CREATE_IN_CHILD], {
-    env: { PATH: process.env.PATH ?? '', PGLITE_MODULE: module, STORE_DIR: dir, STORE_CONF: EMBEDDED_CONF },
+    env: {
+      PATH: process.env.PATH ?? '',
+      PGLITE_MODULE: module,
+      STORE_DIR: dir,
+      STORE_CONF: EMBEDDED_CONF,
+      STORE_SCHEMA: schemaScript(Date.now()),
+    },
     stdio: ['ignore', 'ignore', 'pipe'],
   });
   let failure = '';
@@ -93,7 +100,8 @@ function ownerOnly(dir: string): void {
   }
 }
 
-export async function openEmbedded(dataDir: string): Promise<Database> {
+/** `durable` false leaves commits to the page cache, as PGlite ships: only to measure what syncing costs. */
+export async function openEmbedded(dataDir: string, { durable = true, log = (_line: string): void => undefined } = {}): Promise<Database> {
   const dir = path.resolve(dataDir);
   fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
   const isStore = fs.existsSync(path.join(dir, 'PG_VERSION'));
@@ -102,10 +110,18 @@ export async function openEmbedded(dataDir: string): Promise<Database> {
   const lock = takeLock(dir);
   let db: PGlite;
   try {
-    if (!isStore) await createStore(dir);
+    if (!isStore) {
+      await createStore(dir);
+      log(`store: applied migrations ${MIGRATIONS.map((step) => step.id).join(', ')}`);
+    }
     ownerOnly(dir);
-    const files = new DurableNodeFS(dir);
-    db = await PGlite.create({ fs: files, postgresqlconf: EMBEDDED_CONF, startParams: durableStartParams(PGlite.defaultStartParams) });
+    db = durable
+      ? await PGlite.create({
+          fs: new DurableNodeFS(dir),
+          postgresqlconf: EMBEDDED_CONF,
+          startParams: durableStartParams(PGlite.defaultStartParams),
+        })
+      : await PGlite.create(dir, { postgresqlconf: EMBEDDED_CONF });
   } catch (error) {
     lock.release();
     throw error;

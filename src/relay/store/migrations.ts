@@ -114,3 +114,13 @@ export async function migrate(db: Database, now: number, steps = MIGRATIONS): Pr
     return applied;
   });
 }
+
+/** The whole schema as one script with its migrations recorded: a new embedded store is made with it, in one go. */
+export function schemaScript(now: number): string {
+  return [
+    'BEGIN',
+    'CREATE TABLE relay_migrations (id integer PRIMARY KEY, applied_at bigint NOT NULL)',
+    ...MIGRATIONS.flatMap((step) => [step.sql, `INSERT INTO relay_migrations (id, applied_at) VALUES (${step.id}, ${now})`]),
+    'COMMIT',
+  ].join(';\n');
+}
