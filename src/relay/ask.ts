@@ -9,7 +9,7 @@
 import type http from 'node:http';
 import { AskBodyGate, BodyError } from './ask-body.js';
 import { upstreamMessage, withoutKey, type Gemini } from './gemini.js';
-import { sendJson } from './http-io.js';
+import { DISCARD_MAX_BYTES, errorText, sendJson } from './http-io.js';
 import { SseTap, type Usage } from './sse-tap.js';
 
 export interface AskDeps {
@@ -82,11 +82,14 @@ export function relayAsk(deps: AskDeps, model: string, req: http.IncomingMessage
       else fail(500, 'internal');
     };
 
+    // From the ask's start: a model that stops reading the question holds it no longer than one that stops answering.
+    arm();
     req.on('data', (chunk: Buffer) => {
+      if (!refused && !over) arm();
       if (refused || over) {
         // The rest of a refused body is read and dropped, so that the app gets to read the answer.
         discarded += chunk.length;
-        if (discarded > 4 * deps.maxBodyBytes) req.destroy();
+        if (discarded > DISCARD_MAX_BYTES) req.destroy();
         return;
       }
       let pieces: Buffer[];
@@ -118,7 +121,11 @@ export function relayAsk(deps: AskDeps, model: string, req: http.IncomingMessage
       arm();
     });
 
-    upstream.on('error', () => fail(502, 'upstream_unreachable'));
+    upstream.on('error', (error) => {
+      if (over) return;
+      deps.log(`ask: upstream unreachable: ${errorText(error)}`);
+      fail(502, 'upstream_unreachable');
+    });
     upstream.on('response', (up) => {
       if (over) {
         up.resume();
@@ -135,7 +142,7 @@ export function relayAsk(deps: AskDeps, model: string, req: http.IncomingMessage
           if (size <= ERROR_BODY_MAX) parts.push(piece);
         });
         up.on('end', () => {
-          const message = withoutKey(upstreamMessage(status, Buffer.concat(parts).toString('utf8')), deps.key);
+          const message = upstreamMessage(status, withoutKey(Buffer.concat(parts).toString('utf8'), deps.key));
           deps.log(`ask: upstream ${message}`);
           if (status === 429) fail(429, 'rate_limited');
           else fail(status >= 500 ? 502 : status, `upstream ${message}`);

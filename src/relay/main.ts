@@ -84,6 +84,6 @@ process.on('uncaughtException', (error) => console.error(`[relay] error: uncaugh
 process.on('unhandledRejection', (error) => console.error(`[relay] error: unhandled: ${errorText(error)}`));
 
 main().catch((error: unknown) => {
-  console.error(`[relay] ${error instanceof Error ? error.message : String(error)}`);
+  console.error(`[relay] ${errorText(error)}`);
   process.exit(1);
 });

@@ -37,7 +37,7 @@ export const openDatabase = (settings: RelaySettings, log: (line: string) => voi
   settings.databaseUrl ? openPostgres(settings.databaseUrl, log) : openEmbedded(settings.dataDir, { log });
 
 /** One line per request: never a token or key; the device id's hash cut to 8 characters. */
-function logLine(ex: Exchange, status: number, started: number, gone: boolean): string {
+function logLine(ex: Exchange, status: number | '-', started: number, gone: boolean): string {
   const ms = (performance.now() - started).toFixed(0);
   const device = ex.deviceHash ? ` dev=${ex.deviceHash.slice(0, 8)}` : '';
   return `${ex.req.method ?? '?'} ${ex.url.pathname} ${status}${gone ? ' (client gone)' : ''} ${ms}ms${device}`;
@@ -84,7 +84,8 @@ export function relayServer(deps: RouteDeps): http.Server {
     const started = performance.now();
     const url = requestUrl(req.url);
     const ex: Exchange = { req, res, url: url ?? new URL('http://relay/'), deviceHash: '' };
-    res.on('close', () => deps.log(logLine(ex, res.statusCode, started, !res.writableFinished)));
+    // An ask the app left before any answer has no status of its own: "-", not the default 200.
+    res.on('close', () => deps.log(logLine(ex, res.headersSent ? res.statusCode : '-', started, !res.writableFinished)));
     if (!url) {
       sendJson(res, 400, { error: 'bad_request: not a request target' }, { connection: 'close' });
       return;

@@ -4,10 +4,11 @@ import type { ConfigAnswer, LinkStartAnswer, LinkVerifyAnswer, LiveTokenAnswer, 
 import { relayAsk } from './ask.js';
 import { checkAddress } from './email.js';
 import { UpstreamError, type Gemini } from './gemini.js';
-import { HttpError, bearer, callerAddress, readJson, sendJson } from './http-io.js';
+import { HttpError, addressKey, bearer, callerAddress, errorText, readJson, sendJson } from './http-io.js';
 import type { Mailer } from './mail.js';
 import type { RelaySettings } from './settings.js';
 import { usageOf } from './sse-tap.js';
+import { StoreUnavailable } from './store/database.js';
 import { newCode, sha256, type Device, type Rule, type Store } from './store/store.js';
 
 const SMALL_BODY = 64 * 1024;
@@ -54,7 +55,15 @@ async function identify(deps: RouteDeps, ex: Exchange): Promise<Device> {
   return device;
 }
 
-function upstreamFailure(error: unknown): never {
+/** A failed summary or live token, logged (with the relay's key never in it) and answered as the Gemini API's failure. */
+const upstreamFailure =
+  (deps: RouteDeps, what: string) =>
+  (error: unknown): never => {
+    deps.log(`${what}: upstream ${errorText(error)}`);
+    return upstreamError(error);
+  };
+
+function upstreamError(error: unknown): never {
   if (error instanceof UpstreamError) {
     if (error.status === 429) throw rateLimited();
     throw new HttpError(error.status >= 500 ? 502 : error.status, `upstream ${error.message}`);
@@ -81,7 +90,7 @@ const register: Handler = async (deps, ex) => {
   if (typeof deviceId !== 'string' || !DEVICE_ID.test(deviceId)) throw new HttpError(400, 'bad_device_id: 32 lower-case hex digits');
   const appVersion = typeof body.appVersion === 'string' ? body.appVersion.slice(0, 40) : '';
   ex.deviceHash = sha256(deviceId);
-  const address = callerAddress(ex.req, deps.settings.trustProxy);
+  const address = addressKey(callerAddress(ex.req, deps.settings.trustProxy));
   await limit(deps, [{ key: `register:${address}`, limit: deps.settings.limits.registrationsPerHour, windowMs: HOUR }]);
   const done = await deps.store.register(deviceId, appVersion, deps.settings.restoreByDevice);
   const answer: RegisterAnswer = { token: done.token, userId: done.accountId };
@@ -165,7 +174,7 @@ const ask: Handler = async (deps, ex) => {
 const liveToken: Handler = async (deps, ex) => {
   const device = await identify(deps, ex);
   await limit(deps, [{ key: `live:account:${device.accountId}`, limit: deps.settings.limits.liveTokensPerHour, windowMs: HOUR }]);
-  const answer: LiveTokenAnswer = await deps.gemini.liveToken().catch(upstreamFailure);
+  const answer: LiveTokenAnswer = await deps.gemini.liveToken().catch(upstreamFailure(deps, 'live-token'));
   await deps.store.book(device.accountId, { liveTokens: 1 });
   sendJson(ex.res, 200, answer);
 };
@@ -188,7 +197,7 @@ const summary: Handler = async (deps, ex) => {
   const device = await identify(deps, ex);
   const contents = summaryContents(await readJson(ex.req, SUMMARY_BODY));
   await limit(deps, [{ key: `summary:device:${device.id}`, limit: deps.settings.limits.summariesPerHour, windowMs: HOUR }]);
-  const answer = await deps.gemini.generate(deps.settings.summaryModel, { contents }).catch(upstreamFailure);
+  const answer = await deps.gemini.generate(deps.settings.summaryModel, { contents }).catch(upstreamFailure(deps, 'summary'));
   await deps.store.book(device.accountId, { summaries: 1, ...usageOf(answer) });
   sendJson(ex.res, 200, answer);
 };
@@ -204,8 +213,24 @@ const feedback: Handler = async (deps, ex) => {
   sendJson(ex.res, 200, {});
 };
 
+/** A health check answers within this, whatever the store does. */
+const HEALTH_WAIT_MS = 2000;
+
 const healthz: Handler = async (deps, ex) => {
-  await deps.store.ping();
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new StoreUnavailable(`no write within ${HEALTH_WAIT_MS} ms`)), HEALTH_WAIT_MS);
+  });
+  try {
+    await Promise.race([
+      deps.store.ping().catch((error: unknown) => {
+        throw error instanceof StoreUnavailable ? error : new StoreUnavailable(`a write failed: ${errorText(error)}`);
+      }),
+      late,
+    ]);
+  } finally {
+    clearTimeout(timer);
+  }
   sendJson(ex.res, 200, { ok: true });
 };
 

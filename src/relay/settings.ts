@@ -49,8 +49,8 @@ export interface RelaySettings {
   /** A live token must open its session within this, and is dead after `liveTokenTtlS`. */
   liveTokenStartS: number;
   liveTokenTtlS: number;
-  /** Take the caller's address from X-Forwarded-For (behind a reverse proxy that sets it). */
-  trustProxy: boolean;
+  /** Proxies (by address) whose X-Forwarded-For names the caller; "1" names the loopback addresses. */
+  trustProxy: string[];
   /** Host names the relay answers to besides its listen address and the loopback names. */
   hosts: string[];
   /** Registering a known device id gives its account back (and revokes its token): for a private relay only. */
@@ -167,9 +167,9 @@ export const SETTINGS: readonly Entry[] = [
   {
     key: 'trustProxy',
     env: 'KELVANO_RELAY_TRUST_PROXY',
-    kind: 'bool',
+    kind: 'list',
     fallback: '',
-    help: "read the caller's address from X-Forwarded-For (set behind a proxy)",
+    help: "addresses of proxies whose X-Forwarded-For gives the caller's address (1: a proxy on this machine)",
   },
   {
     key: 'hosts',
@@ -271,6 +271,9 @@ export function relaySettings(env: Source, flags: Source = {}): RelaySettings {
     else out[entry.key] = value;
   }
   const settings = out as unknown as RelaySettings;
+  const trust = settings.trustProxy.join(',').toLowerCase();
+  if (trust === '1' || trust === 'true') settings.trustProxy = ['127.0.0.1', '::1'];
+  else if (trust === '0' || trust === 'false') settings.trustProxy = [];
   if (settings.port > 65535) throw new Error(`not a port: ${settings.port}`);
   return settings;
 }

@@ -315,7 +315,9 @@ describe.each(kinds)('relay on the %s store', (kind) => {
     controller.abort();
     await answer;
     await gemini.waitForArrival((all) => all.slice(arrived).every((a) => a.aborted));
+    // Its line shows no status: the relay never answered it.
     await expect.poll(() => t.lines.filter((line) => line.startsWith('POST /v1/ask')).length).toBeGreaterThan(linesBefore);
+    expect(t.lines.filter((line) => line.startsWith('POST /v1/ask')).at(-1)).toMatch(/^POST \/v1\/ask - \(client gone\) \d+ms dev=/);
     expect(gemini.requests.length).toBe(before);
     expect(await usageOf(settings.getSettings().userId)).toEqual([]);
   });

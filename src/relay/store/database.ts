@@ -39,7 +39,7 @@ function isConnectionFault(error: unknown): boolean {
   const code = (error as { code?: unknown }).code;
   if (typeof code === 'string' && /^(08|57P0[1-3]|53300)/.test(code)) return true;
   if (typeof code === 'string' && /^[A-Z0-9]{5}$/.test(code)) return false;
-  return /ECONNREFUSED|ECONNRESET|EPIPE|ETIMEDOUT|ENOTFOUND|Connection terminated|connection timeout|not queryable|Client has encountered a connection error/i.test(
+  return /ECONNREFUSED|ECONNRESET|EPIPE|ETIMEDOUT|ENOTFOUND|Connection terminated|connection timeout|timeout exceeded when trying to connect|not queryable|Client has encountered a connection error/i.test(
     `${typeof code === 'string' ? code : ''} ${error.message}`,
   );
 }

@@ -95,8 +95,12 @@ export class Store {
     }
   }
 
+  /** A write that reaches the disk, as every acknowledged request's does: fails when none can be made (a full disk). */
   async ping(): Promise<void> {
-    await this.db.query('SELECT 1');
+    await this.db.query(
+      `INSERT INTO rate_buckets (key, window_start, hits, expires_at) VALUES ('healthz', 0, 1, 0)
+       ON CONFLICT (key, window_start) DO UPDATE SET hits = rate_buckets.hits + 1`,
+    );
   }
 
   /**
