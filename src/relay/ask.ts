@@ -50,9 +50,7 @@ export function relayAsk(deps: AskDeps, model: string, req: http.IncomingMessage
     const book = (): Promise<void> => {
       if (booked || !sent || upstreamRefused || tap.failed) return Promise.resolve();
       booked = true;
-      return deps
-        .book(tap.usage)
-        .catch((error: unknown) => deps.log(`ask: usage not booked: ${error instanceof Error ? error.message : String(error)}`));
+      return deps.book(tap.usage).catch((error: unknown) => deps.log(`ask: usage not booked: ${errorText(error)}`));
     };
 
     const finish = (): void => {
