@@ -9,6 +9,7 @@ import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { freePort } from './free-port.js';
 
 const NGINX = process.env.KELVANO_NGINX ?? '/usr/sbin/nginx';
 /** The site file, found from here up: this module runs from src/dev in tests and bundled in dist/ for the bench. */
@@ -22,14 +23,6 @@ function siteFile(): string {
 
 /** On CI nginx must be there (its run installs it): a missing one fails there instead of skipping. */
 export const nginxInstalled = (): boolean => fs.existsSync(NGINX) || process.env.CI === 'true';
-
-async function freePort(): Promise<number> {
-  const server = net.createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as net.AddressInfo;
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  return port;
-}
 
 /** The site as installed, but on `port` without TLS and with `relays` (host:port) upstream. */
 export function testSite(site: string, port: number, relays: readonly string[]): string {

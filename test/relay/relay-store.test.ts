@@ -52,6 +52,17 @@ it('keeps devices and accounts in its data folder across a restart, migrating on
   }
 });
 
+it('will not make a store in a folder that holds other files', async () => {
+  const data = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvano-relay-notstore-'));
+  try {
+    fs.writeFileSync(path.join(data, 'notes.txt'), 'mine');
+    expect((await failure(openEmbedded(data))).message).toContain('is not empty and holds no store');
+    expect(fs.readdirSync(data)).toEqual(['notes.txt']);
+  } finally {
+    fs.rmSync(data, { recursive: true, force: true });
+  }
+});
+
 it('syncs every acknowledged registration to the disk before answering it', async () => {
   const t = await startTestRelay('embedded', gemini);
   const syncs = vi.spyOn(fs, 'fsyncSync');
