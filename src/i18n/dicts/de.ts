@@ -203,6 +203,9 @@ export const de: Dict = {
   'voice.Fenrir': 'Fenrir · männlich, energisch',
   'voice.Orus': 'Orus · männlich, ruhig',
 
+  'link.keep':
+    'Verknüpfe deine E-Mail, um dein Konto zu behalten: Nach einer Neuinstallation oder auf einem neuen PC holt dieselbe E-Mail es zurück.',
+
   'link.send': 'Code senden',
   'link.verify': 'Bestätigen',
   'link.sent': 'Code an {email} gesendet. Sieh in deinem Posteingang (und im Spam) nach.',

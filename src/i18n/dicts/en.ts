@@ -204,6 +204,8 @@ export const en = {
   'voice.Fenrir': 'Fenrir · male, energetic',
   'voice.Orus': 'Orus · male, calm',
 
+  'link.keep': 'Link your email to keep your account: after a reinstall or on a new PC, the same email brings it back.',
+
   'link.send': 'Send code',
   'link.verify': 'Verify',
   'link.sent': 'Code sent to {email}. Check your inbox (and spam).',

@@ -201,6 +201,8 @@ export const es: Dict = {
   'voice.Fenrir': 'Fenrir · masculina, enérgica',
   'voice.Orus': 'Orus · masculina, tranquila',
 
+  'link.keep': 'Vincula tu correo para conservar tu cuenta: tras reinstalar o en un PC nuevo, el mismo correo la recupera.',
+
   'link.send': 'Enviar código',
   'link.verify': 'Verificar',
   'link.sent': 'Código enviado a {email}. Revisa tu bandeja de entrada (y el spam).',

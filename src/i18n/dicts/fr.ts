@@ -204,6 +204,9 @@ export const fr: Dict = {
   'voice.Fenrir': 'Fenrir · masculine, énergique',
   'voice.Orus': 'Orus · masculine, calme',
 
+  'link.keep':
+    'Associez votre e-mail pour garder votre compte : après une réinstallation ou sur un nouveau PC, le même e-mail le récupère.',
+
   'link.send': 'Envoyer le code',
   'link.verify': 'Vérifier',
   'link.sent': 'Code envoyé à {email}. Consultez votre boîte de réception (et les spams).',

@@ -200,6 +200,8 @@ export const id: Dict = {
   'voice.Fenrir': 'Fenrir · laki-laki, energik',
   'voice.Orus': 'Orus · laki-laki, tenang',
 
+  'link.keep': 'Tautkan email Anda agar akun tetap ada: setelah instal ulang atau di PC baru, email yang sama mengembalikannya.',
+
   'link.send': 'Kirim kode',
   'link.verify': 'Verifikasi',
   'link.sent': 'Kode dikirim ke {email}. Periksa kotak masuk Anda (dan folder spam).',

@@ -202,6 +202,8 @@ export const it: Dict = {
   'voice.Fenrir': 'Fenrir · maschile, energica',
   'voice.Orus': 'Orus · maschile, calma',
 
+  'link.keep': "Collega la tua email per conservare l'account: dopo una reinstallazione o su un nuovo PC, la stessa email lo recupera.",
+
   'link.send': 'Invia codice',
   'link.verify': 'Verifica',
   'link.sent': 'Codice inviato a {email}. Controlla la posta in arrivo (e lo spam).',

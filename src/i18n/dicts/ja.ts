@@ -199,6 +199,8 @@ export const ja: Dict = {
   'voice.Fenrir': 'Fenrir · 男性、エネルギッシュ',
   'voice.Orus': 'Orus · 男性、落ち着いた',
 
+  'link.keep': 'アカウントを残すにはメールアドレスを連携してください。再インストール後や新しいPCでも、同じメールでアカウントを戻せます。',
+
   'link.send': 'コードを送信',
   'link.verify': '確認',
   'link.sent': '{email} にコードを送信しました。受信トレイ (と迷惑メール) を確認してください。',

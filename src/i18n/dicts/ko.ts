@@ -198,6 +198,8 @@ export const ko: Dict = {
   'voice.Fenrir': 'Fenrir · 남성, 활기참',
   'voice.Orus': 'Orus · 남성, 차분함',
 
+  'link.keep': '계정을 유지하려면 이메일을 연결하세요. 다시 설치한 뒤나 새 PC에서도 같은 이메일로 계정을 되찾을 수 있습니다.',
+
   'link.send': '코드 보내기',
   'link.verify': '확인',
   'link.sent': '{email} 주소로 코드를 보냈습니다. 받은편지함(과 스팸함)을 확인하세요.',

@@ -202,6 +202,8 @@ export const nl: Dict = {
   'voice.Fenrir': 'Fenrir · mannelijk, energiek',
   'voice.Orus': 'Orus · mannelijk, kalm',
 
+  'link.keep': 'Koppel je e-mailadres om je account te houden: na een herinstallatie of op een nieuwe pc haalt hetzelfde adres het terug.',
+
   'link.send': 'Code versturen',
   'link.verify': 'Verifiëren',
   'link.sent': 'Code verstuurd naar {email}. Kijk in je inbox (en bij spam).',

@@ -202,6 +202,8 @@ export const pl: Dict = {
   'voice.Fenrir': 'Fenrir · męski, energiczny',
   'voice.Orus': 'Orus · męski, spokojny',
 
+  'link.keep': 'Połącz swój e-mail, aby zachować konto: po ponownej instalacji lub na nowym komputerze ten sam e-mail je przywróci.',
+
   'link.send': 'Wyślij kod',
   'link.verify': 'Zweryfikuj',
   'link.sent': 'Kod wysłano na adres {email}. Sprawdź skrzynkę odbiorczą (i spam).',

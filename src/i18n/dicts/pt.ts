@@ -201,6 +201,8 @@ export const pt: Dict = {
   'voice.Fenrir': 'Fenrir · masculina, enérgica',
   'voice.Orus': 'Orus · masculina, calma',
 
+  'link.keep': 'Vincule seu e-mail para manter sua conta: após reinstalar ou em um PC novo, o mesmo e-mail a recupera.',
+
   'link.send': 'Enviar código',
   'link.verify': 'Verificar',
   'link.sent': 'Código enviado para {email}. Confira sua caixa de entrada (e o spam).',

@@ -200,6 +200,9 @@ export const tr: Dict = {
   'voice.Fenrir': 'Fenrir · erkek, enerjik',
   'voice.Orus': 'Orus · erkek, sakin',
 
+  'link.keep':
+    'Hesabınızı korumak için e-postanızı bağlayın: yeniden kurulumdan sonra veya yeni bir bilgisayarda aynı e-posta hesabı geri getirir.',
+
   'link.send': 'Kod gönder',
   'link.verify': 'Doğrula',
   'link.sent': 'Kod {email} adresine gönderildi. Gelen kutunuzu (ve spam klasörünü) kontrol edin.',

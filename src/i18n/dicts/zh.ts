@@ -197,6 +197,8 @@ export const zh: Dict = {
   'voice.Fenrir': 'Fenrir · 男声，充满活力',
   'voice.Orus': 'Orus · 男声，沉稳',
 
+  'link.keep': '关联邮箱即可保留账户：重新安装后或在新电脑上，用同一邮箱即可找回。',
+
   'link.send': '发送验证码',
   'link.verify': '验证',
   'link.sent': '验证码已发送至 {email}。请查看收件箱（以及垃圾邮件）。',
