@@ -16,7 +16,8 @@ afterEach(async () => {
 
 /** Questions whose whole body reached the model. */
 const atModel = () => h.gemini.arrivals.filter((a) => a.complete && a.path.endsWith(':streamGenerateContent')).length;
-const chunked = () => h.gemini.arrivals.filter((a) => a.path.endsWith(':streamGenerateContent')).map((a) => a.chunked);
+/** Whether each question that reached the model whole came streamed (true) or buffered. */
+const chunked = () => h.gemini.arrivals.filter((a) => a.complete && a.path.endsWith(':streamGenerateContent')).map((a) => a.chunked);
 
 async function press(chunks: Uint8Array[], before: () => Promise<void> = async () => {}): Promise<void> {
   await h.pipeline.pttDown();
@@ -44,7 +45,7 @@ interface Case {
   refusal?: StreamRefusal;
   replies: GeminiReply[];
   run: () => Promise<void>;
-  /** Questions that reached the model whole, cost meter entries for the strong model, and how each request went out. */
+  /** Questions that reached the model whole, cost meter entries for the strong model, and whether each of those questions came streamed. */
   model: number;
   booked: number;
   streamed: boolean[];
@@ -75,7 +76,7 @@ describe('what reaches the model, and what is booked', () => {
         run: twice,
         model: 2,
         booked: 2,
-        streamed: [true, false, true],
+        streamed: [false, true],
         reads: ['One.', 'Two.'],
         warned: false,
       },
@@ -96,7 +97,7 @@ describe('what reaches the model, and what is booked', () => {
         },
         model: 2,
         booked: 2,
-        streamed: [true, false, false],
+        streamed: [false, false],
         reads: ['One.', 'Two.'],
         warned: false,
       },
@@ -155,7 +156,7 @@ describe('what reaches the model, and what is booked', () => {
         },
         model: 1,
         booked: 1,
-        streamed: [true, true, true, true],
+        streamed: [true],
         reads: ['Answered.'],
         warned: false,
       },
