@@ -35,6 +35,15 @@ export interface Settings {
   startAtLogin: boolean;
   /** Applications whose screens are never sent, by name. */
   neverCapture: string[];
+  /** How large both windows draw their content: one of `ZOOM_FACTORS`, 1 for as built. */
+  zoom: number;
+}
+
+/** The zoom steps Ctrl+plus and Ctrl+minus walk through, as a browser offers them. */
+export const ZOOM_FACTORS = [0.5, 0.67, 0.75, 0.8, 0.9, 1, 1.1, 1.25, 1.5, 1.75, 2, 2.5, 3] as const;
+
+export function isZoomFactor(value: unknown): value is number {
+  return (ZOOM_FACTORS as readonly unknown[]).includes(value);
 }
 
 export const TALK_MODES = ['hold', 'tap'] as const;
@@ -112,6 +121,7 @@ export function defaultSettings(platform: string): Settings {
     talkMode: 'hold',
     startAtLogin: false,
     neverCapture: [],
+    zoom: 1,
   };
 }
 

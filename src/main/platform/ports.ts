@@ -137,6 +137,8 @@ export interface WindowEvents {
   minimize: () => void;
   /** Brought back from minimised. */
   restore: () => void;
+  /** The user asked the shell itself to zoom (Ctrl and the mouse wheel); the page's keys come as a command. */
+  zoom: (direction: 'in' | 'out') => void;
 }
 
 export interface WindowPort {
@@ -157,6 +159,8 @@ export interface WindowPort {
   getBounds(): Rect;
   setAlwaysOnTop(flag: boolean): void;
   isAlwaysOnTop(): boolean;
+  /** Draws the page's content at factor times its size, laid out as a browser's zoom does. */
+  setZoom(factor: number): void;
   send<N extends NoticeName>(name: N, payload: NoticePayloads[N]): void;
   on<E extends keyof WindowEvents>(event: E, handler: WindowEvents[E]): void;
   /** A PNG picture of the page. */

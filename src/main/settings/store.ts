@@ -12,6 +12,7 @@ import {
   SECRET_KEYS,
   SPEECH_FORMATS,
   TALK_MODES,
+  isZoomFactor,
   isAppList,
   defaultSettings,
   type Settings,
@@ -166,6 +167,7 @@ export class SettingsStore implements SettingsSource {
     }
     if (!SPEECH_FORMATS.includes(record.speechFormat)) record.speechFormat = 'ogg';
     if (!TALK_MODES.includes(record.talkMode)) record.talkMode = 'hold';
+    if (!isZoomFactor(record.zoom)) record.zoom = 1;
     record.deepThink = 'detail';
     record.screenDetail = 'high';
     if (record.language === 'auto' || record.language === '') record.language = record.uiLanguage || 'en';

@@ -25,7 +25,7 @@ export class StandInWindow implements WindowPort {
   readonly kind: WindowKind;
   readonly record: WindowRecord;
   // Nothing minimises a stand-in window: its minimize and restore handlers never run, and restore() has nothing to do.
-  private readonly handlers: Handlers = { loaded: [], close: [], closed: [], minimize: [], restore: [] };
+  private readonly handlers: Handlers = { loaded: [], close: [], closed: [], minimize: [], restore: [], zoom: [] };
   // Notices go out one evaluate at a time, so a page sees them in the order they were sent.
   private outbox: Promise<unknown> = Promise.resolve();
 
@@ -33,6 +33,10 @@ export class StandInWindow implements WindowPort {
   page: Page | null = null;
   private cdp: { session: CDPSession; windowId: number; chrome: { width: number; height: number } } | null = null;
   private placed = Promise.resolve();
+  private zoom = 1;
+  private zoomed = Promise.resolve();
+  /** Emulation lasts as long as the session that set it, so the zoom keeps one of its own. */
+  private zoomSession: Promise<CDPSession> | null = null;
   private gone: Promise<void> | null = null;
 
   constructor(
@@ -100,6 +104,12 @@ export class StandInWindow implements WindowPort {
   }
   setBounds(bounds: Rect): void {
     this.update({ bounds: { ...bounds } });
+    if (this.zoom !== 1) this.applyZoom();
+  }
+  setZoom(factor: number): void {
+    if (factor === this.zoom) return;
+    this.zoom = factor;
+    this.applyZoom();
   }
   getBounds(): Rect {
     return { ...this.record.bounds };
@@ -181,6 +191,30 @@ export class StandInWindow implements WindowPort {
     } finally {
       await session.detach().catch(() => {});
     }
+  }
+
+  /**
+   * As a browser's zoom lays a page out: the page sees a viewport of the window's size
+   * divided by the factor, drawn at factor device pixels per CSS pixel.
+   */
+  private applyZoom(): void {
+    const factor = this.zoom;
+    const { width, height } = this.record.bounds;
+    this.zoomed = this.zoomed
+      .then(async () => {
+        this.zoomSession ??= this.opened.then(({ page, context }) => context.newCDPSession(page));
+        const session = await this.zoomSession;
+        if (factor === 1) await session.send('Emulation.clearDeviceMetricsOverride');
+        else
+          await session.send('Emulation.setDeviceMetricsOverride', {
+            width: Math.round(width / factor),
+            height: Math.round(height / factor),
+            deviceScaleFactor: factor,
+            mobile: false,
+          });
+      })
+      // A window going away under the change keeps no zoom to speak of.
+      .catch(() => {});
   }
 
   private update(patch: Partial<WindowRecord>): void {
