@@ -17,7 +17,7 @@ export async function openFirstRun(lang: string, options: PageOptions = {}, patc
     ...options,
     answers: {
       ...record.answers,
-      getHistory: () => [{ ts: Date.UTC(2026, 11, 23, 9, 0), user: 'And yesterday?', assistant: 'A table.', clip: null }],
+      getHistory: () => [{ ts: Date.UTC(2026, 11, 23, 9, 0), user: 'And yesterday?', assistant: 'A table.', clip: undefined }],
       getMemory: () => ({ notes: 'Works on sales reports.', facts: ['Prefers short answers'], turns: 12, updatedAt: 1_700_000_000_000 }),
       ...options.answers,
     },
