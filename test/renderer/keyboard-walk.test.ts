@@ -42,7 +42,9 @@ function hiddenPart(): string | null {
   if (!bar.hidden && !bar.contains(el)) bottom = Math.min(bottom, bar.getBoundingClientRect().top);
   const taller = r.height > bottom - top;
   const inside =
-    r.left >= left - 1 && r.right <= right + 1 && (taller ? r.top <= top + 1 && r.bottom >= bottom - 1 : r.top >= top - 1 && r.bottom <= bottom + 1);
+    r.left >= left - 1 &&
+    r.right <= right + 1 &&
+    (taller ? r.top <= top + 1 && r.bottom >= bottom - 1 : r.top >= top - 1 && r.bottom <= bottom + 1);
   return inside ? null : `at ${Math.round(r.top)}..${Math.round(r.bottom)}, visible ${Math.round(top)}..${Math.round(bottom)}`;
 }
 

@@ -10,7 +10,10 @@ import { DEVICES } from './main_window/settings-page.js';
 export type ScreenName = 'first-run language' | 'first-run permissions' | 'first-run ready' | 'home' | 'settings';
 
 export async function openFirstRun(lang: string, options: PageOptions = {}, patch: Partial<WindowSettings> = {}): Promise<PageHarness> {
-  const record = settingsRecord({ language: lang, uiLanguage: lang, userId: 'u-42', neverCapture: ['Keychain Access'], ...patch }, 'darwin');
+  const record = settingsRecord(
+    { language: lang, uiLanguage: lang, userId: 'u-42', neverCapture: ['Keychain Access'], ...patch },
+    'darwin',
+  );
   return openPage('main_window', {
     platform: 'darwin',
     initScript: DEVICES,

@@ -20,8 +20,10 @@ const ZOOMED = [
 function layoutFaults(home: boolean): string[] {
   const faults: string[] = [];
   const width = document.documentElement.clientWidth;
-  const name = (el: Element) => `${el.tagName.toLowerCase()}${el.id ? `#${el.id}` : ''}.${[...el.classList].join('.')} "${(el.textContent ?? '').trim().slice(0, 30)}"`;
-  if (document.documentElement.scrollWidth > width + 1) faults.push(`the page scrolls sideways (${document.documentElement.scrollWidth} > ${width})`);
+  const name = (el: Element) =>
+    `${el.tagName.toLowerCase()}${el.id ? `#${el.id}` : ''}.${[...el.classList].join('.')} "${(el.textContent ?? '').trim().slice(0, 30)}"`;
+  if (document.documentElement.scrollWidth > width + 1)
+    faults.push(`the page scrolls sideways (${document.documentElement.scrollWidth} > ${width})`);
   for (const el of document.querySelectorAll<HTMLElement>('body *')) {
     const style = getComputedStyle(el);
     if (el.getClientRects().length === 0 || style.visibility === 'hidden') continue;
@@ -29,7 +31,8 @@ function layoutFaults(home: boolean): string[] {
     if (scrolls && el.scrollWidth > el.clientWidth + 1) faults.push(`${name(el)} scrolls sideways (${el.scrollWidth} > ${el.clientWidth})`);
     if (el.matches('button, input, select, textarea, a')) {
       const r = el.getBoundingClientRect();
-      if (r.left < -1 || r.right > width + 1) faults.push(`${name(el)} is off the window (${Math.round(r.left)}..${Math.round(r.right)} of ${width})`);
+      if (r.left < -1 || r.right > width + 1)
+        faults.push(`${name(el)} is off the window (${Math.round(r.left)}..${Math.round(r.right)} of ${width})`);
     }
   }
   if (home) {

@@ -115,6 +115,7 @@ export const de: Dict = {
   'talk.hold': 'Taste halten, während du sprichst',
   'talk.tap': 'Einmal tippen zum Sprechen, erneut tippen zum Senden',
   'settings.hotkeySet': 'Festlegen…',
+  'settings.hotkeySetName': 'Push-to-Talk-Auslöser festlegen',
   'settings.hotkeyListening': 'Drücke eine Taste, eine Maustaste oder eine Kombination wie Strg+Leertaste. Escape bricht ab.',
   'settings.hotkeyMouseRefused': 'Die linke und rechte Maustaste werden zum Klicken gebraucht. Wähle eine andere.',
   'settings.hotkeyRefused': '{key} kann nicht zum Sprechen verwendet werden. Wähle eine andere.',
@@ -139,6 +140,8 @@ export const de: Dict = {
   'settings.neverCapturePlaceholder': 'App-Name',
   'settings.neverCaptureRemove': '{app} entfernen',
   'settings.neverCaptureTooLong': 'Dieser Name ist zu lang.',
+  'settings.neverCaptureDuplicate': '{app} steht schon in der Liste.',
+  'settings.neverCaptureRemoved': '{app} entfernt.',
   'state.screenWithheld': 'Bildschirm nicht gesendet',
   'export.title': 'Kelvano-Gespräch',
   'export.you': 'Du',
@@ -187,6 +190,8 @@ export const de: Dict = {
   'link.change': 'E-Mail ändern',
 
   'feedback.title': 'Feedback',
+  'link.emailLabel': 'E-Mail-Adresse',
+  'link.codeLabel': 'Code aus der E-Mail',
   'feedback.hint':
     'Erzähl uns, was funktioniert hat oder was schiefgelaufen ist. Deine Konto-ID wird mitgeschickt, damit wir helfen können.',
   'feedback.placeholder': 'Deine Nachricht…',

@@ -114,6 +114,7 @@ export const fr: Dict = {
   'talk.hold': 'Maintenir la touche pendant que vous parlez',
   'talk.tap': 'Appuyer une fois pour parler, une autre fois pour envoyer',
   'settings.hotkeySet': 'Définir…',
+  'settings.hotkeySetName': 'Définir le déclencheur de l’appui pour parler',
   'settings.hotkeyListening': 'Appuyez sur une touche, un bouton de souris ou une combinaison comme Ctrl+Espace. Échap annule.',
   'settings.hotkeyMouseRefused': 'Les boutons gauche et droit de la souris servent à cliquer. Choisissez-en un autre.',
   'settings.hotkeyRefused': '{key} ne peut pas servir à parler. Choisissez-en une autre.',
@@ -139,6 +140,8 @@ export const fr: Dict = {
   'settings.neverCapturePlaceholder': 'Nom de l’appli',
   'settings.neverCaptureRemove': 'Retirer {app}',
   'settings.neverCaptureTooLong': 'Ce nom est trop long.',
+  'settings.neverCaptureDuplicate': '{app} figure déjà dans la liste.',
+  'settings.neverCaptureRemoved': '{app} retirée.',
   'state.screenWithheld': 'écran non envoyé',
   'export.title': 'Conversation Kelvano',
   'export.you': 'Vous',
@@ -187,6 +190,8 @@ export const fr: Dict = {
   'link.change': 'Changer d’adresse e-mail',
 
   'feedback.title': 'Vos commentaires',
+  'link.emailLabel': 'Adresse e-mail',
+  'link.codeLabel': 'Code reçu par e-mail',
   'feedback.hint':
     'Dites-nous ce qui a fonctionné ou ce qui n’a pas marché. Votre ID de compte est joint pour que nous puissions vous aider.',
   'feedback.placeholder': 'Votre message…',

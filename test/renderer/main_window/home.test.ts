@@ -435,8 +435,10 @@ describe('right-to-left text', () => {
     const dirs = await h.page.$$eval('#conversation .bubble, .card.clip .clip-text, .card.clip .card-title', (els) =>
       els.map((e) => getComputedStyle(e).direction),
     );
-    // The card's head starts with its clipboard sign, so it takes the direction of the label that follows.
-    expect(dirs).toEqual([direction, direction, direction]);
+    // The card's head is in the window's language; the label inside it is isolated, so it
+    // cannot turn the head's own words around.
+    expect(dirs).toEqual([direction, direction, 'ltr']);
+    expect(await h.page.locator('.card.clip .card-title bdi').textContent()).toBe(answer);
   });
 });
 

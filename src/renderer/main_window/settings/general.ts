@@ -48,14 +48,16 @@ export function generalSections(win: MainWindow, audio: WindowAudio, openPermiss
   const language = el('select', { id: 'set-language' });
   const voice = el('select', { id: 'set-voice' });
   const mic = el('select', { id: 'set-mic' });
-  const micWarm = el('select', { id: 'set-mic-warm' });
+  // Its cost line says what the choice means for the recording indicator.
+  const micWarm = el('select', { id: 'set-mic-warm', attrs: { 'aria-describedby': 'mic-warm-hint' } });
   const micWarmHint = el('p', { id: 'mic-warm-hint', class: 'hint' });
   const hotkey = el('select', { id: 'set-hotkey' });
   const hotkeySet = button({
     id: 'set-hotkey-listen',
     class: 'secondary',
     i18n: 'settings.hotkeySet',
-    attrs: { 'aria-describedby': 'hotkey-status' },
+    // Pressed while it listens for the new trigger, and said to be a toggle from the start.
+    attrs: { 'aria-describedby': 'hotkey-status', 'aria-pressed': 'false' },
   });
   const hotkeyStatus = el('p', { id: 'hotkey-status', class: 'hint', attrs: { role: 'status' } });
   const talkMode = el('select', { id: 'set-talk-mode' });
@@ -127,7 +129,8 @@ export function generalSections(win: MainWindow, audio: WindowAudio, openPermiss
         // The system refused the login item: the core turned the setting back off.
         const refused = sent.startAtLogin && win.settings?.startAtLogin === false;
         if (refused) startAtLogin.checked = false;
-        setStatus(loginStatus, refused ? win.t('settings.loginRefused') : '', refused ? 'err' : 'neutral');
+        if (refused) win.status(loginStatus, 'settings.loginRefused', undefined, 'err');
+        else setStatus(loginStatus, '');
       })
       // Not shown: the controls keep the user's choice until the next re-render.
       .catch((err: unknown) => api.log(`settings save failed: ${errorMessage(err)}`));
@@ -190,7 +193,7 @@ export function generalSections(win: MainWindow, audio: WindowAudio, openPermiss
   const chosen = async (outcome: CaptureOutcome) => {
     endListening();
     if (outcome.kind === 'cancelled') return setStatus(hotkeyStatus, '');
-    if (outcome.kind === 'refused') return setStatus(hotkeyStatus, win.t('settings.hotkeyMouseRefused'), 'err');
+    if (outcome.kind === 'refused') return win.status(hotkeyStatus, 'settings.hotkeyMouseRefused', undefined, 'err');
     const label = hotkeyLabel(outcome.name, win.platform, (key) => win.t(key));
     try {
       await win.save({ hotkey: outcome.name });
@@ -198,13 +201,13 @@ export function generalSections(win: MainWindow, audio: WindowAudio, openPermiss
       fillHotkeys(outcome.name);
     } catch (err) {
       api.log(`trigger refused: ${errorMessage(err)}`);
-      setStatus(hotkeyStatus, win.t('settings.hotkeyRefused', { key: label }), 'err');
+      win.status(hotkeyStatus, 'settings.hotkeyRefused', { key: label }, 'err');
     }
   };
   hotkeySet.addEventListener('click', () => {
     if (stopListening) return endListening();
     hotkeySet.setAttribute('aria-pressed', 'true');
-    setStatus(hotkeyStatus, win.t('settings.hotkeyListening'));
+    win.status(hotkeyStatus, 'settings.hotkeyListening');
     stopListening = captureTrigger(window, (outcome) => void chosen(outcome));
   });
 
@@ -249,6 +252,8 @@ export function generalSections(win: MainWindow, audio: WindowAudio, openPermiss
       // The mouse buttons' names follow the language.
       fillHotkeys(held ? hotkey.value : s.hotkey);
       permissions.hidden = win.platform !== 'darwin';
+      // "Set…" alone says nothing of what it sets.
+      hotkeySet.setAttribute('aria-label', win.t('settings.hotkeySetName'));
     },
     async loadMicDevices(savedId) {
       let devices: MicDevice[] = [];
