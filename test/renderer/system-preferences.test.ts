@@ -110,12 +110,16 @@ describe('forced colours', () => {
   it('marks the chosen language of the first run apart from the others', async () => {
     h = await openPage('main_window', { forcedColors: 'active', answers: { getSettings: settingsAnswer({ language: 'de' }) } });
     await h.page.locator('#ob-lang').waitFor();
-    const looks = await h.page.$$eval('.lang-choice', (els) =>
-      els.map((b) => `${b.getAttribute('aria-pressed')}:${getComputedStyle(b).backgroundColor}`),
-    );
-    const pressed = new Set(looks.filter((l) => l.startsWith('true')).map((l) => l.slice(5)));
-    const others = new Set(looks.filter((l) => l.startsWith('false')).map((l) => l.slice(6)));
-    expect(pressed.size).toBe(1);
-    expect(others.has([...pressed][0])).toBe(false);
+    // A patch of each button's face beside its text, as drawn.
+    const faces: string[] = [];
+    for (const button of await h.page.locator('.lang-choice').all()) {
+      const box = (await button.boundingBox())!;
+      const png = await h.page.screenshot({ clip: { x: box.x + 4, y: box.y + 4, width: 3, height: 3 } });
+      faces.push(`${await button.getAttribute('aria-pressed')}:${png.toString('base64')}`);
+    }
+    const pressed = faces.filter((f) => f.startsWith('true:')).map((f) => f.slice(5));
+    const others = new Set(faces.filter((f) => f.startsWith('false:')).map((f) => f.slice(6)));
+    expect(pressed).toHaveLength(1);
+    expect(others.has(pressed[0])).toBe(false);
   });
 });

@@ -287,6 +287,32 @@ describe('ask form and voice', () => {
   });
 });
 
+describe('zoom keys', () => {
+  it.each([
+    ['win32', ['Control+Equal', 'Control+Shift+Equal', 'Control+NumpadAdd'], 'in'],
+    ['win32', ['Control+Minus', 'Control+NumpadSubtract'], 'out'],
+    ['win32', ['Control+Digit0', 'Control+Numpad0'], 'reset'],
+    ['darwin', ['Meta+Equal', 'Meta+Minus', 'Meta+Digit0'], ['in', 'out', 'reset']],
+    // Not zoom: another modifier, or the plain keys typed into the ask box.
+    ['win32', ['Control+Alt+Equal', 'Equal', 'Minus', 'Digit0', 'Meta+Equal'], null],
+  ] as const)('on %s, %j ask the core to zoom %j', async (platform, keys, action) => {
+    await open({}, { platform });
+    await h.page.focus('#ask-input');
+    for (const key of keys) await h.page.keyboard.press(key);
+    const sent = h.sentNamed('zoom').map((m) => m.args[0]);
+    const expected = action === null ? [] : typeof action === 'string' ? keys.map(() => action) : action;
+    expect(sent).toEqual(expected);
+  });
+
+  it('leaves Ctrl+plus to the trigger capture while it listens', async () => {
+    await open();
+    await h.page.click('#gear');
+    await h.page.click('#set-hotkey-listen');
+    await h.page.keyboard.press('Control+Equal');
+    expect(h.sentNamed('zoom')).toEqual([]);
+  });
+});
+
 describe('update bar', () => {
   const update = (kind: UpdateNotice['kind'], percent?: number) =>
     h.notify('update', { kind, version: '1.2.0', text: `text ${kind}`, percent });
