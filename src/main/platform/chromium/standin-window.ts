@@ -35,8 +35,6 @@ export class StandInWindow implements WindowPort {
   private placed = Promise.resolve();
   private zoom = 1;
   private zoomed = Promise.resolve();
-  /** Emulation lasts as long as the session that set it, so the zoom keeps one of its own. */
-  private zoomSession: Promise<CDPSession> | null = null;
   private gone: Promise<void> | null = null;
 
   constructor(
@@ -104,10 +102,8 @@ export class StandInWindow implements WindowPort {
   }
   setBounds(bounds: Rect): void {
     this.update({ bounds: { ...bounds } });
-    if (this.zoom !== 1) this.applyZoom();
   }
   setZoom(factor: number): void {
-    if (factor === this.zoom) return;
     this.zoom = factor;
     this.applyZoom();
   }
@@ -194,26 +190,18 @@ export class StandInWindow implements WindowPort {
   }
 
   /**
-   * As a browser's zoom lays a page out: the page sees a viewport of the window's size
-   * divided by the factor, drawn at factor device pixels per CSS pixel.
+   * A headful Chromium draws an emulated viewport at its own size, so the stand-in zooms the
+   * page's root instead: the page lays out in the window's size divided by the factor, which
+   * is what its rules for small windows ask of the body. Run again at every load.
    */
   private applyZoom(): void {
     const factor = this.zoom;
-    const { width, height } = this.record.bounds;
     this.zoomed = this.zoomed
       .then(async () => {
-        this.zoomSession ??= this.opened.then(({ page, context }) => context.newCDPSession(page));
-        const session = await this.zoomSession;
-        if (factor === 1) await session.send('Emulation.clearDeviceMetricsOverride');
-        else
-          await session.send('Emulation.setDeviceMetricsOverride', {
-            width: Math.round(width / factor),
-            height: Math.round(height / factor),
-            deviceScaleFactor: factor,
-            mobile: false,
-          });
+        const { page } = await this.opened;
+        await page.evaluate((f) => (document.documentElement.style.zoom = f === 1 ? '' : String(f)), factor);
       })
-      // A window going away under the change keeps no zoom to speak of.
+      // A page that is reloading gets the zoom again when it has loaded.
       .catch(() => {});
   }
 
