@@ -10,10 +10,14 @@ import { openFirstRun, walkScreens } from './screens.js';
 
 afterAll(closePageBrowser);
 
-/** The two window sizes a person has at the least and at the start, at 200 %. */
+/**
+ * The two window sizes a person has at the least and at the start, at 200 %: as a browser
+ * zooms (Electron), and as the stand-in does, by zooming the page's root.
+ */
 const ZOOMED = [
-  { width: 200, height: 300 },
-  { width: 220, height: 360 },
+  { width: 200, height: 300, root: 1 },
+  { width: 220, height: 360, root: 1 },
+  { width: 440, height: 720, root: 2 },
 ];
 
 /** What is wrong with the layout as shown now; empty when it reflows. */
@@ -35,6 +39,11 @@ function layoutFaults(home: boolean): string[] {
         faults.push(`${name(el)} is off the window (${Math.round(r.left)}..${Math.round(r.right)} of ${width})`);
     }
   }
+  const bar = document.getElementById('update-bar')!;
+  for (const cover of document.querySelectorAll<HTMLElement>('.cover:not([hidden])')) {
+    const gap = bar.getBoundingClientRect().top - cover.getBoundingClientRect().bottom;
+    if (!bar.hidden && Math.abs(gap) > 1) faults.push(`${name(cover)} ends ${Math.round(gap)} px off the update bar`);
+  }
   if (home) {
     const list = document.getElementById('conversation')!;
     if (list.clientHeight < 100) faults.push(`the conversation is ${list.clientHeight} px high`);
@@ -53,11 +62,19 @@ describe('200 % zoom', () => {
     const h = await openFirstRun(lang, { viewport: ZOOMED[1], deviceScaleFactor: 2 });
     const faults: string[] = [];
     await walkScreens(h, async (screen) => {
-      for (const size of ZOOMED) {
+      for (const { root, ...size } of ZOOMED) {
+        const frame = () => h.page.evaluate(() => new Promise(requestAnimationFrame));
+        // A frame between: the page lays out at the window's size first, as the stand-in's page does before its zoom.
         await h.page.setViewportSize(size);
+        await frame();
+        await h.page.evaluate((z) => (document.documentElement.style.zoom = String(z)), root);
+        // The bar's height reaches the covers after a resize observer has run.
+        await frame();
+        await frame();
         const found = await h.page.evaluate(layoutFaults, screen === 'home');
-        faults.push(...found.map((f) => `${screen} at ${size.width}×${size.height}: ${f}`));
+        faults.push(...found.map((f) => `${screen} at ${size.width}×${size.height}${root === 1 ? '' : ` zoomed ${root}×`}: ${f}`));
       }
+      await h.page.evaluate(() => (document.documentElement.style.zoom = ''));
     });
     expect(faults).toEqual([]);
     expect(h.pageErrors).toEqual([]);

@@ -74,7 +74,9 @@ export class UpdateBar {
 
   /** The covering screens end on top of the bar while it shows. */
   private layout(): void {
-    const height = this.ui.bar.hidden ? 0 : this.ui.bar.getBoundingClientRect().height;
+    // Measured as drawn, used inside the root: a zoom of the root (the stand-in's) would count twice.
+    const zoom = parseFloat(getComputedStyle(document.documentElement).zoom) || 1;
+    const height = this.ui.bar.hidden ? 0 : this.ui.bar.getBoundingClientRect().height / zoom;
     document.documentElement.style.setProperty('--update-bar-h', `${height}px`);
   }
 }
