@@ -188,10 +188,10 @@ export const de: Dict = {
   'link.merged': 'Fertig. Dieser PC nutzt jetzt das Konto von {email}.',
   'link.changed': 'E-Mail auf {email} geändert.',
   'link.change': 'E-Mail ändern',
-
-  'feedback.title': 'Feedback',
   'link.emailLabel': 'E-Mail-Adresse',
   'link.codeLabel': 'Code aus der E-Mail',
+
+  'feedback.title': 'Feedback',
   'feedback.hint':
     'Erzähl uns, was funktioniert hat oder was schiefgelaufen ist. Deine Konto-ID wird mitgeschickt, damit wir helfen können.',
   'feedback.placeholder': 'Deine Nachricht…',

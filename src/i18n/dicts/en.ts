@@ -188,10 +188,10 @@ export const en = {
   'link.merged': 'Done. This PC now uses the account of {email}.',
   'link.changed': 'Email updated to {email}.',
   'link.change': 'Change email',
-
-  'feedback.title': 'Feedback',
   'link.emailLabel': 'Email address',
   'link.codeLabel': 'Code from the email',
+
+  'feedback.title': 'Feedback',
   'feedback.hint': 'Tell us what worked or what went wrong. Your account ID is attached so we can help.',
   'feedback.placeholder': 'Your message…',
   'feedback.send': 'Send',

@@ -186,10 +186,10 @@ export const es: Dict = {
   'link.merged': 'Listo. Este PC ahora usa la cuenta de {email}.',
   'link.changed': 'Correo actualizado a {email}.',
   'link.change': 'Cambiar correo',
-
-  'feedback.title': 'Comentarios',
   'link.emailLabel': 'Correo electrónico',
   'link.codeLabel': 'Código del correo',
+
+  'feedback.title': 'Comentarios',
   'feedback.hint': 'Cuéntanos qué funcionó o qué falló. Adjuntamos tu ID de cuenta para poder ayudarte.',
   'feedback.placeholder': 'Tu mensaje…',
   'feedback.send': 'Enviar',

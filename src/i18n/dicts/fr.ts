@@ -188,10 +188,10 @@ export const fr: Dict = {
   'link.merged': 'C’est fait. Ce PC utilise désormais le compte de {email}.',
   'link.changed': 'Adresse e-mail remplacée par {email}.',
   'link.change': 'Changer d’adresse e-mail',
-
-  'feedback.title': 'Vos commentaires',
   'link.emailLabel': 'Adresse e-mail',
   'link.codeLabel': 'Code reçu par e-mail',
+
+  'feedback.title': 'Vos commentaires',
   'feedback.hint':
     'Dites-nous ce qui a fonctionné ou ce qui n’a pas marché. Votre ID de compte est joint pour que nous puissions vous aider.',
   'feedback.placeholder': 'Votre message…',

@@ -184,10 +184,10 @@ export const hi: Dict = {
   'link.merged': 'हो गया। यह PC अब {email} का खाता इस्तेमाल करता है।',
   'link.changed': 'ईमेल बदलकर {email} कर दिया गया।',
   'link.change': 'ईमेल बदलें',
-
-  'feedback.title': 'फ़ीडबैक',
   'link.emailLabel': 'ईमेल पता',
   'link.codeLabel': 'ईमेल में आया कोड',
+
+  'feedback.title': 'फ़ीडबैक',
   'feedback.hint': 'हमें बताएँ कि क्या ठीक चला और क्या गड़बड़ हुई। आपकी खाता ID साथ भेजी जाती है ताकि हम मदद कर सकें।',
   'feedback.placeholder': 'आपका संदेश…',
   'feedback.send': 'भेजें',

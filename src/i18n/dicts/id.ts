@@ -185,10 +185,10 @@ export const id: Dict = {
   'link.merged': 'Selesai. PC ini sekarang memakai akun {email}.',
   'link.changed': 'Email diperbarui menjadi {email}.',
   'link.change': 'Ganti email',
-
-  'feedback.title': 'Masukan',
   'link.emailLabel': 'Alamat email',
   'link.codeLabel': 'Kode dari email',
+
+  'feedback.title': 'Masukan',
   'feedback.hint': 'Ceritakan apa yang berjalan baik atau apa yang salah. ID akun Anda disertakan agar kami bisa membantu.',
   'feedback.placeholder': 'Pesan Anda…',
   'feedback.send': 'Kirim',

@@ -187,10 +187,10 @@ export const it: Dict = {
   'link.merged': 'Fatto. Questo PC ora usa l’account di {email}.',
   'link.changed': 'Email aggiornata a {email}.',
   'link.change': 'Cambia email',
-
-  'feedback.title': 'Feedback',
   'link.emailLabel': 'Indirizzo email',
   'link.codeLabel': 'Codice dell’email',
+
+  'feedback.title': 'Feedback',
   'feedback.hint': 'Raccontaci cosa ha funzionato o cosa è andato storto. Alleghiamo l’ID del tuo account per poterti aiutare.',
   'feedback.placeholder': 'Il tuo messaggio…',
   'feedback.send': 'Invia',

@@ -185,10 +185,10 @@ export const ja: Dict = {
   'link.merged': '完了しました。この PC は {email} のアカウントを使うようになりました。',
   'link.changed': 'メールアドレスを {email} に変更しました。',
   'link.change': 'メールアドレスを変更',
-
-  'feedback.title': 'フィードバック',
   'link.emailLabel': 'メールアドレス',
   'link.codeLabel': 'メールに届いたコード',
+
+  'feedback.title': 'フィードバック',
   'feedback.hint': 'うまくいったこと、うまくいかなかったことを教えてください。サポートのため、アカウント ID が添付されます。',
   'feedback.placeholder': 'メッセージ…',
   'feedback.send': '送信',

@@ -184,10 +184,10 @@ export const ko: Dict = {
   'link.merged': '완료되었습니다. 이제 이 PC는 {email} 계정을 사용합니다.',
   'link.changed': '이메일을 {email} 주소로 변경했습니다.',
   'link.change': '이메일 변경',
-
-  'feedback.title': '피드백',
   'link.emailLabel': '이메일 주소',
   'link.codeLabel': '이메일로 받은 코드',
+
+  'feedback.title': '피드백',
   'feedback.hint': '잘된 점이나 잘못된 점을 알려 주세요. 도움을 드릴 수 있도록 계정 ID가 함께 전송됩니다.',
   'feedback.placeholder': '메시지…',
   'feedback.send': '보내기',

@@ -187,10 +187,10 @@ export const nl: Dict = {
   'link.merged': 'Klaar. Deze pc gebruikt nu het account van {email}.',
   'link.changed': 'E-mailadres gewijzigd in {email}.',
   'link.change': 'E-mailadres wijzigen',
-
-  'feedback.title': 'Feedback',
   'link.emailLabel': 'E-mailadres',
   'link.codeLabel': 'Code uit de e-mail',
+
+  'feedback.title': 'Feedback',
   'feedback.hint': 'Vertel ons wat werkte of wat er misging. Je account-ID wordt meegestuurd, zodat we je kunnen helpen.',
   'feedback.placeholder': 'Je bericht…',
   'feedback.send': 'Versturen',

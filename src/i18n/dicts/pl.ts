@@ -187,10 +187,10 @@ export const pl: Dict = {
   'link.merged': 'Gotowe. Ten komputer używa teraz konta {email}.',
   'link.changed': 'Zmieniono e-mail na {email}.',
   'link.change': 'Zmień e-mail',
-
-  'feedback.title': 'Opinie',
   'link.emailLabel': 'Adres e-mail',
   'link.codeLabel': 'Kod z e-maila',
+
+  'feedback.title': 'Opinie',
   'feedback.hint': 'Napisz, co działało, a co nie. Dołączamy ID Twojego konta, żebyśmy mogli pomóc.',
   'feedback.placeholder': 'Twoja wiadomość…',
   'feedback.send': 'Wyślij',

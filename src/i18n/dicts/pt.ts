@@ -186,10 +186,10 @@ export const pt: Dict = {
   'link.merged': 'Pronto. Este PC agora usa a conta de {email}.',
   'link.changed': 'E-mail alterado para {email}.',
   'link.change': 'Alterar e-mail',
-
-  'feedback.title': 'Feedback',
   'link.emailLabel': 'Endereço de e-mail',
   'link.codeLabel': 'Código do e-mail',
+
+  'feedback.title': 'Feedback',
   'feedback.hint': 'Conte o que funcionou ou o que deu errado. O ID da sua conta vai junto para podermos ajudar.',
   'feedback.placeholder': 'Sua mensagem…',
   'feedback.send': 'Enviar',

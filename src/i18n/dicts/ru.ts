@@ -187,10 +187,10 @@ export const ru: Dict = {
   'link.merged': 'Готово. Теперь этот ПК использует аккаунт {email}.',
   'link.changed': 'Адрес изменён на {email}.',
   'link.change': 'Изменить адрес',
-
-  'feedback.title': 'Отзыв',
   'link.emailLabel': 'Адрес эл. почты',
   'link.codeLabel': 'Код из письма',
+
+  'feedback.title': 'Отзыв',
   'feedback.hint': 'Расскажите, что сработало, а что нет. Мы прикладываем ID вашего аккаунта, чтобы помочь.',
   'feedback.placeholder': 'Ваше сообщение…',
   'feedback.send': 'Отправить',

@@ -185,10 +185,10 @@ export const tr: Dict = {
   'link.merged': 'Tamam. Bu bilgisayar artık {email} hesabını kullanıyor.',
   'link.changed': 'E-posta {email} olarak güncellendi.',
   'link.change': 'E-postayı değiştir',
-
-  'feedback.title': 'Geri bildirim',
   'link.emailLabel': 'E-posta adresi',
   'link.codeLabel': 'E-postadaki kod',
+
+  'feedback.title': 'Geri bildirim',
   'feedback.hint': 'Neyin işe yaradığını ya da neyin ters gittiğini bize anlatın. Size yardımcı olabilmemiz için hesap kimliğiniz eklenir.',
   'feedback.placeholder': 'Mesajınız…',
   'feedback.send': 'Gönder',

@@ -184,10 +184,10 @@ export const zh: Dict = {
   'link.merged': '完成。此电脑现在使用 {email} 的账户。',
   'link.changed': '邮箱已更新为 {email}。',
   'link.change': '更改邮箱',
-
-  'feedback.title': '反馈',
   'link.emailLabel': '邮箱地址',
   'link.codeLabel': '邮件中的验证码',
+
+  'feedback.title': '反馈',
   'feedback.hint': '告诉我们哪些好用、哪些出了问题。我们会附上你的账户 ID，以便提供帮助。',
   'feedback.placeholder': '你的留言…',
   'feedback.send': '发送',
