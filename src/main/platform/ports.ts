@@ -125,6 +125,8 @@ export interface WindowOptions {
   /** The status pill: frameless, transparent, click-through, never focused, on every workspace. */
   overlay: boolean;
   icon?: Buffer;
+  /** The zoom the page starts at, so that it does not show at its own size first. */
+  zoom?: number;
 }
 
 export interface WindowEvents {

@@ -155,7 +155,7 @@ export class Windows {
   }
 
   private create(options: WindowOptions): WindowPort {
-    const window = maskedWindow(this.desktop.createWindow(options), this.secrets);
+    const window = maskedWindow(this.desktop.createWindow({ ...options, zoom: this.settings.getSettings().zoom }), this.secrets);
     // Every load: a reloaded page in the stand-in starts at its own size again.
     window.on('loaded', () => window.setZoom(this.settings.getSettings().zoom));
     window.on('zoom', (direction) => this.zoomHandlers.forEach((fn) => fn(direction)));

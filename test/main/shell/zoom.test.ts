@@ -39,6 +39,13 @@ describe('zoom command', () => {
     expect([h.main.zoom, h.overlay.zoom, h.overlay.bounds.width]).toEqual([1, 1, 352]);
   });
 
+  it('opens a new window at the kept zoom', async () => {
+    const h = handlerHarness();
+    await h.command('zoom', 'in');
+    h.windows.createMain(true);
+    expect(h.desktop.windows.at(-1)?.options.zoom).toBe(1.1);
+  });
+
   it('takes the wheel zoom the shell reports like the keys, and a reloaded page gets the zoom again', async () => {
     const h = handlerHarness();
     h.main.emit('zoom', 'out');

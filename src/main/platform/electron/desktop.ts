@@ -198,7 +198,7 @@ export function createElectronDesktop(root: string, screenPort: ScreenPort, log:
               backgroundColor: '#00000000',
             }
           : {}),
-        webPreferences: secureWebPreferences({ preload: path.join(root, 'preload.cjs') }),
+        webPreferences: secureWebPreferences({ preload: path.join(root, 'preload.cjs'), zoomFactor: options.zoom ?? 1 }),
       });
       kinds.set(win.id, options.kind);
       win.on('closed', () => kinds.delete(win.id));
