@@ -5,7 +5,7 @@
  */
 import type { PermissionKind, PermissionStatus } from '../../../main/common/messages.js';
 import { focusableHeading } from '../covers.js';
-import { button, el } from '../element.js';
+import { button, el, setStatus } from '../element.js';
 import { hotkeyLabel } from '../../../i18n/key-names.js';
 import type { MainWindow } from '../main-window.js';
 import { errorMessage } from '../settings/err-text.js';
@@ -91,8 +91,8 @@ export function permissionSteps(win: MainWindow, onContinue: () => void): Permis
       mic.why.textContent = win.t(why);
     }
     const hotkey = win.settings?.hotkey ?? 'F9';
-    if (keySeen) win.status(test, 'perm.testOk', undefined, 'ok');
-    else win.status(test, 'perm.test', { key: hotkeyLabel(hotkey, win.platform, (key) => win.t(key)) });
+    if (keySeen) setStatus(test, win.t('perm.testOk'), 'ok');
+    else setStatus(test, win.t('perm.test', { key: hotkeyLabel(hotkey, win.platform, (key) => win.t(key)) }));
   }
 
   api.onHotkeyPressed(() => {

@@ -1,7 +1,7 @@
 /** The Memory section: what the assistant keeps of earlier conversations, as the core has it. */
 import type { I18nKey } from '../../../i18n/index.js';
 import type { MemorySummary } from '../../../main/common/messages.js';
-import { button, el } from '../element.js';
+import { button, el, setStatus } from '../element.js';
 import type { MainWindow } from '../main-window.js';
 import { showFailure } from './err-text.js';
 
@@ -29,7 +29,7 @@ export function memoryView(win: MainWindow): MemoryView {
   function render(): void {
     if (!shown) return;
     const when = shown.updatedAt ? new Date(shown.updatedAt).toLocaleString(win.uiLang) : win.t('settings.memoryNever');
-    win.status(line, 'settings.memoryLine', { turns: shown.turns, when });
+    setStatus(line, win.t('settings.memoryLine', { turns: shown.turns, when }));
     block.textContent = memoryText(shown, (key) => win.t(key));
   }
 
