@@ -13,6 +13,7 @@ import {
   defaultSettings,
   isAppList,
   isZoomFactor,
+  isLimitAmount,
   type Settings,
   type SettingsKey,
   type SettingsPatch,
@@ -75,6 +76,7 @@ const isSettingsPatch: Guard<SettingsPatch> = (v): v is SettingsPatch =>
     if (!Object.hasOwn(DEFAULTS, key)) return false;
     if (Array.isArray(DEFAULTS[key as SettingsKey])) return isAppList(value);
     if (key === 'zoom') return isZoomFactor(value);
+    if (key === 'monthlyLimitUsd') return isLimitAmount(value);
     if (typeof value !== typeof DEFAULTS[key as SettingsKey]) return false;
     const choices = (CHOICES as Partial<Record<string, readonly string[]>>)[key];
     return !choices || choices.includes(value as string);
