@@ -112,16 +112,28 @@ export const fr: Dict = {
   'settings.close': 'Fermer',
   'settings.talkMode': 'Mode de parole',
   'talk.hold': 'Maintenir la touche pendant que vous parlez',
-  'talk.tap': 'Appuyer une fois pour parler, une autre fois pour envoyer',
+  'talk.tap': 'Un appui pour parler, un autre pour envoyer',
   'settings.hotkeySet': 'Définir…',
-  'settings.hotkeyListening': 'Appuyez sur une touche, un bouton de souris ou une combinaison comme Ctrl+Espace. Échap annule.',
+  'settings.hotkeyListening': 'Appuyez sur une touche, un bouton de souris ou une combinaison comme {example}. Échap annule.',
   'settings.hotkeyMouseRefused': 'Les boutons gauche et droit de la souris servent à cliquer. Choisissez-en un autre.',
   'settings.hotkeyRefused': '{key} ne peut pas servir à parler. Choisissez-en une autre.',
+  'settings.hotkeyTyping':
+    '{key} seule lancerait une conversation pendant la saisie. Maintenez un modificateur avec elle, comme {example}, ou choisissez une touche de la liste.',
+  'settings.hotkeyTwoModifiers': '{key} comporte deux modificateurs. Utilisez un modificateur avec une touche, comme {example}.',
+  'settings.hotkeySystem': '{key} appartient au système et aux autres apps. Choisissez-en une autre.',
+  'settings.hotkeySaved': 'Le push-to-talk est maintenant {key}.',
+  'settings.hotkeyAlso':
+    'L’app au premier plan reçoit aussi chaque appui ({effect}). F13 à F24, Pause et Arrêt défil ne font rien dans les autres apps.',
+  'key.mouse3Does': 'clic du milieu',
+  'key.mouse4Does': 'Précédent',
+  'key.mouse5Does': 'Suivant',
   'key.mouse3': 'Bouton central de la souris',
   'key.mouse4': 'Bouton Précédent de la souris',
   'key.mouse5': 'Bouton Suivant de la souris',
   'settings.startAtLogin': 'Lancer Kelvano à l’ouverture de session',
   'settings.loginRefused': 'Le système n’a pas autorisé Kelvano à se lancer à l’ouverture de session.',
+  'settings.loginRemoveRefused':
+    'Kelvano n’a pas pu retirer son lancement à l’ouverture de session ; il démarre donc toujours à la connexion.',
   'settings.history': 'Historique de conversation',
   'settings.historyExport': 'Exporter la conversation',
   'settings.historyClear': 'Effacer l’historique',
@@ -143,6 +155,11 @@ export const fr: Dict = {
   'export.title': 'Conversation Kelvano',
   'export.you': 'Vous',
   'export.clipboard': 'Copié dans le presse-papiers',
+  'export.denied': 'pas d’autorisation d’écrire à cet endroit',
+  'export.full': 'le disque est plein',
+  'export.readOnly': 'cet emplacement est en lecture seule',
+  'export.noFolder': 'le dossier n’existe pas',
+  'export.other': 'le système a refusé d’écrire le fichier',
   'settings.geminiKey': 'Votre propre clé API Gemini',
   'settings.geminiKeyHint':
     'Facultatif. Avec votre propre clé, les questions vont directement à Google et sont facturées sur votre compte Google.',
@@ -186,6 +203,9 @@ export const fr: Dict = {
   'voice.Charon': 'Charon · masculine, informative',
   'voice.Fenrir': 'Fenrir · masculine, énergique',
   'voice.Orus': 'Orus · masculine, calme',
+
+  'link.keep':
+    'Associez votre e-mail pour garder votre compte : après une réinstallation ou sur un nouveau PC, le même e-mail le récupère.',
 
   'link.send': 'Envoyer le code',
   'link.verify': 'Vérifier',

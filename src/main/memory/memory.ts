@@ -106,6 +106,12 @@ export class Memory {
     return this.transcript.read().turns;
   }
 
+  /** The logged turns with the count of lines that held no exchange, for those who report them. */
+  historyRead(): { turns: TranscriptLine[]; skipped: number } {
+    const { turns, skipped } = this.transcript.read();
+    return { turns, skipped };
+  }
+
   /** The application names of the logged turns, each once, the most recent first. */
   seenApps(): string[] {
     const names = this.history()
