@@ -176,7 +176,11 @@ export interface Commands {
   micFailed: [device: string];
   hideWindow: [];
   restartToUpdate: [];
+  /** Ctrl+plus, Ctrl+minus or Ctrl+0 in a window: both windows' content grows, shrinks or returns to its size. */
+  zoom: [action: ZoomAction];
 }
+
+export type ZoomAction = 'in' | 'out' | 'reset';
 
 export interface NoticePayloads {
   hotkeyPressed: Record<string, never>;
@@ -239,6 +243,7 @@ export const COMMAND_CHANNELS = {
   micFailed: 'mic-failed',
   hideWindow: 'hide-window',
   restartToUpdate: 'restart-to-update',
+  zoom: 'zoom',
 } as const satisfies Record<CommandName, string>;
 
 /**
@@ -283,6 +288,7 @@ export const ARG_LIMITS = {
   micFailed: 1024,
   hideWindow: 0,
   restartToUpdate: 0,
+  zoom: 8,
 } as const satisfies Record<RequestName | CommandName, number>;
 
 export const NOTICE_CHANNELS = {

@@ -12,6 +12,7 @@ import {
   SECRET_KEYS,
   SPEECH_FORMATS,
   TALK_MODES,
+  isZoomFactor,
   isAppList,
   isLimitAmount,
   defaultSettings,
@@ -182,6 +183,7 @@ export class SettingsStore implements SettingsSource {
     }
     if (!SPEECH_FORMATS.includes(record.speechFormat)) record.speechFormat = 'ogg';
     if (!TALK_MODES.includes(record.talkMode)) record.talkMode = 'hold';
+    if (!isZoomFactor(record.zoom)) record.zoom = 1;
     // A negative or absurd amount edited into the file is no budget: no limit rather than a refusal of every question.
     if (!isLimitAmount(record.monthlyLimitUsd)) record.monthlyLimitUsd = 0;
     record.deepThink = 'detail';
