@@ -154,6 +154,7 @@ export const de: Dict = {
   'settings.neverCaptureDuplicate': '{app} steht schon in der Liste.',
   'settings.neverCaptureRemoved': '{app} entfernt.',
   'state.screenWithheld': 'Bildschirm nicht gesendet',
+  'state.screenUnnamed': 'Bildschirm gesendet: die App im Vordergrund ließ sich nicht bestimmen',
   'export.title': 'Kelvano-Gespräch',
   'export.you': 'Du',
   'export.clipboard': 'In die Zwischenablage kopiert',

@@ -156,6 +156,7 @@ export const en = {
   'settings.neverCaptureDuplicate': '{app} is already listed.',
   'settings.neverCaptureRemoved': '{app} removed.',
   'state.screenWithheld': 'screen not sent',
+  'state.screenUnnamed': 'screen sent: the app in front could not be named',
   'export.title': 'Kelvano conversation',
   'export.you': 'You',
   'export.clipboard': 'Copied to the clipboard',

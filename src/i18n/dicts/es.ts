@@ -153,6 +153,7 @@ export const es: Dict = {
   'settings.neverCaptureDuplicate': '{app} ya está en la lista.',
   'settings.neverCaptureRemoved': '{app} quitada.',
   'state.screenWithheld': 'pantalla no enviada',
+  'state.screenUnnamed': 'pantalla enviada: no se pudo identificar la app en primer plano',
   'export.title': 'Conversación de Kelvano',
   'export.you': 'Tú',
   'export.clipboard': 'Copiado al portapapeles',

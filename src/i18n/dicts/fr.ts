@@ -155,6 +155,7 @@ export const fr: Dict = {
   'settings.neverCaptureDuplicate': '{app} figure déjà dans la liste.',
   'settings.neverCaptureRemoved': '{app} retirée.',
   'state.screenWithheld': 'écran non envoyé',
+  'state.screenUnnamed': 'écran envoyé : l’app au premier plan n’a pas pu être identifiée',
   'export.title': 'Conversation Kelvano',
   'export.you': 'Vous',
   'export.clipboard': 'Copié dans le presse-papiers',

@@ -150,6 +150,7 @@ export const hi: Dict = {
   'settings.neverCaptureDuplicate': '{app} पहले से सूची में है।',
   'settings.neverCaptureRemoved': '{app} हटाया गया।',
   'state.screenWithheld': 'स्क्रीन नहीं भेजी गई',
+  'state.screenUnnamed': 'स्क्रीन भेजी गई: सामने वाले ऐप का नाम पता नहीं चल सका',
   'export.title': 'Kelvano बातचीत',
   'export.you': 'आप',
   'export.clipboard': 'क्लिपबोर्ड पर कॉपी किया गया',

@@ -153,6 +153,7 @@ export const id: Dict = {
   'settings.neverCaptureDuplicate': '{app} sudah ada di daftar.',
   'settings.neverCaptureRemoved': '{app} dihapus.',
   'state.screenWithheld': 'layar tidak dikirim',
+  'state.screenUnnamed': 'layar dikirim: aplikasi di depan tidak dapat dikenali',
   'export.title': 'Percakapan Kelvano',
   'export.you': 'Anda',
   'export.clipboard': 'Disalin ke papan klip',

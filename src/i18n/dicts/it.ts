@@ -153,6 +153,7 @@ export const it: Dict = {
   'settings.neverCaptureDuplicate': '{app} è già nell’elenco.',
   'settings.neverCaptureRemoved': '{app} rimossa.',
   'state.screenWithheld': 'schermo non inviato',
+  'state.screenUnnamed': 'schermo inviato: non è stato possibile identificare l’app in primo piano',
   'export.title': 'Conversazione Kelvano',
   'export.you': 'Tu',
   'export.clipboard': 'Copiato negli appunti',

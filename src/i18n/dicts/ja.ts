@@ -152,6 +152,7 @@ export const ja: Dict = {
   'settings.neverCaptureDuplicate': '{app} はすでに一覧にあります。',
   'settings.neverCaptureRemoved': '{app} を削除しました。',
   'state.screenWithheld': '画面は送信されていません',
+  'state.screenUnnamed': '画面を送信しました: 前面のアプリを特定できませんでした',
   'export.title': 'Kelvano の会話',
   'export.you': 'あなた',
   'export.clipboard': 'クリップボードにコピーしました',

@@ -151,6 +151,7 @@ export const ko: Dict = {
   'settings.neverCaptureDuplicate': '{app}은(는) 이미 목록에 있습니다.',
   'settings.neverCaptureRemoved': '{app}을(를) 삭제했습니다.',
   'state.screenWithheld': '화면 보내지 않음',
+  'state.screenUnnamed': '화면 보냄: 앞에 있는 앱을 확인할 수 없습니다',
   'export.title': 'Kelvano 대화',
   'export.you': '나',
   'export.clipboard': '클립보드에 복사됨',

@@ -153,6 +153,7 @@ export const nl: Dict = {
   'settings.neverCaptureDuplicate': '{app} staat al in de lijst.',
   'settings.neverCaptureRemoved': '{app} verwijderd.',
   'state.screenWithheld': 'scherm niet verstuurd',
+  'state.screenUnnamed': 'scherm verstuurd: de app op de voorgrond kon niet worden bepaald',
   'export.title': 'Kelvano-gesprek',
   'export.you': 'Jij',
   'export.clipboard': 'Naar het klembord gekopieerd',

@@ -154,6 +154,7 @@ export const pl: Dict = {
   'settings.neverCaptureDuplicate': '{app} jest już na liście.',
   'settings.neverCaptureRemoved': 'Usunięto {app}.',
   'state.screenWithheld': 'ekran nie został wysłany',
+  'state.screenUnnamed': 'ekran wysłany: nie udało się ustalić aplikacji na pierwszym planie',
   'export.title': 'Rozmowa z Kelvano',
   'export.you': 'Ty',
   'export.clipboard': 'Skopiowano do schowka',

@@ -153,6 +153,7 @@ export const pt: Dict = {
   'settings.neverCaptureDuplicate': '{app} já está na lista.',
   'settings.neverCaptureRemoved': '{app} removida.',
   'state.screenWithheld': 'tela não enviada',
+  'state.screenUnnamed': 'tela enviada: não foi possível identificar o app em primeiro plano',
   'export.title': 'Conversa do Kelvano',
   'export.you': 'Você',
   'export.clipboard': 'Copiado para a área de transferência',

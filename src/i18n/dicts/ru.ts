@@ -154,6 +154,7 @@ export const ru: Dict = {
   'settings.neverCaptureDuplicate': '{app} уже есть в списке.',
   'settings.neverCaptureRemoved': '{app} удалено из списка.',
   'state.screenWithheld': 'экран не отправлен',
+  'state.screenUnnamed': 'экран отправлен: не удалось определить приложение на переднем плане',
   'export.title': 'Разговор с Kelvano',
   'export.you': 'Вы',
   'export.clipboard': 'Скопировано в буфер обмена',

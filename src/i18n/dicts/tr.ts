@@ -152,6 +152,7 @@ export const tr: Dict = {
   'settings.neverCaptureDuplicate': '{app} zaten listede.',
   'settings.neverCaptureRemoved': '{app} kaldırıldı.',
   'state.screenWithheld': 'ekran gönderilmedi',
+  'state.screenUnnamed': 'ekran gönderildi: öndeki uygulama belirlenemedi',
   'export.title': 'Kelvano konuşması',
   'export.you': 'Siz',
   'export.clipboard': 'Panoya kopyalandı',

@@ -150,6 +150,7 @@ export const zh: Dict = {
   'settings.neverCaptureDuplicate': '{app} 已在列表中。',
   'settings.neverCaptureRemoved': '已移除 {app}。',
   'state.screenWithheld': '屏幕未发送',
+  'state.screenUnnamed': '屏幕已发送：无法识别前台应用',
   'export.title': 'Kelvano 对话',
   'export.you': '你',
   'export.clipboard': '已复制到剪贴板',

@@ -47,8 +47,8 @@ export class RecordingTurns implements TurnControls {
     this.calls.push(['pttTap']);
     return this.next();
   }
-  micChunk(pcm: Uint8Array) {
-    this.calls.push(['micChunk', pcm]);
+  micChunk(pcm: Uint8Array, preroll?: boolean) {
+    this.calls.push(['micChunk', pcm, preroll]);
   }
   micFailed(device: string) {
     this.calls.push(['micFailed', device]);
