@@ -21,7 +21,7 @@ interface Figures {
 const silent: Logger = { debug: () => {}, info: () => {}, warn: () => {}, error: () => {} };
 const BUDGET_MS = 60;
 
-async function startXvfb(width: number, height: number): Promise<{ display: string; stop(): void }> {
+export async function startXvfb(width: number, height: number): Promise<{ display: string; stop(): void }> {
   const xvfb = spawn('Xvfb', ['-displayfd', '1', '-screen', '0', `${width}x${height}x24`, '-nolisten', 'tcp'], {
     stdio: ['ignore', 'pipe', 'ignore'],
   });
@@ -38,7 +38,7 @@ async function startXvfb(width: number, height: number): Promise<{ display: stri
 }
 
 /** Shows the frame full-screen with ImageMagick's `display` and waits until the root shows it. */
-async function showFrame(frame: RawImage, display: string): Promise<() => void> {
+export async function showFrame(frame: RawImage, display: string): Promise<() => void> {
   const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'kelvano-bench-')), 'screen.png');
   await sharp(frame.bgra, { raw: { width: frame.width, height: frame.height, channels: 4 } })
     .recomb([
