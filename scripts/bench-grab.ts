@@ -21,7 +21,7 @@ interface Figures {
 const silent: Logger = { debug: () => {}, info: () => {}, warn: () => {}, error: () => {} };
 const BUDGET_MS = 60;
 
-export async function startXvfb(width: number, height: number): Promise<{ display: string; stop(): void }> {
+async function startXvfb(width: number, height: number): Promise<{ display: string; stop(): void }> {
   const xvfb = spawn('Xvfb', ['-displayfd', '1', '-screen', '0', `${width}x${height}x24`, '-nolisten', 'tcp'], {
     stdio: ['ignore', 'pipe', 'ignore'],
   });
@@ -35,6 +35,25 @@ export async function startXvfb(width: number, height: number): Promise<{ displa
     xvfb.on('exit', (code) => reject(new Error(`Xvfb exited with ${code}`)));
   });
   return { display, stop: () => xvfb.kill() };
+}
+
+const displays = new Map<string, Promise<string>>();
+
+/**
+ * An X display of that size for the rest of the run, shared by the sections that grab it:
+ * the native library keeps the connection it made first, so a second server would not be seen.
+ */
+export function benchDisplay(width: number, height: number): Promise<string> {
+  const key = `${width}x${height}`;
+  let display = displays.get(key);
+  if (!display) {
+    display = startXvfb(width, height).then((x) => {
+      process.on('exit', () => x.stop());
+      return x.display;
+    });
+    displays.set(key, display);
+  }
+  return display;
 }
 
 /** Shows the frame full-screen with ImageMagick's `display` and waits until the root shows it. */
@@ -72,14 +91,14 @@ export async function benchGrab(frame: RawImage, measure: (run: () => Promise<un
     console.log('\ngrab: skipped (no Xvfb)');
     return true;
   }
-  const x = await startXvfb(frame.width, frame.height);
+  const display = await benchDisplay(frame.width, frame.height);
   const saved = process.env.DISPLAY;
   // The native library connects to the display the process names.
-  process.env.DISPLAY = x.display;
+  process.env.DISPLAY = display;
   let hide = () => {};
   try {
-    hide = await showFrame(frame, x.display);
-    const shell = await createStandInScreen({ env: { DISPLAY: x.display, KELVANO_STANDIN_SCREEN: '' } });
+    hide = await showFrame(frame, display);
+    const shell = await createStandInScreen({ env: { DISPLAY: display, KELVANO_STANDIN_SCREEN: '' } });
     const native = withNativeGrabs(shell, await loadDisplayGrabber(), { log: silent });
     const nativeGrab = await measure(() => native.getSources('screen', { width: frame.width, height: frame.height }));
     const nativeKeyPress = await measure(() => captureScreen(native));
@@ -103,7 +122,6 @@ export async function benchGrab(frame: RawImage, measure: (run: () => Promise<un
     return ok;
   } finally {
     hide();
-    x.stop();
     if (saved === undefined) delete process.env.DISPLAY;
     else process.env.DISPLAY = saved;
   }

@@ -16,7 +16,7 @@ import { MAX_TALK_MS } from '../src/main/pipeline/key-press.js';
 import { createStandInScreen } from '../src/main/platform/chromium/screen.js';
 import { loadDisplayGrabber } from '../src/main/platform/screenshots/grabber.js';
 import { startStandInCore } from '../test/e2e/standin-core.js';
-import { showFrame, startXvfb } from './bench-grab.js';
+import { benchDisplay, showFrame } from './bench-grab.js';
 import { benchKeyHook, cpuOver, micWav, printShares, startServers } from './bench-idle.js';
 
 const ROOT = path.dirname(fileURLToPath(import.meta.url));
@@ -84,10 +84,10 @@ function newScreensAt(log: string): number[] {
 
 export async function benchHeld(frame: RawImage, watchLoop: LoopWatch): Promise<boolean> {
   say(`\nheld: the app on the stand-in under a ${frame.width} x ${frame.height} Xvfb with native grabs, F9 held ${MAX_TALK_MS / 1000} s`);
-  const x = await startXvfb(frame.width, frame.height);
+  const display = await benchDisplay(frame.width, frame.height);
   const saved = process.env.DISPLAY;
   // The native library connects to the display the process names.
-  process.env.DISPLAY = x.display;
+  process.env.DISPLAY = display;
   const servers = await startServers();
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvano-bench-held-mic-'));
   const skip = new Set([servers.child.pid ?? -1]);
@@ -97,15 +97,15 @@ export async function benchHeld(frame: RawImage, watchLoop: LoopWatch): Promise<
   let hide = () => {};
   let other: { toggle(): void; stop(): void } | null = null;
   try {
-    hide = await showFrame(frame, x.display);
-    other = await secondScreen(frame, x.display);
+    hide = await showFrame(frame, display);
+    other = await secondScreen(frame, display);
     const keys = benchKeyHook();
     const run = await startStandInCore({
-      display: x.display,
+      display,
       root: ROOT,
       settings: { onboarded: true, onboardStep: 'how', startInTray: true, micWarm: 'held' },
       env: { HOME: process.env.HOME, ...servers.env, KELVANO_API_MODE: 'managed', KELVANO_STANDIN_MIC: micWav(dir) },
-      screen: await createStandInScreen({ env: { DISPLAY: x.display, KELVANO_STANDIN_SCREEN: '' } }),
+      screen: await createStandInScreen({ env: { DISPLAY: display, KELVANO_STANDIN_SCREEN: '' } }),
       grabber: await loadDisplayGrabber(),
       keyHook: keys.port,
     });
@@ -199,7 +199,6 @@ export async function benchHeld(frame: RawImage, watchLoop: LoopWatch): Promise<
     other?.stop();
     hide();
     servers.child.kill();
-    x.stop();
     fs.rmSync(dir, { recursive: true, force: true });
     if (saved === undefined) delete process.env.DISPLAY;
     else process.env.DISPLAY = saved;
