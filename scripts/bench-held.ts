@@ -116,7 +116,10 @@ export async function benchHeld(frame: RawImage, watchLoop: LoopWatch): Promise<
     const untilIdle = async (): Promise<void> => {
       const seen = idles;
       for (let i = 0; idles === seen; i++) {
-        if (i > 3000) throw new Error('bench: the turn did not end');
+        if (i > 3000) {
+          const tail = fs.readFileSync(path.join(run.userData, 'kelvano.log'), 'utf8').split('\n').slice(-25).join('\n');
+          throw new Error(`bench: the turn did not end; the app's log ends with\n${tail}`);
+        }
         await sleep(20);
       }
     };
@@ -133,7 +136,7 @@ export async function benchHeld(frame: RawImage, watchLoop: LoopWatch): Promise<
         await sleep(2_000);
         return { shares, block };
       };
-      say(`  CPU over ${MEASURED_S} s from key down, ms per second by process`);
+      say(`  CPU over ${MEASURED_S} s from key down, as shares of one core by process`);
       const blocks: number[] = [];
       const cores: number[] = [];
       for (let i = 0; i < STILL_HOLDS; i++) {
