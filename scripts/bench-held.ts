@@ -113,8 +113,10 @@ export async function benchHeld(frame: RawImage, watchLoop: LoopWatch): Promise<
     run.core.pipeline.onState((state) => {
       if (state === 'idle') idles += 1;
     });
-    const untilIdle = async (): Promise<void> => {
+    /** Taken before the key goes down: resolves when the pipeline has come back to idle since. */
+    const nextIdle = async (): Promise<void> => {
       const seen = idles;
+      await Promise.resolve();
       for (let i = 0; idles === seen; i++) {
         if (i > 3000) {
           const tail = fs.readFileSync(path.join(run.userData, 'kelvano.log'), 'utf8').split('\n').slice(-25).join('\n');
@@ -127,12 +129,13 @@ export async function benchHeld(frame: RawImage, watchLoop: LoopWatch): Promise<
       await sleep(5_000);
       /** One press held for the talk time; the CPU over it and the worst stall in its first second. */
       const hold = async (during?: () => Promise<void>) => {
+        const ended = nextIdle();
         const stop = watchLoop();
         keys.down();
         const blockAt = sleep(1_000).then(stop);
         const [shares] = await Promise.all([cpuOver(MEASURED_S, skip), during?.()]);
         const block = await blockAt;
-        await untilIdle();
+        await ended;
         await sleep(2_000);
         return { shares, block };
       };
@@ -167,12 +170,13 @@ export async function benchHeld(frame: RawImage, watchLoop: LoopWatch): Promise<
       const before = process.memoryUsage();
       const downBlocks: number[] = [];
       for (let i = 0; i < DROPPED; i++) {
+        const ended = nextIdle();
         const stop = watchLoop();
         keys.down();
         await sleep(150);
         downBlocks.push(stop());
         keys.up();
-        await untilIdle();
+        await ended;
       }
       await sleep(1_000);
       collect();
