@@ -135,6 +135,9 @@ export async function benchHeld(frame: RawImage, watchLoop: LoopWatch): Promise<
         const blockAt = sleep(1_000).then(stop);
         const [shares] = await Promise.all([cpuOver(MEASURED_S, skip), during?.()]);
         const block = await blockAt;
+        // The talk time ends the question; the user lets go of the key afterwards.
+        await sleep(MAX_TALK_MS - MEASURED_S * 1000 + 200);
+        keys.up();
         await ended;
         await sleep(2_000);
         return { shares, block };
