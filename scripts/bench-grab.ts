@@ -116,8 +116,11 @@ export async function benchGrab(frame: RawImage, measure: (run: () => Promise<un
     row('ImageMagick key-press capture', importKeyPress);
     const ok = nativeKeyPress.ms <= BUDGET_MS;
     const speedup = (importKeyPress.ms / nativeKeyPress.ms).toFixed(1);
+    // The ratio judges a slower machine, where the grab alone takes longer.
+    const ofGrab = (nativeKeyPress.ms / nativeGrab.ms).toFixed(2);
     console.log(
-      `  ${(ok ? 'met' : 'MISSED').padEnd(7)} key-press capture with the grab <= ${BUDGET_MS} ms (${nativeKeyPress.ms.toFixed(1)}; ${speedup} x faster than import)`,
+      `  ${(ok ? 'met' : 'MISSED').padEnd(7)} key-press capture with the grab <= ${BUDGET_MS} ms ` +
+        `(${nativeKeyPress.ms.toFixed(1)}; ${ofGrab} x the bare grab; ${speedup} x faster than import)`,
     );
     return ok;
   } finally {

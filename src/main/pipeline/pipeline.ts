@@ -36,7 +36,7 @@ import type { Logger } from '../common/log.js';
 import type { PipelineState } from '../common/messages.js';
 import type { TurnControls } from '../common/turn-controls.js';
 import { KeyPress } from './key-press.js';
-import { oggEncoders } from './speech-encoding.js';
+import { oggEncoders, type SpeechEncoderFactory } from './speech-encoding.js';
 import { LiveOwner, type LiveTokenService } from './live-owner.js';
 import { Reading } from './reading.js';
 import { TurnState, type NoticeTarget } from './turn-state.js';
@@ -60,6 +60,8 @@ export interface PipelineDeps {
   now?: () => number;
   /** Connection options of the live sessions (tests shorten the time limit). */
   live?: Partial<LiveSessionDeps>;
+  /** The speech encoders of the key presses; a pool of Ogg Vorbis encoders by default. */
+  speechEncoder?: SpeechEncoderFactory;
 }
 
 export class Pipeline implements TurnControls {
@@ -91,7 +93,7 @@ export class Pipeline implements TurnControls {
     const probe = (width: number) => captureProbeFrame(screen, width, { displayId, log });
     const steps = { core, reading, memory, answer, owner: this.owner, capture };
     this.typed = steps;
-    this.keys = new KeyPress({ ...steps, env, probe, speechEncoder: oggEncoders() });
+    this.keys = new KeyPress({ ...steps, env, probe, speechEncoder: deps.speechEncoder ?? oggEncoders() });
     this.core = core;
   }
 
