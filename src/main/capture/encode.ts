@@ -4,9 +4,9 @@
  * threads, and the signature is a sparse sample, read on the core thread in well under a
  * millisecond.
  */
-import { checkImage, jpegOptions } from './pixels.js';
-import type { EncodedJpeg, RawImage, Size } from './pixels.js';
-import { readRgb, rgbOf, type RgbImage } from './planes.js';
+import { checkImage } from './pixels.js';
+import type { RawImage, Size } from './pixels.js';
+import { jpegsOf, shrunkJpegOf } from './planes.js';
 import { sampleSignature } from './signature.js';
 
 export const LIVE_MAX_WIDTH = 1280;
@@ -49,25 +49,16 @@ export function liveSize(full: Size): Size {
   };
 }
 
-/** One JPEG of the frame, shrunk to `size` when that is smaller. */
-async function jpegOf(frame: RgbImage, size: Size, quality: number): Promise<EncodedJpeg> {
-  const pipeline =
-    size.width === frame.width && size.height === frame.height
-      ? readRgb(frame)
-      : readRgb(frame).resize(size.width, size.height, { fit: 'fill', kernel: LIVE_KERNEL });
-  const { data, info } = await pipeline.jpeg(jpegOptions(quality)).toBuffer({ resolveWithObject: true });
-  return { data, width: info.width, height: info.height };
-}
-
 /**
  * Both encodings and the signature of one frame; the full image is encoded as
- * delivered, and both JPEGs are read from the same RGB form of it.
+ * delivered, the live one shrunk from the same pixels.
  */
 export async function encode(image: RawImage, source: string): Promise<ScreenCapture> {
   const frame = checkImage(image);
+  const jpegs = jpegsOf(frame, FULL_JPEG_QUALITY, liveSize(frame), LIVE_KERNEL, LIVE_JPEG_QUALITY);
+  // Read while libvips works on its own threads.
   const signature = sampleSignature(frame);
-  const rgb = await rgbOf(frame);
-  const [full, small] = await Promise.all([jpegOf(rgb, frame, FULL_JPEG_QUALITY), jpegOf(rgb, liveSize(frame), LIVE_JPEG_QUALITY)]);
+  const [full, small] = await jpegs;
   return {
     jpegBase64: small.data.toString('base64'),
     jpegFullBase64: full.data.toString('base64'),
@@ -97,7 +88,7 @@ export function encodeProbe(image: RawImage, box: Size): ProbeFrame {
     signature: sampleSignature(frame),
     jpeg: async () => {
       try {
-        const jpeg = await jpegOf(await rgbOf(frame), fitInside(frame, box), PROBE_JPEG_QUALITY);
+        const jpeg = await shrunkJpegOf(frame, fitInside(frame, box), LIVE_KERNEL, PROBE_JPEG_QUALITY);
         return jpeg.data.toString('base64');
       } catch {
         // A probe is only a hint that the screen changed; the watch skips it.
