@@ -10,7 +10,7 @@ import type { RawImage } from './pixels.js';
 
 export const SIG_GRID = 16;
 /** Samples along each side of a cell: 256 a cell, 65,536 a frame. */
-export const CELL_SAMPLES = 16;
+const CELL_SAMPLES = 16;
 const SAMPLES = SIG_GRID * CELL_SAMPLES;
 
 const WEIGHT_B = 0.114;
