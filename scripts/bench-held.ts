@@ -40,9 +40,14 @@ const mib = (n: number): string => `${(n / 1024 / 1024).toFixed(1)} MiB`;
 /** The longest stretch without the event loop turning, from now until the returned stop. */
 type LoopWatch = () => () => number;
 
-function collect(): void {
+/** Full collections until nothing more is given back: buffers are freed a while after their objects. */
+async function collect(): Promise<void> {
   v8.setFlagsFromString('--expose-gc');
-  (vm.runInNewContext('gc') as () => void)();
+  const gc = vm.runInNewContext('gc') as () => void;
+  for (let i = 0; i < 4; i++) {
+    gc();
+    await sleep(250);
+  }
 }
 
 /** A second screen shown over the first and taken away again, as a user switching windows does. */
@@ -169,7 +174,7 @@ export async function benchHeld(frame: RawImage, watchLoop: LoopWatch): Promise<
       say(`  new screens seen ${seen.length} of ${CHANGES}; change -> new screen ${delays.map((d) => `${d.toFixed(0)} ms`).join(', ')}`);
       say(`  worst event-loop stall in the first second after key down: ${blocks.map((b) => `${b.toFixed(1)} ms`).join(', ')}`);
 
-      collect();
+      await collect();
       const before = process.memoryUsage();
       const downBlocks: number[] = [];
       for (let i = 0; i < DROPPED; i++) {
@@ -182,7 +187,7 @@ export async function benchHeld(frame: RawImage, watchLoop: LoopWatch): Promise<
         await ended;
       }
       await sleep(1_000);
-      collect();
+      await collect();
       const after = process.memoryUsage();
       const growth = after.external - before.external;
       say(
