@@ -112,16 +112,29 @@ export const fr: Dict = {
   'settings.close': 'Fermer',
   'settings.talkMode': 'Mode de parole',
   'talk.hold': 'Maintenir la touche pendant que vous parlez',
-  'talk.tap': 'Appuyer une fois pour parler, une autre fois pour envoyer',
+  'talk.tap': 'Un appui pour parler, un autre pour envoyer',
   'settings.hotkeySet': 'Définir…',
-  'settings.hotkeyListening': 'Appuyez sur une touche, un bouton de souris ou une combinaison comme Ctrl+Espace. Échap annule.',
+  'settings.hotkeySetName': 'Définir le déclencheur de l’appui pour parler',
+  'settings.hotkeyListening': 'Appuyez sur une touche, un bouton de souris ou une combinaison comme {example}. Échap annule.',
   'settings.hotkeyMouseRefused': 'Les boutons gauche et droit de la souris servent à cliquer. Choisissez-en un autre.',
   'settings.hotkeyRefused': '{key} ne peut pas servir à parler. Choisissez-en une autre.',
+  'settings.hotkeyTyping':
+    '{key} seule lancerait une conversation pendant la saisie. Maintenez un modificateur avec elle, comme {example}, ou choisissez une touche de la liste.',
+  'settings.hotkeyTwoModifiers': '{key} comporte deux modificateurs. Utilisez un modificateur avec une touche, comme {example}.',
+  'settings.hotkeySystem': '{key} appartient au système et aux autres apps. Choisissez-en une autre.',
+  'settings.hotkeySaved': 'Le push-to-talk est maintenant {key}.',
+  'settings.hotkeyAlso':
+    'L’app au premier plan reçoit aussi chaque appui ({effect}). F13 à F24, Pause et Arrêt défil ne font rien dans les autres apps.',
+  'key.mouse3Does': 'clic du milieu',
+  'key.mouse4Does': 'Précédent',
+  'key.mouse5Does': 'Suivant',
   'key.mouse3': 'Bouton central de la souris',
   'key.mouse4': 'Bouton Précédent de la souris',
   'key.mouse5': 'Bouton Suivant de la souris',
   'settings.startAtLogin': 'Lancer Kelvano à l’ouverture de session',
   'settings.loginRefused': 'Le système n’a pas autorisé Kelvano à se lancer à l’ouverture de session.',
+  'settings.loginRemoveRefused':
+    'Kelvano n’a pas pu retirer son lancement à l’ouverture de session ; il démarre donc toujours à la connexion.',
   'settings.history': 'Historique de conversation',
   'settings.historyExport': 'Exporter la conversation',
   'settings.historyClear': 'Effacer l’historique',
@@ -139,10 +152,17 @@ export const fr: Dict = {
   'settings.neverCapturePlaceholder': 'Nom de l’appli',
   'settings.neverCaptureRemove': 'Retirer {app}',
   'settings.neverCaptureTooLong': 'Ce nom est trop long.',
+  'settings.neverCaptureDuplicate': '{app} figure déjà dans la liste.',
+  'settings.neverCaptureRemoved': '{app} retirée.',
   'state.screenWithheld': 'écran non envoyé',
   'export.title': 'Conversation Kelvano',
   'export.you': 'Vous',
   'export.clipboard': 'Copié dans le presse-papiers',
+  'export.denied': 'pas d’autorisation d’écrire à cet endroit',
+  'export.full': 'le disque est plein',
+  'export.readOnly': 'cet emplacement est en lecture seule',
+  'export.noFolder': 'le dossier n’existe pas',
+  'export.other': 'le système a refusé d’écrire le fichier',
   'settings.geminiKey': 'Votre propre clé API Gemini',
   'settings.geminiKeyHint':
     'Facultatif. Avec votre propre clé, les questions vont directement à Google et sont facturées sur votre compte Google.',
@@ -187,6 +207,9 @@ export const fr: Dict = {
   'voice.Fenrir': 'Fenrir · masculine, énergique',
   'voice.Orus': 'Orus · masculine, calme',
 
+  'link.keep':
+    'Associez votre e-mail pour garder votre compte : après une réinstallation ou sur un nouveau PC, le même e-mail le récupère.',
+
   'link.send': 'Envoyer le code',
   'link.verify': 'Vérifier',
   'link.sent': 'Code envoyé à {email}. Consultez votre boîte de réception (et les spams).',
@@ -194,6 +217,8 @@ export const fr: Dict = {
   'link.merged': 'C’est fait. Ce PC utilise désormais le compte de {email}.',
   'link.changed': 'Adresse e-mail remplacée par {email}.',
   'link.change': 'Changer d’adresse e-mail',
+  'link.emailLabel': 'Adresse e-mail',
+  'link.codeLabel': 'Code reçu par e-mail',
 
   'feedback.title': 'Vos commentaires',
   'feedback.hint':
