@@ -61,6 +61,8 @@ async function main(): Promise<void> {
 }
 
 main().catch((error: unknown) => {
-  console.error(`[relay] ${error instanceof Error ? error.message : String(error)}`);
+  // A mistyped flag: the parser's own words, and where the flags are listed.
+  const misused = String((error as { code?: unknown }).code).startsWith('ERR_PARSE_ARGS') ? ' (see --help)' : '';
+  console.error(`[relay] ${error instanceof Error ? error.message : String(error)}${misused}`);
   process.exit(1);
 });
