@@ -5,8 +5,17 @@
  */
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import type { WindowSettings } from '../../src/main/common/settings.js';
-import { axeFindings, closePageBrowser, openPage, settingsAnswer, settingsRecord, type PageHarness } from '../fakes/page-harness.js';
+import {
+  axeFindings,
+  closePageBrowser,
+  openPage,
+  settingsAnswer,
+  settingsRecord,
+  type PageHarness,
+  type PageOptions,
+} from '../fakes/page-harness.js';
 import { DEVICES } from './main_window/settings-page.js';
+import { openFirstRun, walkScreens } from './screens.js';
 
 afterAll(closePageBrowser);
 
@@ -30,6 +39,12 @@ async function conversation(): Promise<void> {
   });
   await said('assistant', 'ما هو الموجود على الشاشة؟');
   await said('assistant', '⚠ Could not connect: fetch failed');
+  await h.notify('transcript', {
+    role: 'assistant',
+    text: "⚠ This month's spending limit of $5 is reached",
+    partial: false,
+    action: 'raiseLimit',
+  });
   await said('assistant', 'Still being sp', true);
 }
 
@@ -53,7 +68,7 @@ describe('main window', () => {
 
   const looks: [string, Partial<WindowSettings>][] = [
     ['not linked, managed mode', {}],
-    ['linked, own key set', { email: 'ada@example.com', apiMode: 'byok' }],
+    ['linked, own key set, a spending limit', { email: 'ada@example.com', apiMode: 'byok', monthlyLimitUsd: 20 }],
   ];
   it.each(looks)('every settings section: %s', async (_look, patch) => {
     const record = settingsRecord({ onboarded: true, userId: 'u-42', ...patch });
@@ -65,6 +80,7 @@ describe('main window', () => {
         getCost: () => ({
           totalUsd: 1.25,
           dayUsd: 0.1,
+          monthUsd: 0.4,
           sessionUsd: 0.05,
           totalTokens: 9000,
           turns: 40,
@@ -89,6 +105,24 @@ describe('main window', () => {
     h = await openPage('main_window', { platform, answers: record.answers });
     await h.page.locator(`#${step}`).waitFor();
     expect(await axeFindings(h.page)).toEqual([]);
+  });
+});
+
+/** The system preferences each screen is checked under as well. */
+const PREFERENCES: [string, PageOptions][] = [
+  ['forced colours', { forcedColors: 'active' }],
+  ['reduced motion', { reducedMotion: 'reduce' }],
+];
+
+describe.each(PREFERENCES)('under %s', (_name, preferences) => {
+  it('every screen of the main window', async () => {
+    h = await openFirstRun('en', preferences);
+    const found: Record<string, unknown[]> = {};
+    await walkScreens(h, async (screen) => {
+      const findings = await axeFindings(h.page);
+      if (findings.length > 0) found[screen] = findings;
+    });
+    expect(found).toEqual({});
   });
 });
 
@@ -124,8 +158,12 @@ describe('status pill', () => {
       },
     ],
   ];
-  it.each(turns)('%s', async (_name, act) => {
-    h = await openPage('overlay', { answers: { getSettings: settingsAnswer({ uiLanguage: 'en' }) } });
+  const looks = turns.flatMap(([name, act]) => [
+    [name, act, {}],
+    ...PREFERENCES.map(([pref, options]) => [`${name}, under ${pref}`, act, options] as const),
+  ]) as [string, (p: PageHarness) => Promise<void>, PageOptions][];
+  it.each(looks)('%s', async (_name, act, preferences) => {
+    h = await openPage('overlay', { ...preferences, answers: { getSettings: settingsAnswer({ uiLanguage: 'en' }) } });
     await h.waitForSent('getSettings');
     await act(h);
     // Judged as seen once the panel has faded in: halfway its text is fainter than it is meant to be.

@@ -12,6 +12,8 @@ import {
   TALK_MODES,
   defaultSettings,
   isAppList,
+  isZoomFactor,
+  isLimitAmount,
   type Settings,
   type SettingsKey,
   type SettingsPatch,
@@ -24,6 +26,7 @@ import {
   type PermissionKind,
   type RequestName,
   type Requests,
+  type ZoomAction,
 } from './messages.js';
 
 type Guard<T> = (value: unknown) => value is T;
@@ -37,6 +40,8 @@ const oneOf =
   <T extends string>(values: readonly T[]): Guard<T> =>
   (v): v is T =>
     typeof v === 'string' && (values as readonly string[]).includes(v);
+
+const isZoomAction = oneOf<ZoomAction>(['in', 'out', 'reset']);
 
 const isPermissionKind = oneOf<PermissionKind>(['mic', 'screen', 'accessibility', 'input']);
 
@@ -70,6 +75,8 @@ const isSettingsPatch: Guard<SettingsPatch> = (v): v is SettingsPatch =>
   Object.entries(v).every(([key, value]) => {
     if (!Object.hasOwn(DEFAULTS, key)) return false;
     if (Array.isArray(DEFAULTS[key as SettingsKey])) return isAppList(value);
+    if (key === 'zoom') return isZoomFactor(value);
+    if (key === 'monthlyLimitUsd') return isLimitAmount(value);
     if (typeof value !== typeof DEFAULTS[key as SettingsKey]) return false;
     const choices = (CHOICES as Partial<Record<string, readonly string[]>>)[key];
     return !choices || choices.includes(value as string);
@@ -113,6 +120,7 @@ const COMMAND_ARGS: { [K in CommandName]: Guards<Commands[K]> } = {
   micFailed: [isString],
   hideWindow: [],
   restartToUpdate: [],
+  zoom: [isZoomAction],
 };
 
 /** True when the arguments are exactly those the contract gives the message, in number and type. */

@@ -36,6 +36,8 @@ export interface CostByKind {
 export interface CostSummary {
   totalUsd: number;
   dayUsd: number;
+  /** The current calendar month (UTC), the figure a monthly limit is held against. */
+  monthUsd: number;
   sessionUsd: number;
   totalTokens: number;
   turns: number;
@@ -69,15 +71,20 @@ export interface StateNotice {
   detail?: string;
 }
 
+/** What a warning offers to do about itself: raiseLimit opens the monthly spending limit. */
+export type WarningAction = 'raiseLimit';
+
 export interface TranscriptNotice {
   role: 'user' | 'assistant';
   text: string;
   partial: boolean;
+  /** Only on warnings; the main window shows it as a button under the line. */
+  action?: WarningAction;
 }
 
 /** A final assistant line starting with the warning sign, which the pill ignores. */
-export function warningLine(text: string): TranscriptNotice {
-  return { role: 'assistant', text: `⚠ ${text}`, partial: false };
+export function warningLine(text: string, action?: WarningAction): TranscriptNotice {
+  return { role: 'assistant', text: `⚠ ${text}`, partial: false, ...(action ? { action } : {}) };
 }
 
 export interface ClipNotice {
@@ -168,7 +175,11 @@ export interface Commands {
   micFailed: [device: string];
   hideWindow: [];
   restartToUpdate: [];
+  /** Ctrl+plus, Ctrl+minus or Ctrl+0 in a window: both windows' content grows, shrinks or returns to its size. */
+  zoom: [action: ZoomAction];
 }
+
+export type ZoomAction = 'in' | 'out' | 'reset';
 
 export interface NoticePayloads {
   hotkeyPressed: Record<string, never>;
@@ -231,6 +242,7 @@ export const COMMAND_CHANNELS = {
   micFailed: 'mic-failed',
   hideWindow: 'hide-window',
   restartToUpdate: 'restart-to-update',
+  zoom: 'zoom',
 } as const satisfies Record<CommandName, string>;
 
 /**
@@ -275,6 +287,7 @@ export const ARG_LIMITS = {
   micFailed: 1024,
   hideWindow: 0,
   restartToUpdate: 0,
+  zoom: 8,
 } as const satisfies Record<RequestName | CommandName, number>;
 
 export const NOTICE_CHANNELS = {

@@ -35,6 +35,17 @@ export interface Settings {
   startAtLogin: boolean;
   /** Applications whose screens are never sent, by name. */
   neverCapture: string[];
+  /** With the user's own key: the month's estimated spending at which questions are refused; 0 for none. */
+  monthlyLimitUsd: number;
+  /** How large both windows draw their content: one of `ZOOM_FACTORS`, 1 for as built. */
+  zoom: number;
+}
+
+/** The zoom steps Ctrl+plus and Ctrl+minus walk through, as a browser offers them. */
+export const ZOOM_FACTORS = [0.5, 0.67, 0.75, 0.8, 0.9, 1, 1.1, 1.25, 1.5, 1.75, 2, 2.5, 3] as const;
+
+export function isZoomFactor(value: unknown): value is number {
+  return (ZOOM_FACTORS as readonly unknown[]).includes(value);
 }
 
 export const TALK_MODES = ['hold', 'tap'] as const;
@@ -52,6 +63,14 @@ export function isAppList(value: unknown): value is string[] {
     value.length <= MAX_NEVER_CAPTURE &&
     value.every((name) => typeof name === 'string' && name.trim() !== '' && name.length <= MAX_APP_NAME)
   );
+}
+
+/** The largest monthly limit taken, in dollars: anything above it is a slip of the keyboard, not a budget. */
+export const MAX_MONTHLY_LIMIT_USD = 100_000;
+
+/** A monthly limit as stored: dollars from 0 (none) to the largest taken. */
+export function isLimitAmount(value: unknown): value is number {
+  return typeof value === 'number' && Number.isFinite(value) && value >= 0 && value <= MAX_MONTHLY_LIMIT_USD;
 }
 
 export const SPEECH_FORMATS = ['ogg', 'wav'] as const;
@@ -112,6 +131,8 @@ export function defaultSettings(platform: string): Settings {
     talkMode: 'hold',
     startAtLogin: false,
     neverCapture: [],
+    monthlyLimitUsd: 0,
+    zoom: 1,
   };
 }
 

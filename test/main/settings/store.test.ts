@@ -61,6 +61,10 @@ describe('load', () => {
     ['a list that is not a list of names', { neverCapture: 'Signal' }, { neverCapture: [] }],
     ['a list with a name of 10,000 characters', { neverCapture: ['Signal', 'x'.repeat(10_000)] }, { neverCapture: [] }],
     ['a list with a number in it', { neverCapture: ['Signal', 7] }, { neverCapture: [] }],
+    ['a monthly limit', { monthlyLimitUsd: 12.5 }, { monthlyLimitUsd: 12.5 }],
+    ['a negative monthly limit', { monthlyLimitUsd: -5 }, { monthlyLimitUsd: 0 }],
+    ['a monthly limit past the largest taken', { monthlyLimitUsd: 1e12 }, { monthlyLimitUsd: 0 }],
+    ['a monthly limit written as text', { monthlyLimitUsd: '20' }, { monthlyLimitUsd: 0 }],
   ])('reads %s', (_name, file, expected) => {
     writeFile(JSON.stringify(file));
     expect(store().getSettings()).toMatchObject(expected);
@@ -69,7 +73,8 @@ describe('load', () => {
   it('gives the defaults without a file', () => {
     const s = store().getSettings();
     expect(s).toMatchObject({ language: 'en', uiLanguage: 'en', apiMode: 'managed', hotkey: 'F9', onboarded: false, onboardStep: 'lang' });
-    expect(Object.keys(s)).toHaveLength(30);
+    expect(Object.keys(s)).toHaveLength(32);
+    expect(s.monthlyLimitUsd).toBe(0);
     // A new install captures the display under the pointer and opens the microphone only when it is wanted.
     expect(s.captureDisplay).toBe('cursor');
     expect(s.micWarm).toBe('recent');
@@ -94,6 +99,8 @@ describe('load', () => {
       { deepThink: 'detail', screenDetail: 'high', captureMode: 'fullScreen' },
     ],
     ['null keeps the default', { voiceName: null, showOverlay: null }, { voiceName: 'Orus', showOverlay: true }],
+    ['a zoom between the steps reads as none', { zoom: 1.05 }, { zoom: 1 }],
+    ['a zoom step stays', { zoom: 2 }, { zoom: 2 }],
     [
       'wrong types keep the default',
       { showOverlay: 'no', voiceName: 7, onboarded: 1 },

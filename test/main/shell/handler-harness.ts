@@ -4,7 +4,6 @@
  */
 import { makeUi } from '../../../src/main/settings/ui.js';
 import { KEYS } from '../../fakes/fake-key-hook.js';
-import { listHotkeyNames } from '../../../src/main/shell/hotkey.js';
 import { isOfferedTrigger } from '../../../src/main/shell/trigger.js';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -119,7 +118,7 @@ export function handlerHarness(options: HarnessOptions = {}) {
     updater,
     // The fake key hook's table stands for this platform's.
     ui: makeUi(settings),
-    validTrigger: (name) => isOfferedTrigger(name, { keys: KEYS, buttons: true }, listHotkeyNames(KEYS)),
+    validTrigger: (name) => isOfferedTrigger(name, { keys: KEYS, buttons: true }),
   };
   registerIpc(router, { ...base, ...options.deps?.(base) });
 

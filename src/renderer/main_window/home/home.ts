@@ -20,13 +20,28 @@ export interface Home {
   showEarlier(): Promise<void>;
 }
 
-export function mountHome(win: MainWindow, covers: Covers, audio: WindowAudio, onGear: () => void): Home {
+/** What the home screen opens of the settings screen. */
+export interface HomeLinks {
+  gear(): void;
+  /** A warning's button: the settings screen at the monthly spending limit. */
+  raiseLimit(): void;
+}
+
+export function mountHome(win: MainWindow, covers: Covers, audio: WindowAudio, links: HomeLinks): Home {
   const api = win.api;
   const view = new StateView(byId('ring'), byId('state-text'));
-  const conversation = new Conversation(byId('conversation'), byId('conversation-empty'), api, (key) => win.t(key));
+  const conversation = new Conversation(
+    byId('conversation'),
+    byId('conversation-empty'),
+    api,
+    (key) => win.t(key),
+    () => links.raiseLimit(),
+    () => win.uiLang,
+  );
   const updateBar = new UpdateBar(win, {
     bar: byId('update-bar'),
     text: byId('update-text'),
+    said: byId('update-said'),
     button: byId<HTMLButtonElement>('update-button'),
     progress: byId('update-progress'),
     fill: byId('update-fill'),
@@ -54,7 +69,7 @@ export function mountHome(win: MainWindow, covers: Covers, audio: WindowAudio, o
   api.onSettingsChanged((s) => win.settingsChanged(s));
   api.onLatency((n) => api.log(`latency: screen ${n.captureMs} ms · first audio ${n.firstAudioMs} ms · total ${n.totalMs} ms`));
 
-  byId('gear').addEventListener('click', onGear);
+  byId('gear').addEventListener('click', () => links.gear());
 
   askForm.addEventListener('submit', (e) => {
     e.preventDefault();
@@ -74,13 +89,13 @@ export function mountHome(win: MainWindow, covers: Covers, audio: WindowAudio, o
   win.onRender(() => {
     const settings = win.settings;
     if (!settings) return;
-    const short = hotkeyShort(settings.hotkey, win.platform);
+    const short = hotkeyShort(settings.hotkey, win.platform, win.uiLang);
     for (const id of ['ring-key', 'stage-key']) byId(id).textContent = short;
     // A tap starts and a second tap sends, so holding is the wrong thing to ask for.
     const tap = settings.talkMode === 'tap';
     byId('stage-lead').textContent = win.t(tap ? 'home.tap' : 'home.hold');
     byId('stage-ask').textContent = win.t(tap ? 'home.askTap' : 'home.ask');
-    byId('close-tip').textContent = win.t('home.closeTip', { key: hotkeyLabel(settings.hotkey, win.platform, (key) => win.t(key)) });
+    byId('close-tip').textContent = win.t('home.closeTip', { key: hotkeyLabel(settings.hotkey, win.platform, win.uiLang) });
     byId('gear').setAttribute('aria-label', win.t('settings.title'));
     voice.setAttribute('aria-label', win.t('settings.voice'));
     byId('ask-send').setAttribute('aria-label', win.t('feedback.send'));
