@@ -332,6 +332,24 @@ describe('the push-to-talk trigger', () => {
     await h.close();
   });
 
+  it.each<[string, string, string | null]>([
+    ['Space', 'Ctrl+Space', 'Ctrl+Space'],
+    ['Shift', 'Ctrl + Shift', null],
+  ])('counts a modifier held since before Set… was clicked, then %s', async (then, shown, saved) => {
+    const { h, page } = await openSettings({}, { listHotkeys: () => LISTED });
+    await page.keyboard.down('Control');
+    await page.click('#set-hotkey-listen');
+    await page.keyboard.press(then);
+    await page.keyboard.up('Control');
+    if (saved) {
+      await expect.poll(() => triggerSaves(h)).toEqual([{ hotkey: saved }]);
+    } else {
+      await expect.poll(() => text(h, '#hotkey-status')).toBe(t('en', 'settings.hotkeyTwoModifiers', { key: shown, example: 'Ctrl + Space' }));
+      expect(triggerSaves(h)).toEqual([]);
+    }
+    await h.close();
+  });
+
   it('lets no click act while listening but the one on Set…, which ends it', async () => {
     const { h, page } = await openSettings({}, { listHotkeys: () => LISTED });
     await page.click('#set-hotkey-listen');
