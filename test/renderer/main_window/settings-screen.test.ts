@@ -322,6 +322,9 @@ describe('the push-to-talk trigger', () => {
     ['two modifiers alone', 'Ctrl + Shift', (page) => page.keyboard.press('Control+Shift'), 'settings.hotkeyTwoModifiers'],
     ['Shift and Tab', 'Shift + Tab', (page) => page.keyboard.press('Shift+Tab'), 'settings.hotkeySystem'],
     ['a letter alone', 'K', (page) => page.keyboard.press('KeyK'), 'settings.hotkeyTyping'],
+    // Not typed, and not offered either: no reason of typing, and no modifier makes it one.
+    ['a key the list does not offer', 'PrintScreen', (page) => page.keyboard.press('PrintScreen'), 'settings.hotkeyRefused'],
+    ['a media key', 'MediaPlayPause', (page) => page.keyboard.press('MediaPlayPause'), 'settings.hotkeyRefused'],
     ['the left mouse button', '', (page) => page.mouse.click(5, 5), 'settings.hotkeyMouseRefused'],
     ['the right mouse button', '', (page) => page.mouse.click(5, 5, { button: 'right' }), 'settings.hotkeyMouseRefused'],
   ])('says why it refuses %s', async (_name, key, act, reason) => {
