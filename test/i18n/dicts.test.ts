@@ -25,8 +25,8 @@ const SAME_AS_ENGLISH: Readonly<Record<string, readonly string[]>> = {
 };
 
 describe('dictionaries', () => {
-  it('English holds the 229 keys, dotted and grouped by prefix', () => {
-    expect(EN_KEYS).toHaveLength(229);
+  it('English holds the 235 keys, dotted and grouped by prefix', () => {
+    expect(EN_KEYS).toHaveLength(235);
     for (const key of EN_KEYS) expect(key).toMatch(/^[a-z]+\.[A-Za-z0-9]+$/);
   });
 

@@ -115,6 +115,7 @@ export const de: Dict = {
   'talk.hold': 'Taste halten, während du sprichst',
   'talk.tap': 'Einmal tippen: sprechen, nochmal: senden',
   'settings.hotkeySet': 'Festlegen…',
+  'settings.hotkeySetName': 'Push-to-Talk-Auslöser festlegen',
   'settings.hotkeyListening': 'Drücke eine Taste, eine Maustaste oder eine Kombination wie {example}. Escape bricht ab.',
   'settings.hotkeyMouseRefused': 'Die linke und rechte Maustaste werden zum Klicken gebraucht. Wähle eine andere.',
   'settings.hotkeyRefused': '{key} kann nicht zum Sprechen verwendet werden. Wähle eine andere.',
@@ -150,6 +151,8 @@ export const de: Dict = {
   'settings.neverCapturePlaceholder': 'App-Name',
   'settings.neverCaptureRemove': '{app} entfernen',
   'settings.neverCaptureTooLong': 'Dieser Name ist zu lang.',
+  'settings.neverCaptureDuplicate': '{app} steht schon in der Liste.',
+  'settings.neverCaptureRemoved': '{app} entfernt.',
   'state.screenWithheld': 'Bildschirm nicht gesendet',
   'export.title': 'Kelvano-Gespräch',
   'export.you': 'Du',
@@ -203,6 +206,9 @@ export const de: Dict = {
   'voice.Fenrir': 'Fenrir · männlich, energisch',
   'voice.Orus': 'Orus · männlich, ruhig',
 
+  'link.keep':
+    'Verknüpfe deine E-Mail, um dein Konto zu behalten: Nach einer Neuinstallation oder auf einem neuen PC holt dieselbe E-Mail es zurück.',
+
   'link.send': 'Code senden',
   'link.verify': 'Bestätigen',
   'link.sent': 'Code an {email} gesendet. Sieh in deinem Posteingang (und im Spam) nach.',
@@ -210,6 +216,8 @@ export const de: Dict = {
   'link.merged': 'Fertig. Dieser PC nutzt jetzt das Konto von {email}.',
   'link.changed': 'E-Mail auf {email} geändert.',
   'link.change': 'E-Mail ändern',
+  'link.emailLabel': 'E-Mail-Adresse',
+  'link.codeLabel': 'Code aus der E-Mail',
 
   'feedback.title': 'Feedback',
   'feedback.hint':

@@ -117,6 +117,7 @@ export const en = {
   'talk.hold': 'Hold the key while you talk',
   'talk.tap': 'Tap once to talk, tap again to send',
   'settings.hotkeySet': 'Set…',
+  'settings.hotkeySetName': 'Set push-to-talk trigger',
   'settings.hotkeyListening': 'Press a key, a mouse button or a chord such as {example}. Escape cancels.',
   'settings.hotkeyMouseRefused': 'The left and right mouse buttons are needed for clicking. Choose another.',
   'settings.hotkeyRefused': '{key} cannot be used to talk. Choose another.',
@@ -152,6 +153,8 @@ export const en = {
   'settings.neverCapturePlaceholder': 'App name',
   'settings.neverCaptureRemove': 'Remove {app}',
   'settings.neverCaptureTooLong': 'That name is too long.',
+  'settings.neverCaptureDuplicate': '{app} is already listed.',
+  'settings.neverCaptureRemoved': '{app} removed.',
   'state.screenWithheld': 'screen not sent',
   'export.title': 'Kelvano conversation',
   'export.you': 'You',
@@ -204,6 +207,8 @@ export const en = {
   'voice.Fenrir': 'Fenrir · male, energetic',
   'voice.Orus': 'Orus · male, calm',
 
+  'link.keep': 'Link your email to keep your account: after a reinstall or on a new PC, the same email brings it back.',
+
   'link.send': 'Send code',
   'link.verify': 'Verify',
   'link.sent': 'Code sent to {email}. Check your inbox (and spam).',
@@ -211,6 +216,8 @@ export const en = {
   'link.merged': 'Done. This PC now uses the account of {email}.',
   'link.changed': 'Email updated to {email}.',
   'link.change': 'Change email',
+  'link.emailLabel': 'Email address',
+  'link.codeLabel': 'Code from the email',
 
   'feedback.title': 'Feedback',
   'feedback.hint': 'Tell us what worked or what went wrong. Your account ID is attached so we can help.',

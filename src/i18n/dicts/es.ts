@@ -114,6 +114,7 @@ export const es: Dict = {
   'talk.hold': 'Mantén la tecla pulsada mientras hablas',
   'talk.tap': 'Toca una vez para hablar y otra para enviar',
   'settings.hotkeySet': 'Definir…',
+  'settings.hotkeySetName': 'Definir el activador de pulsar para hablar',
   'settings.hotkeyListening': 'Pulsa una tecla, un botón del ratón o una combinación como {example}. Escape cancela.',
   'settings.hotkeyMouseRefused': 'Los botones izquierdo y derecho del ratón se usan para hacer clic. Elige otro.',
   'settings.hotkeyRefused': '{key} no se puede usar para hablar. Elige otra.',
@@ -149,6 +150,8 @@ export const es: Dict = {
   'settings.neverCapturePlaceholder': 'Nombre de la app',
   'settings.neverCaptureRemove': 'Quitar {app}',
   'settings.neverCaptureTooLong': 'Ese nombre es demasiado largo.',
+  'settings.neverCaptureDuplicate': '{app} ya está en la lista.',
+  'settings.neverCaptureRemoved': '{app} quitada.',
   'state.screenWithheld': 'pantalla no enviada',
   'export.title': 'Conversación de Kelvano',
   'export.you': 'Tú',
@@ -201,6 +204,8 @@ export const es: Dict = {
   'voice.Fenrir': 'Fenrir · masculina, enérgica',
   'voice.Orus': 'Orus · masculina, tranquila',
 
+  'link.keep': 'Vincula tu correo para conservar tu cuenta: tras reinstalar o en un PC nuevo, el mismo correo la recupera.',
+
   'link.send': 'Enviar código',
   'link.verify': 'Verificar',
   'link.sent': 'Código enviado a {email}. Revisa tu bandeja de entrada (y el spam).',
@@ -208,6 +213,8 @@ export const es: Dict = {
   'link.merged': 'Listo. Este PC ahora usa la cuenta de {email}.',
   'link.changed': 'Correo actualizado a {email}.',
   'link.change': 'Cambiar correo',
+  'link.emailLabel': 'Correo electrónico',
+  'link.codeLabel': 'Código del correo',
 
   'feedback.title': 'Comentarios',
   'feedback.hint': 'Cuéntanos qué funcionó o qué falló. Adjuntamos tu ID de cuenta para poder ayudarte.',

@@ -114,6 +114,7 @@ export const fr: Dict = {
   'talk.hold': 'Maintenir la touche pendant que vous parlez',
   'talk.tap': 'Un appui pour parler, un autre pour envoyer',
   'settings.hotkeySet': 'Définir…',
+  'settings.hotkeySetName': 'Définir le déclencheur de l’appui pour parler',
   'settings.hotkeyListening': 'Appuyez sur une touche, un bouton de souris ou une combinaison comme {example}. Échap annule.',
   'settings.hotkeyMouseRefused': 'Les boutons gauche et droit de la souris servent à cliquer. Choisissez-en un autre.',
   'settings.hotkeyRefused': '{key} ne peut pas servir à parler. Choisissez-en une autre.',
@@ -151,6 +152,8 @@ export const fr: Dict = {
   'settings.neverCapturePlaceholder': 'Nom de l’appli',
   'settings.neverCaptureRemove': 'Retirer {app}',
   'settings.neverCaptureTooLong': 'Ce nom est trop long.',
+  'settings.neverCaptureDuplicate': '{app} figure déjà dans la liste.',
+  'settings.neverCaptureRemoved': '{app} retirée.',
   'state.screenWithheld': 'écran non envoyé',
   'export.title': 'Conversation Kelvano',
   'export.you': 'Vous',
@@ -204,6 +207,9 @@ export const fr: Dict = {
   'voice.Fenrir': 'Fenrir · masculine, énergique',
   'voice.Orus': 'Orus · masculine, calme',
 
+  'link.keep':
+    'Associez votre e-mail pour garder votre compte : après une réinstallation ou sur un nouveau PC, le même e-mail le récupère.',
+
   'link.send': 'Envoyer le code',
   'link.verify': 'Vérifier',
   'link.sent': 'Code envoyé à {email}. Consultez votre boîte de réception (et les spams).',
@@ -211,6 +217,8 @@ export const fr: Dict = {
   'link.merged': 'C’est fait. Ce PC utilise désormais le compte de {email}.',
   'link.changed': 'Adresse e-mail remplacée par {email}.',
   'link.change': 'Changer d’adresse e-mail',
+  'link.emailLabel': 'Adresse e-mail',
+  'link.codeLabel': 'Code reçu par e-mail',
 
   'feedback.title': 'Vos commentaires',
   'feedback.hint':

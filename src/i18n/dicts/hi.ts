@@ -113,6 +113,7 @@ export const hi: Dict = {
   'talk.hold': 'बोलते समय कुंजी दबाए रखें',
   'talk.tap': 'बोलने के लिए एक बार टैप करें, भेजने के लिए फिर से टैप करें',
   'settings.hotkeySet': 'सेट करें…',
+  'settings.hotkeySetName': 'पुश-टू-टॉक ट्रिगर सेट करें',
   'settings.hotkeyListening': 'कोई कुंजी, माउस बटन या {example} जैसा संयोजन दबाएँ। Escape रद्द करता है।',
   'settings.hotkeyMouseRefused': 'बाएँ और दाएँ माउस बटन क्लिक करने के लिए चाहिए। कोई दूसरा चुनें।',
   'settings.hotkeyRefused': '{key} से बात नहीं की जा सकती। कोई दूसरा चुनें।',
@@ -146,6 +147,8 @@ export const hi: Dict = {
   'settings.neverCapturePlaceholder': 'ऐप का नाम',
   'settings.neverCaptureRemove': '{app} हटाएँ',
   'settings.neverCaptureTooLong': 'यह नाम बहुत लंबा है।',
+  'settings.neverCaptureDuplicate': '{app} पहले से सूची में है।',
+  'settings.neverCaptureRemoved': '{app} हटाया गया।',
   'state.screenWithheld': 'स्क्रीन नहीं भेजी गई',
   'export.title': 'Kelvano बातचीत',
   'export.you': 'आप',
@@ -197,6 +200,8 @@ export const hi: Dict = {
   'voice.Fenrir': 'Fenrir · पुरुष, ऊर्जावान',
   'voice.Orus': 'Orus · पुरुष, शांत',
 
+  'link.keep': 'अपना खाता बनाए रखने के लिए अपना ईमेल जोड़ें: दोबारा इंस्टॉल करने के बाद या नए पीसी पर, वही ईमेल उसे वापस ले आता है।',
+
   'link.send': 'कोड भेजें',
   'link.verify': 'सत्यापित करें',
   'link.sent': 'कोड {email} पर भेजा गया। अपना इनबॉक्स (और स्पैम) देखें।',
@@ -204,6 +209,8 @@ export const hi: Dict = {
   'link.merged': 'हो गया। यह PC अब {email} का खाता इस्तेमाल करता है।',
   'link.changed': 'ईमेल बदलकर {email} कर दिया गया।',
   'link.change': 'ईमेल बदलें',
+  'link.emailLabel': 'ईमेल पता',
+  'link.codeLabel': 'ईमेल में आया कोड',
 
   'feedback.title': 'फ़ीडबैक',
   'feedback.hint': 'हमें बताएँ कि क्या ठीक चला और क्या गड़बड़ हुई। आपकी खाता ID साथ भेजी जाती है ताकि हम मदद कर सकें।',

@@ -114,6 +114,7 @@ export const id: Dict = {
   'talk.hold': 'Tahan tombol selama Anda berbicara',
   'talk.tap': 'Ketuk sekali untuk bicara, lagi untuk kirim',
   'settings.hotkeySet': 'Atur…',
+  'settings.hotkeySetName': 'Atur pemicu tekan untuk bicara',
   'settings.hotkeyListening': 'Tekan tombol, tombol mouse, atau kombinasi seperti {example}. Escape membatalkan.',
   'settings.hotkeyMouseRefused': 'Tombol kiri dan kanan mouse diperlukan untuk mengeklik. Pilih yang lain.',
   'settings.hotkeyRefused': '{key} tidak bisa dipakai untuk bicara. Pilih yang lain.',
@@ -149,6 +150,8 @@ export const id: Dict = {
   'settings.neverCapturePlaceholder': 'Nama aplikasi',
   'settings.neverCaptureRemove': 'Hapus {app}',
   'settings.neverCaptureTooLong': 'Nama itu terlalu panjang.',
+  'settings.neverCaptureDuplicate': '{app} sudah ada di daftar.',
+  'settings.neverCaptureRemoved': '{app} dihapus.',
   'state.screenWithheld': 'layar tidak dikirim',
   'export.title': 'Percakapan Kelvano',
   'export.you': 'Anda',
@@ -200,6 +203,8 @@ export const id: Dict = {
   'voice.Fenrir': 'Fenrir · laki-laki, energik',
   'voice.Orus': 'Orus · laki-laki, tenang',
 
+  'link.keep': 'Tautkan email Anda agar akun tetap ada: setelah instal ulang atau di PC baru, email yang sama mengembalikannya.',
+
   'link.send': 'Kirim kode',
   'link.verify': 'Verifikasi',
   'link.sent': 'Kode dikirim ke {email}. Periksa kotak masuk Anda (dan folder spam).',
@@ -207,6 +212,8 @@ export const id: Dict = {
   'link.merged': 'Selesai. PC ini sekarang memakai akun {email}.',
   'link.changed': 'Email diperbarui menjadi {email}.',
   'link.change': 'Ganti email',
+  'link.emailLabel': 'Alamat email',
+  'link.codeLabel': 'Kode dari email',
 
   'feedback.title': 'Masukan',
   'feedback.hint': 'Ceritakan apa yang berjalan baik atau apa yang salah. ID akun Anda disertakan agar kami bisa membantu.',

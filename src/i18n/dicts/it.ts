@@ -114,6 +114,7 @@ export const it: Dict = {
   'talk.hold': 'Tieni premuto il tasto mentre parli',
   'talk.tap': 'Tocca una volta per parlare, di nuovo per inviare',
   'settings.hotkeySet': 'Imposta…',
+  'settings.hotkeySetName': 'Imposta il comando premi per parlare',
   'settings.hotkeyListening': 'Premi un tasto, un pulsante del mouse o una combinazione come {example}. Esc annulla.',
   'settings.hotkeyMouseRefused': 'I pulsanti sinistro e destro del mouse servono per cliccare. Scegline un altro.',
   'settings.hotkeyRefused': '{key} non può essere usato per parlare. Scegline un altro.',
@@ -149,6 +150,8 @@ export const it: Dict = {
   'settings.neverCapturePlaceholder': 'Nome dell’app',
   'settings.neverCaptureRemove': 'Rimuovi {app}',
   'settings.neverCaptureTooLong': 'Questo nome è troppo lungo.',
+  'settings.neverCaptureDuplicate': '{app} è già nell’elenco.',
+  'settings.neverCaptureRemoved': '{app} rimossa.',
   'state.screenWithheld': 'schermo non inviato',
   'export.title': 'Conversazione Kelvano',
   'export.you': 'Tu',
@@ -202,6 +205,8 @@ export const it: Dict = {
   'voice.Fenrir': 'Fenrir · maschile, energica',
   'voice.Orus': 'Orus · maschile, calma',
 
+  'link.keep': "Collega la tua email per conservare l'account: dopo una reinstallazione o su un nuovo PC, la stessa email lo recupera.",
+
   'link.send': 'Invia codice',
   'link.verify': 'Verifica',
   'link.sent': 'Codice inviato a {email}. Controlla la posta in arrivo (e lo spam).',
@@ -209,6 +214,8 @@ export const it: Dict = {
   'link.merged': 'Fatto. Questo PC ora usa l’account di {email}.',
   'link.changed': 'Email aggiornata a {email}.',
   'link.change': 'Cambia email',
+  'link.emailLabel': 'Indirizzo email',
+  'link.codeLabel': 'Codice dell’email',
 
   'feedback.title': 'Feedback',
   'feedback.hint': 'Raccontaci cosa ha funzionato o cosa è andato storto. Alleghiamo l’ID del tuo account per poterti aiutare.',

@@ -114,6 +114,7 @@ export const ja: Dict = {
   'talk.hold': '話している間キーを押し続ける',
   'talk.tap': '1回タップで話し始め、もう1回で送信',
   'settings.hotkeySet': '設定…',
+  'settings.hotkeySetName': 'プッシュトゥトークのトリガーを設定',
   'settings.hotkeyListening': 'キー、マウスボタン、または {example} のような組み合わせを押してください。Escape で取り消します。',
   'settings.hotkeyMouseRefused': 'マウスの左右のボタンはクリックに使うため選べません。別のものを選んでください。',
   'settings.hotkeyRefused': '{key} は話すために使えません。別のものを選んでください。',
@@ -148,6 +149,8 @@ export const ja: Dict = {
   'settings.neverCapturePlaceholder': 'アプリ名',
   'settings.neverCaptureRemove': '{app} を削除',
   'settings.neverCaptureTooLong': '名前が長すぎます。',
+  'settings.neverCaptureDuplicate': '{app} はすでに一覧にあります。',
+  'settings.neverCaptureRemoved': '{app} を削除しました。',
   'state.screenWithheld': '画面は送信されていません',
   'export.title': 'Kelvano の会話',
   'export.you': 'あなた',
@@ -199,6 +202,8 @@ export const ja: Dict = {
   'voice.Fenrir': 'Fenrir · 男性、エネルギッシュ',
   'voice.Orus': 'Orus · 男性、落ち着いた',
 
+  'link.keep': 'アカウントを残すにはメールアドレスを連携してください。再インストール後や新しいPCでも、同じメールでアカウントを戻せます。',
+
   'link.send': 'コードを送信',
   'link.verify': '確認',
   'link.sent': '{email} にコードを送信しました。受信トレイ (と迷惑メール) を確認してください。',
@@ -206,6 +211,8 @@ export const ja: Dict = {
   'link.merged': '完了しました。この PC は {email} のアカウントを使うようになりました。',
   'link.changed': 'メールアドレスを {email} に変更しました。',
   'link.change': 'メールアドレスを変更',
+  'link.emailLabel': 'メールアドレス',
+  'link.codeLabel': 'メールに届いたコード',
 
   'feedback.title': 'フィードバック',
   'feedback.hint': 'うまくいったこと、うまくいかなかったことを教えてください。サポートのため、アカウント ID が添付されます。',

@@ -113,6 +113,7 @@ export const ko: Dict = {
   'talk.hold': '말하는 동안 키를 누르고 있기',
   'talk.tap': '한 번 탭하면 말하기, 다시 탭하면 보내기',
   'settings.hotkeySet': '설정…',
+  'settings.hotkeySetName': '눌러서 말하기 트리거 설정',
   'settings.hotkeyListening': '키, 마우스 버튼 또는 {example} 같은 조합을 누르세요. Escape를 누르면 취소됩니다.',
   'settings.hotkeyMouseRefused': '마우스 왼쪽과 오른쪽 버튼은 클릭에 필요합니다. 다른 것을 선택하세요.',
   'settings.hotkeyRefused': '{key}은(는) 말하기에 사용할 수 없습니다. 다른 것을 선택하세요.',
@@ -147,6 +148,8 @@ export const ko: Dict = {
   'settings.neverCapturePlaceholder': '앱 이름',
   'settings.neverCaptureRemove': '{app} 제거',
   'settings.neverCaptureTooLong': '이름이 너무 깁니다.',
+  'settings.neverCaptureDuplicate': '{app}은(는) 이미 목록에 있습니다.',
+  'settings.neverCaptureRemoved': '{app}을(를) 삭제했습니다.',
   'state.screenWithheld': '화면 보내지 않음',
   'export.title': 'Kelvano 대화',
   'export.you': '나',
@@ -198,6 +201,8 @@ export const ko: Dict = {
   'voice.Fenrir': 'Fenrir · 남성, 활기참',
   'voice.Orus': 'Orus · 남성, 차분함',
 
+  'link.keep': '계정을 유지하려면 이메일을 연결하세요. 다시 설치한 뒤나 새 PC에서도 같은 이메일로 계정을 되찾을 수 있습니다.',
+
   'link.send': '코드 보내기',
   'link.verify': '확인',
   'link.sent': '{email} 주소로 코드를 보냈습니다. 받은편지함(과 스팸함)을 확인하세요.',
@@ -205,6 +210,8 @@ export const ko: Dict = {
   'link.merged': '완료되었습니다. 이제 이 PC는 {email} 계정을 사용합니다.',
   'link.changed': '이메일을 {email} 주소로 변경했습니다.',
   'link.change': '이메일 변경',
+  'link.emailLabel': '이메일 주소',
+  'link.codeLabel': '이메일로 받은 코드',
 
   'feedback.title': '피드백',
   'feedback.hint': '잘된 점이나 잘못된 점을 알려 주세요. 도움을 드릴 수 있도록 계정 ID가 함께 전송됩니다.',

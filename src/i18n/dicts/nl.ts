@@ -114,6 +114,7 @@ export const nl: Dict = {
   'talk.hold': 'Houd de toets ingedrukt terwijl je praat',
   'talk.tap': 'Eén tik om te praten, nog een om te sturen',
   'settings.hotkeySet': 'Instellen…',
+  'settings.hotkeySetName': 'Push-to-talk-trigger instellen',
   'settings.hotkeyListening': 'Druk op een toets, een muisknop of een combinatie zoals {example}. Escape annuleert.',
   'settings.hotkeyMouseRefused': 'De linker- en rechtermuisknop zijn nodig om te klikken. Kies een andere.',
   'settings.hotkeyRefused': '{key} kan niet worden gebruikt om te praten. Kies een andere.',
@@ -149,6 +150,8 @@ export const nl: Dict = {
   'settings.neverCapturePlaceholder': 'Naam van de app',
   'settings.neverCaptureRemove': '{app} verwijderen',
   'settings.neverCaptureTooLong': 'Die naam is te lang.',
+  'settings.neverCaptureDuplicate': '{app} staat al in de lijst.',
+  'settings.neverCaptureRemoved': '{app} verwijderd.',
   'state.screenWithheld': 'scherm niet verstuurd',
   'export.title': 'Kelvano-gesprek',
   'export.you': 'Jij',
@@ -202,6 +205,8 @@ export const nl: Dict = {
   'voice.Fenrir': 'Fenrir · mannelijk, energiek',
   'voice.Orus': 'Orus · mannelijk, kalm',
 
+  'link.keep': 'Koppel je e-mailadres om je account te houden: na een herinstallatie of op een nieuwe pc haalt hetzelfde adres het terug.',
+
   'link.send': 'Code versturen',
   'link.verify': 'Verifiëren',
   'link.sent': 'Code verstuurd naar {email}. Kijk in je inbox (en bij spam).',
@@ -209,6 +214,8 @@ export const nl: Dict = {
   'link.merged': 'Klaar. Deze pc gebruikt nu het account van {email}.',
   'link.changed': 'E-mailadres gewijzigd in {email}.',
   'link.change': 'E-mailadres wijzigen',
+  'link.emailLabel': 'E-mailadres',
+  'link.codeLabel': 'Code uit de e-mail',
 
   'feedback.title': 'Feedback',
   'feedback.hint': 'Vertel ons wat werkte of wat er misging. Je account-ID wordt meegestuurd, zodat we je kunnen helpen.',

@@ -115,6 +115,7 @@ export const pl: Dict = {
   'talk.hold': 'Przytrzymaj klawisz, gdy mówisz',
   'talk.tap': 'Stuknij raz, aby mówić, i ponownie, aby wysłać',
   'settings.hotkeySet': 'Ustaw…',
+  'settings.hotkeySetName': 'Ustaw wyzwalacz naciśnij i mów',
   'settings.hotkeyListening': 'Naciśnij klawisz, przycisk myszy lub skrót, np. {example}. Escape anuluje.',
   'settings.hotkeyMouseRefused': 'Lewy i prawy przycisk myszy służą do klikania. Wybierz inny.',
   'settings.hotkeyRefused': 'Nie można mówić przy użyciu {key}. Wybierz inny.',
@@ -150,6 +151,8 @@ export const pl: Dict = {
   'settings.neverCapturePlaceholder': 'Nazwa aplikacji',
   'settings.neverCaptureRemove': 'Usuń {app}',
   'settings.neverCaptureTooLong': 'Ta nazwa jest za długa.',
+  'settings.neverCaptureDuplicate': '{app} jest już na liście.',
+  'settings.neverCaptureRemoved': 'Usunięto {app}.',
   'state.screenWithheld': 'ekran nie został wysłany',
   'export.title': 'Rozmowa z Kelvano',
   'export.you': 'Ty',
@@ -202,6 +205,8 @@ export const pl: Dict = {
   'voice.Fenrir': 'Fenrir · męski, energiczny',
   'voice.Orus': 'Orus · męski, spokojny',
 
+  'link.keep': 'Połącz swój e-mail, aby zachować konto: po ponownej instalacji lub na nowym komputerze ten sam e-mail je przywróci.',
+
   'link.send': 'Wyślij kod',
   'link.verify': 'Zweryfikuj',
   'link.sent': 'Kod wysłano na adres {email}. Sprawdź skrzynkę odbiorczą (i spam).',
@@ -209,6 +214,8 @@ export const pl: Dict = {
   'link.merged': 'Gotowe. Ten komputer używa teraz konta {email}.',
   'link.changed': 'Zmieniono e-mail na {email}.',
   'link.change': 'Zmień e-mail',
+  'link.emailLabel': 'Adres e-mail',
+  'link.codeLabel': 'Kod z e-maila',
 
   'feedback.title': 'Opinie',
   'feedback.hint': 'Napisz, co działało, a co nie. Dołączamy ID Twojego konta, żebyśmy mogli pomóc.',

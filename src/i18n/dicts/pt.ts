@@ -114,6 +114,7 @@ export const pt: Dict = {
   'talk.hold': 'Segure a tecla enquanto fala',
   'talk.tap': 'Toque uma vez para falar e outra para enviar',
   'settings.hotkeySet': 'Definir…',
+  'settings.hotkeySetName': 'Definir o acionador de premir para falar',
   'settings.hotkeyListening': 'Pressione uma tecla, um botão do mouse ou uma combinação como {example}. Escape cancela.',
   'settings.hotkeyMouseRefused': 'Os botões esquerdo e direito do mouse são usados para clicar. Escolha outro.',
   'settings.hotkeyRefused': '{key} não pode ser usada para falar. Escolha outra.',
@@ -149,6 +150,8 @@ export const pt: Dict = {
   'settings.neverCapturePlaceholder': 'Nome do app',
   'settings.neverCaptureRemove': 'Remover {app}',
   'settings.neverCaptureTooLong': 'Esse nome é longo demais.',
+  'settings.neverCaptureDuplicate': '{app} já está na lista.',
+  'settings.neverCaptureRemoved': '{app} removida.',
   'state.screenWithheld': 'tela não enviada',
   'export.title': 'Conversa do Kelvano',
   'export.you': 'Você',
@@ -201,6 +204,8 @@ export const pt: Dict = {
   'voice.Fenrir': 'Fenrir · masculina, enérgica',
   'voice.Orus': 'Orus · masculina, calma',
 
+  'link.keep': 'Vincule seu e-mail para manter sua conta: após reinstalar ou em um PC novo, o mesmo e-mail a recupera.',
+
   'link.send': 'Enviar código',
   'link.verify': 'Verificar',
   'link.sent': 'Código enviado para {email}. Confira sua caixa de entrada (e o spam).',
@@ -208,6 +213,8 @@ export const pt: Dict = {
   'link.merged': 'Pronto. Este PC agora usa a conta de {email}.',
   'link.changed': 'E-mail alterado para {email}.',
   'link.change': 'Alterar e-mail',
+  'link.emailLabel': 'Endereço de e-mail',
+  'link.codeLabel': 'Código do e-mail',
 
   'feedback.title': 'Feedback',
   'feedback.hint': 'Conte o que funcionou ou o que deu errado. O ID da sua conta vai junto para podermos ajudar.',

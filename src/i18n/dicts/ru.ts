@@ -115,6 +115,7 @@ export const ru: Dict = {
   'talk.hold': 'Удерживайте клавишу, пока говорите',
   'talk.tap': 'Нажать раз — говорить, ещё раз — отправить',
   'settings.hotkeySet': 'Задать…',
+  'settings.hotkeySetName': 'Задать кнопку «нажми и говори»',
   'settings.hotkeyListening': 'Нажмите клавишу, кнопку мыши или сочетание, например {example}. Escape — отмена.',
   'settings.hotkeyMouseRefused': 'Левая и правая кнопки мыши нужны для щелчков. Выберите другую.',
   'settings.hotkeyRefused': '{key} нельзя использовать для разговора. Выберите другую.',
@@ -150,6 +151,8 @@ export const ru: Dict = {
   'settings.neverCapturePlaceholder': 'Название приложения',
   'settings.neverCaptureRemove': 'Удалить {app}',
   'settings.neverCaptureTooLong': 'Слишком длинное название.',
+  'settings.neverCaptureDuplicate': '{app} уже есть в списке.',
+  'settings.neverCaptureRemoved': '{app} удалено из списка.',
   'state.screenWithheld': 'экран не отправлен',
   'export.title': 'Разговор с Kelvano',
   'export.you': 'Вы',
@@ -202,6 +205,8 @@ export const ru: Dict = {
   'voice.Fenrir': 'Fenrir · мужской, энергичный',
   'voice.Orus': 'Orus · мужской, спокойный',
 
+  'link.keep': 'Привяжите почту, чтобы сохранить аккаунт: после переустановки или на новом ПК та же почта вернёт его.',
+
   'link.send': 'Отправить код',
   'link.verify': 'Подтвердить',
   'link.sent': 'Код отправлен на {email}. Проверьте входящие (и спам).',
@@ -209,6 +214,8 @@ export const ru: Dict = {
   'link.merged': 'Готово. Теперь этот ПК использует аккаунт {email}.',
   'link.changed': 'Адрес изменён на {email}.',
   'link.change': 'Изменить адрес',
+  'link.emailLabel': 'Адрес эл. почты',
+  'link.codeLabel': 'Код из письма',
 
   'feedback.title': 'Отзыв',
   'feedback.hint': 'Расскажите, что сработало, а что нет. Мы прикладываем ID вашего аккаунта, чтобы помочь.',

@@ -113,6 +113,7 @@ export const tr: Dict = {
   'talk.hold': 'Konuşurken tuşu basılı tutun',
   'talk.tap': 'Bir kez dokun: konuş, tekrar dokun: gönder',
   'settings.hotkeySet': 'Ayarla…',
+  'settings.hotkeySetName': 'Bas-konuş tetikleyicisini ayarla',
   'settings.hotkeyListening': 'Bir tuşa, fare düğmesine ya da {example} gibi bir kombinasyona basın. Escape iptal eder.',
   'settings.hotkeyMouseRefused': 'Sol ve sağ fare düğmeleri tıklamak için gerekir. Başka birini seçin.',
   'settings.hotkeyRefused': '{key} konuşmak için kullanılamaz. Başka birini seçin.',
@@ -148,6 +149,8 @@ export const tr: Dict = {
   'settings.neverCapturePlaceholder': 'Uygulama adı',
   'settings.neverCaptureRemove': '{app} öğesini kaldır',
   'settings.neverCaptureTooLong': 'Bu ad çok uzun.',
+  'settings.neverCaptureDuplicate': '{app} zaten listede.',
+  'settings.neverCaptureRemoved': '{app} kaldırıldı.',
   'state.screenWithheld': 'ekran gönderilmedi',
   'export.title': 'Kelvano konuşması',
   'export.you': 'Siz',
@@ -200,6 +203,9 @@ export const tr: Dict = {
   'voice.Fenrir': 'Fenrir · erkek, enerjik',
   'voice.Orus': 'Orus · erkek, sakin',
 
+  'link.keep':
+    'Hesabınızı korumak için e-postanızı bağlayın: yeniden kurulumdan sonra veya yeni bir bilgisayarda aynı e-posta hesabı geri getirir.',
+
   'link.send': 'Kod gönder',
   'link.verify': 'Doğrula',
   'link.sent': 'Kod {email} adresine gönderildi. Gelen kutunuzu (ve spam klasörünü) kontrol edin.',
@@ -207,6 +213,8 @@ export const tr: Dict = {
   'link.merged': 'Tamam. Bu bilgisayar artık {email} hesabını kullanıyor.',
   'link.changed': 'E-posta {email} olarak güncellendi.',
   'link.change': 'E-postayı değiştir',
+  'link.emailLabel': 'E-posta adresi',
+  'link.codeLabel': 'E-postadaki kod',
 
   'feedback.title': 'Geri bildirim',
   'feedback.hint': 'Neyin işe yaradığını ya da neyin ters gittiğini bize anlatın. Size yardımcı olabilmemiz için hesap kimliğiniz eklenir.',

@@ -113,6 +113,7 @@ export const zh: Dict = {
   'talk.hold': '说话时按住按键',
   'talk.tap': '点按一次开始说话，再点按一次发送',
   'settings.hotkeySet': '设置…',
+  'settings.hotkeySetName': '设置按键通话触发键',
   'settings.hotkeyListening': '按下一个键、一个鼠标按钮或 {example} 这样的组合键。按 Escape 取消。',
   'settings.hotkeyMouseRefused': '鼠标左右键需要用来点击，请另选一个。',
   'settings.hotkeyRefused': '{key} 不能用来说话，请另选一个。',
@@ -146,6 +147,8 @@ export const zh: Dict = {
   'settings.neverCapturePlaceholder': '应用名称',
   'settings.neverCaptureRemove': '移除 {app}',
   'settings.neverCaptureTooLong': '名称太长。',
+  'settings.neverCaptureDuplicate': '{app} 已在列表中。',
+  'settings.neverCaptureRemoved': '已移除 {app}。',
   'state.screenWithheld': '屏幕未发送',
   'export.title': 'Kelvano 对话',
   'export.you': '你',
@@ -197,6 +200,8 @@ export const zh: Dict = {
   'voice.Fenrir': 'Fenrir · 男声，充满活力',
   'voice.Orus': 'Orus · 男声，沉稳',
 
+  'link.keep': '关联邮箱即可保留账户：重新安装后或在新电脑上，用同一邮箱即可找回。',
+
   'link.send': '发送验证码',
   'link.verify': '验证',
   'link.sent': '验证码已发送至 {email}。请查看收件箱（以及垃圾邮件）。',
@@ -204,6 +209,8 @@ export const zh: Dict = {
   'link.merged': '完成。此电脑现在使用 {email} 的账户。',
   'link.changed': '邮箱已更新为 {email}。',
   'link.change': '更改邮箱',
+  'link.emailLabel': '邮箱地址',
+  'link.codeLabel': '邮件中的验证码',
 
   'feedback.title': '反馈',
   'feedback.hint': '告诉我们哪些好用、哪些出了问题。我们会附上你的账户 ID，以便提供帮助。',

@@ -13,6 +13,7 @@ import {
   TALK_MODES,
   defaultSettings,
   isAppList,
+  isZoomFactor,
   isLimitAmount,
   type Settings,
   type SettingsKey,
@@ -26,6 +27,7 @@ import {
   type PermissionKind,
   type RequestName,
   type Requests,
+  type ZoomAction,
 } from './messages.js';
 
 type Guard<T> = (value: unknown) => value is T;
@@ -39,6 +41,8 @@ const oneOf =
   <T extends string>(values: readonly T[]): Guard<T> =>
   (v): v is T =>
     typeof v === 'string' && (values as readonly string[]).includes(v);
+
+const isZoomAction = oneOf<ZoomAction>(['in', 'out', 'reset']);
 
 const isPermissionKind = oneOf<PermissionKind>(['mic', 'screen', 'accessibility', 'input']);
 
@@ -72,6 +76,7 @@ const isSettingsPatch: Guard<SettingsPatch> = (v): v is SettingsPatch =>
   Object.entries(v).every(([key, value]) => {
     if (!Object.hasOwn(DEFAULTS, key)) return false;
     if (Array.isArray(DEFAULTS[key as SettingsKey])) return isAppList(value);
+    if (key === 'zoom') return isZoomFactor(value);
     if (key === 'monthlyLimitUsd') return isLimitAmount(value);
     if (typeof value !== typeof DEFAULTS[key as SettingsKey]) return false;
     const choices = (CHOICES as Partial<Record<string, readonly string[]>>)[key];
@@ -116,6 +121,7 @@ const COMMAND_ARGS: { [K in CommandName]: Guards<Commands[K]> } = {
   micFailed: [isString],
   hideWindow: [],
   restartToUpdate: [],
+  zoom: [isZoomAction],
 };
 
 /** True when the arguments are exactly those the contract gives the message, in number and type. */

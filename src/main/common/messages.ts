@@ -175,7 +175,11 @@ export interface Commands {
   micFailed: [device: string];
   hideWindow: [];
   restartToUpdate: [];
+  /** Ctrl+plus, Ctrl+minus or Ctrl+0 in a window: both windows' content grows, shrinks or returns to its size. */
+  zoom: [action: ZoomAction];
 }
+
+export type ZoomAction = 'in' | 'out' | 'reset';
 
 export interface NoticePayloads {
   hotkeyPressed: Record<string, never>;
@@ -238,6 +242,7 @@ export const COMMAND_CHANNELS = {
   micFailed: 'mic-failed',
   hideWindow: 'hide-window',
   restartToUpdate: 'restart-to-update',
+  zoom: 'zoom',
 } as const satisfies Record<CommandName, string>;
 
 /**
@@ -282,6 +287,7 @@ export const ARG_LIMITS = {
   micFailed: 1024,
   hideWindow: 0,
   restartToUpdate: 0,
+  zoom: 8,
 } as const satisfies Record<RequestName | CommandName, number>;
 
 export const NOTICE_CHANNELS = {

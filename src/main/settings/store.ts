@@ -13,6 +13,7 @@ import {
   SECRET_KEYS,
   SPEECH_FORMATS,
   TALK_MODES,
+  isZoomFactor,
   isAppList,
   isLimitAmount,
   defaultSettings,
@@ -185,6 +186,7 @@ export class SettingsStore implements SettingsSource {
     if (!TALK_MODES.includes(record.talkMode)) record.talkMode = 'hold';
     // The pill stands bottom right for any other value; the settings screen shows that corner.
     if (!OVERLAY_CORNERS.includes(record.overlayCorner)) record.overlayCorner = 'br';
+    if (!isZoomFactor(record.zoom)) record.zoom = 1;
     // A negative or absurd amount edited into the file is no budget: no limit rather than a refusal of every question.
     if (!isLimitAmount(record.monthlyLimitUsd)) record.monthlyLimitUsd = 0;
     record.deepThink = 'detail';

@@ -19,6 +19,7 @@ import type { TurnControls } from '../common/turn-controls.js';
 import { registerTurnHandlers } from './turn-handlers.js';
 import type { Windows } from './windows.js';
 import { registerUpdateIpc, type UpdateControls } from './update-handlers.js';
+import { registerZoom } from './zoom.js';
 
 export interface HandlerDeps {
   settings: SettingsStore;
@@ -61,4 +62,5 @@ export function registerIpc(router: IpcRouter, deps: HandlerDeps): void {
   registerAccountHandlers(router, deps);
   registerUpdateIpc(router, updater);
   registerTurnHandlers(router, turns);
+  registerZoom(router, deps);
 }

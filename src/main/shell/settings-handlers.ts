@@ -17,7 +17,7 @@ import { applyStartAtLogin } from './start-at-login.js';
 
 export interface SettingsHandlerDeps {
   settings: Pick<SettingsStore, 'getSettings' | 'updateSettings'>;
-  windows: Pick<Windows, 'main' | 'applyOverlaySettings' | 'broadcast'>;
+  windows: Pick<Windows, 'main' | 'applyOverlaySettings' | 'applyZoom' | 'broadcast'>;
   log: Logger;
   turns: Pick<TurnControls, 'reconfigure'>;
   /** Rebuilds the tray menu, whose texts follow the language and the key. */
@@ -87,7 +87,8 @@ export function registerSettingsHandlers(router: IpcRouter, deps: SettingsHandle
     }
     const main = windows.main;
     if (holds('alwaysOnTop') && main && !main.isDestroyed()) main.setAlwaysOnTop(next.alwaysOnTop);
-    if (holds('showOverlay') || holds('overlayCorner')) windows.applyOverlaySettings();
+    if (holds('zoom')) windows.applyZoom();
+    else if (holds('showOverlay') || holds('overlayCorner')) windows.applyOverlaySettings();
     if (holds('hotkey')) deps.onTriggerChange?.();
     if (TRAY_KEYS.some(holds)) onTrayChange?.();
     if (isConfigured(next)) {

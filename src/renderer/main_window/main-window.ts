@@ -7,6 +7,7 @@ import { normalizeUiLang, t, type I18nKey } from '../../i18n/index.js';
 import type { KelvanoApi, PipelineState } from '../../main/common/messages.js';
 import type { SettingsPatch, WindowSettings } from '../../main/common/settings.js';
 import { applyI18n } from './i18n-render.js';
+import { setStatus, type StatusLook } from './element.js';
 
 /** What the window start and the home screen need of the settings screen. */
 export interface SettingsScreen {
@@ -113,9 +114,22 @@ export class MainWindow {
     for (const fn of this.historyFollowers) fn();
   }
 
+  /**
+   * A status line that says key's text: it stands until replaced, so a change of language
+   * says it again in the new language.
+   */
+  status(line: HTMLElement, key: I18nKey, vars?: Readonly<Record<string, string | number>>, look?: StatusLook): void {
+    setStatus(line, this.t(key, vars), look);
+    line.dataset.statusKey = key;
+    line.dataset.statusVars = JSON.stringify(vars ?? {});
+  }
+
   /** Re-renders every text of the window in uiLang. */
   renderTexts(): void {
     applyI18n(document, this.uiLang);
+    for (const line of document.querySelectorAll<HTMLElement>('[data-status-key]')) {
+      line.textContent = this.t(line.dataset.statusKey as I18nKey, JSON.parse(line.dataset.statusVars ?? '{}') as Record<string, string>);
+    }
     if (!this.settings) return;
     for (const fn of this.renderers) fn();
   }

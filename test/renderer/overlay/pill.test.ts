@@ -175,6 +175,23 @@ describe('status pill', () => {
     expect((await view()).offset).toBe(0);
   });
 
+  it('under reduced motion turns a long answer a line at a time instead of moving it, at the same pace', async () => {
+    h = await openPage('overlay', { clock: 0, reducedMotion: 'reduce', answers: { getSettings: withLanguage('en') } });
+    await h.waitForSent('getSettings');
+    await state('speaking');
+    await said('assistant', 'The chart shows revenue by quarter, and the third quarter peaks. '.repeat(6));
+    const offsets: number[] = [];
+    for (let i = 0; i < 120; i++) {
+      await run(100);
+      offsets.push((await view()).offset ?? 0);
+    }
+    const lineWidth = await h.page.evaluate(() => document.getElementById('text')!.clientWidth);
+    const shown = [...new Set(offsets)];
+    // Several pages in 12 s, each a jump of most of a line, and nothing in between.
+    expect(shown.length).toBeGreaterThanOrEqual(3);
+    for (let i = 1; i < shown.length; i++) expect(shown[i] - shown[i - 1]).toBeGreaterThan(lineWidth / 2);
+  });
+
   it('after a fade, a typed question and its answer scroll from their own start', async () => {
     await open();
     const answer = 'Revenue rises through the year, with the strongest growth in the third quarter and a dip at the end';

@@ -230,6 +230,8 @@ async function readStream(
 ): Promise<void> {
   const stream = await (opened ? opened() : openStream(deps, request, contents));
   progress.finishReason = null;
+  // A stream's usage is its own request's running total; the zoom step's request comes on top of the first.
+  const before = { prompt: progress.promptTokens, output: progress.outputTokens };
   for await (const chunk of stream) {
     // Events that arrived together with the one that saw the cancel are dropped.
     request.signal?.throwIfAborted();
@@ -259,9 +261,9 @@ async function readStream(
     }
     const usage = chunk.usageMetadata;
     if (usage) {
-      if (typeof usage.promptTokenCount === 'number') progress.promptTokens = usage.promptTokenCount;
+      if (typeof usage.promptTokenCount === 'number') progress.promptTokens = before.prompt + usage.promptTokenCount;
       const output = (usage.candidatesTokenCount ?? 0) + (usage.thoughtsTokenCount ?? 0);
-      if (output > 0) progress.outputTokens = output;
+      if (output > 0) progress.outputTokens = before.output + output;
       if ((deps.env ?? process.env).KELVANO_DEBUG_DEEP && usage.promptTokensDetails) {
         deps.log.info('[deepdbg]', JSON.stringify(requestShape(request.system, contents, usage.promptTokensDetails)));
       }

@@ -41,6 +41,7 @@ export function mountHome(win: MainWindow, covers: Covers, audio: WindowAudio, l
   const updateBar = new UpdateBar(win, {
     bar: byId('update-bar'),
     text: byId('update-text'),
+    said: byId('update-said'),
     button: byId<HTMLButtonElement>('update-button'),
     progress: byId('update-progress'),
     fill: byId('update-fill'),

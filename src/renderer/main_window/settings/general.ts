@@ -48,7 +48,8 @@ export function generalSections(win: MainWindow, audio: WindowAudio, openPermiss
   const language = el('select', { id: 'set-language' });
   const voice = el('select', { id: 'set-voice' });
   const mic = el('select', { id: 'set-mic' });
-  const micWarm = el('select', { id: 'set-mic-warm' });
+  // Its cost line says what the choice means for the recording indicator.
+  const micWarm = el('select', { id: 'set-mic-warm', attrs: { 'aria-describedby': 'mic-warm-hint' } });
   const micWarmHint = el('p', { id: 'mic-warm-hint', class: 'hint' });
   // The line under the list says what the chosen trigger still does in other apps.
   const hotkey = el('select', { id: 'set-hotkey', attrs: { 'aria-describedby': 'hotkey-also' } });
@@ -56,7 +57,8 @@ export function generalSections(win: MainWindow, audio: WindowAudio, openPermiss
     id: 'set-hotkey-listen',
     class: 'secondary',
     i18n: 'settings.hotkeySet',
-    attrs: { 'aria-describedby': 'hotkey-status' },
+    // Pressed while it listens for the new trigger, and said to be a toggle from the start.
+    attrs: { 'aria-describedby': 'hotkey-status', 'aria-pressed': 'false' },
   });
   const hotkeyStatus = el('p', { id: 'hotkey-status', class: 'hint', attrs: { role: 'status' } });
   const hotkeyAlso = el('p', { id: 'hotkey-also', class: 'hint' });
@@ -132,7 +134,7 @@ export function generalSections(win: MainWindow, audio: WindowAudio, openPermiss
       // The system would not add or remove the login item: the core kept the setting as the system has it.
       const held = win.settings?.startAtLogin;
       if (held === undefined || held === wanted) return;
-      setStatus(loginStatus, win.t(wanted ? 'settings.loginRefused' : 'settings.loginRemoveRefused'), 'err');
+      win.status(loginStatus, wanted ? 'settings.loginRefused' : 'settings.loginRemoveRefused', undefined, 'err');
     });
   });
   // What the chosen policy costs, in one line: the first word against the recording indicator.
@@ -194,10 +196,10 @@ export function generalSections(win: MainWindow, audio: WindowAudio, openPermiss
   const chosen = async (name: string) => {
     try {
       await win.save({ hotkey: name });
-      setStatus(hotkeyStatus, win.t('settings.hotkeySaved', { key: label(name) }), 'ok');
+      win.status(hotkeyStatus, 'settings.hotkeySaved', { key: label(name) }, 'ok');
     } catch (err) {
       api.log(`trigger refused: ${errorMessage(err)}`);
-      setStatus(hotkeyStatus, win.t('settings.hotkeyRefused', { key: label(name) }), 'err');
+      win.status(hotkeyStatus, 'settings.hotkeyRefused', { key: label(name) }, 'err');
     }
   };
   /** One candidate of the listening: true ends it. A refused one says why and listens on. */
@@ -208,13 +210,13 @@ export function generalSections(win: MainWindow, audio: WindowAudio, openPermiss
       return true;
     }
     if (candidate.kind === 'click') {
-      setStatus(hotkeyStatus, win.t('settings.hotkeyMouseRefused'), 'err');
+      win.status(hotkeyStatus, 'settings.hotkeyMouseRefused', undefined, 'err');
       return false;
     }
     for (const [piece, char] of candidate.printed) printed.set(piece, char);
     const refusal = triggerRefusal(candidate.name, { isKey: () => true, offered });
     if (refusal) {
-      setStatus(hotkeyStatus, win.t(refusals[refusal], { key: label(candidate.name), example: label('Ctrl+Space') }), 'err');
+      win.status(hotkeyStatus, refusals[refusal], { key: label(candidate.name), example: label('Ctrl+Space') }, 'err');
       return false;
     }
     endListening();
@@ -225,7 +227,7 @@ export function generalSections(win: MainWindow, audio: WindowAudio, openPermiss
   hotkeySet.addEventListener('click', () => {
     if (stopListening) return;
     hotkeySet.setAttribute('aria-pressed', 'true');
-    setStatus(hotkeyStatus, win.t('settings.hotkeyListening', { example: label('Ctrl+Space') }));
+    win.status(hotkeyStatus, 'settings.hotkeyListening', { example: label('Ctrl+Space') });
     stopListening = captureTrigger(window, hotkeySet, offer);
   });
 
@@ -266,6 +268,8 @@ export function generalSections(win: MainWindow, audio: WindowAudio, openPermiss
       startAtLogin.checked = s.startAtLogin;
       if ([...mic.options].some((o) => o.value === s.micDeviceId)) mic.value = s.micDeviceId;
       permissions.hidden = win.platform !== 'darwin';
+      // "Set…" alone says nothing of what it sets.
+      hotkeySet.setAttribute('aria-label', win.t('settings.hotkeySetName'));
     },
     async loadMicDevices(savedId) {
       let devices: MicDevice[] = [];
