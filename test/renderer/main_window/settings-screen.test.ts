@@ -347,7 +347,9 @@ describe('the push-to-talk trigger', () => {
     if (saved) {
       await expect.poll(() => triggerSaves(h)).toEqual([{ hotkey: saved }]);
     } else {
-      await expect.poll(() => text(h, '#hotkey-status')).toBe(t('en', 'settings.hotkeyTwoModifiers', { key: shown, example: 'Ctrl + Space' }));
+      await expect
+        .poll(() => text(h, '#hotkey-status'))
+        .toBe(t('en', 'settings.hotkeyTwoModifiers', { key: shown, example: 'Ctrl + Space' }));
       expect(triggerSaves(h)).toEqual([]);
     }
     await h.close();
