@@ -280,6 +280,12 @@ describe('ask form and voice', () => {
     expect((await h.waitForSent('setSettings')).args).toEqual([{ voiceName: 'Leda' }]);
   });
 
+  it('shows a stored voice the list lacks by its name, not the first of the list', async () => {
+    await open({ voiceName: 'Algenib' });
+    expect(await h.page.inputValue('#voice-quick')).toBe('Algenib');
+    expect(await h.page.locator('#voice-quick option:checked').innerText()).toBe('Algenib');
+  });
+
   it('logs the latency report as one line', async () => {
     await open();
     await h.notify('latency', { captureMs: 120, firstAudioMs: 900, totalMs: 2500, totalTokens: 1, model: 'm', costUsd: 0, totalUsd: 0 });
