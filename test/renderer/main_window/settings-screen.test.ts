@@ -222,6 +222,11 @@ describe('microphone test', () => {
       expect(await h.page.locator('#mic-test').getAttribute('aria-disabled')).toBe('true');
       await h.page.keyboard.press('Space');
       expect(await h.page.evaluate(() => document.activeElement?.id)).toBe('mic-test');
+      // A new language lists the microphones again; the running test keeps its own line.
+      await h.page.selectOption('#set-language', 'de');
+      await h.page.locator('#set-mic option', { hasText: 'Systemstandard' }).waitFor({ state: 'attached' });
+      expect(await text(h, '#mic-hint')).toBe('Listening… speak.');
+      await h.page.selectOption('#set-language', 'en');
       await h.waitForSent('micTest', (m) => m.args[0] === 'end', 15_000);
       expect(h.sentNamed('micTest').map((m) => m.args[0])).toEqual(['begin', 'end']);
       // The test's chunks went to the core between the two commands (about 60 in 4 s).

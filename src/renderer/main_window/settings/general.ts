@@ -276,7 +276,7 @@ export function generalSections(win: MainWindow, audio: WindowAudio, openPermiss
       fillChoice(mic, options, savedId);
       audio.mic.setDevice(mic.value);
       // A running test keeps its own line.
-      if (!micTest.disabled) micHint.textContent = win.t('settings.micHint');
+      if (!testing) micHint.textContent = win.t('settings.micHint');
     },
   };
 }
