@@ -18,15 +18,6 @@ export function overlaySize(zoom = 1): { width: number; height: number } {
   return { width: Math.round(OVERLAY_W * zoom), height: Math.round(OVERLAY_H * zoom) };
 }
 
-/**
- * The pill's zoom: the settings' zoom, or less where a pill that large would not fit the
- * work area (a small screen at 300 %), so that it never reaches past the screen's edge.
- */
-export function overlayZoom(zoom: number, workArea: Rect): number {
-  const fits = Math.min((workArea.width - 2 * OVERLAY_MARGIN) / OVERLAY_W, (workArea.height - 2 * OVERLAY_MARGIN) / OVERLAY_H);
-  return Math.min(zoom, fits);
-}
-
 /** Top-left corner of the status pill in the work area; unknown corners go bottom right. */
 export function overlayPosition(corner: string, workArea: Rect, zoom = 1): { x: number; y: number } {
   const left = corner === 'tl' || corner === 'bl';
@@ -103,13 +94,9 @@ export class Windows {
 
   /** Both windows draw at the zoom of the settings; the pill's window grows with it. */
   applyZoom(): void {
-    for (const window of this.list()) window.setZoom(this.zoomOf(window === this.overlay ? 'overlay' : 'main'));
-    this.applyOverlaySettings();
-  }
-
-  private zoomOf(kind: WindowOptions['kind']): number {
     const { zoom } = this.settings.getSettings();
-    return kind === 'overlay' ? overlayZoom(zoom, this.desktop.screen.primaryDisplay().workArea) : zoom;
+    for (const window of this.list()) window.setZoom(zoom);
+    this.applyOverlaySettings();
   }
 
   /** Called at each first page load, with the window that loaded. */
@@ -168,9 +155,9 @@ export class Windows {
   }
 
   private create(options: WindowOptions): WindowPort {
-    const window = maskedWindow(this.desktop.createWindow({ ...options, zoom: this.zoomOf(options.kind) }), this.secrets);
+    const window = maskedWindow(this.desktop.createWindow({ ...options, zoom: this.settings.getSettings().zoom }), this.secrets);
     // Every load: a reloaded page in the stand-in starts at its own size again.
-    window.on('loaded', () => window.setZoom(this.zoomOf(options.kind)));
+    window.on('loaded', () => window.setZoom(this.settings.getSettings().zoom));
     window.on('zoom', (direction) => this.zoomHandlers.forEach((fn) => fn(direction)));
     return window;
   }
@@ -179,8 +166,7 @@ export class Windows {
   applyOverlaySettings(): void {
     const pill = this.overlay;
     if (!alive(pill)) return;
-    const { showOverlay, overlayCorner } = this.settings.getSettings();
-    const zoom = this.zoomOf('overlay');
+    const { showOverlay, overlayCorner, zoom } = this.settings.getSettings();
     const { x, y } = overlayPosition(overlayCorner, this.desktop.screen.primaryDisplay().workArea, zoom);
     pill.setBounds({ x, y, ...overlaySize(zoom) });
     if (showOverlay) pill.showInactive();

@@ -2,7 +2,6 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { nextZoom } from '../../../src/main/shell/zoom.js';
-import { defaultScreen } from '../../fakes/fake-desktop.js';
 import { handlerHarness, removeHarnessDirs } from './handler-harness.js';
 
 afterEach(removeHarnessDirs);
@@ -38,24 +37,6 @@ describe('zoom command', () => {
 
     await h.command('zoom', 'reset');
     expect([h.main.zoom, h.overlay.zoom, h.overlay.bounds.width]).toEqual([1, 1, 352]);
-  });
-
-  it('grows the pill only as far as the work area holds it, at every load too', async () => {
-    const small = { x: 0, y: 0, width: 1024, height: 728 };
-    const h = handlerHarness({
-      screen: { ...defaultScreen, primaryDisplay: () => ({ ...defaultScreen.primaryDisplay(), workArea: small }) },
-    });
-    h.settings.updateSettings({ showOverlay: true, overlayCorner: 'br' });
-    for (let i = 0; i < 7; i++) await h.command('zoom', 'in');
-    expect(h.main.zoom).toBe(3);
-    const { x, y, width, height } = h.overlay.bounds;
-    expect([x, y]).toEqual([12, small.height - height - 12]);
-    expect(width).toBe(small.width - 24);
-    // The pill's content is drawn at the zoom its window holds.
-    expect(h.overlay.zoom).toBeCloseTo(width / 352, 2);
-    h.overlay.zoom = 1;
-    h.overlay.emit('loaded');
-    expect(h.overlay.zoom).toBeCloseTo(width / 352, 2);
   });
 
   it('opens a new window at the kept zoom', async () => {
