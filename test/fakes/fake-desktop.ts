@@ -180,13 +180,15 @@ export class FakeDesktop implements DesktopPort {
   showItemInFolder(file: string) {
     this.revealed.push(file);
   }
-  /** The login item as the system holds it; `loginRefused` makes the system refuse one. */
+  /** The login item as the system holds it; `loginRefused` makes the system refuse one, `loginStuck` refuse its removal. */
   loginRefused = false;
+  loginStuck = false;
   loginSets: boolean[] = [];
   readonly loginItem = {
     startedAtLogin: false,
     set: (open: boolean) => {
       if (open && this.loginRefused) throw new Error('login items are turned off');
+      if (!open && this.loginStuck) throw new Error('EACCES: permission denied');
       this.loginSets.push(open);
     },
   };

@@ -109,7 +109,7 @@ const REQUEST_ARGS: { [K in RequestName]: Guards<Requests[K]['args']> } = {
 };
 
 const COMMAND_ARGS: { [K in CommandName]: Guards<Commands[K]> } = {
-  micChunk: [isBytes],
+  micChunk: [isBytes, isBoolean],
   pushToTalk: [isString],
   copyText: [isString],
   resetHistory: [],

@@ -163,7 +163,8 @@ export interface Requests {
 }
 
 export interface Commands {
-  micChunk: [chunk: PcmBlock];
+  /** `preroll`: recorded before the key went down, sent at its start. */
+  micChunk: [chunk: PcmBlock, preroll: boolean];
   pushToTalk: [action: string];
   copyText: [text: string];
   resetHistory: [];

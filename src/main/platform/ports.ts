@@ -253,6 +253,8 @@ export interface ActiveWindowInfo {
   title: string;
   ownerName: string;
   id: number;
+  /** Where the window sits on the desktop, when the library tells. */
+  bounds?: Rect;
 }
 
 export interface ActiveWindowPort {
@@ -260,6 +262,8 @@ export interface ActiveWindowPort {
   load(): Promise<void>;
   /** Null when there is no foreground window; throws when the library cannot load. */
   activeWindow(): Promise<ActiveWindowInfo | null>;
+  /** The windows on screen, front first; left out where the library cannot list them. */
+  openWindows?(): Promise<ActiveWindowInfo[]>;
 }
 
 export interface UpdaterEvents {

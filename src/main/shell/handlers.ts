@@ -29,7 +29,7 @@ export interface HandlerDeps {
   /** The screen the models see (native grabs where they work). */
   screen: ScreenPort;
   windows: Windows;
-  memory: Pick<Memory, 'summaryForUi' | 'clear' | 'history' | 'clearHistory' | 'seenApps'>;
+  memory: Pick<Memory, 'summaryForUi' | 'clear' | 'history' | 'historyRead' | 'clearHistory' | 'seenApps'>;
   ui: Ui;
   cost: Pick<CostMeter, 'summary'>;
   backend: Pick<Backend, 'linkStart' | 'linkVerify' | 'sendFeedback'>;
@@ -41,6 +41,8 @@ export interface HandlerDeps {
   onTrayChange?: () => void;
   /** A push-to-talk trigger the key hook offers on this platform. */
   validTrigger: (name: string) => boolean;
+  /** The key hook follows a new trigger at once. */
+  onTriggerChange?: () => void;
 }
 
 /** Registers the core's answers to the window messages, one module per concern. */

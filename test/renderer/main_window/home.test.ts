@@ -198,10 +198,10 @@ describe('state text', () => {
     expect(await text('#ring-key')).toBe('F9');
     release({ ...(await defaultAnswers().getSettings!()), uiLanguage: 'de', hotkey: 'ScrollLock' });
     await h.page.waitForFunction(() => document.documentElement.lang === 'de');
-    // A re-render has no detail to show.
+    // A re-render has no detail to show; the key is named as German keyboards print it.
     expect(await text('#state-text')).toBe('Denkt nach…');
-    expect(await text('#ring-key')).toBe('ScrLk');
-    expect(await text('#close-tip')).toContain('Scroll Lock');
+    expect(await text('#ring-key')).toBe('Rollen');
+    expect(await text('#close-tip')).toContain('Rollen');
     expect((await bubbles()).map((b) => b.text)).toEqual(['⚠ Connection closed: gone']);
   });
 });
@@ -216,15 +216,15 @@ describe('key caps and language', () => {
     expect(await text('#close-tip')).toBe(`You can close this window. Kelvano keeps listening for ${long} from the tray.`);
   });
 
-  it('re-renders on a settings-changed notice only when the language changes', async () => {
+  it('shows the record of every settings-changed notice, in its language', async () => {
     await open();
     const base = await defaultAnswers().getSettings!();
     await h.notify('settingsChanged', { ...base, hotkey: 'F8' });
-    // Same language: only stored, no re-render.
-    expect(await text('#ring-key')).toBe('F9');
-    await h.notify('settingsChanged', { ...base, hotkey: 'F8', uiLanguage: 'ja' });
-    expect(await h.page.evaluate(() => document.documentElement.lang)).toBe('ja');
+    // The trigger the core holds is the one on the screen, whether or not the language changed.
     expect(await text('#ring-key')).toBe('F8');
+    await h.notify('settingsChanged', { ...base, hotkey: 'F7', uiLanguage: 'ja' });
+    expect(await h.page.evaluate(() => document.documentElement.lang)).toBe('ja');
+    expect(await text('#ring-key')).toBe('F7');
     expect(await h.page.getAttribute('#ask-input', 'placeholder')).not.toBe('Or type a question…');
     expect(await text('#voice-quick option:checked')).toContain('Orus');
   });
@@ -593,7 +593,9 @@ describe('earlier conversations', () => {
       clip: { label: 'Formula', text: '=SUM(B2:B9)' },
     },
     { ts: Date.UTC(2026, 11, 23, 9, 5), user: 'And the total?', assistant: 'Forty-two.' },
+    { ts: Date.UTC(2026, 11, 24, 12, 0), user: 'Next day?', assistant: 'Yes.' },
   ];
+  const day = (ts: number, lang = 'en') => new Intl.DateTimeFormat(lang, { dateStyle: 'full' }).format(ts);
 
   it('shows the last exchanges of earlier runs above this run, marked as earlier, over a thin divider', async () => {
     await open({}, { answers: { getHistory: () => EARLIER } });
@@ -609,11 +611,15 @@ describe('earlier conversations', () => {
     expect(list).toEqual([
       [
         `earlier-label: ${t('en', 'home.earlier')}`,
+        `earlier-day: ${day(EARLIER[0].ts)}`,
         'bubble user: What is this formula?',
         'bubble assistant: It adds the column.',
         expect.stringMatching(/^card clip: 📋 Formula · copied to clipboard.*=SUM\(B2:B9\)$/),
         'bubble user: And the total?',
         'bubble assistant: Forty-two.',
+        `earlier-day: ${day(EARLIER[2].ts)}`,
+        'bubble user: Next day?',
+        'bubble assistant: Yes.',
         'earlier-divider: ',
       ],
       'bubble user: Now this one?',
@@ -653,6 +659,7 @@ describe('earlier conversations', () => {
     await open({ uiLanguage: 'ja', language: 'ja' }, { answers: { getHistory: () => EARLIER } });
     await h.page.locator('#conversation .earlier').waitFor();
     expect(await h.page.locator('.earlier-label').textContent()).toBe(t('ja', 'home.earlier'));
+    expect(await h.page.locator('.earlier-day').allTextContents()).toEqual([day(EARLIER[0].ts, 'ja'), day(EARLIER[2].ts, 'ja')]);
     await h.close();
     await open();
     await h.waitForSent('getHistory');

@@ -346,7 +346,7 @@ describe('the pill in every language and script', () => {
     expect(await h.page.locator('#text').innerText()).toBe('Short.');
   });
 
-  it('fits the label with its detail in all 15 languages', async () => {
+  it('fits the label with its detail in all 15 languages, a long detail whole on the line below', async () => {
     const cut: string[] = [];
     for (const lang of UI_LANGS) {
       await open(lang);
@@ -354,6 +354,8 @@ describe('the pill in every language and script', () => {
         ['thinking', t(lang, 'state.deep')],
         ['idle', t(lang, 'warn.noSpeech')],
         ['connecting', undefined],
+        ['listening', t(lang, 'state.screenWithheld')],
+        ['thinking', `${t(lang, 'state.deep')} · ${t(lang, 'state.screenWithheld')}`],
       ] as const) {
         await state(s, detail);
         const fit = await h.page.evaluate(() => {
@@ -361,13 +363,17 @@ describe('the pill in every language and script', () => {
           // The text's own width, to the fraction: a label cut by less than a pixel still ends in an ellipsis.
           const range = document.createRange();
           range.selectNodeContents(label);
+          const text = document.getElementById('text')!;
           return {
             fits: range.getBoundingClientRect().width <= label.getBoundingClientRect().width + 0.01,
+            lineFits: text.scrollWidth <= text.clientWidth,
             px: parseFloat(getComputedStyle(label).fontSize),
             meter: document.querySelector('.meters')!.getBoundingClientRect().width,
+            shown: `${label.textContent ?? ''} ${text.textContent ?? ''}`,
           };
         });
-        if (!fit.fits || fit.px < 11 || fit.meter < 40) cut.push(`${lang} ${s}: ${JSON.stringify(fit)}`);
+        const whole = detail === undefined || fit.shown.includes(detail);
+        if (!fit.fits || !fit.lineFits || !whole || fit.px < 11 || fit.meter < 40) cut.push(`${lang} ${s}: ${JSON.stringify(fit)}`);
       }
       if (lang !== UI_LANGS.at(-1)) await h.close();
     }

@@ -45,6 +45,8 @@ export class Conversation {
     private readonly t: (key: I18nKey) => string,
     /** What a warning's button does. */
     private readonly act: (action: WarningAction) => void,
+    /** The interface language, for dates. */
+    private readonly lang: () => string = () => 'en',
   ) {
     list.setAttribute('role', 'log');
     list.setAttribute('aria-live', 'polite');
@@ -151,8 +153,15 @@ export class Conversation {
     // Restored at start, not news: the log does not read earlier runs out.
     const block = el('div', { class: 'earlier', attrs: { 'aria-label': this.t('home.earlier'), role: 'group', 'aria-live': 'off' } });
     block.append(el('p', { class: 'earlier-label', i18n: 'home.earlier', text: this.t('home.earlier') }));
+    const day = new Intl.DateTimeFormat(this.lang(), { dateStyle: 'full' });
+    let lastDay = '';
     for (const entry of entries) {
-      const when = Number.isFinite(entry.ts) ? new Date(entry.ts).toLocaleString() : '';
+      const known = Number.isFinite(entry.ts);
+      const when = known ? new Date(entry.ts).toLocaleString(this.lang()) : '';
+      // A date line wherever the day changes, as the exported file has.
+      const date = known && entry.ts > 0 ? day.format(entry.ts) : '';
+      if (date && date !== lastDay) block.append(el('p', { class: 'earlier-day', text: date }));
+      lastDay = date || lastDay;
       if (entry.user.trim()) block.append(el('div', { class: 'bubble user', text: entry.user, attrs: { dir: 'auto', title: when } }));
       if (entry.assistant.trim())
         block.append(el('div', { class: 'bubble assistant', text: entry.assistant, attrs: { dir: 'auto', title: when } }));

@@ -56,6 +56,8 @@ export function accountSection(win: MainWindow): AccountSection {
     'section',
     { class: 'panel' },
     el('h3', { i18n: 'settings.account' }),
+    // The device alone does not keep an account: a reinstall registers a new one unless an address is linked.
+    el('p', { id: 'link-keep', class: 'hint', i18n: 'link.keep' }),
     el('div', { class: 'linked-row' }, linked, change),
     form,
     codeRow,
