@@ -305,9 +305,9 @@ describe('zoom keys', () => {
     await open({}, { platform });
     await h.page.focus('#ask-input');
     for (const key of keys) await h.page.keyboard.press(key);
-    const sent = h.sentNamed('zoom').map((m) => m.args[0]);
     const expected = action === null ? [] : typeof action === 'string' ? keys.map(() => action) : action;
-    expect(sent).toEqual(expected);
+    // A command reaches the harness after the key press has returned.
+    await expect.poll(() => h.sentNamed('zoom').map((m) => m.args[0])).toEqual(expected);
   });
 
   it('leaves Ctrl+plus to the trigger capture while it listens', async () => {
@@ -360,6 +360,20 @@ describe('update bar', () => {
     expect(await bar()).toMatchObject({ warn: true, button: 'Restart now' });
     await h.page.click('#update-button');
     await h.waitForSent('restartToUpdate');
+  });
+
+  it('keeps the focus of its pressed button in the bar, and hands it to the screen when the bar goes', async () => {
+    await open({}, { clock: 0 });
+    const focused = () => h.page.evaluate(() => document.activeElement?.id);
+    await update('required');
+    await h.page.focus('#update-button');
+    await h.page.keyboard.press('Enter');
+    await update('checking');
+    expect(await focused()).toBe('update-text');
+    await update('none');
+    await h.page.clock.runFor(8000);
+    expect((await bar()).shown).toBe(false);
+    expect(await focused()).toBe('gear');
   });
 
   it('lifts the covering screens above the bar while it shows', async () => {

@@ -263,16 +263,25 @@ describe('microphone test', () => {
       const h = await openPage('main_window', { answers: record.answers, micWav });
       await h.page.locator('#set-hotkey option').first().waitFor({ state: 'attached' });
       await h.page.click('#gear');
-      await h.page.click('#mic-test');
+      // From the keyboard: the button keeps the focus while it runs, and a second press starts nothing.
+      await h.page.focus('#mic-test');
+      await h.page.keyboard.press('Space');
       expect(await text(h, '#mic-hint')).toBe('Listening… speak.');
-      expect(await h.page.locator('#mic-test').isDisabled()).toBe(true);
+      expect(await h.page.locator('#mic-test').getAttribute('aria-disabled')).toBe('true');
+      await h.page.keyboard.press('Space');
+      expect(await h.page.evaluate(() => document.activeElement?.id)).toBe('mic-test');
+      // A new language lists the microphones again; the running test keeps its own line.
+      await h.page.selectOption('#set-language', 'de');
+      await h.page.locator('#set-mic option', { hasText: 'Systemstandard' }).waitFor({ state: 'attached' });
+      expect(await text(h, '#mic-hint')).toBe('Listening… speak.');
+      await h.page.selectOption('#set-language', 'en');
       await h.waitForSent('micTest', (m) => m.args[0] === 'end', 15_000);
       expect(h.sentNamed('micTest').map((m) => m.args[0])).toEqual(['begin', 'end']);
       // The test's chunks went to the core between the two commands (about 60 in 4 s).
       expect(h.sentNamed('micTestChunk').length).toBeGreaterThan(20);
       await expect.poll(() => text(h, '#mic-hint')).toMatch(/^Active: .* · peak \d+% · good signal ✓$/);
       expect(await h.page.locator('#mic-meter-fill').evaluate((e) => (e as HTMLElement).style.width)).toBe('0%');
-      expect(await h.page.locator('#mic-test').isDisabled()).toBe(false);
+      expect(await h.page.locator('#mic-test').getAttribute('aria-disabled')).toBeNull();
       await h.close();
     } finally {
       fs.rmSync(dir, { recursive: true, force: true });
