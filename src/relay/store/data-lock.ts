@@ -4,6 +4,7 @@
  * store opens; the running relay adds the loopback address and key of its admin requests,
  * so that `usage` can ask it instead of opening the store beside it.
  */
+import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 
@@ -35,16 +36,84 @@ const alive = (pid: number): boolean => {
   }
 };
 
-/** Who holds the folder's lock now, or null (no lock, or one left by a process that has ended). */
-export function lockHolder(dir: string): LockInfo | null {
-  let info: LockInfo;
+interface LockRead {
+  text: string;
+  info: LockInfo | null;
+}
+
+function readLock(file: string): LockRead | null {
+  let text: string;
   try {
-    info = JSON.parse(fs.readFileSync(path.join(dir, LOCK_FILE), 'utf8')) as LockInfo;
+    text = fs.readFileSync(file, 'utf8');
   } catch {
     return null;
   }
-  if (!Number.isInteger(info.pid) || info.pid <= 0 || info.pid === process.pid || !alive(info.pid)) return null;
-  return info;
+  try {
+    return { text, info: JSON.parse(text) as LockInfo };
+  } catch {
+    return { text, info: null };
+  }
+}
+
+const living = (info: LockInfo | null): info is LockInfo =>
+  info !== null && Number.isInteger(info.pid) && info.pid > 0 && info.pid !== process.pid && alive(info.pid);
+
+/** Who holds the folder's lock now, or null (no lock, or one left by a process that has ended). */
+export function lockHolder(dir: string): LockInfo | null {
+  const info = readLock(path.join(dir, LOCK_FILE))?.info ?? null;
+  return living(info) ? info : null;
+}
+
+const aside = (file: string, what: string): string => `${file}.${what}-${process.pid}-${randomBytes(6).toString('hex')}`;
+
+/** Makes `file` with `text` in one step: never seen empty or half-written; false when it is there already. */
+function createWhole(file: string, text: string): boolean {
+  const draft = aside(file, 'new');
+  fs.writeFileSync(draft, text, { flag: 'wx', mode: 0o600 });
+  try {
+    fs.linkSync(draft, file);
+    return true;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'EEXIST') return false;
+    throw error;
+  } finally {
+    fs.rmSync(draft, { force: true });
+  }
+}
+
+/** A claim older than this was left by a process that ended while taking over a lock. */
+const CLAIM_LEFT_MS = 5000;
+const pause = (ms: number): void => void Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
+
+/**
+ * Replaces a lock judged left behind with this process's, unless it changed since it was
+ * read. Two processes that both find the same one left must not both take it, so the one
+ * that replaces it first claims it: a second name for that very file, which only one can
+ * make. Answers false when the caller should look again.
+ */
+function replaceLeft(file: string, seen: string, mine: string): boolean {
+  const claim = `${file}.claim`;
+  try {
+    fs.linkSync(file, claim);
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === 'ENOENT') return false;
+    if (code !== 'EEXIST') throw error;
+    // Another process is taking it over; a claim made long ago (a link sets the change time) was left by one that ended.
+    const made = fs.statSync(claim, { throwIfNoEntry: false })?.ctimeMs;
+    if (made !== undefined && Date.now() - made > CLAIM_LEFT_MS) fs.rmSync(claim, { force: true });
+    else pause(20);
+    return false;
+  }
+  try {
+    if (fs.readFileSync(claim, 'utf8') !== seen) return false;
+    const draft = aside(file, 'new');
+    fs.writeFileSync(draft, mine, { flag: 'wx', mode: 0o600 });
+    fs.renameSync(draft, file);
+    return true;
+  } finally {
+    fs.rmSync(claim, { force: true });
+  }
 }
 
 export class FolderInUse extends Error {
@@ -63,18 +132,15 @@ const heldHere = new Set<string>();
 export function takeLock(dir: string): DataLock {
   const file = path.join(dir, LOCK_FILE);
   if (heldHere.has(file)) throw new FolderInUse(dir, { pid: process.pid });
-  const write = (info: LockInfo, flag: 'wx' | 'w'): void => fs.writeFileSync(file, JSON.stringify(info), { flag, mode: 0o600 });
-  for (let attempt = 1; ; attempt++) {
-    try {
-      write({ pid: process.pid }, 'wx');
-      break;
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'EEXIST' || attempt > 2) throw error;
-      const holder = lockHolder(dir);
-      if (holder) throw new FolderInUse(dir, holder);
-      // Left by a process that has ended (or by an earlier process with this one's id, as after a container restart).
-      fs.rmSync(file, { force: true });
-    }
+  // Tells this process's lock from one left by an earlier process with the same id (as after a container restart).
+  const nonce = randomBytes(8).toString('hex');
+  const mine = JSON.stringify({ pid: process.pid, nonce });
+  for (let attempt = 1; !createWhole(file, mine); attempt++) {
+    if (attempt > 500) throw new Error(`store: could not take the lock of ${dir}`);
+    const found = readLock(file);
+    if (!found) continue;
+    if (living(found.info)) throw new FolderInUse(dir, found.info);
+    if (replaceLeft(file, found.text, mine)) break;
   }
   let held = true;
   heldHere.add(file);
@@ -83,12 +149,16 @@ export function takeLock(dir: string): DataLock {
     held = false;
     heldHere.delete(file);
     process.off('exit', release);
-    fs.rmSync(file, { force: true });
+    if ((readLock(file)?.info as { nonce?: string } | null)?.nonce === nonce) fs.rmSync(file, { force: true });
   };
   process.on('exit', release);
   return {
     advertise: (admin) => {
-      if (held) write({ pid: process.pid, admin }, 'w');
+      if (!held) return;
+      // Written aside and renamed over: a reader never finds it empty and takes it for one left behind.
+      const draft = aside(file, 'new');
+      fs.writeFileSync(draft, JSON.stringify({ pid: process.pid, nonce, admin }), { flag: 'wx', mode: 0o600 });
+      fs.renameSync(draft, file);
     },
     release,
   };
