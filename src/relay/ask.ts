@@ -9,7 +9,7 @@
  */
 import type http from 'node:http';
 import { AskBodyGate, BodyError } from './ask-body.js';
-import { upstreamMessage, withoutKey, type Gemini } from './gemini.js';
+import { relayedStatus, upstreamMessage, withoutKey, type Gemini } from './gemini.js';
 import { DISCARD_MAX_BYTES, errorText, sendJson } from './http-io.js';
 import { SseTap, type Usage } from './sse-tap.js';
 
@@ -32,8 +32,13 @@ const ERROR_BODY_MAX = 64 * 1024;
 export const errorEvent = (code: number, status: string, message: string): string =>
   `data: ${JSON.stringify({ error: { code, status, message } })}\r\n\r\n`;
 
-/** Resolves when the ask is over, whichever way. */
-export function relayAsk(deps: AskDeps, model: string, req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
+/** Resolves when the ask is over, whichever way; `bodyComplete` when the whole body was taken and sent on. */
+export function relayAsk(
+  deps: AskDeps,
+  model: string,
+  req: http.IncomingMessage,
+  res: http.ServerResponse,
+): Promise<{ bodyComplete: boolean }> {
   return new Promise((resolve) => {
     const gate = new AskBodyGate({ maxBytes: deps.maxBodyBytes, tools: deps.tools, maxOutputTokens: deps.maxOutputTokens });
     const upstream = deps.gemini.streamRequest(model);
@@ -58,7 +63,7 @@ export function relayAsk(deps: AskDeps, model: string, req: http.IncomingMessage
       if (over) return;
       over = true;
       clearTimeout(timer);
-      resolve();
+      resolve({ bodyComplete: sent });
     };
     /** Ends the ask with a status when nothing was sent yet, else with an error event. */
     const fail = (status: number, error: string, event?: [number, string]): void => {
@@ -146,7 +151,7 @@ export function relayAsk(deps: AskDeps, model: string, req: http.IncomingMessage
           const message = upstreamMessage(status, withoutKey(Buffer.concat(parts).toString('utf8'), deps.key));
           deps.log(`ask: upstream ${message}`);
           if (status === 429) fail(429, 'rate_limited');
-          else fail(status >= 500 ? 502 : status, `upstream ${message}`);
+          else fail(relayedStatus(status), `upstream ${message}`);
         });
         up.on('error', () => fail(502, `upstream ${status}`));
         return;

@@ -23,6 +23,13 @@ export class UpstreamError extends Error {
 }
 
 /**
+ * The status the app gets for a failure of the Gemini API: 5xx and the API's own
+ * authentication failures (the relay's key) become 502, so that 401 only ever means the
+ * app's device token, which the app answers by registering again.
+ */
+export const relayedStatus = (status: number): number => (status >= 500 || status === 401 || status === 403 ? 502 : status);
+
+/**
  * The forms the key can take in a text: itself, and its Base64 and Base64url text at each
  * of the three alignments a longer encoded text may put it in (the part of the encoding
  * that the key's bytes alone decide).

@@ -3,7 +3,7 @@ import type http from 'node:http';
 import type { ConfigAnswer, LinkStartAnswer, LinkVerifyAnswer, LiveTokenAnswer, MeAnswer, RegisterAnswer } from '../shared/managed-api.js';
 import { relayAsk } from './ask.js';
 import { checkAddress } from './email.js';
-import { UpstreamError, type Gemini } from './gemini.js';
+import { UpstreamError, relayedStatus, type Gemini } from './gemini.js';
 import { HttpError, addressKey, bearer, callerAddress, errorText, readJson, sendJson } from './http-io.js';
 import type { Mailer } from './mail.js';
 import type { RelaySettings } from './settings.js';
@@ -66,7 +66,7 @@ const upstreamFailure =
 function upstreamError(error: unknown): never {
   if (error instanceof UpstreamError) {
     if (error.status === 429) throw rateLimited();
-    throw new HttpError(error.status >= 500 ? 502 : error.status, `upstream ${error.message}`);
+    throw new HttpError(relayedStatus(error.status), `upstream ${error.message}`);
   }
   throw error;
 }
@@ -150,11 +150,13 @@ const ask: Handler = async (deps, ex) => {
   const model = ex.url.searchParams.get('model') || settings.askModel;
   if (!MODEL.test(model) || (model !== settings.askModel && !settings.models.includes(model)))
     throw new HttpError(400, 'model_not_allowed');
-  await limit(deps, [
+  const rules = [
     { key: `ask:device:${device.id}`, limit: settings.limits.asksPerMinute, windowMs: MINUTE },
     { key: `ask:account:${device.accountId}`, limit: settings.limits.asksPerDay, windowMs: DAY },
-  ]);
-  await relayAsk(
+  ];
+  const at = deps.store.time();
+  if (await deps.store.hit(rules, at)) throw rateLimited();
+  const { bodyComplete } = await relayAsk(
     {
       gemini: deps.gemini,
       key: settings.geminiKey,
@@ -169,6 +171,9 @@ const ask: Handler = async (deps, ex) => {
     ex.req,
     ex.res,
   );
+  // The app opens a question while the user speaks and drops it when nothing is asked after all:
+  // only a question whose body came whole counts against the limits.
+  if (!bodyComplete) await deps.store.refund(rules, at);
 };
 
 const liveToken: Handler = async (deps, ex) => {

@@ -146,3 +146,33 @@ it('limits registrations per calling address, which the client meets twice befor
     await limited.close();
   }
 });
+
+it('counts an ask only once its body has come whole: questions dropped while still being written use up nothing', async () => {
+  const c = client(t.url);
+  await c.backend.ensureRegistered();
+  const hits = async () => {
+    const rows = await t.relay.db.query<{ hits: number }>(`SELECT hits FROM rate_buckets WHERE key = $1`, [
+      `ask:account:${c.settings.getSettings().userId}`,
+    ]);
+    return Number(rows[0]?.hits ?? 0);
+  };
+  const until = async (want: number) => {
+    while ((await hits()) !== want) await new Promise((resolve) => setTimeout(resolve, 5));
+  };
+  for (let i = 0; i < 3; i++) {
+    // A press that turns out too short: its request opened at key down, dropped before the body ended.
+    const controller = new AbortController();
+    const body = new ReadableStream<Uint8Array>({ start: (ctl) => ctl.enqueue(new TextEncoder().encode('{"contents":[')) });
+    const posted = c.backend
+      .askSender(null)
+      .post(body, controller.signal)
+      .catch(() => null);
+    await until(1);
+    controller.abort();
+    await posted;
+    await until(0);
+  }
+  await ask(c);
+  await ask(c);
+  expect(await failure(ask(c))).toBeInstanceOf(RateLimitedError);
+});

@@ -257,13 +257,27 @@ describe.each(kinds)('relay on the %s store', (kind) => {
       { status: 400, json: apiError(400, `API key ${RELAY_KEY} not valid.`, 'INVALID_ARGUMENT') },
       /^ask 400: .*API key \*\*\* not valid/,
     ],
+    // The relay's key, not the device's token: the app must not take it for its own and register again.
+    [
+      '401',
+      { status: 401, json: apiError(401, 'Request had invalid authentication credentials.', 'UNAUTHENTICATED') },
+      /^ask 502: .*upstream 401: Request had invalid/,
+    ],
+    [
+      '403',
+      { status: 403, json: apiError(403, 'Method doesn’t allow unregistered callers.', 'PERMISSION_DENIED') },
+      /^ask 502: .*upstream 403: Method/,
+    ],
   ])('turns a Gemini API %s into an error for the app, and books no usage', async (_name, reply, expected) => {
-    const { backend, settings } = client(t.url);
+    const { backend, settings, log } = client(t.url);
     gemini.queue('stream', reply);
+    const asked = gemini.requests.length;
     const error = await failure(backend.askStream(null, ASK_BODY).then(drain));
     if (expected === 'rate_limited') expect(error).toBeInstanceOf(RateLimitedError);
     else expect(error.message).toMatch(expected);
     expect(await usageOf(settings.getSettings().userId)).toEqual([]);
+    expect(gemini.requests.length - asked).toBe(1);
+    expect(log.lines('warn').filter((l) => l.includes('registering again'))).toEqual([]);
   });
 
   it.each<[string, GeminiReply, number]>([

@@ -235,8 +235,7 @@ export class Store {
    * atomic upsert, so relays sharing a server never let more through than a limit; a
    * refused request takes its counts back, so it uses up nothing.
    */
-  async hit(rules: readonly Rule[]): Promise<Rule | null> {
-    const now = this.now();
+  async hit(rules: readonly Rule[], now = this.now()): Promise<Rule | null> {
     const counted = rules.filter((rule) => rule.limit > 0);
     if (counted.length === 0) return null;
     const starts = counted.map((rule) => Math.floor(now / rule.windowMs) * rule.windowMs);
@@ -256,6 +255,22 @@ export class Store {
       );
     }
     return over;
+  }
+
+  /** Takes back one use counted by `hit` at the time `at`, in the windows it was counted in. */
+  async refund(rules: readonly Rule[], at: number): Promise<void> {
+    const counted = rules.filter((rule) => rule.limit > 0);
+    if (counted.length === 0) return;
+    await this.db.query(
+      `UPDATE rate_buckets SET hits = GREATEST(hits - 1, 0) FROM unnest($1::text[], $2::bigint[]) AS b (key, window_start)
+       WHERE rate_buckets.key = b.key AND rate_buckets.window_start = b.window_start`,
+      [counted.map((rule) => rule.key), counted.map((rule) => Math.floor(at / rule.windowMs) * rule.windowMs)],
+    );
+  }
+
+  /** The store's time, for a `hit` that may be taken back. */
+  time(): number {
+    return this.now();
   }
 
   async book(accountId: string, delta: UsageDelta): Promise<void> {

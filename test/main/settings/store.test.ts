@@ -73,7 +73,7 @@ describe('load', () => {
   it('gives the defaults without a file', () => {
     const s = store().getSettings();
     expect(s).toMatchObject({ language: 'en', uiLanguage: 'en', apiMode: 'managed', hotkey: 'F9', onboarded: false, onboardStep: 'lang' });
-    expect(Object.keys(s)).toHaveLength(31);
+    expect(Object.keys(s)).toHaveLength(32);
     expect(s.monthlyLimitUsd).toBe(0);
     // A new install captures the display under the pointer and opens the microphone only when it is wanted.
     expect(s.captureDisplay).toBe('cursor');
@@ -99,6 +99,8 @@ describe('load', () => {
       { deepThink: 'detail', screenDetail: 'high', captureMode: 'fullScreen' },
     ],
     ['null keeps the default', { voiceName: null, showOverlay: null }, { voiceName: 'Orus', showOverlay: true }],
+    ['a zoom between the steps reads as none', { zoom: 1.05 }, { zoom: 1 }],
+    ['a zoom step stays', { zoom: 2 }, { zoom: 2 }],
     [
       'wrong types keep the default',
       { showOverlay: 'no', voiceName: 7, onboarded: 1 },
