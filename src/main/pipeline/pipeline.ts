@@ -46,7 +46,7 @@ import type { PipelineState } from '../common/messages.js';
 import type { TurnControls } from '../common/turn-controls.js';
 import { KeyPress } from './key-press.js';
 import { ScreenGuard, type ScreenGuardDeps } from './screen-guard.js';
-import { oggEncoders } from './speech-encoding.js';
+import { oggEncoders, type SpeechEncoderFactory } from './speech-encoding.js';
 import { LiveOwner, type LiveTokenService } from './live-owner.js';
 import { Reading } from './reading.js';
 import { TurnState, type NoticeTarget } from './turn-state.js';
@@ -72,6 +72,8 @@ export interface PipelineDeps {
   live?: Partial<LiveSessionDeps>;
   /** Whether the strong model is offered the zoom tool; by default as the environment said at start-up. */
   zoomEnabled?: boolean;
+  /** The speech encoders of the key presses; a pool of Ogg Vorbis encoders by default. */
+  speechEncoder?: SpeechEncoderFactory;
 }
 
 export class Pipeline implements TurnControls {
@@ -107,7 +109,7 @@ export class Pipeline implements TurnControls {
       front: () => guard.front(),
       env,
       probe: (width) => guard.probe(width),
-      speechEncoder: oggEncoders(),
+      speechEncoder: deps.speechEncoder ?? oggEncoders(),
     });
     this.core = core;
   }
