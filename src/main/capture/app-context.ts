@@ -5,6 +5,7 @@
  */
 import type { ActiveWindowInfo, ActiveWindowPort, Rect } from '../platform/ports.js';
 import type { Logger } from '../common/log.js';
+import { listed } from './never-capture.js';
 
 export interface ActiveApp {
   id: number;
@@ -66,15 +67,28 @@ export class AppContext {
    * cannot list windows. A window without bounds counts as overlapping.
    */
   async visibleApps(area: Rect): Promise<string[] | null> {
+    const windows = await this.windowsOver(area);
+    return windows && windows.map((win) => stripExe(win.ownerName || ''));
+  }
+
+  private async windowsOver(area: Rect): Promise<ActiveWindowInfo[] | null> {
     const library = await this.loadModule();
     if (!library?.openWindows) return null;
     try {
-      const windows = await library.openWindows();
-      return windows.filter((win) => overlaps(win, area)).map((win) => stripExe(win.ownerName || ''));
+      return (await library.openWindows()).filter((win) => overlaps(win, area));
     } catch (err) {
       this.log.warn('[appContext]', 'window list failed:', err);
       return null;
     }
+  }
+
+  /**
+   * Where the windows of listed applications overlap the area, or null where the library
+   * cannot list windows. A listed window without bounds may be anywhere: the whole area.
+   */
+  async listedAreas(area: Rect, list: readonly string[]): Promise<Rect[] | null> {
+    const windows = await this.windowsOver(area);
+    return windows && windows.filter((win) => (win.ownerName || '').trim() !== '' && listed(win.ownerName, list)).map((win) => win.bounds ?? area);
   }
 
   /** The foreground window, or null; never raises. */
