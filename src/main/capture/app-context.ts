@@ -88,7 +88,10 @@ export class AppContext {
    */
   async listedAreas(area: Rect, list: readonly string[]): Promise<Rect[] | null> {
     const windows = await this.windowsOver(area);
-    return windows && windows.filter((win) => (win.ownerName || '').trim() !== '' && listed(win.ownerName, list)).map((win) => win.bounds ?? area);
+    return (
+      windows &&
+      windows.filter((win) => (win.ownerName || '').trim() !== '' && listed(win.ownerName, list)).map((win) => win.bounds ?? area)
+    );
   }
 
   /** The foreground window, or null; never raises. */
