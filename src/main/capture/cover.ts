@@ -11,7 +11,8 @@ const BLACK = Buffer.from([0, 0, 0, 255]);
 
 /**
  * The grab with each area (in the desktop's coordinates, as the display's bounds are) made
- * black. The image is copied only when some area is on it; the port's buffer is left as is.
+ * black, in its own buffer: a grab's pixels are the caller's, and a copy of a 2560 x 1440
+ * grab would hold the core thread for longer than painting every row of it.
  */
 export function coverAreas(image: RawImage, display: Display, areas: readonly Rect[]): RawImage {
   const frame = checkImage(image);
@@ -26,11 +27,9 @@ export function coverAreas(image: RawImage, display: Display, areas: readonly Re
     const y1 = Math.min(frame.height, Math.ceil((a.y + a.height - bounds.y) * sy));
     return x0 < x1 && y0 < y1 ? [{ x0, x1, y0, y1 }] : [];
   });
-  if (boxes.length === 0) return frame;
-  const bgra = Buffer.from(frame.bgra);
   const stride = frame.width * 4;
   for (const { x0, x1, y0, y1 } of boxes) {
-    for (let y = y0; y < y1; y++) bgra.fill(BLACK, y * stride + x0 * 4, y * stride + x1 * 4);
+    for (let y = y0; y < y1; y++) frame.bgra.fill(BLACK, y * stride + x0 * 4, y * stride + x1 * 4);
   }
-  return { width: frame.width, height: frame.height, bgra, order: frame.order };
+  return frame;
 }

@@ -43,9 +43,6 @@ describe('painting listed windows over a grab', () => {
     ],
   ])('%s', (_name, areas, want) => {
     const grab = { width: 16, height: 8, bgra: solid(16, 8, GREY) };
-    const covered = coverAreas(grab, display, areas);
-    expect(rows(covered.bgra, 16)).toEqual(want);
-    // The port's buffer is never written to.
-    expect(rows(grab.bgra, 16)).toEqual(Array<string>(8).fill('.'.repeat(16)));
+    expect(rows(coverAreas(grab, display, areas).bgra, 16)).toEqual(want);
   });
 });
