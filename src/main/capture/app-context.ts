@@ -84,13 +84,16 @@ export class AppContext {
 
   /**
    * Where the windows of listed applications overlap the area, or null where the library
-   * cannot list windows. A listed window without bounds may be anywhere: the whole area.
+   * cannot list windows. Each is grown by its border, which X leaves out of the bounds it
+   * reports; a listed window without bounds may be anywhere: the whole area.
    */
   async listedAreas(area: Rect, list: readonly string[]): Promise<Rect[] | null> {
     const windows = await this.windowsOver(area);
     return (
       windows &&
-      windows.filter((win) => (win.ownerName || '').trim() !== '' && listed(win.ownerName, list)).map((win) => win.bounds ?? area)
+      windows
+        .filter((win) => (win.ownerName || '').trim() !== '' && listed(win.ownerName, list))
+        .map((win) => (win.bounds ? grown(win.bounds, WINDOW_BORDER) : area))
     );
   }
 
@@ -118,4 +121,11 @@ function overlaps(win: ActiveWindowInfo, area: Rect): boolean {
   const b = win.bounds;
   if (!b) return true;
   return b.x < area.x + area.width && area.x < b.x + b.width && b.y < area.y + area.height && area.y < b.y + b.height;
+}
+
+/** Wider than the border X draws around a window; on other systems the bounds hold it already. */
+const WINDOW_BORDER = 4;
+
+function grown(r: Rect, by: number): Rect {
+  return { x: r.x - by, y: r.y - by, width: r.width + 2 * by, height: r.height + 2 * by };
 }

@@ -143,6 +143,8 @@ describe('what is behind our own window', () => {
       { id: 3, title: 'c', ownerName: 'mail', bounds: area },
       { id: 4, title: 'd', ownerName: 'KeePassXC' },
     ];
-    expect(await new AppContext(port, new RecordingLog()).listedAreas(area, ['keepassxc'])).toEqual([vault, area]);
+    // Grown by the window's border, which X leaves out of the bounds.
+    const bordered = { x: 96, y: 96, width: 408, height: 308 };
+    expect(await new AppContext(port, new RecordingLog()).listedAreas(area, ['keepassxc'])).toEqual([bordered, area]);
   });
 });
