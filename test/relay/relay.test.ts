@@ -237,10 +237,10 @@ describe.each(kinds)('relay on the %s store', (kind) => {
     expect((await stream.next()).value).toMatchObject({ text: 'first' });
     const error = await failure(stream.next());
     expect(error.message).toMatch(/^ask 504 DEADLINE_EXCEEDED: upstream_timeout/);
-    // The model billed the question and the answer so far.
-    expect(await usageOf(settings.getSettings().userId)).toEqual([
-      expect.objectContaining({ asks: 1, promptTokens: 1200, outputTokens: 30, thoughtTokens: 7 }),
-    ]);
+    // The model billed the question and the answer so far; the booking follows the error event.
+    const userId = settings.getSettings().userId;
+    for (let tries = 0; tries < 200 && (await usageOf(userId)).length === 0; tries++) await new Promise((r) => setTimeout(r, 25));
+    expect(await usageOf(userId)).toEqual([expect.objectContaining({ asks: 1, promptTokens: 1200, outputTokens: 30, thoughtTokens: 7 })]);
   });
 
   it.each<[string, GeminiReply, RegExp | 'rate_limited']>([

@@ -95,6 +95,8 @@ describe('what reaches the model, and what is booked', () => {
         run: async () => {
           await press(speech(12));
           await settled();
+          // Read to its end first: a press during the reading would cut it short.
+          await until(() => readTexts(h).length === 1, 'the first read');
           await press(speech(12));
         },
         model: 2,
