@@ -56,8 +56,8 @@ export interface DisplayChoice {
 }
 
 /**
- * The display's grab, with the areas to cover (asked for alongside it) painted over; when
- * they cannot be had, the grab fails rather than go out uncovered.
+ * The display's grab, with the areas to cover (asked for alongside it) painted over; a
+ * cover that raises fails the grab rather than let it go out uncovered.
  */
 async function grabScreen(screen: ScreenPort, display: Display, cover: DisplayChoice['cover']): Promise<CaptureSource | null> {
   const areas = cover?.(boundsOf(display));

@@ -11,8 +11,8 @@ const BLACK = Buffer.from([0, 0, 0, 255]);
 
 /**
  * The grab with each area (in the desktop's coordinates, as the display's bounds are) made
- * black, in its own buffer: a grab's pixels are the caller's, and a copy of a 2560 x 1440
- * grab would hold the core thread for longer than painting every row of it.
+ * black. It is painted where it lies: a grab's pixels are the caller's, and a copy of a
+ * 2560 x 1440 grab would hold the core thread several times longer than the painting.
  */
 export function coverAreas(image: RawImage, display: Display, areas: readonly Rect[]): RawImage {
   const frame = checkImage(image);
