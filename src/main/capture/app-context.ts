@@ -5,6 +5,7 @@
  */
 import type { ActiveWindowInfo, ActiveWindowPort, Rect } from '../platform/ports.js';
 import type { Logger } from '../common/log.js';
+import { listed } from './never-capture.js';
 
 export interface ActiveApp {
   id: number;
@@ -66,15 +67,34 @@ export class AppContext {
    * cannot list windows. A window without bounds counts as overlapping.
    */
   async visibleApps(area: Rect): Promise<string[] | null> {
+    const windows = await this.windowsOver(area);
+    return windows && windows.map((win) => stripExe(win.ownerName || ''));
+  }
+
+  private async windowsOver(area: Rect): Promise<ActiveWindowInfo[] | null> {
     const library = await this.loadModule();
     if (!library?.openWindows) return null;
     try {
-      const windows = await library.openWindows();
-      return windows.filter((win) => overlaps(win, area)).map((win) => stripExe(win.ownerName || ''));
+      return (await library.openWindows()).filter((win) => overlaps(win, area));
     } catch (err) {
       this.log.warn('[appContext]', 'window list failed:', err);
       return null;
     }
+  }
+
+  /**
+   * Where the windows of listed applications overlap the area, or null where the library
+   * cannot list windows. Each is grown by its border, which X leaves out of the bounds it
+   * reports; a listed window without bounds may be anywhere: the whole area.
+   */
+  async listedAreas(area: Rect, list: readonly string[]): Promise<Rect[] | null> {
+    const windows = await this.windowsOver(area);
+    return (
+      windows &&
+      windows
+        .filter((win) => (win.ownerName || '').trim() !== '' && listed(win.ownerName, list))
+        .map((win) => (win.bounds ? grown(win.bounds, WINDOW_BORDER) : area))
+    );
   }
 
   /** The foreground window, or null; never raises. */
@@ -101,4 +121,11 @@ function overlaps(win: ActiveWindowInfo, area: Rect): boolean {
   const b = win.bounds;
   if (!b) return true;
   return b.x < area.x + area.width && area.x < b.x + b.width && b.y < area.y + area.height && area.y < b.y + b.height;
+}
+
+/** Wider than the border X draws around a window; on other systems the bounds hold it already. */
+const WINDOW_BORDER = 4;
+
+function grown(r: Rect, by: number): Rect {
+  return { x: r.x - by, y: r.y - by, width: r.width + 2 * by, height: r.height + 2 * by };
 }

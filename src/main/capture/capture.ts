@@ -3,9 +3,10 @@
  * one window by title, through the desktop port. The port grabs at the size asked for,
  * so the platform does the downscaling.
  */
-import type { CaptureSource, Display, ScreenPort } from '../platform/ports.js';
+import type { CaptureSource, Display, Rect, ScreenPort } from '../platform/ports.js';
 import type { Logger } from '../common/log.js';
-import { currentDisplay } from './displays.js';
+import { coverAreas } from './cover.js';
+import { boundsOf, currentDisplay } from './displays.js';
 import { FULL_MAX_WIDTH, encode, encodeProbe } from './encode.js';
 import type { ProbeFrame, ScreenCapture } from './encode.js';
 import type { Size } from './pixels.js';
@@ -47,6 +48,26 @@ export interface DisplayChoice {
   displayId?: string;
   /** Told when the named display is gone and the primary one is grabbed instead. */
   log?: Logger;
+  /**
+   * The areas of the display's area to paint black on the grab; asked for while it is taken.
+   * Null, or no function, leaves the grab as it is.
+   */
+  cover?: (area: Rect) => Promise<readonly Rect[] | null>;
+}
+
+/**
+ * The display's grab, with the areas to cover (asked for alongside it) painted over; a
+ * cover that raises fails the grab rather than let it go out uncovered.
+ */
+async function grabScreen(screen: ScreenPort, display: Display, cover: DisplayChoice['cover']): Promise<CaptureSource | null> {
+  const areas = cover?.(boundsOf(display));
+  // Awaited below; a grab that fails first must not leave it unhandled.
+  areas?.catch(() => {});
+  const sources = await screen.getSources('screen', nativeSizeOf(display), display.id);
+  const source = pickScreenSource(sources, display.id);
+  if (!source || isEmptyImage(source)) return null;
+  const covered = await areas;
+  return covered && covered.length > 0 ? { ...source, ...coverAreas(source, display, covered) } : source;
 }
 
 function grabbedDisplay(screen: ScreenPort, { displayId, log }: DisplayChoice): Display {
@@ -57,10 +78,8 @@ function grabbedDisplay(screen: ScreenPort, { displayId, log }: DisplayChoice): 
 
 /** One display, full and live size; null when there is no source or no pixels. */
 export async function captureScreen(screen: ScreenPort, choice: DisplayChoice = {}): Promise<ScreenCapture | null> {
-  const display = grabbedDisplay(screen, choice);
-  const sources = await screen.getSources('screen', nativeSizeOf(display), display.id);
-  const source = pickScreenSource(sources, display.id);
-  if (!source || isEmptyImage(source)) return null;
+  const source = await grabScreen(screen, grabbedDisplay(screen, choice), choice.cover);
+  if (!source) return null;
   return encode(source, `screen:${source.name}`);
 }
 
@@ -79,10 +98,8 @@ export async function captureWindowByTitle(screen: ScreenPort, search: string): 
  */
 export async function captureProbeFrame(screen: ScreenPort, width: number, choice: DisplayChoice = {}): Promise<ProbeFrame | null> {
   try {
-    const display = grabbedDisplay(screen, choice);
-    const sources = await screen.getSources('screen', nativeSizeOf(display), display.id);
-    const source = pickScreenSource(sources, display.id);
-    if (!source || isEmptyImage(source)) return null;
+    const source = await grabScreen(screen, grabbedDisplay(screen, choice), choice.cover);
+    if (!source) return null;
     return encodeProbe(source, probeSize(width));
   } catch {
     // A probe is only a hint that the screen changed; the caller skips it.

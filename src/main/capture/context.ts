@@ -8,7 +8,7 @@ import type { ScreenPort } from '../platform/ports.js';
 import type { Logger } from '../common/log.js';
 import { UNKNOWN_APP, describeApp } from './app-context.js';
 import type { ActiveApp } from './app-context.js';
-import { captureScreen } from './capture.js';
+import { captureScreen, type DisplayChoice } from './capture.js';
 import type { ScreenVerdict } from './never-capture.js';
 import type { Env } from '../common/env.js';
 
@@ -40,6 +40,8 @@ export interface CaptureContextDeps {
   verdict?: (app: ActiveApp | null) => ScreenVerdict | Promise<ScreenVerdict>;
   /** Told as soon as the verdict is known, before the screenshot. */
   decided?: (verdict: ScreenVerdict) => void;
+  /** The areas painted black on the screenshot before it is encoded. */
+  cover?: DisplayChoice['cover'];
 }
 
 export async function captureContext(deps: CaptureContextDeps): Promise<ScreenContext> {
@@ -55,7 +57,7 @@ export async function captureContext(deps: CaptureContextDeps): Promise<ScreenCo
     told = true;
     deps.decided?.(verdict);
     if (verdict === 'withhold') return withheld(deps, app, elapsed());
-    const capture = await captureScreen(deps.screen, { displayId: deps.displayId, log: deps.log });
+    const capture = await captureScreen(deps.screen, { displayId: deps.displayId, log: deps.log, cover: deps.cover });
     // Named again once the grab is done: an application that came to the front while it was
     // taken may be on it, and then nothing of the grab goes.
     if (capture && deps.verdict && (await deps.verdict(await deps.apps.getActiveApp())) === 'withhold') {

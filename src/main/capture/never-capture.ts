@@ -24,7 +24,8 @@ export function isNeverCaptured(app: ActiveApp | null, list: readonly string[]):
   return listed(app.app, list);
 }
 
-const listed = (name: string, list: readonly string[]): boolean => list.some((entry) => normal(entry) === normal(name));
+/** True when an application's name is on the list. */
+export const listed = (name: string, list: readonly string[]): boolean => list.some((entry) => normal(entry) === normal(name));
 
 /**
  * What may be done with the screen: sent, withheld, or sent although the application in

@@ -5,7 +5,7 @@
  * is read at each question, so an application added to it counts from the next one.
  */
 import type { ActiveApp, AppContext } from '../capture/app-context.js';
-import { captureProbeFrame } from '../capture/capture.js';
+import { captureProbeFrame, type DisplayChoice } from '../capture/capture.js';
 import { captureContext, type CaptureContextDeps, type ScreenContext } from '../capture/context.js';
 import { chooseDisplay } from '../capture/displays.js';
 import type { ProbeFrame } from '../capture/encode.js';
@@ -21,7 +21,7 @@ export type QuestionKind = 'press' | 'typed';
 export interface ScreenGuardDeps {
   screen: ScreenPort;
   /** The application in front; where it can tell, the one before it and the windows on screen. */
-  apps: CaptureContextDeps['apps'] & Partial<Pick<AppContext, 'lastOtherThan' | 'visibleApps'>>;
+  apps: CaptureContextDeps['apps'] & Partial<Pick<AppContext, 'lastOtherThan' | 'visibleApps' | 'listedAreas'>>;
   settings: SettingsSource;
   log: Logger;
   userDataDir: () => string;
@@ -31,6 +31,8 @@ export interface ScreenGuardDeps {
 export class ScreenGuard {
   private displayId: string | undefined;
   private unnamedSaid = false;
+  /** How many listed windows were last said to be painted over during this question. */
+  private painted = 0;
 
   constructor(private readonly deps: ScreenGuardDeps) {}
 
@@ -43,12 +45,13 @@ export class ScreenGuard {
     const { screen, apps, settings, log, userDataDir, env } = this.deps;
     const display = await chooseDisplay(screen, settings.getSettings().captureDisplay);
     this.displayId = display.id;
+    this.painted = 0;
     const area = display.bounds ?? { x: 0, y: 0, ...display.size };
     const verdict = async (app: ActiveApp | null) =>
       this.judged(kind === 'typed' ? behindVerdict(app, await this.behind(app, area), this.list()) : frontVerdict(app, this.list()));
     // With nothing listed there is nothing to judge, nor to name twice.
     const judge = this.list().length > 0 ? { verdict } : {};
-    return captureContext({ screen, apps, log, userDataDir, env, displayId: this.displayId, ...judge, decided });
+    return captureContext({ screen, apps, log, userDataDir, env, displayId: this.displayId, ...judge, decided, cover: this.cover() });
   }
 
   /** The application in front now, named again for a frame of the frame watch. */
@@ -59,7 +62,26 @@ export class ScreenGuard {
 
   /** A probe of the display the key press grabbed. */
   probe(width: number): Promise<ProbeFrame | null> {
-    return captureProbeFrame(this.deps.screen, width, { displayId: this.displayId, log: this.deps.log });
+    return captureProbeFrame(this.deps.screen, width, { displayId: this.displayId, log: this.deps.log, cover: this.cover() });
+  }
+
+  /**
+   * The windows of listed applications on the grabbed display, painted over on every grab
+   * of the question; none asked for when nothing is listed or windows cannot be listed.
+   */
+  private cover(): DisplayChoice['cover'] {
+    const list = this.list();
+    const { listedAreas } = this.deps.apps;
+    if (list.length === 0 || !listedAreas) return undefined;
+    return async (area) => {
+      const areas = await listedAreas.call(this.deps.apps, area, list);
+      // Said when the question starts covering some and whenever the number changes; never their titles.
+      if (areas && areas.length !== this.painted) {
+        this.painted = areas.length;
+        this.deps.log.info('[capture]', `${areas.length} never-captured window area${areas.length === 1 ? '' : 's'} painted over`);
+      }
+      return areas;
+    };
   }
 
   /** Our own window is in front of a typed question: what was in front before it, and every window on the display. */

@@ -94,7 +94,8 @@ export interface ScreenPort {
   cursorPoint?(): Promise<Point | null>;
   /**
    * Sources scaled to fit the requested size; an empty list when nothing can be grabbed.
-   * With a display id, a port may grab only that display's screen.
+   * With a display id, a port may grab only that display's screen. The pixels are the
+   * caller's: a fresh buffer each call, which the capture step paints on.
    */
   getSources(kind: 'screen' | 'window', size: { width: number; height: number }, displayId?: string): Promise<CaptureSource[]>;
 }

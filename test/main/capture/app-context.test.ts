@@ -133,4 +133,18 @@ describe('what is behind our own window', () => {
     expect(await new AppContext(port, log).visibleApps(area)).toEqual(want);
     expect(log.entries.map((e) => e.level)).toEqual(open instanceof Error ? ['warn'] : []);
   });
+
+  it('covers the listed windows on the display, a listed one without bounds with the whole display', async () => {
+    const port = new FakeActiveWindow();
+    const vault = { x: 100, y: 100, width: 400, height: 300 };
+    port.openWindows = async () => [
+      { id: 1, title: 'a', ownerName: 'KeePassXC.exe', bounds: vault },
+      { id: 2, title: 'b', ownerName: 'keepassxc', bounds: { x: 2000, y: 0, width: 400, height: 300 } },
+      { id: 3, title: 'c', ownerName: 'mail', bounds: area },
+      { id: 4, title: 'd', ownerName: 'KeePassXC' },
+    ];
+    // Grown by the window's border, which X leaves out of the bounds.
+    const bordered = { x: 96, y: 96, width: 408, height: 308 };
+    expect(await new AppContext(port, new RecordingLog()).listedAreas(area, ['keepassxc'])).toEqual([bordered, area]);
+  });
 });

@@ -67,7 +67,8 @@ export class FakeScreen implements ScreenPort {
     if (kind === 'screen') this.displayIds.push(displayId);
     this.onRequest?.();
     if (this.failure) throw this.failure;
-    return kind === 'screen' ? this.screens : this.windows;
+    // Fresh pixels on each grab, as a real port gives: the capture step paints on them.
+    return (kind === 'screen' ? this.screens : this.windows).map((s) => ({ ...s, bgra: Buffer.from(s.bgra) }));
   }
 }
 

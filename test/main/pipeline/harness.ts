@@ -87,6 +87,7 @@ export class FakeWindows implements ActiveWindowPort {
   /** The windows on screen; null where the library cannot list them. */
   open: ActiveWindowInfo[] | null = null;
   queries = 0;
+  listings = 0;
 
   async load(): Promise<void> {}
 
@@ -96,6 +97,7 @@ export class FakeWindows implements ActiveWindowPort {
   }
 
   async openWindows(): Promise<ActiveWindowInfo[]> {
+    this.listings++;
     if (!this.open) throw new Error('no window list on this desktop');
     return this.open;
   }

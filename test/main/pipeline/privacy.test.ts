@@ -4,10 +4,11 @@
  * Each case runs through the real pipeline; the Gemini fake keeps every request, and every
  * image part of every one is decoded and looked at.
  */
+import sharp from 'sharp';
 import { afterEach, describe, expect, it } from 'vitest';
 import { callPart, response, type SseStep } from '../../fakes/gemini-server.js';
 import type { ActiveWindowInfo } from '../../../src/main/platform/ports.js';
-import { meanRgb, source, type Bgr } from '../capture/helpers.js';
+import { meanRgb, solid, source, type Bgr } from '../capture/helpers.js';
 import { answerSteps, speech, startHarness, until, type Harness, type HarnessOptions } from './harness.js';
 
 let h: Harness;
@@ -19,6 +20,7 @@ afterEach(async () => {
 const MAIL: Bgr = [200, 40, 40];
 const OTHER: Bgr = [40, 160, 40];
 const VAULT: Bgr = [30, 30, 230];
+const BLACK: Bgr = [0, 0, 0];
 const mail: ActiveWindowInfo = { id: 1, title: 'Inbox', ownerName: 'mail' };
 const vault: ActiveWindowInfo = { id: 2, title: 'Bank — login', ownerName: 'KeePassXC.exe' };
 const other: ActiveWindowInfo = { id: 3, title: 'Notes', ownerName: 'notes' };
@@ -30,16 +32,51 @@ function show(win: ActiveWindowInfo | null, colour: Bgr): void {
   h.screen.screens = [source('Entire Screen', '1', 320, 180, colour)];
 }
 
-/** The colour of every image part in every request that reached the model, in order. */
-async function imagesSent(): Promise<Bgr[]> {
+/** The window in front fills the right half of the 320 by 180 screen, and the listed one the left half, beside it. */
+function besideVault(front: ActiveWindowInfo, colour: Bgr): void {
+  const screen = source('Entire Screen', '1', 320, 180, colour);
+  const left = solid(160, 1, VAULT);
+  for (let y = 0; y < 180; y++) left.copy(screen.bgra, y * 320 * 4);
+  h.windows.front = front;
+  h.windows.open = [
+    { ...front, bounds: { x: 160, y: 0, width: 160, height: 180 } },
+    { ...vault, bounds: { x: 0, y: 0, width: 160, height: 180 } },
+  ];
+  h.screen.screens = [screen];
+}
+
+/** Every image part in every request that reached the model, in order, as Base64 JPEG. */
+function jpegsSent(): string[] {
   const parts = h.gemini.requests.flatMap((r) =>
     (r.body.contents as { parts: { inlineData?: { mimeType: string; data: string } }[] }[]).flatMap((c) => c.parts),
   );
-  const images = parts.flatMap((p) => (p.inlineData?.mimeType === 'image/jpeg' ? [p.inlineData.data] : []));
-  const colours = await Promise.all(images.map(meanRgb));
-  // Back to the blue-green-red order of the sources; JPEG moves a colour by a few points.
-  const near = (rgb: number[], bgr: Bgr) => rgb.every((v, i) => Math.abs(v - bgr[2 - i]) < 12);
-  return colours.map((rgb) => [MAIL, OTHER, VAULT].find((bgr) => near(rgb, bgr)) ?? [-1, -1, -1]);
+  return parts.flatMap((p) => (p.inlineData?.mimeType === 'image/jpeg' ? [p.inlineData.data] : []));
+}
+
+// Back to the blue-green-red order of the sources; JPEG moves a colour by a few points.
+const near = (rgb: number[], bgr: Bgr) => rgb.every((v, i) => Math.abs(v - bgr[2 - i]) < 12);
+const named = (rgb: number[]): Bgr => [MAIL, OTHER, VAULT, BLACK].find((bgr) => near(rgb, bgr)) ?? [-1, -1, -1];
+
+/** The colour of every image part in every request that reached the model, in order. */
+async function imagesSent(): Promise<Bgr[]> {
+  return (await Promise.all(jpegsSent().map(meanRgb))).map(named);
+}
+
+/** The colours of the left and right halves of every image sent, each read away from the seam. */
+async function halvesSent(): Promise<[Bgr, Bgr][]> {
+  const half = async (jpeg: Buffer, left: number, width: number, height: number): Promise<Bgr> => {
+    const area = { left: Math.round(left * width), top: 0, width: Math.round(0.3 * width), height };
+    // Cut out first: the statistics are read from the whole input otherwise.
+    const { channels } = await sharp(await sharp(jpeg).extract(area).png().toBuffer()).stats();
+    return named(channels.slice(0, 3).map((c) => c.mean));
+  };
+  return Promise.all(
+    jpegsSent().map(async (base64) => {
+      const jpeg = Buffer.from(base64, 'base64');
+      const { width = 0, height = 0 } = await sharp(jpeg).metadata();
+      return Promise.all([half(jpeg, 0.1, width, height), half(jpeg, 0.6, width, height)]);
+    }),
+  );
 }
 
 async function press(during: () => Promise<void> = async () => {}): Promise<void> {
@@ -153,6 +190,71 @@ describe('never-captured applications', () => {
     await run();
     expect(await imagesSent()).toEqual(sent);
     expect(h.states()).toContain(detail);
+  });
+
+  it.each<[string, HarnessOptions, () => Promise<void>, [Bgr, Bgr][], number]>([
+    [
+      'the key-down screenshot with a listed window beside the application in front',
+      listed,
+      async () => {
+        besideVault(mail, MAIL);
+        await press();
+      },
+      [[BLACK, MAIL]],
+      1,
+    ],
+    [
+      'a frame after switching to an application beside a listed window',
+      listed,
+      async () => {
+        show(mail, MAIL);
+        h.windows.open = [mail];
+        await press(async () => {
+          await until(() => probes() > 0, 'a first probe');
+          besideVault(other, OTHER);
+          await until(() => h.pipeline.frames() === 1, 'the frame of the other application');
+        });
+      },
+      [
+        [MAIL, MAIL],
+        [BLACK, OTHER],
+      ],
+      1,
+    ],
+    [
+      'a zoom into a listed window beside the application in front',
+      { ...listed, zoomEnabled: true },
+      async () => {
+        besideVault(mail, MAIL);
+        await press();
+      },
+      // The zoom's request carries the key-down screenshot again, then the crop.
+      [
+        [BLACK, MAIL],
+        [BLACK, MAIL],
+        [BLACK, BLACK],
+      ],
+      1,
+    ],
+    [
+      'an empty list: the windows are not even listed',
+      {},
+      async () => {
+        besideVault(mail, MAIL);
+        await press();
+      },
+      [[VAULT, MAIL]],
+      0,
+    ],
+  ])('%s', async (_name, options, run, sent, painted) => {
+    h = await startHarness(options);
+    const first = options.zoomEnabled ? [zoomCall, ...answerSteps('Zoomed.')] : answerSteps('Answered.');
+    h.gemini.queue('stream', { stream: first }, { stream: answerSteps('Answered.') });
+    await run();
+    expect(await halvesSent()).toEqual(sent);
+    const said = h.log.lines('info').filter((l) => l.includes('painted over'));
+    expect(said).toEqual(painted > 0 ? [expect.stringContaining(`${painted} never-captured`)] : []);
+    if (!options.settings) expect(h.windows.listings).toBe(0);
   });
 
   it('a typed question over an unlisted application behind our window sends the screen', async () => {
