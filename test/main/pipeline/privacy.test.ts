@@ -52,7 +52,8 @@ async function press(during: () => Promise<void> = async () => {}): Promise<void
   await h.waitState('idle');
 }
 
-const probes = () => h.screen.requests.filter((r) => r.size.width === 1280).length;
+/** Grabs of the screen after the key-down screenshot: the frame watch's probes. */
+const probes = () => h.screen.requests.filter((r) => r.kind === 'screen').length - 1;
 const zoomCall: SseStep = {
   data: response({ parts: [callPart('zoom', { regions: [{ x: 0, y: 0, w: 50, h: 50, why: 'the code' }] }, 'z1')] }),
 };
