@@ -6,6 +6,7 @@
 import { execFile } from 'node:child_process';
 import { once } from 'node:events';
 import fs from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
@@ -61,6 +62,14 @@ describe('the relay program on the embedded store', () => {
       expect(second.message).toContain(`the data folder is in use by process ${relay.child.pid}`);
       // Asked of the running relay, which keeps serving.
       expect(row(await usage())).toEqual(expected);
+      const admin = (JSON.parse(fs.readFileSync(path.join(data, 'relay.lock'), 'utf8')) as { admin: { url: string; key: string } }).admin;
+      const report = (days: string) =>
+        fetch(`${admin.url}/admin/usage?days=${days}`, {
+          headers: { authorization: `Bearer ${admin.key}` },
+          signal: AbortSignal.timeout(5000),
+        });
+      expect((await report('1000000000')).status).toBe(404);
+      expect((await report('36500')).status).toBe(200);
       expect((await backend.me()).userId).toBe(settings.getSettings().userId);
 
       const modes = fs
@@ -95,6 +104,31 @@ describe('the relay program on the embedded store', () => {
     expect(refused?.code).toBe(1);
     expect(refused?.stderr).toContain('GEMINI_API_KEY is not set');
   });
+
+  it('refuses a mistyped flag, and a port in use, saying where to look and which setting to change', async () => {
+    const holder = net.createServer();
+    await new Promise<void>((resolve) => holder.listen(0, '127.0.0.1', resolve));
+    const { port } = holder.address() as net.AddressInfo;
+    const data = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvano-relay-port-'));
+    const refusal = (args: string[]) =>
+      run(process.execPath, [relayProgram(), '--data', data, ...args], { env: { PATH: process.env.PATH, GEMINI_API_KEY: KEY } }).then(
+        () => null,
+        (error: { code: number; stderr: string }) => ({ code: error.code, last: error.stderr.trim().split('\n').at(-1) }),
+      );
+    try {
+      expect(await refusal(['--prot', '8787'])).toEqual({
+        code: 1,
+        last: expect.stringMatching(/^\[relay\] Unknown option '--prot'.* \(see --help\)$/),
+      });
+      expect(await refusal(['--port', String(port)])).toEqual({
+        code: 1,
+        last: `[relay] port ${port} on 127.0.0.1 is in use (a relay still running?): stop that one, or choose another with --port / KELVANO_RELAY_PORT`,
+      });
+    } finally {
+      holder.close();
+      fs.rmSync(data, { recursive: true, force: true });
+    }
+  }, 60_000);
 });
 
 describe.skipIf(!postgresInstalled())('two relay processes on one PostgreSQL', () => {

@@ -52,8 +52,8 @@ async function press(during: () => Promise<void> = async () => {}): Promise<void
   await h.waitState('idle');
 }
 
-/** Grabs of the screen after the key-down screenshot: the frame watch's probes. */
-const probes = () => h.screen.requests.filter((r) => r.kind === 'screen').length - 1;
+// Every grab after the key-down screenshot is a probe of the frame watch.
+const probes = () => Math.max(0, h.screen.requests.length - 1);
 const zoomCall: SseStep = {
   data: response({ parts: [callPart('zoom', { regions: [{ x: 0, y: 0, w: 50, h: 50, why: 'the code' }] }, 'z1')] }),
 };
@@ -66,6 +66,19 @@ describe('never-captured applications', () => {
       listed,
       async () => {
         show(vault, VAULT);
+        await press();
+      },
+      [],
+      'thinking:thinking deeper… · screen not sent',
+    ],
+    [
+      'a listed application brought to the front while the key-down screenshot is taken',
+      listed,
+      async () => {
+        show(mail, MAIL);
+        h.screen.onRequest = () => {
+          if (h.screen.requests.length === 1) show(vault, VAULT);
+        };
         await press();
       },
       [],
