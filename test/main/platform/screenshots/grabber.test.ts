@@ -2,7 +2,13 @@ import { describe, expect, it } from 'vitest';
 import { createGrabber, loadDisplayGrabber, type NativeLibrary } from '../../../../src/main/platform/screenshots/grabber.js';
 
 /** A library whose one monitor holds an RGBA image of one colour; `copies` records how each grab was asked for. */
-function library(width: number, height: number, rgba: readonly number[], bytes = width * height * 4, copies: unknown[] = []): NativeLibrary {
+function library(
+  width: number,
+  height: number,
+  rgba: readonly number[],
+  bytes = width * height * 4,
+  copies: unknown[] = [],
+): NativeLibrary {
   const image = Buffer.alloc(bytes);
   for (let i = 0; i + 3 < image.length; i += 4) image.set(rgba, i);
   const monitor = {
@@ -14,7 +20,10 @@ function library(width: number, height: number, rgba: readonly number[], bytes =
     height: () => height,
     scaleFactor: () => 1,
     isPrimary: () => false,
-    captureImage: async () => ({ width, height, toRaw: async (copy?: boolean) => {
+    captureImage: async () => ({
+      width,
+      height,
+      toRaw: async (copy?: boolean) => {
         copies.push(copy);
         return Buffer.from(image);
       },
