@@ -76,6 +76,13 @@ export interface PipelineDeps {
   speechEncoder?: SpeechEncoderFactory;
 }
 
+/** The speech encoders, one made now: making one holds the event loop for tens of ms, which a key press should not wait for. */
+function warmPool(log: Logger): SpeechEncoderFactory {
+  const pool = oggEncoders();
+  pool.warm().catch((err: unknown) => log.warn('[ptt]', 'no speech encoder could be made ahead:', err));
+  return pool;
+}
+
 export class Pipeline implements TurnControls {
   private readonly core: TurnState;
   private readonly owner: LiveOwner;
@@ -109,7 +116,7 @@ export class Pipeline implements TurnControls {
       front: () => guard.front(),
       env,
       probe: (width) => guard.probe(width),
-      speechEncoder: deps.speechEncoder ?? oggEncoders(),
+      speechEncoder: deps.speechEncoder ?? warmPool(log),
     });
     this.core = core;
   }
