@@ -2,6 +2,7 @@
 import { screenParts as layOutScreens } from '../../capture/parts.js';
 import type { Part } from '../gemini.js';
 import { deepThinkInstruction } from './screen-prompts.js';
+import type { Point } from './points.js';
 import { runVisionStream, type SearchSource, type VisionDeps, type VisionResult } from './vision-stream.js';
 
 /** Lays out the key-down screenshot and the frames seen while the key was held. */
@@ -29,6 +30,8 @@ export interface DeepAnswer {
   firstSentenceMs: number;
   /** False for an answer cut off before its end (no finish reason). */
   complete: boolean;
+  /** What the answer points at on screen, in thousandths of the screenshot. */
+  points: Point[];
 }
 
 export interface ScreenAnswer extends DeepAnswer {
@@ -49,6 +52,8 @@ export interface QuestionBase {
 
 export interface WrittenQuestion extends QuestionBase {
   question: string;
+  /** Asks the model to point at what it names; only sensible with a screenshot. */
+  pointer?: boolean;
 }
 
 function contextText(appLabel: string, context: string): string {
@@ -70,6 +75,7 @@ export function answerOf(result: VisionResult): DeepAnswer {
     ms: result.ms,
     firstSentenceMs: result.firstSentenceMs,
     complete: result.complete,
+    points: parsed.points,
   };
 }
 
@@ -80,7 +86,7 @@ export async function deepThink(deps: ScreenAnswerDeps, q: WrittenQuestion): Pro
   ];
   const result = await runVisionStream(deps, {
     apiKey: q.apiKey,
-    system: deepThinkInstruction(q.language, deps.zoomEnabled),
+    system: deepThinkInstruction(q.language, deps.zoomEnabled, q.pointer === true && q.jpegBase64 !== null),
     parts,
     label: 'deep think',
     onSentence: q.onSentence,

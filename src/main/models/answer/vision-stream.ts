@@ -12,6 +12,8 @@ import { ZOOM_ENABLED } from '../prompts.js';
 import { bodyHead } from './request-body.js';
 import { parseSections, type AnswerSections } from './sections.js';
 import { SpokenStreamer } from './spoken-streamer.js';
+import { spokenStart } from './markers.js';
+import { parsePoints, type Point } from './points.js';
 import { strongTools } from '../tools.js';
 import { regionBox, zoomReasons, zoomRegions, zoomTurns, type StreamedCall, type ZoomPartFn } from './zoom-step.js';
 import type { Env } from '../../common/env.js';
@@ -65,6 +67,8 @@ export interface VisionInput {
   /** Names the call in its timeout error. */
   label: string;
   onSentence?: (sentence: string) => void;
+  /** Called once with the POINT boxes, as soon as the SPOKEN line begins (so before its first sentence), or at the end. */
+  onPoints?: (points: Point[]) => void;
   signal?: AbortSignal;
   /** The screenshot zoom regions are cut from. */
   zoomSource?: string | null;
@@ -112,6 +116,18 @@ export async function runVisionStream(deps: VisionDeps, input: VisionInput): Pro
       })
     : null;
 
+  let pointsOut = false;
+  const handOutPoints = (reply: string, final: boolean): void => {
+    if (pointsOut || !input.onPoints || (!final && spokenStart(reply) === -1)) return;
+    pointsOut = true;
+    input.onPoints(parsePoints(reply).points);
+  };
+  // Boxes first: the sentence the same text completes is read with them.
+  const onText = (reply: string): void => {
+    handOutPoints(reply, false);
+    streamer?.push(reply);
+  };
+
   const zoomSource = input.zoomSource || null;
   const zoomAllowed = zoomSource !== null && (deps.zoomEnabled ?? ZOOM_ENABLED);
   const request: Request = {
@@ -126,7 +142,7 @@ export async function runVisionStream(deps: VisionDeps, input: VisionInput): Pro
   const work = (async () => {
     const contents: Content[] = [{ role: 'user', parts: input.parts }];
     const turn: ModelTurn = { parts: [], calls: [] };
-    await readStream(deps, request, contents, progress, streamer, turn, input.firstStream);
+    await readStream(deps, request, contents, progress, onText, turn, input.firstStream);
     const zoom = turn.calls.find((call) => call.name === 'zoom');
     // A call to a tool that was not offered is not followed.
     if (!zoom || !zoomSource || !zoomAllowed) return;
@@ -135,11 +151,13 @@ export async function runVisionStream(deps: VisionDeps, input: VisionInput): Pro
     // The second reply starts a line of its own, so the two never run together.
     if (progress.reply !== '' && !progress.reply.endsWith('\n')) progress.reply += '\n';
     // The second stream's calls are not followed: one zoom step per answer.
-    await readStream(deps, request, extended, progress, streamer, { parts: [], calls: [] });
+    await readStream(deps, request, extended, progress, onText, { parts: [], calls: [] });
   })();
   await withTimeout(work, TIMEOUT_MS, `${input.label} timeout`);
 
+  handOutPoints(progress.reply, true);
   streamer?.finish(progress.reply);
+  for (const { line, why } of parsePoints(progress.reply).dropped) deps.log.warn('[point]', `dropped (${why}):`, line);
   const queries = [...progress.queries];
   const sources = [...progress.sources.values()];
   const searched = queries.length > 0 || sources.length > 0;
@@ -224,7 +242,7 @@ async function readStream(
   request: Request,
   contents: Content[],
   progress: Progress,
-  streamer: SpokenStreamer | null,
+  onText: (reply: string) => void,
   turn: ModelTurn,
   opened?: () => Promise<AsyncIterable<StreamChunk>>,
 ): Promise<void> {
@@ -255,7 +273,7 @@ async function readStream(
     }
     if (chunk.text !== '') {
       progress.reply += chunk.text;
-      streamer?.push(progress.reply);
+      onText(progress.reply);
     }
     const usage = chunk.usageMetadata;
     if (usage) {
