@@ -35,6 +35,8 @@ export interface Settings {
   startAtLogin: boolean;
   /** Applications whose screens are never sent, by name. */
   neverCapture: string[];
+  /** Answers point at what they name on screen, drawn over the desktop while they are read. */
+  showPointer: boolean;
 }
 
 export const TALK_MODES = ['hold', 'tap'] as const;
@@ -112,6 +114,7 @@ export function defaultSettings(platform: string): Settings {
     talkMode: 'hold',
     startAtLogin: false,
     neverCapture: [],
+    showPointer: true,
   };
 }
 

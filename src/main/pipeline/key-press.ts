@@ -75,6 +75,7 @@ export class KeyPress {
   async pttDown(): Promise<void> {
     const { core, owner } = this.steps;
     if (!owner.bargeIn()) return;
+    this.steps.pointing.dismiss();
     // Its key check runs before the first wait: a missing key is shown and the press goes on.
     void owner.ensureLive();
     core.listening = true;
@@ -109,6 +110,7 @@ export class KeyPress {
       language: s.language,
       context: this.steps.memory.contextBlock(),
       signal: abort.signal,
+      pointer: s.showPointer,
     });
     this.question = question;
     this.extraFrames = [];

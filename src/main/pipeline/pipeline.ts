@@ -41,6 +41,7 @@ import { LiveOwner, type LiveTokenService } from './live-owner.js';
 import { Reading } from './reading.js';
 import { TurnState, type NoticeTarget } from './turn-state.js';
 import { askText, type TypedSteps } from './typed-question.js';
+import { Pointing, type PointerPort } from './pointing.js';
 
 export interface PipelineDeps {
   /** The windows to notify now: the main window, then the status pill, those alive only. */
@@ -60,13 +61,18 @@ export interface PipelineDeps {
   now?: () => number;
   /** Connection options of the live sessions (tests shorten the time limit). */
   live?: Partial<LiveSessionDeps>;
+  /** Where the answer's boxes are drawn; nowhere when absent. */
+  pointer?: PointerPort;
 }
+
+const NO_POINTER: PointerPort = { show: () => {}, hide: () => {} };
 
 export class Pipeline implements TurnControls {
   private readonly core: TurnState;
   private readonly owner: LiveOwner;
   private readonly keys: KeyPress;
   private readonly typed: TypedSteps;
+  private readonly pointing: Pointing;
 
   constructor(deps: PipelineDeps) {
     const { log, env, settings, memory, screen } = deps;
@@ -89,7 +95,10 @@ export class Pipeline implements TurnControls {
       return captureContext({ screen, apps: deps.apps, log, userDataDir: deps.userDataDir, env, displayId, withheld, decided });
     };
     const probe = (width: number) => captureProbeFrame(screen, width, { displayId, log });
-    const steps = { core, reading, memory, answer, owner: this.owner, capture };
+    const pointing = new Pointing({ pointer: deps.pointer ?? NO_POINTER, screen, settings, log, current: (turn) => core.turn === turn });
+    core.turnEnded = (turn, completed) => pointing.ended(turn, completed);
+    this.pointing = pointing;
+    const steps = { core, reading, memory, answer, owner: this.owner, capture, pointing };
     this.typed = steps;
     this.keys = new KeyPress({ ...steps, env, probe, speechEncoder: oggEncoders() });
     this.core = core;
@@ -117,6 +126,11 @@ export class Pipeline implements TurnControls {
 
   askText(text: string, withScreen: boolean): Promise<void> {
     return askText(this.typed, text, withScreen);
+  }
+
+  /** A click anywhere or Escape: the highlight of the last answer goes. */
+  dismissPointer(): void {
+    this.pointing.dismiss();
   }
 
   reconfigure(): Promise<void> {

@@ -28,6 +28,7 @@ export async function askText(steps: TypedSteps, text: string, withScreen: boole
     return;
   }
   core.send('audioStop', null);
+  steps.pointing.dismiss();
   if (owner.missingKey()) return;
   owner.leaveCurrent();
   // Until its answer is read, nothing left over from an earlier read may complete it.
@@ -65,6 +66,7 @@ export async function askText(steps: TypedSteps, text: string, withScreen: boole
       context: steps.memory.contextBlock(),
       language: s.language,
       signal: abort.signal,
+      pointer: s.showPointer,
     });
   } catch (err) {
     // Only dropping the turn cancels its request, so a cancellation ends here.
@@ -86,6 +88,9 @@ export async function askText(steps: TypedSteps, text: string, withScreen: boole
     return;
   }
   if (answer.clipboard !== '') core.deliverClip(answer.clipboardLabel, answer.clipboard);
+  const main = screen?.jpegFull ?? screen?.jpeg ?? null;
+  steps.pointing.points(turn, { display: screen?.display, main, frames: [] }, answer.points);
   reading.startRead(turn, answer.spoken || core.ui('warn.noSpeech'));
+  steps.pointing.reading(turn);
   turn.readsExpectMore = false;
 }

@@ -49,6 +49,8 @@ export function listHotkeyNames(keys: KeyTable): string[] {
 export interface HotkeyActions {
   onDown(): void;
   onUp(): void;
+  /** Any mouse button or Escape, anywhere on the desktop: what an answer pointed at is taken away. */
+  onDismiss?(): void;
 }
 
 export interface HotkeyDeps {
@@ -151,6 +153,7 @@ export class Hotkey {
         this.holding = false;
         inBackground('key up', turns.pttUp());
       },
+      onDismiss: () => turns.dismissPointer(),
     });
   }
 
@@ -176,6 +179,7 @@ export class Hotkey {
   private inputEvent(input: TriggerInput, down: boolean): void {
     const active = this.active;
     if (!this.started || !active) return;
+    if (down && (input.kind === 'button' || input.code === resolveKeycode(this.deps.port.keys, 'Escape'))) active.actions.onDismiss?.();
     // Looked up at every event, so a changed trigger takes effect without restarting the hook.
     const trigger = this.triggerFor(active.getKeyName());
     if (!trigger) return;

@@ -1,9 +1,10 @@
 import { maskDeep, type SecretSource } from '../common/mask.js';
-import type { DesktopPort, Rect, WindowOptions, WindowPort } from '../platform/ports.js';
+import type { DesktopPort, Display, Rect, WindowOptions, WindowPort } from '../platform/ports.js';
 import type { SettingsSource } from '../common/settings.js';
-import type { NoticeName, NoticePayloads } from '../common/messages.js';
+import type { HighlightBox, NoticeName, NoticePayloads } from '../common/messages.js';
 import type { RunState } from './lifecycle.js';
 import { APP_ICON_PNG } from './icon-images.js';
+import { boundsOf } from '../capture/displays.js';
 
 export const MAIN_W = 440;
 export const MAIN_H = 720;
@@ -58,10 +59,11 @@ function maskedWindow(window: WindowPort, secrets: SecretSource): WindowPort {
   };
 }
 
-/** The main window and the status pill; each exists at most once. */
+/** The main window, the status pill and the highlight window; each exists at most once. */
 export class Windows {
   main: WindowPort | null = null;
   overlay: WindowPort | null = null;
+  highlight: WindowPort | null = null;
   private readonly loadedHandlers: ((window: WindowPort) => void)[] = [];
 
   constructor(
@@ -77,6 +79,11 @@ export class Windows {
   /** The windows that exist now, main window first: every pipeline notice goes to these. */
   list(): WindowPort[] {
     return [this.main, this.overlay].filter(alive);
+  }
+
+  /** Every window of the app, the highlight window too: the ones whose pages may send messages. */
+  all(): WindowPort[] {
+    return [this.main, this.overlay, this.highlight].filter(alive);
   }
 
   /** Called at each first page load, with the window that loaded. */
@@ -132,6 +139,46 @@ export class Windows {
     this.watchFirstLoad(window);
     this.overlay = window;
     return window;
+  }
+
+  /**
+   * The window that draws where an answer points: made at start, hidden while nothing is
+   * pointed at, and laid over the whole display the screenshot came from when shown.
+   */
+  createHighlight(): WindowPort {
+    const area = this.desktop.screen.primaryDisplay();
+    const window = this.create({
+      kind: 'highlight',
+      title: 'Kelvano',
+      width: area.size.width,
+      height: area.size.height,
+      show: false,
+      alwaysOnTop: true,
+      overlay: true,
+    });
+    window.on('closed', () => {
+      if (this.highlight === window) this.highlight = null;
+    });
+    this.watchFirstLoad(window);
+    this.highlight = window;
+    return window;
+  }
+
+  /** Draws the boxes over the display and shows the window without focus. */
+  showHighlight(display: Display, boxes: HighlightBox[]): void {
+    const window = this.highlight;
+    if (!alive(window)) return;
+    // Drawn first, so that the window never shows the last answer's rings.
+    window.send('highlight', { action: 'show', boxes });
+    window.setBounds(boundsOf(display));
+    window.showInactive();
+  }
+
+  hideHighlight(): void {
+    const window = this.highlight;
+    if (!alive(window) || !window.isVisible()) return;
+    window.hide();
+    window.send('highlight', { action: 'hide' });
   }
 
   private create(options: WindowOptions): WindowPort {

@@ -65,6 +65,9 @@ export class RecordingTurns implements TurnControls {
   resetHistory() {
     this.calls.push(['resetHistory']);
   }
+  dismissPointer() {
+    this.calls.push(['dismissPointer']);
+  }
 }
 
 const dirs: string[] = [];

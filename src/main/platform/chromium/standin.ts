@@ -18,6 +18,7 @@ import type { Logger } from '../../common/log.js';
 const PAGES: Record<WindowOptions['kind'], string> = {
   main: '/renderer/main_window/index.html',
   overlay: '/renderer/overlay/index.html',
+  highlight: '/renderer/highlight/index.html',
 };
 
 /** What a real desktop would show or do outside the windows, kept where tests can read it. */
