@@ -118,8 +118,8 @@ export interface HighlightBox {
   height: number;
 }
 
-/** The highlight window draws the boxes over the display it covers, or clears them. */
-export type HighlightNotice = { action: 'show'; boxes: HighlightBox[] } | { action: 'hide' };
+/** The highlight window draws the boxes over the display it covers (its size given, as a resize may still be on its way), or clears them. */
+export type HighlightNotice = { action: 'show'; boxes: HighlightBox[]; width: number; height: number } | { action: 'hide' };
 
 export type TalkNotice = { action: 'start'; maxMs: number } | { action: 'stop' };
 export interface MicNotice {

@@ -168,9 +168,10 @@ export class Windows {
   showHighlight(display: Display, boxes: HighlightBox[]): void {
     const window = this.highlight;
     if (!alive(window)) return;
-    // Drawn first, so that the window never shows the last answer's rings.
-    window.send('highlight', { action: 'show', boxes });
-    window.setBounds(boundsOf(display));
+    const bounds = boundsOf(display);
+    window.setBounds(bounds);
+    // Drawn before it shows, so that the window never shows the last answer's rings.
+    window.send('highlight', { action: 'show', boxes, width: bounds.width, height: bounds.height });
     window.showInactive();
   }
 
