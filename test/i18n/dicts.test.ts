@@ -26,7 +26,7 @@ const SAME_AS_ENGLISH: Readonly<Record<string, readonly string[]>> = {
 
 describe('dictionaries', () => {
   it('English holds the 207 keys, dotted and grouped by prefix', () => {
-    expect(EN_KEYS).toHaveLength(207);
+    expect(EN_KEYS).toHaveLength(208);
     for (const key of EN_KEYS) expect(key).toMatch(/^[a-z]+\.[A-Za-z0-9]+$/);
   });
 

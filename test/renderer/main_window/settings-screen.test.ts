@@ -28,6 +28,7 @@ describe('saving', () => {
       captureDisplay: 'cursor',
       talkMode: 'hold',
       startAtLogin: false,
+      showPointer: true,
     });
 
     await page.evaluate(() => {
@@ -41,6 +42,7 @@ describe('saving', () => {
       pick('set-display', 'primary');
       pick('set-mic-warm', 'held');
       (document.getElementById('set-cues') as HTMLInputElement).click();
+      (document.getElementById('set-pointer') as HTMLInputElement).click();
     });
     const second = await h.waitForSent('setSettings', (m) => m !== first);
     await page.waitForTimeout(50);
@@ -49,6 +51,7 @@ describe('saving', () => {
       voiceName: 'Kore',
       overlayCorner: 'tl',
       soundCues: false,
+      showPointer: false,
       alwaysOnTop: true,
       language: 'en',
       captureDisplay: 'primary',

@@ -71,6 +71,7 @@ export function generalSections(win: MainWindow, audio: WindowAudio, openPermiss
   const [trayRow, startInTray] = checkbox('set-tray', 'settings.startInTray');
   const [topRow, alwaysOnTop] = checkbox('set-on-top', 'settings.alwaysOnTop');
   const [loginRow, startAtLogin] = checkbox('set-login', 'settings.startAtLogin');
+  const [pointerRow, showPointer] = checkbox('set-pointer', 'settings.showPointer');
   const loginStatus = el('p', { id: 'login-status', class: 'hint', attrs: { role: 'status' } });
 
   const general = el(
@@ -89,6 +90,7 @@ export function generalSections(win: MainWindow, audio: WindowAudio, openPermiss
     hotkeyStatus,
     field('settings.talkMode', talkMode),
     field('settings.captureDisplay', display),
+    pointerRow,
     loginRow,
     loginStatus,
     permissions,
@@ -118,6 +120,7 @@ export function generalSections(win: MainWindow, audio: WindowAudio, openPermiss
     captureDisplay: oneOf(DISPLAYS, display.value, 'cursor'),
     talkMode: oneOf(TALK_MODES, talkMode.value, 'hold'),
     startAtLogin: startAtLogin.checked,
+    showPointer: showPointer.checked,
   });
   const save = coalescedSave(() => {
     const sent = values();
@@ -144,6 +147,7 @@ export function generalSections(win: MainWindow, audio: WindowAudio, openPermiss
     startInTray,
     alwaysOnTop,
     startAtLogin,
+    showPointer,
     micWarm,
   ]) {
     control.addEventListener('change', () => save.request());
@@ -233,6 +237,7 @@ export function generalSections(win: MainWindow, audio: WindowAudio, openPermiss
       startInTray.checked = s.startInTray;
       alwaysOnTop.checked = s.alwaysOnTop;
       startAtLogin.checked = s.startAtLogin;
+      showPointer.checked = s.showPointer;
     },
     render() {
       const s = win.settings;

@@ -15,6 +15,7 @@ export const EDITED_KEYS = [
   'captureDisplay',
   'talkMode',
   'startAtLogin',
+  'showPointer',
 ] as const satisfies readonly (keyof Settings)[];
 
 export type EditedValues = Pick<Settings, (typeof EDITED_KEYS)[number]>;
