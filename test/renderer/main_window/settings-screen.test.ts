@@ -57,7 +57,7 @@ describe('saving', () => {
       captureDisplay: 'primary',
       micWarm: 'held',
     });
-    expect(Object.keys(second.args[0] as object)).toHaveLength(13);
+    expect(Object.keys(second.args[0] as object)).toHaveLength(14);
     await h.close();
   });
 
