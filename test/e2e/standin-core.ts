@@ -1,7 +1,7 @@
 /**
  * The whole core on the Chromium stand-in, as the end-to-end tests and the pipeline bench
  * run it: a user data folder of its own, a still screen and a silent key hook unless given,
- * no window watcher, and both pages loaded before the start resolves. Also the stand-in as its own process.
+ * no window watcher, and every page loaded before the start resolves. Also the stand-in as its own process.
  */
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
@@ -55,6 +55,7 @@ export interface StandInCore {
   desktop: StandInDesktop;
   main: StandInWindow;
   pill: StandInWindow;
+  highlight: StandInWindow;
   userData: string;
   close(): Promise<void>;
 }
@@ -78,16 +79,17 @@ export async function startStandInCore(options: StandInCoreOptions = {}): Promis
       env,
     );
     let count = 0;
-    core.windows.onLoaded(() => ++count === 2 && resolve());
+    core.windows.onLoaded(() => ++count === 3 && resolve());
   });
   await desktop.start();
   await loaded;
-  const [main, pill] = desktop.windows;
+  const [main, pill, highlight] = desktop.windows;
   return {
     core,
     desktop,
     main,
     pill,
+    highlight,
     userData,
     close: async () => {
       await desktop.close();
