@@ -11,6 +11,7 @@ import { CostMeter } from '../../../src/main/memory/cost-meter.js';
 import { Memory } from '../../../src/main/memory/memory.js';
 import { Backend } from '../../../src/main/models/managed/backend.js';
 import { Pipeline } from '../../../src/main/pipeline/pipeline.js';
+import type { PointerPort } from '../../../src/main/pipeline/pointing.js';
 import type { SettingsPatch } from '../../../src/main/common/settings.js';
 import type { NoticeName, NoticePayloads } from '../../../src/main/common/messages.js';
 import { vi } from 'vitest';
@@ -66,6 +67,8 @@ export interface HarnessOptions {
   servers?: ModelServersOptions;
   /** The application in front at every question. */
   app?: ActiveApp | null;
+  /** Where the answers' boxes are drawn. */
+  pointer?: PointerPort;
 }
 
 export async function startHarness(options: HarnessOptions = {}): Promise<Harness> {
@@ -101,6 +104,7 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
     userDataDir: () => dir,
     env: { KELVANO_GEMINI_BASE_URL: gemini.url, ...options.env },
     live: { connectTimeoutMs: 3000 },
+    pointer: options.pointer,
   });
   const h: Harness = {
     pipeline,
