@@ -278,29 +278,67 @@ function benchSse(): boolean {
   return ok;
 }
 
-async function main(): Promise<void> {
-  console.log(
-    `capture bench: node ${process.version}, sharp ${sharp.versions.sharp}, libvips ${sharp.versions.vips}, ` +
-      `sharp.concurrency() ${sharp.concurrency()}, ${os.cpus().length} CPUs, ${RUNS} runs after ${WARMUP} warm-up`,
-  );
-  let all = true;
-  for (const [w, h] of [
-    [2560, 1440],
-    [1920, 1080],
-  ] as const)
-    all = (await benchSize(w, h)) && all;
-  all = (await benchGrab(syntheticScreen(2560, 1440), measure)) && all;
-  all = benchSse() && all;
-  all = (await benchPipeline()) && all;
-  all = (await benchUpload()) && all;
-  all = (await benchRelay()) && all;
-  all = (await benchIdle()) && all;
-  console.log(`\nbudgets: ${all ? 'all met' : 'some MISSED'}`);
-  // The pipeline section's core leaves timers and a reconnecting live session behind.
-  process.exit(0);
+/** One section of the bench: a name to pick it by, and a run that says whether its budgets held. */
+interface Section {
+  name: string;
+  run: () => Promise<boolean> | boolean;
 }
 
-main().catch((err: unknown) => {
-  console.error(err instanceof Error ? err.stack : err);
-  process.exit(1);
-});
+const sections: Section[] = [
+  {
+    name: 'capture',
+    run: async () => {
+      const wide = await benchSize(2560, 1440);
+      const full = await benchSize(1920, 1080);
+      return wide && full;
+    },
+  },
+  { name: 'grab', run: () => benchGrab(syntheticScreen(2560, 1440), measure) },
+  { name: 'sse', run: benchSse },
+  { name: 'pipeline', run: benchPipeline },
+  { name: 'upload', run: benchUpload },
+  { name: 'relay', run: benchRelay },
+  { name: 'idle', run: benchIdle },
+];
+
+/** The sections the arguments name, all of them when none is named; null after printing why not. */
+function pickSections(args: readonly string[], all: readonly Section[]): readonly Section[] | null {
+  if (args.length === 0) return all;
+  const unknown = args.filter((a) => !all.some((s) => s.name === a));
+  if (unknown.length) {
+    console.error(`bench: no section ${unknown.join(', ')}; the sections are ${all.map((s) => s.name).join(', ')}`);
+    return null;
+  }
+  return all.filter((s) => args.includes(s.name));
+}
+
+async function main(): Promise<number> {
+  const args = process.argv.slice(2);
+  if (args.includes('--list')) {
+    for (const s of sections) console.log(s.name);
+    return 0;
+  }
+  const chosen = pickSections(args, sections);
+  if (!chosen) return 2;
+  console.log(
+    `bench: node ${process.version}, sharp ${sharp.versions.sharp}, libvips ${sharp.versions.vips}, ` +
+      `sharp.concurrency() ${sharp.concurrency()}, ${os.cpus().length} CPUs, ${RUNS} runs after ${WARMUP} warm-up`,
+  );
+  const missed: string[] = [];
+  for (const section of chosen) {
+    const ok = await section.run();
+    console.log(`\n== ${section.name}: ${ok ? 'budgets met' : 'some budget MISSED'}`);
+    if (!ok) missed.push(section.name);
+  }
+  console.log(`\nbudgets: ${missed.length ? `MISSED in ${missed.join(', ')}` : 'all met'}`);
+  return missed.length ? 1 : 0;
+}
+
+main().then(
+  // The pipeline section's core leaves timers and a reconnecting live session behind.
+  (code) => process.exit(code),
+  (err: unknown) => {
+    console.error(err instanceof Error ? err.stack : err);
+    process.exit(1);
+  },
+);
