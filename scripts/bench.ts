@@ -4,6 +4,7 @@ import os from 'node:os';
 import { benchPipeline } from './bench-pipeline.js';
 import { benchUpload } from './bench-upload.js';
 import { benchIdle } from './bench-idle.js';
+import { benchPoint } from './bench-point.js';
 import sharp from 'sharp';
 import { captureProbeFrame, captureScreen } from '../src/main/capture/capture.js';
 import { jpegOptions } from '../src/main/capture/pixels.js';
@@ -299,6 +300,7 @@ const sections: Section[] = [
   { name: 'upload', run: benchUpload },
   { name: 'relay', run: benchRelay },
   { name: 'idle', run: benchIdle },
+  { name: 'point', run: benchPoint },
 ];
 
 /** The sections the arguments name, all of them when none is named; null after printing why not. */

@@ -85,6 +85,13 @@ export function regionDeltas(before: Pixels, now: Pixels, boxes: readonly Thousa
   });
 }
 
+/** A Base64 JPEG's width and height, from its header alone. */
+export async function jpegDimensions(base64: string): Promise<{ width: number; height: number }> {
+  const meta = await sharp(Buffer.from(base64, 'base64')).metadata();
+  if (!meta.width || !meta.height) throw new Error('the screenshot has no size');
+  return { width: meta.width, height: meta.height };
+}
+
 /** A Base64 JPEG as RGB pixels. */
 export async function decodeJpeg(base64: string): Promise<Pixels> {
   const { data, info } = await sharp(Buffer.from(base64, 'base64'))
@@ -95,7 +102,7 @@ export async function decodeJpeg(base64: string): Promise<Pixels> {
   return { width: info.width, height: info.height, data, channels: 3, red: 0 };
 }
 
-/** The display's screen now, grabbed at the given size; null when there is nothing to grab. */
+/** The display's screen now, grabbed at the given size (a grab at the display's own size is the quickest); null when there is nothing to grab. */
 export async function grabNow(screen: ScreenPort, displayId: string, size: { width: number; height: number }): Promise<Pixels | null> {
   const source = pickScreenSource(await screen.getSources('screen', size, displayId), displayId);
   if (!source || isEmptyImage(source)) return null;

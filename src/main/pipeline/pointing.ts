@@ -4,7 +4,7 @@
  * taken away a while after the reading ends, or at once when the user moves on.
  */
 import { boundsOf } from '../capture/displays.js';
-import { decodeJpeg, grabNow, regionDeltas, type Pixels } from '../capture/region-check.js';
+import { decodeJpeg, grabNow, jpegDimensions, regionDeltas, type Pixels } from '../capture/region-check.js';
 import type { Logger } from '../common/log.js';
 import type { HighlightBox } from '../common/messages.js';
 import type { SettingsSource } from '../common/settings.js';
@@ -141,8 +141,9 @@ export class Pointing {
   private async check(pending: Pending, jpeg: string, boxes: HighlightBox[]): Promise<void> {
     const { log } = this.deps;
     try {
-      const before = await decodeJpeg(jpeg);
-      const now = await grabNow(this.deps.screen, pending.display.id, { width: before.width, height: before.height });
+      // The screenshot decoded and the screen grabbed again at its size, side by side.
+      const size = await jpegDimensions(jpeg);
+      const [before, now] = await Promise.all([decodeJpeg(jpeg), grabNow(this.deps.screen, pending.display.id, size)]);
       if (this.pending !== pending) return;
       const changed = now ? this.changedUnder(before, now, pending.points) : 'the screen could not be grabbed again';
       if (changed) {
