@@ -30,6 +30,9 @@ const median = (xs: number[]): number => {
 
 export async function benchPoint(): Promise<boolean> {
   const say = console.log.bind(console);
+  const notDrawn = (values: unknown[]) => {
+    if (values.join(' ').includes('not drawn')) process.stderr.write(`  ${values.join(' ')}\n`);
+  };
   say('\npoint: POINT line received -> ring drawn in the highlight window (stand-in under Xvfb, the X display as the screen)');
   const display = await ensureDisplay();
   const quiet = { debug: () => {}, info: () => {}, warn: () => {}, error: () => {} };
@@ -61,11 +64,7 @@ export async function benchPoint(): Promise<boolean> {
       screen,
       settings,
       // Why a ring was not drawn is the one thing worth seeing here.
-      log: {
-        ...quiet,
-        info: (...v: unknown[]) => process.stderr.write(`${v.join(' ')}\n`),
-        warn: (...v: unknown[]) => process.stderr.write(`${v.join(' ')}\n`),
-      },
+      log: { ...quiet, info: (...v: unknown[]) => notDrawn(v), warn: (...v: unknown[]) => notDrawn(v) },
       current: () => true,
     });
     const shot = await captureScreen(screen);

@@ -147,9 +147,9 @@ export function standInProcesses(display: () => string) {
   return {
     start,
     windowsOf,
-    /** Both pages of `run` loaded. */
+    /** Every page of `run` loaded: the main window, the pill and the highlight window. */
     ready: (run: StandInProcess) =>
-      waitFor('both pages', () => (windowsOf(run.dir).filter((w) => w.loads > 0).length === 2 ? true : undefined)).catch((err: Error) => {
+      waitFor('every page', () => (windowsOf(run.dir).filter((w) => w.loads > 0).length === 3 ? true : undefined)).catch((err: Error) => {
         throw new Error(`${err.message}; the stand-in said:\n${run.output()}`);
       }),
     /** No Chromium of that run is left. */

@@ -41,7 +41,7 @@ export function referenceFrame(main: string | null, frames: readonly string[]): 
  * screenshot's pixels were. Boxes that come out with no size are left out.
  */
 export function pointBoxes(points: readonly Point[], display: Pick<Display, 'size' | 'scaleFactor' | 'bounds'>): HighlightBox[] {
-  const { width, height } = boundsOf(display as Display);
+  const { width, height } = boundsOf(display);
   const scale = display.scaleFactor > 0 ? display.scaleFactor : 1;
   const snap = (share: number, logical: number) => Math.round((share / POINT_SCALE) * logical * scale) / scale;
   return points.flatMap(({ label, box }) => {

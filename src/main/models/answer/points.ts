@@ -33,6 +33,8 @@ export interface PointLines {
   points: Point[];
   /** Each line left out, cut to a readable length, with the reason. */
   dropped: { line: string; why: string }[];
+  /** Lines kept after a number was brought back to the screen's edge or the label was cut. */
+  clamped: { line: string; why: string }[];
 }
 
 const LINE_START = `${POINT_MARKER}:`;
@@ -59,15 +61,17 @@ export function withoutPointLines(reply: string, streaming = false): string {
 /** Control characters and the like have no place in a label drawn on screen. */
 const UNPRINTABLE = /[\p{Cc}\p{Cf}\u2028\u2029]/gu;
 
-function cleanLabel(raw: string): string {
+function cleanLabel(raw: string): { label: string; cut: boolean } {
   const label = raw.replace(UNPRINTABLE, '').replace(/\s+/g, ' ').trim();
   const chars = [...label];
-  return chars.length > MAX_POINT_LABEL
-    ? `${chars
-        .slice(0, MAX_POINT_LABEL - 1)
-        .join('')
-        .trimEnd()}…`
-    : label;
+  if (chars.length <= MAX_POINT_LABEL) return { label, cut: false };
+  return {
+    label: `${chars
+      .slice(0, MAX_POINT_LABEL - 1)
+      .join('')
+      .trimEnd()}…`,
+    cut: true,
+  };
 }
 
 const clampScale = (n: number): number => Math.min(POINT_SCALE, Math.max(0, n));
@@ -77,7 +81,7 @@ const clampScale = (n: number): number => Math.min(POINT_SCALE, Math.max(0, n));
  * the screen's edge are brought back to it; a box left with no size, turned inside out or
  * covering most of the screen is refused.
  */
-export function parsePointValue(value: string): Point | string {
+export function parsePointValue(value: string): { point: Point; clamped: string | null } | string {
   const bar = value.lastIndexOf('|');
   if (bar === -1) return 'no "|" between label and box';
   const numbers = value
@@ -93,7 +97,12 @@ export function parsePointValue(value: string): Point | string {
   if (values[0] > values[2] || values[1] > values[3]) return 'min above max';
   if (ymax - ymin <= 0 || xmax - xmin <= 0) return 'no size on screen';
   if ((ymax - ymin) * (xmax - xmin) > MAX_POINT_AREA * POINT_SCALE * POINT_SCALE) return 'most of the screen';
-  return { label: cleanLabel(value.slice(0, bar)), box: { ymin, xmin, ymax, xmax } };
+  const { label, cut } = cleanLabel(value.slice(0, bar));
+  const outside = values.some((n) => n !== clampScale(n));
+  const clamped = [outside ? 'numbers brought back to the screen' : '', cut ? `label cut to ${MAX_POINT_LABEL}` : '']
+    .filter(Boolean)
+    .join(', ');
+  return { point: { label, box: { ymin, xmin, ymax, xmax } }, clamped: clamped || null };
 }
 
 const shown = (line: string): string => (line.length > 120 ? `${line.slice(0, 119)}…` : line);
@@ -105,7 +114,7 @@ const shown = (line: string): string => (line.length > 120 ? `${line.slice(0, 11
  */
 export function parsePoints(reply: string): PointLines {
   const spokenAt = markerLine(reply, 'SPOKEN');
-  const result: PointLines = { points: [], dropped: [] };
+  const result: PointLines = { points: [], dropped: [], clamped: [] };
   let at = 0;
   for (const line of reply.split('\n')) {
     const start = at;
@@ -116,10 +125,13 @@ export function parsePoints(reply: string): PointLines {
       result.dropped.push({ line: shown(line), why: 'after SPOKEN' });
       continue;
     }
-    const point = parsePointValue(value);
-    if (typeof point === 'string') result.dropped.push({ line: shown(line), why: point });
+    const parsed = parsePointValue(value);
+    if (typeof parsed === 'string') result.dropped.push({ line: shown(line), why: parsed });
     else if (result.points.length >= MAX_POINTS) result.dropped.push({ line: shown(line), why: `more than ${MAX_POINTS}` });
-    else result.points.push(point);
+    else {
+      result.points.push(parsed.point);
+      if (parsed.clamped) result.clamped.push({ line: shown(line), why: parsed.clamped });
+    }
   }
   return result;
 }

@@ -157,7 +157,9 @@ export async function runVisionStream(deps: VisionDeps, input: VisionInput): Pro
 
   handOutPoints(progress.reply, true);
   streamer?.finish(progress.reply);
-  for (const { line, why } of parsePoints(progress.reply).dropped) deps.log.warn('[point]', `dropped (${why}):`, line);
+  const pointLines = parsePoints(progress.reply);
+  for (const { line, why } of pointLines.dropped) deps.log.warn('[point]', `dropped (${why}):`, line);
+  for (const { line, why } of pointLines.clamped) deps.log.info('[point]', `kept (${why}):`, line);
   const queries = [...progress.queries];
   const sources = [...progress.sources.values()];
   const searched = queries.length > 0 || sources.length > 0;

@@ -77,12 +77,15 @@ describe('POINT lines', () => {
     const parsed = parsePoints(reply);
     expect(parsed.points).toEqual(points);
     expect(parsed.dropped.map((d) => d.why)).toEqual(why);
+    expect(parsed.clamped.map((d) => d.why)).toEqual(_name.includes('past the edge') ? ['numbers brought back to the screen'] : []);
     // A dropped line never takes the answer with it.
     expect(parseSections(reply).points).toEqual(points);
   });
 
   it('keeps a label as text, cut to its length, without control characters', () => {
-    const [long] = parsePoints(`POINT: ${'x'.repeat(5000)} | 1 2 3 4`).points;
+    const parsed = parsePoints(`POINT: ${'x'.repeat(5000)} | 1 2 3 4`);
+    const [long] = parsed.points;
+    expect(parsed.clamped.map((c) => c.why)).toEqual([`label cut to ${MAX_POINT_LABEL}`]);
     expect([...long.label]).toHaveLength(MAX_POINT_LABEL);
     expect(long.label.endsWith('…')).toBe(true);
     const [markup] = parsePoints('POINT: <img src=x onerror=alert(1)>\u0007 OK | 1 2 3 4').points;
