@@ -1,5 +1,5 @@
 // Runs the built app: on Electron where its binary is installed, otherwise on the
-// Chromium stand-in.
+// Chromium stand-in. Its own arguments (`npm start -- --hidden`) go on to the app.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
@@ -25,7 +25,8 @@ function electronBinary() {
 }
 
 const binary = electronBinary();
-const [command, args] = binary ? [binary, [path.join(root, 'dist/main.cjs')]] : [process.execPath, [path.join(root, 'dist/standin.mjs')]];
+const command = binary ?? process.execPath;
+const args = [path.join(root, binary ? 'dist/main.cjs' : 'dist/standin.mjs'), ...process.argv.slice(2)];
 if (!binary) {
   console.log(
     `Electron is not installed here: running Kelvano on the Chromium stand-in${process.env.DISPLAY ? '' : ' (headless: no DISPLAY)'}.`,

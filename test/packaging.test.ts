@@ -1,7 +1,13 @@
+import { spawn } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import os from 'node:os';
 import path from 'node:path';
+import semver from 'semver';
 import sharp from 'sharp';
-import { beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import config, { ICONS } from '../scripts/electron-builder.config.js';
 // @ts-expect-error -- a build script in plain JavaScript, without types
 import { writeInstallerIcons } from '../scripts/installer-icons.mjs';
@@ -85,5 +91,109 @@ describe('installer icons', () => {
     );
     const largest = slots.get('ic10');
     expect(largest && (await sharp(largest).metadata()).width).toBe(1024);
+  });
+});
+
+describe('npm run dist', () => {
+  const pkg = JSON.parse(fs.readFileSync(path.join(root, 'package.json'), 'utf8')) as { scripts: Record<string, string> };
+  const electron = (JSON.parse(fs.readFileSync(path.join(root, 'node_modules/electron/package.json'), 'utf8')) as { version: string })
+    .version;
+  const zip = `electron-v${electron}-${process.platform}-${process.arch}.zip`;
+  const body = Buffer.from('a stand-in for the Electron zip');
+  const sums = `${createHash('sha256').update(body).digest('hex')} *${zip}\n`;
+  let server: http.Server;
+  let mirror = '';
+  let cache = '';
+  beforeAll(async () => {
+    cache = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvano-dist-'));
+    // A release mirror on loopback, as ELECTRON_MIRROR names one.
+    server = http.createServer((req, res) => {
+      const files: Record<string, Buffer | string> = { [`/v${electron}/${zip}`]: body, [`/v${electron}/SHASUMS256.txt`]: sums };
+      const file = files[req.url ?? ''];
+      res.writeHead(file === undefined ? 404 : 200).end(file);
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    mirror = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
+  });
+  const stopMirror = () => new Promise((resolve) => (server.listening ? server.close(resolve) : resolve(undefined)));
+  afterAll(async () => {
+    await stopMirror();
+    fs.rmSync(cache, { recursive: true, force: true });
+  });
+
+  const check = (mirrorUrl: string) =>
+    new Promise<{ code: number | null; out: string }>((resolve) => {
+      const child = spawn(process.execPath, [path.join(root, 'scripts/dist-check.mjs')], {
+        env: { PATH: process.env.PATH, HOME: cache, XDG_CACHE_HOME: cache, ELECTRON_MIRROR: mirrorUrl },
+      });
+      let out = '';
+      child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
+      child.stderr.on('data', (chunk: Buffer) => (out += chunk.toString()));
+      child.on('exit', (code) => resolve({ code, out }));
+    });
+
+  it('checks for the Electron download before it builds anything', () => {
+    expect(pkg.scripts.dist).toMatch(/^node scripts\/dist-check\.mjs && npm run build/);
+  });
+
+  // In this order: the cache fills at the second step.
+  it.each([
+    ['stops at once, saying what it needs, when the mirror cannot be reached', 'unreachable', 1],
+    ['goes on when the mirror serves the zip', 'serving', 0],
+    // The same mirror, gone now: the zip is in the cache, with its checksums seeded beside it.
+    ['goes on offline once the zip and its checksums are in the download cache', 'gone', 0],
+  ])('%s', async (_, state, code) => {
+    if (state === 'gone') {
+      await stopMirror();
+      fs.writeFileSync(path.join(cache, 'electron', `SHASUMS256.txt-${electron}`), sums);
+    }
+    const outcome = await check(state === 'unreachable' ? 'http://127.0.0.1:9/' : mirror);
+    expect(outcome.code).toBe(code);
+    if (code === 0) expect(outcome.out).toBe('');
+    else {
+      expect(outcome.out).toContain(`packaging needs to download Electron's binary for the target (${zip}); this machine cannot reach it`);
+      expect(outcome.out).toContain('ECONNREFUSED');
+      expect(outcome.out).toContain(path.join(cache, 'electron'));
+      expect(outcome.out).not.toMatch(/^\s+at /m);
+    }
+  });
+});
+
+describe('the supported Node versions', () => {
+  const read = (file: string) => fs.readFileSync(path.join(root, file), 'utf8');
+  const engines = (JSON.parse(read('package.json')) as { engines: { node: string } }).engines.node;
+  // The first version of each line the range takes: 22.13.0 and 24.0.0 for "^22.13.0 || >=24".
+  const lowest = new semver.Range(engines).set.map((comparators) => semver.minVersion(comparators.map((c) => c.value).join(' '))?.version);
+
+  it('are accepted by every installed package, so that npm install on them is quiet', () => {
+    const lock = JSON.parse(read('package-lock.json')) as { packages: Record<string, { version?: string; engines?: unknown }> };
+    const refusing = Object.entries(lock.packages)
+      .filter(
+        ([dir, info]) =>
+          dir !== '' && fs.existsSync(path.join(root, dir)) && typeof (info.engines as { node?: unknown })?.node === 'string',
+      )
+      .flatMap(([dir, info]) => {
+        const wanted = (info.engines as { node: string }).node;
+        return lowest
+          .filter((version) => version && !semver.satisfies(version, wanted))
+          .map((version) => `${dir}@${info.version} wants ${wanted}, not ${version}`);
+      });
+    expect(lowest.length).toBeGreaterThan(0);
+    expect(refusing).toEqual([]);
+  });
+
+  it('are the ones the relay image and the README name', () => {
+    const images = [...read('packaging/relay/Dockerfile').matchAll(/^FROM node:(\d+)\b/gm)].map((m) => m[1]);
+    expect(images.length).toBeGreaterThan(0);
+    for (const major of images) expect(semver.intersects(`^${major}`, engines)).toBe(true);
+    expect(read('README.md')).toContain(`\`${engines}\``);
+  });
+
+  it('leave out of the relay image every folder the checkout installs, builds or stores', () => {
+    const ignored = read('.dockerignore').split('\n');
+    const local = read('.gitignore')
+      .split('\n')
+      .filter((line) => line.trim() !== '' && !line.startsWith('#'));
+    expect(local.filter((line) => !ignored.includes(line))).toEqual([]);
   });
 });

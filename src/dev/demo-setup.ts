@@ -2,7 +2,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { Env } from '../main/common/env.js';
+import { isSet, type Env } from '../main/common/env.js';
 import type { ModelServers } from './model-servers/servers.js';
 
 /** What the first-run screens would have left behind; the rest of the record keeps its defaults. */
@@ -43,4 +43,13 @@ export function demoEnv(
     KELVANO_API_MODE: 'managed',
     KELVANO_USER_DATA: userData,
   };
+}
+
+/** What the demo tells the user to do: hold the key where the key can work, else why it cannot. */
+export function demoHowTo(platform: string, env: Env): string {
+  if (platform === 'linux' && !isSet(env, 'DISPLAY')) {
+    return 'No display (DISPLAY is not set): the windows run headless and the push-to-talk key is off. Run the demo under a display (Xvfb will do) to hold F9 and ask.';
+  }
+  const key = platform === 'darwin' ? 'the right Option key' : 'F9';
+  return `Hold ${key}, ask a question, let go; type a question that asks to copy something for a clipboard card.`;
 }

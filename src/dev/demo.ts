@@ -8,7 +8,7 @@ import { spawn } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startDemoRelay } from './demo-relay.js';
-import { demoEnv, prepareUserData } from './demo-setup.js';
+import { demoEnv, demoHowTo, prepareUserData } from './demo-setup.js';
 import { startModelServers } from './model-servers/servers.js';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -27,9 +27,7 @@ async function main(): Promise<void> {
   console.log(
     `Kelvano demo: local Gemini server at ${servers.geminiBaseUrl}, the relay at ${relay.url}, speech by ${servers.speechEngine}.`,
   );
-  console.log(
-    `User data and kelvano.log in ${userData}. Hold F9, ask a question, let go; type a question that asks to copy something for a clipboard card.`,
-  );
+  console.log(`User data and kelvano.log in ${userData}. ${demoHowTo(process.platform, process.env)}`);
 
   const env = demoEnv(servers, userData, process.env, relay.url);
   const child = spawn(process.execPath, [path.join(root, 'scripts/start.mjs')], { env, stdio: 'inherit' });

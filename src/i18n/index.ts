@@ -16,6 +16,7 @@ import { ko } from './dicts/ko.js';
 import { zh } from './dicts/zh.js';
 
 export * from './langs.js';
+export { usdAmount } from './money.js';
 export type { Dict, I18nKey } from './dicts/en.js';
 
 export const DICTS: Readonly<Record<UiLang, Dict>> = { en, tr, de, es, fr, pt, it, nl, pl, ru, id, hi, ja, ko, zh };

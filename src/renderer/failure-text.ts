@@ -32,8 +32,24 @@ const KINDS: readonly (readonly [key: I18nKey, fragments: readonly (string | Reg
   ['fail.offline', ['fetch failed', 'Failed to fetch', 'ENOTFOUND', 'EAI_AGAIN', 'ENETUNREACH', 'ENETDOWN', 'ERR_INTERNET_DISCONNECTED']],
 ];
 
+const escaped = (text: string): string => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+
+/**
+ * The spending-limit texts as the core composed them, in any language. They carry a dollar
+ * amount, which must never be taken for a status code: "$401" is not a refused key.
+ */
+const SPENDING_TEXTS: readonly RegExp[] = (['warn.limitReached', 'warn.limitNear'] as const).flatMap((key) =>
+  composed(key).map((template) => new RegExp(escaped(template).replace(/\\\{\w+\\\}/g, '.+?'))),
+);
+
+/** A spending-limit text, which is shown as the core wrote it. */
+export function isSpendingText(text: string): boolean {
+  return SPENDING_TEXTS.some((pattern) => pattern.test(text));
+}
+
 /** The key of the known failure a text names, or null for any other text. */
 export function failureKey(text: string): I18nKey | null {
+  if (isSpendingText(text)) return null;
   for (const [key, fragments] of KINDS) {
     if (fragments.some((f) => (typeof f === 'string' ? text.includes(f) : f.test(text)))) return key;
   }
@@ -42,6 +58,8 @@ export function failureKey(text: string): I18nKey | null {
 
 /** The text to show for a failure: the dictionary's words for a known one, null for any other. */
 export function failureText(lang: string, text: string): string | null {
+  // Already in the user's words, with the amount the core filled in.
+  if (isSpendingText(text)) return text;
   const key = failureKey(text);
   return key ? t(lang, key) : null;
 }

@@ -2,10 +2,11 @@
  * The default assistant of the local model servers, reached the way the app reaches it: the
  * real pipeline in both modes, and the conversational live session of the diagnostics.
  */
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { answerPieces, startModelServers, type ModelServers } from '../../src/dev/model-servers/servers.js';
+import { OPTIONS } from '../../src/dev/model-servers/cli.js';
 import { POINT_SPOT, screenReply, spokenAnswer, wantsPoint } from '../../src/dev/model-servers/assistant.js';
 import { createSpeech, SPEECH_RATE } from '../../src/dev/model-servers/speech.js';
 import { SpokenStreamer } from '../../src/main/models/answer/spoken-streamer.js';
@@ -157,5 +158,29 @@ describe('the server program', () => {
     const exited = new Promise<number | null>((resolve) => child.on('exit', resolve));
     child.kill('SIGTERM');
     expect(await exited).toBe(0);
+  });
+
+  const program = path.resolve(import.meta.dirname, '../../dist/model-servers.mjs');
+  const run = (...args: string[]) => spawnSync(process.execPath, [program, ...args], { encoding: 'utf8', timeout: 30_000 });
+
+  it('explains every option with --help, and the lines it prints', () => {
+    const { status, stdout } = run('--help');
+    expect(status).toBe(0);
+    for (const name of Object.keys(OPTIONS)) expect(stdout).toMatch(new RegExp(`^  --${name}\\b.*\\S{3}`, 'm'));
+    expect(stdout).toMatch(/KELVANO_GEMINI_BASE_URL=.*KELVANO_BACKEND_URL=/s);
+    expect(stdout).toMatch(/speech=espeak-ng or speech=tone/);
+  });
+
+  it.each([
+    [['--bogus'], "Unknown option '--bogus'"],
+    [['--pace', '0'], '--pace takes a number above 0: 0'],
+    [['--think-ms', 'soon'], '--think-ms takes a time in milliseconds: soon'],
+    [['--gemini-port', '70000'], '--gemini-port takes a port: 70000'],
+  ])('refuses %j in one line that points to --help, without a stack', (args, said) => {
+    const { status, stdout, stderr } = run(...args);
+    expect(status).toBe(2);
+    expect(stdout).toBe('');
+    expect(stderr.trim().split('\n')).toEqual([expect.stringContaining(said)]);
+    expect(stderr).toContain('(see --help)');
   });
 });

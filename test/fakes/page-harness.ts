@@ -79,6 +79,7 @@ export function defaultAnswers(platform = 'win32'): RequestAnswers {
     getCost: () => ({
       totalUsd: 0,
       dayUsd: 0,
+      monthUsd: 0,
       sessionUsd: 0,
       totalTokens: 0,
       turns: 0,

@@ -30,6 +30,12 @@ async function conversation(): Promise<void> {
   });
   await said('assistant', 'ما هو الموجود على الشاشة؟');
   await said('assistant', '⚠ Could not connect: fetch failed');
+  await h.notify('transcript', {
+    role: 'assistant',
+    text: "⚠ This month's spending limit of $5 is reached",
+    partial: false,
+    action: 'raiseLimit',
+  });
   await said('assistant', 'Still being sp', true);
 }
 
@@ -53,7 +59,7 @@ describe('main window', () => {
 
   const looks: [string, Partial<WindowSettings>][] = [
     ['not linked, managed mode', {}],
-    ['linked, own key set', { email: 'ada@example.com', apiMode: 'byok' }],
+    ['linked, own key set, a spending limit', { email: 'ada@example.com', apiMode: 'byok', monthlyLimitUsd: 20 }],
   ];
   it.each(looks)('every settings section: %s', async (_look, patch) => {
     const record = settingsRecord({ onboarded: true, userId: 'u-42', ...patch });
@@ -65,6 +71,7 @@ describe('main window', () => {
         getCost: () => ({
           totalUsd: 1.25,
           dayUsd: 0.1,
+          monthUsd: 0.4,
           sessionUsd: 0.05,
           totalTokens: 9000,
           turns: 40,

@@ -165,6 +165,15 @@ export const de: Dict = {
   'usage.summary': 'Gedächtnis-Zusammenfassungen',
   'usage.search': 'Websuchen',
   'usage.other': 'Sonstiges',
+  'settings.usageMonth': 'Dieser Monat',
+  'settings.limitOf': '{spent} von {limit} · {percent} %',
+  'settings.limit': 'Monatliches Ausgabenlimit (US-$)',
+  'settings.limitHint':
+    'Für Ihren eigenen Gemini-Schlüssel. Erreicht die Schätzung dieses Monats 80 %, werden Sie einmal darauf hingewiesen; am Limit werden Fragen abgelehnt, bis der Monat endet oder Sie es erhöhen. 0 bedeutet kein Limit.',
+  'settings.limitBad': 'Geben Sie einen Dollarbetrag von 0 bis {max} ein, etwa 20 oder 7,50.',
+  'warn.limitNear': 'Die geschätzten Ausgaben dieses Monats haben {percent} % Ihres Limits von {limit} erreicht.',
+  'warn.limitReached': 'Das Ausgabenlimit dieses Monats von {limit} ist erreicht',
+  'limit.raise': 'Limit erhöhen',
 
   'corner.tl': 'Oben links',
   'corner.tr': 'Oben rechts',

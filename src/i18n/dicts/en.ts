@@ -165,6 +165,15 @@ export const en = {
   'usage.summary': 'Memory summaries',
   'usage.search': 'Web searches',
   'usage.other': 'Other',
+  'settings.usageMonth': 'This month',
+  'settings.limitOf': '{spent} of {limit} · {percent}%',
+  'settings.limit': 'Monthly spending limit (US$)',
+  'settings.limitHint':
+    "For your own Gemini key. You are told once when this month's estimate reaches 80%; at the limit, questions are refused until the month ends or you raise it. 0 means no limit.",
+  'settings.limitBad': 'Enter an amount in dollars from 0 to {max}, such as 20 or 7.50.',
+  'warn.limitNear': "This month's estimated spending has reached {percent}% of your limit of {limit}.",
+  'warn.limitReached': "This month's spending limit of {limit} is reached",
+  'limit.raise': 'Raise the limit',
 
   'corner.tl': 'Top left',
   'corner.tr': 'Top right',

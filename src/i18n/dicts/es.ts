@@ -163,6 +163,15 @@ export const es: Dict = {
   'usage.summary': 'Resúmenes de memoria',
   'usage.search': 'Búsquedas web',
   'usage.other': 'Otros',
+  'settings.usageMonth': 'Este mes',
+  'settings.limitOf': '{spent} de {limit} · {percent} %',
+  'settings.limit': 'Límite de gasto mensual (US$)',
+  'settings.limitHint':
+    'Para tu propia clave de Gemini. Se te avisa una vez cuando la estimación de este mes llega al 80 %; al alcanzar el límite, las preguntas se rechazan hasta que acabe el mes o lo subas. 0 significa sin límite.',
+  'settings.limitBad': 'Escribe un importe en dólares de 0 a {max}, por ejemplo 20 o 7,50.',
+  'warn.limitNear': 'El gasto estimado de este mes ha llegado al {percent} % de tu límite de {limit}.',
+  'warn.limitReached': 'Se ha alcanzado el límite de gasto de este mes de {limit}',
+  'limit.raise': 'Subir el límite',
 
   'corner.tl': 'Arriba a la izquierda',
   'corner.tr': 'Arriba a la derecha',

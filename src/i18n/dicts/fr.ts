@@ -165,6 +165,15 @@ export const fr: Dict = {
   'usage.summary': 'Résumés de mémoire',
   'usage.search': 'Recherches web',
   'usage.other': 'Autres',
+  'settings.usageMonth': 'Ce mois-ci',
+  'settings.limitOf': '{spent} sur {limit} · {percent} %',
+  'settings.limit': 'Plafond de dépenses mensuel (US$)',
+  'settings.limitHint':
+    "Pour votre propre clé Gemini. Vous êtes prévenu une fois quand l'estimation du mois atteint 80 % ; au plafond, les questions sont refusées jusqu'à la fin du mois ou jusqu'à ce que vous le releviez. 0 signifie aucun plafond.",
+  'settings.limitBad': 'Saisissez un montant en dollars de 0 à {max}, par exemple 20 ou 7,50.',
+  'warn.limitNear': 'Les dépenses estimées de ce mois ont atteint {percent} % de votre plafond de {limit}.',
+  'warn.limitReached': 'Le plafond de dépenses de ce mois, {limit}, est atteint',
+  'limit.raise': 'Relever le plafond',
 
   'corner.tl': 'En haut à gauche',
   'corner.tr': 'En haut à droite',

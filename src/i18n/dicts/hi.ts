@@ -161,6 +161,15 @@ export const hi: Dict = {
   'usage.summary': 'मेमोरी सारांश',
   'usage.search': 'वेब खोज',
   'usage.other': 'अन्य',
+  'settings.usageMonth': 'इस महीने',
+  'settings.limitOf': '{limit} में से {spent} · {percent}%',
+  'settings.limit': 'मासिक ख़र्च सीमा (US$)',
+  'settings.limitHint':
+    'आपकी अपनी Gemini कुंजी के लिए। इस महीने का अनुमान 80 % पहुँचने पर आपको एक बार बताया जाता है; सीमा पर, महीना ख़त्म होने या सीमा बढ़ाने तक सवाल अस्वीकार किए जाते हैं। 0 का मतलब कोई सीमा नहीं।',
+  'settings.limitBad': '0 से {max} तक डॉलर में राशि लिखें, जैसे 20 या 7.50।',
+  'warn.limitNear': 'इस महीने का अनुमानित ख़र्च आपकी {limit} की सीमा के {percent}% तक पहुँच गया है।',
+  'warn.limitReached': 'इस महीने की {limit} की ख़र्च सीमा पूरी हो गई है',
+  'limit.raise': 'सीमा बढ़ाएँ',
 
   'corner.tl': 'ऊपर बाएँ',
   'corner.tr': 'ऊपर दाएँ',

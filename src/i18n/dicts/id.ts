@@ -162,6 +162,15 @@ export const id: Dict = {
   'usage.summary': 'Ringkasan memori',
   'usage.search': 'Pencarian web',
   'usage.other': 'Lainnya',
+  'settings.usageMonth': 'Bulan ini',
+  'settings.limitOf': '{spent} dari {limit} · {percent}%',
+  'settings.limit': 'Batas pengeluaran bulanan (US$)',
+  'settings.limitHint':
+    'Untuk kunci Gemini Anda sendiri. Anda diberi tahu sekali saat perkiraan bulan ini mencapai 80 %; di batas, pertanyaan ditolak sampai bulan berakhir atau Anda menaikkannya. 0 berarti tanpa batas.',
+  'settings.limitBad': 'Masukkan jumlah dalam dolar dari 0 sampai {max}, misalnya 20 atau 7,50.',
+  'warn.limitNear': 'Perkiraan pengeluaran bulan ini sudah mencapai {percent}% dari batas Anda sebesar {limit}.',
+  'warn.limitReached': 'Batas pengeluaran bulan ini sebesar {limit} sudah tercapai',
+  'limit.raise': 'Naikkan batas',
 
   'corner.tl': 'Kiri atas',
   'corner.tr': 'Kanan atas',

@@ -164,6 +164,15 @@ export const it: Dict = {
   'usage.summary': 'Riassunti della memoria',
   'usage.search': 'Ricerche web',
   'usage.other': 'Altro',
+  'settings.usageMonth': 'Questo mese',
+  'settings.limitOf': '{spent} su {limit} · {percent}%',
+  'settings.limit': 'Limite di spesa mensile (US$)',
+  'settings.limitHint':
+    "Per la tua chiave Gemini. Ricevi un avviso quando la stima di questo mese raggiunge l'80 %; al limite le domande vengono rifiutate finché il mese non finisce o non lo alzi. 0 significa nessun limite.",
+  'settings.limitBad': 'Inserisci un importo in dollari da 0 a {max}, per esempio 20 o 7,50.',
+  'warn.limitNear': 'La spesa stimata di questo mese ha raggiunto il {percent}% del tuo limite di {limit}.',
+  'warn.limitReached': 'Il limite di spesa di questo mese di {limit} è stato raggiunto',
+  'limit.raise': 'Alza il limite',
 
   'corner.tl': 'In alto a sinistra',
   'corner.tr': 'In alto a destra',

@@ -162,6 +162,15 @@ export const ja: Dict = {
   'usage.summary': 'メモリの要約',
   'usage.search': 'ウェブ検索',
   'usage.other': 'その他',
+  'settings.usageMonth': '今月',
+  'settings.limitOf': '{limit} のうち {spent} · {percent}%',
+  'settings.limit': '月間の利用上限 (US$)',
+  'settings.limitHint':
+    'ご自身の Gemini キー用です。今月の見積もりが 80 % に達すると一度だけお知らせし、上限に達すると月が替わるか上限を上げるまで質問を受け付けません。0 は上限なしです。',
+  'settings.limitBad': '0 から {max} までのドル金額を入力してください (例: 20、7.50)。',
+  'warn.limitNear': '今月の見積もり額が上限 {limit} の {percent}% に達しました。',
+  'warn.limitReached': '今月の利用上限 {limit} に達しました',
+  'limit.raise': '上限を上げる',
 
   'corner.tl': '左上',
   'corner.tr': '右上',

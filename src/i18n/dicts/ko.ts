@@ -161,6 +161,15 @@ export const ko: Dict = {
   'usage.summary': '메모리 요약',
   'usage.search': '웹 검색',
   'usage.other': '기타',
+  'settings.usageMonth': '이번 달',
+  'settings.limitOf': '{limit} 중 {spent} · {percent}%',
+  'settings.limit': '월 지출 한도 (US$)',
+  'settings.limitHint':
+    '내 Gemini 키용입니다. 이번 달 예상 금액이 80 %에 이르면 한 번 알려 드리고, 한도에 이르면 달이 바뀌거나 한도를 올릴 때까지 질문을 거절합니다. 0은 한도 없음입니다.',
+  'settings.limitBad': '0에서 {max} 사이의 달러 금액을 입력하세요(예: 20 또는 7.50).',
+  'warn.limitNear': '이번 달 예상 지출이 한도 {limit}의 {percent}%에 이르렀습니다.',
+  'warn.limitReached': '이번 달 지출 한도 {limit}에 도달했습니다',
+  'limit.raise': '한도 올리기',
 
   'corner.tl': '왼쪽 위',
   'corner.tr': '오른쪽 위',

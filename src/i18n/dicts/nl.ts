@@ -164,6 +164,15 @@ export const nl: Dict = {
   'usage.summary': 'Geheugensamenvattingen',
   'usage.search': 'Webzoekopdrachten',
   'usage.other': 'Overig',
+  'settings.usageMonth': 'Deze maand',
+  'settings.limitOf': '{spent} van {limit} · {percent}%',
+  'settings.limit': 'Maandelijkse uitgavenlimiet (US$)',
+  'settings.limitHint':
+    'Voor je eigen Gemini-sleutel. Je krijgt één keer een melding als de schatting van deze maand 80 % bereikt; bij de limiet worden vragen geweigerd tot de maand om is of je de limiet verhoogt. 0 betekent geen limiet.',
+  'settings.limitBad': 'Vul een bedrag in dollars in van 0 tot {max}, bijvoorbeeld 20 of 7,50.',
+  'warn.limitNear': 'De geschatte uitgaven van deze maand hebben {percent}% van je limiet van {limit} bereikt.',
+  'warn.limitReached': 'De uitgavenlimiet van deze maand van {limit} is bereikt',
+  'limit.raise': 'Limiet verhogen',
 
   'corner.tl': 'Linksboven',
   'corner.tr': 'Rechtsboven',

@@ -164,6 +164,15 @@ export const pl: Dict = {
   'usage.summary': 'Podsumowania pamięci',
   'usage.search': 'Wyszukiwania w sieci',
   'usage.other': 'Inne',
+  'settings.usageMonth': 'Ten miesiąc',
+  'settings.limitOf': '{spent} z {limit} · {percent}%',
+  'settings.limit': 'Miesięczny limit wydatków (US$)',
+  'settings.limitHint':
+    'Dla własnego klucza Gemini. Gdy szacunek za ten miesiąc dojdzie do 80 %, dostaniesz jedno powiadomienie; po osiągnięciu limitu pytania są odrzucane do końca miesiąca albo do jego podniesienia. 0 oznacza brak limitu.',
+  'settings.limitBad': 'Wpisz kwotę w dolarach od 0 do {max}, na przykład 20 lub 7,50.',
+  'warn.limitNear': 'Szacowane wydatki w tym miesiącu osiągnęły {percent}% Twojego limitu {limit}.',
+  'warn.limitReached': 'Osiągnięto limit wydatków na ten miesiąc: {limit}',
+  'limit.raise': 'Podnieś limit',
 
   'corner.tl': 'Lewy górny',
   'corner.tr': 'Prawy górny',

@@ -163,6 +163,15 @@ export const pt: Dict = {
   'usage.summary': 'Resumos da memória',
   'usage.search': 'Pesquisas na web',
   'usage.other': 'Outros',
+  'settings.usageMonth': 'Este mês',
+  'settings.limitOf': '{spent} de {limit} · {percent}%',
+  'settings.limit': 'Limite de gastos mensal (US$)',
+  'settings.limitHint':
+    'Para a sua própria chave do Gemini. Você é avisado uma vez quando a estimativa deste mês chega a 80 %; no limite, as perguntas são recusadas até o mês acabar ou você aumentá-lo. 0 significa sem limite.',
+  'settings.limitBad': 'Digite um valor em dólares de 0 a {max}, como 20 ou 7,50.',
+  'warn.limitNear': 'O gasto estimado deste mês chegou a {percent}% do seu limite de {limit}.',
+  'warn.limitReached': 'O limite de gastos deste mês de {limit} foi atingido',
+  'limit.raise': 'Aumentar o limite',
 
   'corner.tl': 'Superior esquerdo',
   'corner.tr': 'Superior direito',

@@ -162,6 +162,15 @@ export const tr: Dict = {
   'usage.summary': 'Hafıza özetleri',
   'usage.search': 'Web aramaları',
   'usage.other': 'Diğer',
+  'settings.usageMonth': 'Bu ay',
+  'settings.limitOf': '{spent} / {limit} · %{percent}',
+  'settings.limit': 'Aylık harcama sınırı (ABD $)',
+  'settings.limitHint':
+    "Kendi Gemini anahtarınız için. Bu ayın tahmini %80'e ulaştığında bir kez uyarılırsınız; sınıra gelince ay bitene ya da sınırı yükseltene kadar sorular reddedilir. 0 sınır yok demektir.",
+  'settings.limitBad': '0 ile {max} arasında dolar cinsinden bir tutar girin, örneğin 20 veya 7.50.',
+  'warn.limitNear': 'Bu ayın tahmini harcaması {limit} sınırınızın %{percent} kadarına ulaştı.',
+  'warn.limitReached': 'Bu ayın {limit} harcama sınırına ulaşıldı',
+  'limit.raise': 'Sınırı yükselt',
 
   'corner.tl': 'Sol üst',
   'corner.tr': 'Sağ üst',

@@ -161,6 +161,15 @@ export const zh: Dict = {
   'usage.summary': '记忆摘要',
   'usage.search': '网页搜索',
   'usage.other': '其他',
+  'settings.usageMonth': '本月',
+  'settings.limitOf': '{spent} / {limit} · {percent}%',
+  'settings.limit': '每月支出上限（美元）',
+  'settings.limitHint':
+    '适用于您自己的 Gemini 密钥。本月估算达到 80 % 时会提醒您一次；达到上限后，在本月结束或您提高上限之前，问题将被拒绝。0 表示不设上限。',
+  'settings.limitBad': '请输入 0 到 {max} 之间的美元金额，例如 20 或 7.50。',
+  'warn.limitNear': '本月估算支出已达到您 {limit} 上限的 {percent}%。',
+  'warn.limitReached': '已达到本月 {limit} 的支出上限',
+  'limit.raise': '提高上限',
 
   'corner.tl': '左上角',
   'corner.tr': '右上角',

@@ -12,6 +12,7 @@ import {
   TALK_MODES,
   defaultSettings,
   isAppList,
+  isLimitAmount,
   type Settings,
   type SettingsKey,
   type SettingsPatch,
@@ -70,6 +71,7 @@ const isSettingsPatch: Guard<SettingsPatch> = (v): v is SettingsPatch =>
   Object.entries(v).every(([key, value]) => {
     if (!Object.hasOwn(DEFAULTS, key)) return false;
     if (Array.isArray(DEFAULTS[key as SettingsKey])) return isAppList(value);
+    if (key === 'monthlyLimitUsd') return isLimitAmount(value);
     if (typeof value !== typeof DEFAULTS[key as SettingsKey]) return false;
     const choices = (CHOICES as Partial<Record<string, readonly string[]>>)[key];
     return !choices || choices.includes(value as string);

@@ -36,6 +36,8 @@ export interface CostByKind {
 export interface CostSummary {
   totalUsd: number;
   dayUsd: number;
+  /** The current calendar month (UTC), the figure a monthly limit is held against. */
+  monthUsd: number;
   sessionUsd: number;
   totalTokens: number;
   turns: number;
@@ -69,15 +71,20 @@ export interface StateNotice {
   detail?: string;
 }
 
+/** What a warning offers to do about itself: raiseLimit opens the monthly spending limit. */
+export type WarningAction = 'raiseLimit';
+
 export interface TranscriptNotice {
   role: 'user' | 'assistant';
   text: string;
   partial: boolean;
+  /** Only on warnings; the main window shows it as a button under the line. */
+  action?: WarningAction;
 }
 
 /** A final assistant line starting with the warning sign, which the pill ignores. */
-export function warningLine(text: string): TranscriptNotice {
-  return { role: 'assistant', text: `⚠ ${text}`, partial: false };
+export function warningLine(text: string, action?: WarningAction): TranscriptNotice {
+  return { role: 'assistant', text: `⚠ ${text}`, partial: false, ...(action ? { action } : {}) };
 }
 
 export interface ClipNotice {

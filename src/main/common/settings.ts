@@ -35,6 +35,8 @@ export interface Settings {
   startAtLogin: boolean;
   /** Applications whose screens are never sent, by name. */
   neverCapture: string[];
+  /** With the user's own key: the month's estimated spending at which questions are refused; 0 for none. */
+  monthlyLimitUsd: number;
   /** Answers point at what they name on screen, drawn over the desktop while they are read. */
   showPointer: boolean;
 }
@@ -54,6 +56,14 @@ export function isAppList(value: unknown): value is string[] {
     value.length <= MAX_NEVER_CAPTURE &&
     value.every((name) => typeof name === 'string' && name.trim() !== '' && name.length <= MAX_APP_NAME)
   );
+}
+
+/** The largest monthly limit taken, in dollars: anything above it is a slip of the keyboard, not a budget. */
+export const MAX_MONTHLY_LIMIT_USD = 100_000;
+
+/** A monthly limit as stored: dollars from 0 (none) to the largest taken. */
+export function isLimitAmount(value: unknown): value is number {
+  return typeof value === 'number' && Number.isFinite(value) && value >= 0 && value <= MAX_MONTHLY_LIMIT_USD;
 }
 
 export const SPEECH_FORMATS = ['ogg', 'wav'] as const;
@@ -114,6 +124,7 @@ export function defaultSettings(platform: string): Settings {
     talkMode: 'hold',
     startAtLogin: false,
     neverCapture: [],
+    monthlyLimitUsd: 0,
     showPointer: true,
   };
 }

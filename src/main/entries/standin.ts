@@ -8,6 +8,7 @@ import type { KeyHookPort } from '../platform/ports.js';
 import { createKeyHook, unavailableKeyHook } from '../platform/uiohook/key-hook.js';
 import { createStandInScreen } from '../platform/chromium/screen.js';
 import { createStandInDesktop } from '../platform/chromium/standin.js';
+import { checkStandInFiles } from '../platform/chromium/standin-files.js';
 import { loadDisplayGrabber } from '../platform/screenshots/grabber.js';
 import { errorText } from '../common/values.js';
 import { isSet } from '../common/env.js';
@@ -36,12 +37,17 @@ async function loadGrabber() {
 }
 
 async function main(): Promise<void> {
+  checkStandInFiles(process.env);
   const screen = await createStandInScreen();
   const desktop = createStandInDesktop({ root, version: __KELVANO_VERSION__, screen, log: failures.log });
   // Settled before the native libraries are awaited, as on Electron.
   const early = claimStart(desktop);
   failures.use(early.log);
   if (!early.claim.started) return;
+  // A press that cannot open a microphone says only that; the start says where one comes from.
+  if (!isSet(process.env, 'KELVANO_STANDIN_MIC')) {
+    early.log.info('[standin]', "KELVANO_STANDIN_MIC is not set: the windows use this machine's own microphone, if it has one");
+  }
   const [keyHook, grabber] = await Promise.all([loadKeyHook(), loadGrabber()]);
   startCore({ desktop, keyHook, activeWindow: createActiveWindow(), updater: createDevUpdater(), grabber }, process.env, early);
   // The platform's quit command.

@@ -16,6 +16,11 @@ export interface UsageRecord {
   day: string;
   dayUsd: number;
   byKind: CostByKind;
+  /** The UTC calendar month (YYYY-MM) monthUsd belongs to. */
+  month: string;
+  monthUsd: number;
+  /** The monthly limit whose near-limit notice was given this month; 0 while none was. */
+  limitNoticeUsd: number;
 }
 
 export interface CostMeterOptions {
@@ -32,6 +37,10 @@ export function utcDay(ms: number): string {
   return new Date(ms).toISOString().slice(0, 10);
 }
 
+export function utcMonth(ms: number): string {
+  return utcDay(ms).slice(0, 7);
+}
+
 /** The stored record as read, with every field of the wrong type or missing at its empty value. */
 export function parseUsage(stored: Record<string, unknown> | null): UsageRecord {
   const file = stored ?? {};
@@ -42,18 +51,26 @@ export function parseUsage(stored: Record<string, unknown> | null): UsageRecord 
       if (kind !== '__proto__' && typeof usd === 'number' && Number.isFinite(usd)) byKind[kind] = usd;
     }
   }
+  const day = typeof file.day === 'string' ? file.day : '';
+  const dayUsd = finiteOr(file.dayUsd, 0);
+  // A record from before the month was kept: its day's spending is all that is known of that month.
+  const monthKept = typeof file.month === 'string';
   return {
     totalUsd: finiteOr(file.totalUsd, 0),
     totalTokens: finiteOr(file.totalTokens, 0),
     turns: finiteOr(file.turns, 0),
-    day: typeof file.day === 'string' ? file.day : '',
-    dayUsd: finiteOr(file.dayUsd, 0),
+    day,
+    dayUsd,
     byKind,
+    month: monthKept ? (file.month as string) : day.slice(0, 7),
+    monthUsd: monthKept ? finiteOr(file.monthUsd, 0) : dayUsd,
+    limitNoticeUsd: finiteOr(file.limitNoticeUsd, 0),
   };
 }
 
 /**
- * Estimated dollars of the model calls: all time, today (UTC), this run, and by kind.
+ * Estimated dollars of the model calls: all time, today and this calendar month (UTC),
+ * this run, and by kind.
  * The amounts come from list prices; nothing is charged here.
  */
 export class CostMeter {
@@ -84,15 +101,24 @@ export class CostMeter {
     const dollars = finiteOr(usd, 0);
     record.totalUsd += dollars;
     record.dayUsd += dollars;
+    record.monthUsd += dollars;
     if (kind !== '__proto__') record.byKind[kind] = (Object.hasOwn(record.byKind, kind) ? record.byKind[kind] : 0) + dollars;
     this.sessionUsd += dollars;
     record.totalTokens += finiteOr(tokens, 0);
     if (countTurn) record.turns += 1;
-    try {
-      writeJsonFile(this.filePath(), record);
-    } catch (err) {
-      this.options.log.warn('[cost]', 'cannot write', USAGE_FILE, errorText(err));
-    }
+    this.write(record);
+  }
+
+  /**
+   * True once per month for a limit: the first call for it, or for a higher limit than the
+   * one already noticed, records it and says the notice is due. A month change starts afresh.
+   */
+  claimLimitNotice(limitUsd: number): boolean {
+    const record = this.load();
+    if (record.limitNoticeUsd >= limitUsd) return false;
+    record.limitNoticeUsd = limitUsd;
+    this.write(record);
+    return true;
   }
 
   summary(): CostSummary {
@@ -100,6 +126,7 @@ export class CostMeter {
     return {
       totalUsd: record.totalUsd,
       dayUsd: record.dayUsd,
+      monthUsd: record.monthUsd,
       sessionUsd: this.sessionUsd,
       totalTokens: record.totalTokens,
       turns: record.turns,
@@ -107,7 +134,27 @@ export class CostMeter {
     };
   }
 
+  private write(record: UsageRecord): void {
+    try {
+      writeJsonFile(this.filePath(), record);
+    } catch (err) {
+      this.options.log.warn('[cost]', 'cannot write', USAGE_FILE, errorText(err));
+    }
+  }
+
+  /** The record, its month moved on when the calendar has: unlike the day, at every use, so a limit never outlives its month. */
   private load(): UsageRecord {
+    const record = this.loadOnce();
+    const month = utcMonth(this.now());
+    if (record.month !== month) {
+      record.month = month;
+      record.monthUsd = 0;
+      record.limitNoticeUsd = 0;
+    }
+    return record;
+  }
+
+  private loadOnce(): UsageRecord {
     if (this.record) return this.record;
     removeStaleTemps(this.filePath());
     const record = parseUsage(readJsonObject(this.filePath()));

@@ -83,7 +83,32 @@ export interface LiveConnectRequest {
 export async function connectLive(auth: GeminiAuth, request: LiveConnectRequest, abandon?: AbortSignal): Promise<LiveSocket> {
   const ai = client(auth);
   if (abandon) closeOnAbort(ai, abandon);
-  return ai.live.connect(request);
+  return quietTokenWarning(() => ai.live.connect(request));
+}
+
+const TOKEN_WARNING = 'Ephemeral token support is experimental';
+/** Whether this process has shown the SDK's warning about live tokens. */
+let tokenWarningShown = false;
+
+/**
+ * The SDK warns on the console that live tokens are experimental at every connection made
+ * with one, which in managed mode is every connection; once per process says it all. It
+ * warns before its first wait, so the console is only swapped while `connect` runs up to it.
+ */
+function quietTokenWarning<T>(connect: () => T): T {
+  const warn = console.warn;
+  console.warn = (...values: unknown[]) => {
+    if (typeof values[0] === 'string' && values[0].includes(TOKEN_WARNING)) {
+      if (tokenWarningShown) return;
+      tokenWarningShown = true;
+    }
+    warn(...values);
+  };
+  try {
+    return connect();
+  } finally {
+    console.warn = warn;
+  }
 }
 
 interface RawSocket {

@@ -10,6 +10,7 @@ import { BYTES_PER_SECOND } from '../common/wav.js';
 import { accurateTurn, type AnswerSteps } from './accurate-turn.js';
 import { SpokenQuestion } from '../models/answer/spoken-question.js';
 import { SpeechEncoding, type SpeechEncoderFactory } from './speech-encoding.js';
+import { noticeSpending, spendingRefusal } from './spending-limit.js';
 import { newTurn, type Turn } from './turn-state.js';
 
 /** Longest recording of one key press; also the windows' countdown. */
@@ -75,6 +76,9 @@ export class KeyPress {
   async pttDown(): Promise<void> {
     const { core, owner } = this.steps;
     if (!owner.bargeIn()) return;
+    // Before the live connection, the microphone and the question's request: a refused press opens none of them.
+    const refusal = spendingRefusal(core);
+    if (refusal) return core.refuse(refusal, 'raiseLimit');
     this.steps.pointing.dismiss();
     // Its key check runs before the first wait: a missing key is shown and the press goes on.
     void owner.ensureLive();
@@ -98,6 +102,7 @@ export class KeyPress {
     core.clipInTurn = false;
     core.setState('listening');
     core.send('mic', { action: 'start' });
+    noticeSpending(core);
     // After the microphone is asked for, so that nothing here delays its start.
     const s = core.deps.settings.getSettings();
     this.speech = new SpeechEncoding(s.speechFormat, core.deps.log, this.steps.speechEncoder);

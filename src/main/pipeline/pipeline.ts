@@ -49,7 +49,7 @@ export interface PipelineDeps {
   settings: SettingsSource;
   backend: LiveTokenService & AskStreamer;
   memory: Pick<Memory, 'contextBlock' | 'logTurn' | 'summarize' | 'setResumeHandle'>;
-  cost: Pick<CostMeter, 'add' | 'summary' | 'estimateText' | 'estimateLive'>;
+  cost: Pick<CostMeter, 'add' | 'summary' | 'estimateText' | 'estimateLive' | 'claimLimitNotice'>;
   screen: ScreenPort;
   apps: CaptureContextDeps['apps'];
   writeClipboard: (text: string) => void;

@@ -11,8 +11,16 @@ import { SEARCH_USD } from '../memory/prices.js';
 import { errorText } from '../common/values.js';
 import type { SettingsSource } from '../common/settings.js';
 import { makeUi, type Ui } from '../settings/ui.js';
+import { noticeSpending } from './spending-limit.js';
 import type { Logger } from '../common/log.js';
-import { warningLine, type LatencyNotice, type NoticeName, type NoticePayloads, type PipelineState } from '../common/messages.js';
+import {
+  warningLine,
+  type LatencyNotice,
+  type NoticeName,
+  type NoticePayloads,
+  type PipelineState,
+  type WarningAction,
+} from '../common/messages.js';
 
 /** One question and its answer. A turn is identified by the record itself. */
 export interface Turn {
@@ -114,7 +122,7 @@ export interface TurnStateDeps {
   windows: () => readonly NoticeTarget[];
   settings: SettingsSource;
   memory: Pick<Memory, 'logTurn' | 'summarize'>;
-  cost: Pick<CostMeter, 'add' | 'summary' | 'estimateText' | 'estimateLive'>;
+  cost: Pick<CostMeter, 'add' | 'summary' | 'estimateText' | 'estimateLive' | 'claimLimitNotice'>;
   writeClipboard: (text: string) => void;
   log: Logger;
   /** Milliseconds since the Unix epoch. */
@@ -165,8 +173,15 @@ export class TurnState {
   }
 
   /** A final assistant line starting with the warning sign, which the pill ignores. */
-  warn(text: string): void {
-    this.send('transcript', warningLine(text));
+  warn(text: string, action?: WarningAction): void {
+    this.send('transcript', warningLine(text, action));
+  }
+
+  /** A question turned away before anything of it was sent or recorded: the reason, and what to do about it. */
+  refuse(text: string, action: WarningAction): void {
+    this.deps.log.info('[pipeline]', 'question refused:', text);
+    this.setState('error', text);
+    this.warn(text, action);
   }
 
   /**
@@ -216,6 +231,7 @@ export class TurnState {
     };
     log.info('[latency]', JSON.stringify({ ...latency, frames: 1 + this.framesSent, ...(turn.cutOff ? { cutOff: true } : {}) }));
     this.send('latency', latency);
+    noticeSpending(this);
   }
 
   /** Shows the failure; the current turn, timers and frame watch are the caller's to end. */

@@ -8,6 +8,7 @@ import { errorText } from '../common/values.js';
 import { deepThink } from '../models/answer/screen-answer.js';
 import { isRateLimited } from '../models/managed/backend-errors.js';
 import type { AnswerSteps } from './accurate-turn.js';
+import { noticeSpending, spendingRefusal } from './spending-limit.js';
 import { newTurn } from './turn-state.js';
 
 /** Longer than anyone types: a text beyond it is refused before anything is asked. */
@@ -31,6 +32,13 @@ export async function askText(steps: TypedSteps, text: string, withScreen: boole
   steps.pointing.dismiss();
   if (owner.missingKey()) return;
   owner.leaveCurrent();
+  const refusal = spendingRefusal(core);
+  if (refusal) {
+    // The question stays in the conversation, so the typed text is not lost; nothing goes to a model.
+    core.send('transcript', { role: 'user', text, partial: false });
+    core.refuse(refusal, 'raiseLimit');
+    return;
+  }
   // Until its answer is read, nothing left over from an earlier read may complete it.
   const turn = newTurn({ inputText: text, readsExpectMore: true });
   core.turn = turn;
@@ -38,6 +46,7 @@ export async function askText(steps: TypedSteps, text: string, withScreen: boole
   // the conversation even when they fail.
   core.setState('thinking', core.ui('state.deep'));
   core.send('transcript', { role: 'user', text, partial: false });
+  noticeSpending(core);
   const session = await owner.ensureLive();
   if (turn !== core.turn) return;
   if (!session) {

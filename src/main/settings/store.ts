@@ -13,6 +13,7 @@ import {
   SPEECH_FORMATS,
   TALK_MODES,
   isAppList,
+  isLimitAmount,
   defaultSettings,
   type Settings,
   type SettingsPatch,
@@ -166,6 +167,8 @@ export class SettingsStore implements SettingsSource {
     }
     if (!SPEECH_FORMATS.includes(record.speechFormat)) record.speechFormat = 'ogg';
     if (!TALK_MODES.includes(record.talkMode)) record.talkMode = 'hold';
+    // A negative or absurd amount edited into the file is no budget: no limit rather than a refusal of every question.
+    if (!isLimitAmount(record.monthlyLimitUsd)) record.monthlyLimitUsd = 0;
     record.deepThink = 'detail';
     record.screenDetail = 'high';
     if (record.language === 'auto' || record.language === '') record.language = record.uiLanguage || 'en';

@@ -61,6 +61,8 @@ export interface HotkeyDeps {
   log: Logger;
   /** This platform's default trigger, used in place of a stored one the hook cannot watch. */
   defaultTrigger: string;
+  /** Only macOS keeps the hook from starting for want of a permission, so only there does the failure point to it. */
+  platform: string;
 }
 
 /**
@@ -112,7 +114,8 @@ export class Hotkey {
       log.info('[hotkey]', 'hook started');
     } catch (err) {
       this.started = false;
-      log.warn('[hotkey]', 'hook failed to start (is the accessibility permission off?):', errorText(err));
+      const hint = this.deps.platform === 'darwin' ? '(is the accessibility permission off?):' : 'and the push-to-talk key is off:';
+      log.warn('[hotkey]', 'hook failed to start', hint, errorText(err));
     }
   }
 

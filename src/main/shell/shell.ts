@@ -60,6 +60,17 @@ export interface Shell {
   ready(): Promise<void>;
 }
 
+const SERVICE_SETTING = '(its address is the backendUrl setting; KELVANO_BACKEND_URL sets it for one run)';
+
+/** The service's address without any user name or password it may carry. */
+function origin(url: string): string {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return 'an address that is no URL';
+  }
+}
+
 export function createShell(deps: ShellDeps): Shell {
   const { desktop, settings, ui, log, windows, router, run, turns, backend, updater, diagnostics, env } = deps;
   const { app } = desktop;
@@ -70,6 +81,7 @@ export function createShell(deps: ShellDeps): Shell {
     turns,
     log,
     defaultTrigger: defaultSettings(desktop.platform).hotkey,
+    platform: desktop.platform,
   });
 
   // Ends at once and starts afresh, skipping the quit steps.
@@ -108,7 +120,9 @@ export function createShell(deps: ShellDeps): Shell {
         await turns.reconfigure();
       }
     } catch (err) {
-      log.warn('[backend]', errorText(err));
+      if (s.apiMode !== 'managed') log.warn('[backend]', errorText(err));
+      // The first thing to fail where the service cannot be reached: say which one, and where it is set.
+      else log.warn('[backend]', `the managed service at ${origin(s.backendUrl)}:`, errorText(err), SERVICE_SETTING);
     }
   }
 
@@ -155,7 +169,11 @@ export function createShell(deps: ShellDeps): Shell {
 
     // Read again: the step at which onboarding stopped decides whether the key may listen yet.
     const now = settings.getSettings();
-    if ((now.onboarded || now.onboardStep === 'perm') && permissionStatus(desktop).accessibility === 'granted') hotkey.ensureHotkey();
+    // Said at start, so that a press that does nothing yet is explained in the log.
+    if (!now.onboarded && now.onboardStep !== 'perm') log.info('[hotkey]', 'the push-to-talk key starts when the first-run setup is done');
+    else if (permissionStatus(desktop).accessibility !== 'granted') {
+      log.info('[hotkey]', 'the push-to-talk key starts once the accessibility permission is granted and Kelvano is started again');
+    } else hotkey.ensureHotkey();
   }
 
   return { hotkey, tray, ready };

@@ -21,7 +21,7 @@ const audio = new WindowAudio(win);
 const covers = new Covers([byId('top'), byId('home')], byId('gear'));
 const settingsScreen = mountSettings(win, byId('settings'), covers, audio, () => onboarding.visitPermissions());
 const onboarding = mountOnboarding(win, byId('onboarding'), covers, audio, settingsScreen);
-const home = mountHome(win, covers, audio, () => settingsScreen.toggle());
+const home = mountHome(win, covers, audio, { gear: () => settingsScreen.toggle(), raiseLimit: () => settingsScreen.openLimit() });
 audio.startTick((level) => home.setLevel(level));
 
 void start();

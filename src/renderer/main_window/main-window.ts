@@ -14,6 +14,8 @@ export interface SettingsScreen {
   fill(hotkeys: string[], version: string): void;
   /** The gear: opens the screen, or closes it when open. */
   toggle(): void;
+  /** Opens the screen (when closed) with the focus on the monthly spending limit. */
+  openLimit(): void;
   /** The microphone list, with the saved device selected and handed to the microphone. */
   loadMicDevices(savedId: string): Promise<void>;
 }

@@ -5,7 +5,7 @@
  */
 import type { ClipNotice, StateNotice, TalkNotice, TranscriptNotice } from '../../main/common/messages.js';
 import { normalizeUiLang } from '../../i18n/index.js';
-import { failureText } from '../failure-text.js';
+import { failureText, isSpendingText } from '../failure-text.js';
 import { stateLabel } from '../state-label.js';
 import { clipHideMs, clipLine, dotLook, levelPercent, stateVisibility, transcriptLine } from './pill-rules.js';
 import { createScroller } from './scroller.js';
@@ -100,8 +100,9 @@ export function createPill(root: Document): Pill {
         scroller.show(`⚠ ${failure}`);
       }
       const visibility = stateVisibility(state);
-      if (visibility === 'show') show();
-      else hideLater(visibility);
+      // A question refused for the spending limit answers the press just made, so it shows even on a faded pill.
+      if (visibility === 'show' || (failure !== null && typeof detail === 'string' && isSpendingText(detail))) show();
+      if (visibility !== 'show') hideLater(visibility);
     },
 
     transcript(notice) {

@@ -33,15 +33,18 @@ export interface ModeOptions {
   /** Runs that move the user data folder land in kelvano-test under the private temp folder. */
   testData?: boolean;
   timeoutMs?: number;
+  /** Another script to run than the stand-in entry (the one `npm start` runs, say), and its arguments. */
+  script?: string;
+  args?: string[];
 }
 
-export function startMode({ display, env, testData = false, timeoutMs = 120_000 }: ModeOptions): RunningMode {
+export function startMode({ display, env, testData = false, timeoutMs = 120_000, script = standin, args = [] }: ModeOptions): RunningMode {
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvano-mode-'));
   const temp = path.join(root, 'tmp');
   const userData = path.join(root, 'data');
   fs.mkdirSync(temp);
   const dataDir = testData ? path.join(temp, 'kelvano-test') : userData;
-  const child = spawn(process.execPath, [standin], {
+  const child = spawn(process.execPath, [script, ...args], {
     env: {
       PATH: process.env.PATH ?? '',
       HOME: process.env.HOME ?? root,

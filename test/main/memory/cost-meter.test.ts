@@ -28,6 +28,7 @@ describe('CostMeter', () => {
     expect(m.summary()).toEqual({
       totalUsd: 0,
       dayUsd: 0,
+      monthUsd: 0,
       sessionUsd: 0,
       totalTokens: 0,
       turns: 0,
@@ -35,7 +36,17 @@ describe('CostMeter', () => {
     });
     m.add('deep', 0.5, 100);
     const file = stored(dir);
-    expect(Object.keys(file)).toEqual(['totalUsd', 'totalTokens', 'turns', 'day', 'dayUsd', 'byKind']);
+    expect(Object.keys(file)).toEqual([
+      'totalUsd',
+      'totalTokens',
+      'turns',
+      'day',
+      'dayUsd',
+      'byKind',
+      'month',
+      'monthUsd',
+      'limitNoticeUsd',
+    ]);
     expect(file).toMatchObject({ totalUsd: 0.5, totalTokens: 100, day: '2025-03-09', dayUsd: 0.5 });
     expect(log.entries).toEqual([]);
   });
@@ -49,6 +60,7 @@ describe('CostMeter', () => {
     expect(m.summary()).toEqual({
       totalUsd: expect.closeTo(0.364, 12),
       dayUsd: expect.closeTo(0.364, 12),
+      monthUsd: expect.closeTo(0.364, 12),
       sessionUsd: expect.closeTo(0.364, 12),
       totalTokens: 1010,
       turns: 0,
@@ -155,5 +167,47 @@ describe('CostMeter', () => {
     const dir = path.join(tempDir(), 'nested', 'data');
     meter(dir).add('deep', 1, 1);
     expect(stored(dir).totalUsd).toBe(1);
+  });
+
+  describe('the calendar month', () => {
+    const LAST_OF_MARCH = Date.parse('2025-03-31T23:59:00Z');
+    const FIRST_OF_APRIL = Date.parse('2025-04-01T00:00:00Z');
+
+    it('adds every amount of a month to its figure, across days and runs, and starts again on the 1st (UTC)', () => {
+      const dir = tempDir();
+      meter(dir, () => Date.parse('2025-03-01T00:00:00Z')).add('deep', 1, 0);
+      meter(dir, () => Date.parse('2025-03-15T12:00:00Z')).add('deep', 2, 0);
+      let now = LAST_OF_MARCH;
+      const m = meter(dir, () => now);
+      m.add('search', 0.5, 0);
+      expect(m.summary()).toMatchObject({ monthUsd: 3.5, dayUsd: 0.5, totalUsd: 3.5 });
+      // The same run goes on past the month's end: unlike the day, the month moves with it.
+      now = FIRST_OF_APRIL;
+      expect(m.summary()).toMatchObject({ monthUsd: 0, totalUsd: 3.5 });
+      m.add('deep', 0.25, 0);
+      expect(m.summary().monthUsd).toBe(0.25);
+      expect(stored(dir)).toMatchObject({ month: '2025-04', monthUsd: 0.25 });
+    });
+
+    it.each([
+      ['a day earlier in the same month', '2025-03-02', 1.5],
+      ['a day of the month before', '2025-02-28', 0],
+    ])('reads a record kept before the month was, last used on %s, with that day as the month so far', (_name, day, monthUsd) => {
+      const dir = tempDir();
+      fs.writeFileSync(path.join(dir, USAGE_FILE), JSON.stringify({ totalUsd: 9, day, dayUsd: 1.5 }));
+      expect(meter(dir).summary()).toMatchObject({ monthUsd, dayUsd: 0, totalUsd: 9 });
+    });
+
+    it('claims the near-limit notice once a month, again for a higher limit, and afresh in a new month', () => {
+      const dir = tempDir();
+      let now = LAST_OF_MARCH;
+      const m = meter(dir, () => now);
+      expect([m.claimLimitNotice(10), m.claimLimitNotice(10), m.claimLimitNotice(8)]).toEqual([true, false, false]);
+      // Kept in the file: the next start of the app does not tell again.
+      expect(meter(dir, () => now).claimLimitNotice(10)).toBe(false);
+      expect(m.claimLimitNotice(20)).toBe(true);
+      now = FIRST_OF_APRIL;
+      expect(m.claimLimitNotice(20)).toBe(true);
+    });
   });
 });

@@ -61,6 +61,10 @@ describe('load', () => {
     ['a list that is not a list of names', { neverCapture: 'Signal' }, { neverCapture: [] }],
     ['a list with a name of 10,000 characters', { neverCapture: ['Signal', 'x'.repeat(10_000)] }, { neverCapture: [] }],
     ['a list with a number in it', { neverCapture: ['Signal', 7] }, { neverCapture: [] }],
+    ['a monthly limit', { monthlyLimitUsd: 12.5 }, { monthlyLimitUsd: 12.5 }],
+    ['a negative monthly limit', { monthlyLimitUsd: -5 }, { monthlyLimitUsd: 0 }],
+    ['a monthly limit past the largest taken', { monthlyLimitUsd: 1e12 }, { monthlyLimitUsd: 0 }],
+    ['a monthly limit written as text', { monthlyLimitUsd: '20' }, { monthlyLimitUsd: 0 }],
   ])('reads %s', (_name, file, expected) => {
     writeFile(JSON.stringify(file));
     expect(store().getSettings()).toMatchObject(expected);
@@ -70,6 +74,7 @@ describe('load', () => {
     const s = store().getSettings();
     expect(s).toMatchObject({ language: 'en', uiLanguage: 'en', apiMode: 'managed', hotkey: 'F9', onboarded: false, onboardStep: 'lang' });
     expect(Object.keys(s)).toHaveLength(31);
+    expect(s.monthlyLimitUsd).toBe(0);
     // A new install captures the display under the pointer and opens the microphone only when it is wanted.
     expect(s.captureDisplay).toBe('cursor');
     expect(s.micWarm).toBe('recent');

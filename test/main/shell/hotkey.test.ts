@@ -16,7 +16,7 @@ afterEach(() => {
   for (const dir of dirs.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
 });
 
-function setup(hotkey = 'F9', showOverlay = true) {
+function setup(hotkey = 'F9', showOverlay = true, platform = 'win32') {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvano-hotkey-'));
   dirs.push(dir);
   const desktop = new FakeDesktop(dir);
@@ -30,7 +30,7 @@ function setup(hotkey = 'F9', showOverlay = true) {
   const port = new FakeKeyHook();
   const turns = new RecordingTurns();
   const log = new RecordingLog();
-  const hotkeys = new Hotkey({ port, settings, windows, turns, log, defaultTrigger: 'F9' });
+  const hotkeys = new Hotkey({ port, settings, windows, turns, log, defaultTrigger: 'F9', platform });
   // What the trigger started; taking away a highlight is checked on its own.
   const calls = () => turns.calls.map((c) => c[0]).filter((c) => c !== 'dismissPointer');
   return { settings, main, pill, port, turns, log, hotkeys, calls };
@@ -181,12 +181,20 @@ describe('push-to-talk key', () => {
     await vi.waitFor(() => expect(log.lines('error')).toEqual(['[hotkey] key down Error: no microphone']));
   });
 
-  it('starts once per run, and a hook that failed to start stays off until the next run', () => {
-    const { port, hotkeys, calls, log } = setup();
-    port.startFails = 'not trusted';
+  it.each([
+    // Only macOS withholds the hook for a permission; elsewhere the reason is the library's own.
+    ['darwin', 'not trusted', '[hotkey] hook failed to start (is the accessibility permission off?): not trusted'],
+    [
+      'linux',
+      'no X display (DISPLAY is not set)',
+      '[hotkey] hook failed to start and the push-to-talk key is off: no X display (DISPLAY is not set)',
+    ],
+  ])('on %s, starts once per run, and a hook that failed to start stays off until the next run', (platform, reason, warning) => {
+    const { port, hotkeys, calls, log } = setup('F9', true, platform);
+    port.startFails = reason;
     hotkeys.ensureHotkey();
     expect(hotkeys.started).toBe(false);
-    expect(log.lines('warn')).toEqual([expect.stringMatching(/^\[hotkey\] hook failed to start .*accessibility.* not trusted$/)]);
+    expect(log.lines('warn')).toEqual([warning]);
     port.startFails = null;
     hotkeys.ensureHotkey();
     expect(port.starts).toBe(1);

@@ -122,7 +122,7 @@ describe('ready sequence', () => {
     ],
     ['a start at login before the setup is finished', { settings: { startInTray: false }, atLogin: true }, true, false],
   ])('for %s', async (_name, options, mainShown, hookStarted) => {
-    const { desktop, main, pill, keyHook, registerIpc } = await startShell(options);
+    const { desktop, main, pill, keyHook, registerIpc, log } = await startShell(options);
     expect(registerIpc).toHaveBeenCalledOnce();
     expect(desktop.handler).not.toBeNull();
     expect(desktop.windows.map((w) => w.kind)).toEqual(['main', 'overlay', 'highlight']);
@@ -134,6 +134,11 @@ describe('ready sequence', () => {
     expect(desktop.tray.icon).not.toBeNull();
     expect(desktop.tray.tooltip).toMatch(/^Kelvano · hold (F9|⌥ Right Option) to talk$/);
     expect(keyHook.running).toBe(hookStarted);
+    // A hook left off says why, so that a press that does nothing is explained.
+    const [hookLine] = log.lines('info').filter((line) => line.startsWith('[hotkey]'));
+    if (hookStarted) expect(hookLine).toMatch(/^\[hotkey\] starting listener for (F9|AltRight)$/);
+    else if (options.trusted === false) expect(hookLine).toMatch(/key starts once the accessibility permission is granted/);
+    else expect(hookLine).toBe('[hotkey] the push-to-talk key starts when the first-run setup is done');
   });
 
   it.each<[string, boolean, boolean[], boolean]>([
@@ -171,7 +176,14 @@ describe('ready sequence', () => {
 describe('page loads', () => {
   it.each<[string, Options, string[], string[]]>([
     ['managed', {}, ['ensureRegistered', 'me', 'reconfigure'], []],
-    ['managed, registration failing', { registerFails: 'register failed: 503' }, ['ensureRegistered'], ['[backend] register failed: 503']],
+    [
+      'managed, registration failing',
+      { registerFails: 'register failed: 503', settings: { backendUrl: 'https://user:secret@relay.example.org/' } },
+      ['ensureRegistered'],
+      [
+        '[backend] the managed service at https://relay.example.org: register failed: 503 (its address is the backendUrl setting; KELVANO_BACKEND_URL sets it for one run)',
+      ],
+    ],
     ['byok with a key', { settings: { apiMode: 'byok', geminiKey: 'AIza-k' } }, ['reconfigure'], []],
     ['byok without a key', { settings: { apiMode: 'byok' } }, [], []],
   ])('the main page first loaded in %s mode', async (_name, options, calls, warnings) => {

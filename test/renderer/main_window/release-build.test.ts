@@ -33,6 +33,7 @@ describe('a release build of the main window', () => {
 
   it('is what npm run dist packages', () => {
     const pkg = JSON.parse(fs.readFileSync(path.join(root, 'package.json'), 'utf8'));
-    expect(pkg.scripts.dist).toMatch(/^npm run build -- --release && /);
+    // Right before the packager, after the check that its download can be had.
+    expect(pkg.scripts.dist).toMatch(/(?:^|&& )npm run build -- --release && electron-builder /);
   });
 });

@@ -10,6 +10,7 @@ describe('usage', () => {
   const cost = (over: Partial<CostSummary> = {}): CostSummary => ({
     totalUsd: 2.5,
     dayUsd: 0.0123,
+    monthUsd: 0.75,
     sessionUsd: 0.004,
     totalTokens: 90_000,
     turns: 17,

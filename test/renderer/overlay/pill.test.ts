@@ -352,6 +352,16 @@ describe('the pill in every language and script', () => {
     expect(v.text).toBe(`⚠ ${t(lang, key)}`);
   });
 
+  it.each([
+    ['en', "This month's spending limit of $401 is reached"],
+    ['fr', 'Le plafond de dépenses de ce mois, 502,50\u00a0$US, est atteint'],
+  ])('in %s shows a spending-limit refusal as the core wrote it, its amount taken for no status code', async (lang, detail) => {
+    await open(lang);
+    // Refused at the press, before any state that would bring the pill up.
+    await state('error', detail);
+    expect(await view()).toMatchObject({ hidden: false, label: t(lang, 'state.error'), text: `⚠ ${detail}` });
+  });
+
   it('keeps its line for an error it does not know', async () => {
     await open();
     await state('speaking');

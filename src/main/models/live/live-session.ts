@@ -15,6 +15,7 @@ import { DEFAULT_LIVE_PROMPTS, isReader, sameLiveConfig, type LiveConfig } from 
 import { LiveLink, type Connection } from './live-link.js';
 import { ReadSlot, retryWorthy, type ReadEnd, type ReadOutcome } from './live-reads.js';
 import { toolResponses } from './live-tool-calls.js';
+import { UnreportedUsage } from './unreported-usage.js';
 import {
   READ_INSTRUCTION,
   audioChunks,
@@ -46,6 +47,8 @@ export class LiveSession {
   private stops = 0;
   private lastStop: ReadEnd = 'reset';
   private turn: TurnCounters = emptyCounters();
+  /** What the model did on the current connection since its last usage record. */
+  private readonly unreported = new UnreportedUsage();
   private readonly reader: boolean;
   private readonly logger: Logger;
   private readonly readDebug: boolean;
@@ -69,6 +72,7 @@ export class LiveSession {
         onMessage: (conn, message) => this.handleMessage(conn, message),
         // The read cannot end with the model's turn any more: it ends now, confirmed when audio came.
         onLost: (reason) => {
+          this.bookUnreported();
           this.reads.end('lost', undefined, reason);
           this.turn = emptyCounters();
         },
@@ -100,6 +104,7 @@ export class LiveSession {
   close(): void {
     // A dropped session must not leave a reader waiting, nor retry it on a new connection.
     this.stopReads('closed');
+    this.bookUnreported();
     this.link.close();
     this.turn = emptyCounters();
   }
@@ -107,6 +112,7 @@ export class LiveSession {
   /** Ends the pending read and the connection; the next read starts on a fresh one. */
   resetSession(): void {
     this.stopReads('reset');
+    this.bookUnreported();
     this.link.detach();
     this.turn = emptyCounters();
     this.readsOnSession = 0;
@@ -199,6 +205,7 @@ export class LiveSession {
       const { read, outcome } = this.reads.start();
       try {
         conn.socket.sendClientContent({ turns: [{ role: 'user', parts: [{ text }] }], turnComplete: true });
+        this.unreported.sent(READ_INSTRUCTION + text);
       } catch (error) {
         this.reads.end('failed', read);
         throw error;
@@ -222,7 +229,16 @@ export class LiveSession {
     this.readsOnSession = 0;
     this.turn = emptyCounters();
     this.logger.info('[live]', 'renewing the reader connection');
+    this.bookUnreported();
     this.link.renew();
+  }
+
+  /** The connection's usage record will not come any more: what it would have covered is estimated. */
+  private bookUnreported(): void {
+    const usage = this.unreported.take();
+    if (!usage) return;
+    this.logger.info('[live]', 'no usage record for the read; booked an estimate', JSON.stringify(usage));
+    this.callbacks.onUsage(usage);
   }
 
   // ---- messages ----
@@ -274,7 +290,12 @@ export class LiveSession {
       this.logger.warn('[live]', 'goAway, time left:', message.goAway.timeLeft ?? 'unknown');
     }
 
-    if (message.usageMetadata) this.callbacks.onUsage(message.usageMetadata);
+    // Counted before the record of the same message clears it.
+    this.unreported.received(audio);
+    if (message.usageMetadata) {
+      this.unreported.reported();
+      this.callbacks.onUsage(message.usageMetadata);
+    }
 
     const calls = message.toolCall?.functionCalls;
     if (calls && calls.length > 0) void this.answerToolCalls(conn, calls);

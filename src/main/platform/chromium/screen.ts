@@ -8,6 +8,7 @@ import { promisify } from 'node:util';
 import sharp from 'sharp';
 import type { CaptureSource, Display, ScreenPort } from '../ports.js';
 import type { Env } from '../../common/env.js';
+import { errorText } from '../../common/values.js';
 
 const run = promisify(execFile);
 
@@ -137,7 +138,11 @@ export async function createStandInScreen(options: StandInScreenOptions = {}): P
   const hasX = isSet(env.DISPLAY);
   let size = FALLBACK_SIZE;
   if (isSet(file)) {
-    const meta = await sharp(file).metadata();
+    const meta = await sharp(file)
+      .metadata()
+      .catch((err: unknown) => {
+        throw new Error(`KELVANO_STANDIN_SCREEN names no image the stand-in can read (${errorText(err)}): ${file}`);
+      });
     if (meta.width && meta.height) size = { width: meta.width, height: meta.height };
   } else if (hasX) {
     try {

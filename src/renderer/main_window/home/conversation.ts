@@ -13,6 +13,7 @@ import type {
   PipelineState,
   SourcesNotice,
   TranscriptNotice,
+  WarningAction,
 } from '../../../main/common/messages.js';
 import { failureKey } from '../../failure-text.js';
 import { button, el } from '../element.js';
@@ -41,6 +42,8 @@ export class Conversation {
     private readonly empty: HTMLElement,
     private readonly api: KelvanoApi,
     private readonly t: (key: I18nKey) => string,
+    /** What a warning's button does. */
+    private readonly act: (action: WarningAction) => void,
   ) {
     list.setAttribute('role', 'log');
     list.setAttribute('aria-live', 'polite');
@@ -70,6 +73,10 @@ export class Conversation {
       return;
     }
     const partial = notice.partial === true;
+    if (role === 'assistant' && !partial && notice.action === 'raiseLimit' && notice.text.startsWith('⚠ ')) {
+      this.actionWarning(notice.text, notice.action);
+      return;
+    }
     const text = role === 'assistant' && !partial ? this.warningText(notice.text) : notice.text;
     const bubble = this.open[role];
     if (bubble?.isConnected) {
@@ -107,6 +114,14 @@ export class Conversation {
     if (!key) return text;
     this.api.log(`turn failed (shown as ${key}): ${text.slice(2)}`);
     return `⚠ ${this.t(key)}`;
+  }
+
+  /** A warning with a button that does something about it; never a refinement of the answer before it. */
+  private actionWarning(text: string, action: WarningAction): void {
+    this.settle('assistant');
+    const act = button({ class: 'secondary warning-action', text: this.t('limit.raise') });
+    act.addEventListener('click', () => this.act(action));
+    this.add(el('div', { class: 'bubble assistant', attrs: { dir: 'auto' } }, el('span', { text }), act));
   }
 
   private settle(role: Role): void {

@@ -20,10 +20,23 @@ export interface Home {
   showEarlier(): Promise<void>;
 }
 
-export function mountHome(win: MainWindow, covers: Covers, audio: WindowAudio, onGear: () => void): Home {
+/** What the home screen opens of the settings screen. */
+export interface HomeLinks {
+  gear(): void;
+  /** A warning's button: the settings screen at the monthly spending limit. */
+  raiseLimit(): void;
+}
+
+export function mountHome(win: MainWindow, covers: Covers, audio: WindowAudio, links: HomeLinks): Home {
   const api = win.api;
   const view = new StateView(byId('ring'), byId('state-text'));
-  const conversation = new Conversation(byId('conversation'), byId('conversation-empty'), api, (key) => win.t(key));
+  const conversation = new Conversation(
+    byId('conversation'),
+    byId('conversation-empty'),
+    api,
+    (key) => win.t(key),
+    () => links.raiseLimit(),
+  );
   const updateBar = new UpdateBar(win, {
     bar: byId('update-bar'),
     text: byId('update-text'),
@@ -54,7 +67,7 @@ export function mountHome(win: MainWindow, covers: Covers, audio: WindowAudio, o
   api.onSettingsChanged((s) => win.settingsChanged(s));
   api.onLatency((n) => api.log(`latency: screen ${n.captureMs} ms · first audio ${n.firstAudioMs} ms · total ${n.totalMs} ms`));
 
-  byId('gear').addEventListener('click', onGear);
+  byId('gear').addEventListener('click', () => links.gear());
 
   askForm.addEventListener('submit', (e) => {
     e.preventDefault();

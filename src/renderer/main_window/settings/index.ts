@@ -116,6 +116,11 @@ export function mountSettings(
       version.fill(v);
     },
     toggle: () => (covers.isOpen(section) ? close() : open()),
+    openLimit() {
+      if (!covers.isOpen(section)) open();
+      // Where the user chooses a new amount: raising it for them would spend money they did not choose to.
+      usage.focusLimit();
+    },
     loadMicDevices: (savedId) => general.loadMicDevices(savedId),
   };
 }

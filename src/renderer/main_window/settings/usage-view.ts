@@ -1,8 +1,12 @@
-/** The Usage section: the cost meter's estimates, read again each time the screen opens. */
+/**
+ * The Usage section: the cost meter's estimates, read again each time the screen opens,
+ * and with the user's own key the monthly spending limit they are held against.
+ */
 import type { CostSummary } from '../../../main/common/messages.js';
 import { el, setStatus } from '../element.js';
 import type { MainWindow } from '../main-window.js';
 import { showFailure } from './err-text.js';
+import { limitField } from './limit-field.js';
 import { kindShares, usdText } from './usage-figures.js';
 
 export interface UsageView {
@@ -10,10 +14,13 @@ export interface UsageView {
   load(): void;
   /** A re-render of the texts: the last figures in the new language. */
   render(): void;
+  /** Puts the focus on the limit field, when the mode has one. */
+  focusLimit(): void;
 }
 
 const PERIODS = [
   ['settings.usageToday', 'dayUsd'],
+  ['settings.usageMonth', 'monthUsd'],
   ['settings.usageSession', 'sessionUsd'],
   ['settings.usageTotal', 'totalUsd'],
 ] as const;
@@ -24,6 +31,7 @@ export function usageView(win: MainWindow): UsageView {
   const turns = el('p', { id: 'usage-turns', class: 'meta' });
   const shares = el('ul', { id: 'usage-shares', class: 'usage-shares' });
   const status = el('p', { id: 'usage-status', class: 'status' });
+  const limit = limitField(win, () => render());
   const node = el(
     'section',
     { class: 'panel' },
@@ -33,13 +41,16 @@ export function usageView(win: MainWindow): UsageView {
     shares,
     el('p', { class: 'hint', i18n: 'settings.usageNote' }),
     status,
+    limit.node,
   );
   let last: CostSummary | undefined;
 
   function render(): void {
+    limit.render();
     if (!last) return;
     const summary = last;
     PERIODS.forEach(([, field], i) => (amounts[i].textContent = usdText(summary[field], win.uiLang)));
+    limit.showMonth(summary.monthUsd);
     turns.textContent = win.t('settings.usageTurns', { n: summary.turns });
     shares.replaceChildren(
       ...kindShares(summary.byKind).map(({ kind, percent }) => {
@@ -60,6 +71,7 @@ export function usageView(win: MainWindow): UsageView {
   return {
     node,
     render,
+    focusLimit: () => limit.focus(),
     load() {
       win.api.getCost().then(
         (summary) => {

@@ -341,6 +341,8 @@ describe('live tokens', () => {
     expect(await session.speakAndWait('a')).toBe(true);
     expect(await session.speakAndWait('b')).toBe(true);
     expect(await session.speakAndWait('c')).toBe(true);
+    // The SDK's warning that such tokens are experimental, once for the whole process.
+    expect(warn.mock.calls.filter(([text]) => String(text).includes('Ephemeral token support is experimental'))).toHaveLength(1);
     warn.mockRestore();
     expect(tokenProvider).toHaveBeenCalledTimes(3);
     expect(running.fake.connections.map((c) => [c.credential, c.setup?.model])).toEqual([
