@@ -12,6 +12,7 @@ import type { RawImage } from '../src/main/capture/pixels.js';
 import { zoomPart } from '../src/main/capture/zoom.js';
 import { benchGrab } from './bench-grab.js';
 import { benchRelay } from './bench-relay.js';
+import { benchRelayScale } from './bench-relay-scale.js';
 import type { CaptureSource, Display, ScreenPort } from '../src/main/platform/ports.js';
 import { SseFramer } from '../src/main/models/managed/sse.js';
 
@@ -299,6 +300,7 @@ const sections: Section[] = [
   { name: 'pipeline', run: benchPipeline },
   { name: 'upload', run: benchUpload },
   { name: 'relay', run: benchRelay },
+  { name: 'relay-scale', run: benchRelayScale },
   { name: 'idle', run: benchIdle },
   { name: 'point', run: benchPoint },
 ];

@@ -5,9 +5,9 @@
  */
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { freePort } from './free-port.js';
 import { promisify } from 'node:util';
 
 const run = promisify(execFile);
@@ -15,14 +15,6 @@ const BIN = process.env.KELVANO_PG_BIN ?? '/usr/lib/postgresql/15/bin';
 
 /** On CI the server must be there (its run installs it): a missing one fails there instead of skipping. */
 export const postgresInstalled = (): boolean => fs.existsSync(path.join(BIN, 'postgres')) || process.env.CI === 'true';
-
-async function freePort(): Promise<number> {
-  const server = net.createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as net.AddressInfo;
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  return port;
-}
 
 /** As root, the server's programs run as the postgres user. */
 async function serverUser(): Promise<{ uid: number; gid: number } | Record<string, never>> {

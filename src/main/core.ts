@@ -4,6 +4,7 @@
  */
 import type { Ports } from './platform/ports.js';
 import { SettingsStore } from './settings/store.js';
+import { isOfferedTrigger } from './shell/trigger.js';
 import { Log } from './common/log.js';
 import { IpcRouter } from './shell/ipc.js';
 import type { Env } from './common/env.js';
@@ -65,7 +66,18 @@ export function startCore(ports: Ports, env: Env = process.env, early: EarlyStar
   const { log, run, claim } = early;
   // Read at each use: module start may have moved the folder for a test run.
   const dir = () => app.getPath('userData');
-  const settings = new SettingsStore({ dir, crypto: desktop.crypto, platform: desktop.platform, env, log });
+  const settings = new SettingsStore({
+    dir,
+    crypto: desktop.crypto,
+    platform: desktop.platform,
+    env,
+    log,
+    // A hook that could not load knows no keys: it can judge no stored trigger, so none is replaced.
+    acceptTrigger:
+      Object.keys(ports.keyHook.keys).length > 0
+        ? (name) => isOfferedTrigger(name, { keys: ports.keyHook.keys, buttons: true })
+        : undefined,
+  });
 
   const backend = new Backend({ settings, log, appVersion: app.getVersion(), env });
   // Masked in the log and in everything that goes to a window.
@@ -155,6 +167,7 @@ export function startCore(ports: Ports, env: Env = process.env, early: EarlyStar
         turns: pipeline,
         onTrayChange: () => shell.tray.rebuild(),
         validTrigger: (name) => shell.hotkey.isOffered(name),
+        onTriggerChange: () => shell.hotkey.triggerChanged(),
         ui,
       }),
   });

@@ -25,7 +25,28 @@ export interface BodyRules {
   maxBytes: number;
   /** Tool kinds allowed in `tools` (googleSearch, functionDeclarations, …). */
   tools: readonly string[];
+  /** The most output an answer may ask for: a larger `maxOutputTokens` is refused, a missing one set to this. */
+  maxOutputTokens: number;
 }
+
+/** Generation settings an answer may choose: text answers, one candidate, no speech or image output. */
+const GENERATION_SETTINGS = new Set([
+  'temperature',
+  'topP',
+  'topK',
+  'seed',
+  'maxOutputTokens',
+  'stopSequences',
+  'presencePenalty',
+  'frequencyPenalty',
+  'responseMimeType',
+  'responseSchema',
+  'responseJsonSchema',
+  'thinkingConfig',
+  'mediaResolution',
+  'responseModalities',
+  'candidateCount',
+]);
 
 /** Streamed members and the character their value must open with. */
 const STREAMED: Readonly<Record<string, number>> = { contents: 0x5b, systemInstruction: 0x7b };
@@ -42,7 +63,7 @@ const isSpace = (b: number): boolean => b === 0x20 || b === 0x0a || b === 0x0d |
 
 type State = 'start' | 'member' | 'key' | 'colon' | 'valueStart' | 'value' | 'next' | 'done';
 
-function checkTools(value: unknown, allowed: readonly string[]): void {
+function checkTools(value: unknown, allowed: readonly string[]): undefined {
   if (!Array.isArray(value)) throw new BodyError(400, 'tools must be an array');
   for (const tool of value as unknown[]) {
     if (typeof tool !== 'object' || tool === null || Array.isArray(tool)) throw new BodyError(400, 'a tool must be an object');
@@ -52,9 +73,27 @@ function checkTools(value: unknown, allowed: readonly string[]): void {
   }
 }
 
-function checkHeld(name: string, value: unknown, rules: BodyRules): void {
+/** The generation settings as they go on: checked, with the output capped. */
+function checkGeneration(config: Record<string, unknown>, rules: BodyRules): Record<string, unknown> {
+  for (const name of Object.keys(config))
+    if (!GENERATION_SETTINGS.has(name)) throw new BodyError(400, `generationConfig.${name.slice(0, 40)} not allowed`);
+  const modalities = config.responseModalities;
+  if (modalities !== undefined && (!Array.isArray(modalities) || modalities.some((m) => String(m).toUpperCase() !== 'TEXT')))
+    throw new BodyError(400, 'generationConfig.responseModalities: text only');
+  if (config.candidateCount !== undefined && config.candidateCount !== 1)
+    throw new BodyError(400, 'generationConfig.candidateCount: 1 only');
+  const max = config.maxOutputTokens;
+  if (max !== undefined && (typeof max !== 'number' || !Number.isInteger(max) || max < 1 || max > rules.maxOutputTokens))
+    throw new BodyError(400, `generationConfig.maxOutputTokens: 1 to ${rules.maxOutputTokens}`);
+  return max === undefined ? { ...config, maxOutputTokens: rules.maxOutputTokens } : config;
+}
+
+/** Checks a held member; answers what goes on in its place when that differs from what came. */
+function checkHeld(name: string, value: unknown, rules: BodyRules): unknown {
   if (name === 'tools') return checkTools(value, rules.tools);
   if (typeof value !== 'object' || value === null || Array.isArray(value)) throw new BodyError(400, `${name} must be an object`);
+  if (name === 'generationConfig') return checkGeneration(value as Record<string, unknown>, rules);
+  return undefined;
 }
 
 export class AskBodyGate {
@@ -176,7 +215,11 @@ export class AskBodyGate {
             this.depth--;
             if (this.depth === 0) {
               if (this.held) {
-                this.checkMember(Buffer.concat([...this.pending, chunk.subarray(from, i + 1)]));
+                const replaced = this.checkMember(Buffer.concat([...this.pending, chunk.subarray(from, i + 1)]));
+                if (replaced) {
+                  this.pending = [replaced];
+                  from = i + 1;
+                }
                 release(i + 1);
               }
               this.state = 'next';
@@ -216,6 +259,9 @@ export class AskBodyGate {
     if (this.state !== 'done') throw new BodyError(400, this.state === 'start' ? 'empty body' : 'body is not complete JSON');
     const rest = this.pending;
     this.pending = [];
+    // Without generation settings the answer still gets the output cap.
+    if (!this.seen.has('generationConfig'))
+      rest.unshift(Buffer.from(`,"generationConfig":${JSON.stringify(checkGeneration({}, this.rules))}`));
     return rest;
   }
 
@@ -228,15 +274,17 @@ export class AskBodyGate {
     }
   }
 
-  /** A held member, `"name": value`, is parsed and checked before it goes on. */
-  private checkMember(member: Buffer): void {
+  /** A held member, `"name": value`, is parsed and checked before it goes on; answers its replacement, if any. */
+  private checkMember(member: Buffer): Buffer | null {
     let parsed: Record<string, unknown>;
     try {
       parsed = JSON.parse(`{${member.toString('utf8')}}`) as Record<string, unknown>;
     } catch {
       throw new BodyError(400, `${this.key} is not valid JSON`);
     }
-    checkHeld(this.key, parsed[this.key], this.rules);
+    const value = parsed[this.key];
+    const out = checkHeld(this.key, value, this.rules);
+    return out === undefined || out === value ? null : Buffer.from(`${JSON.stringify(this.key)}:${JSON.stringify(out)}`);
   }
 
   private close(): void {

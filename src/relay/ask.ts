@@ -3,12 +3,13 @@
  * (size, members, tools), and the answer's events come back as they arrive, unchanged.
  * The upstream request is dropped when the app goes away, when the body is refused, and
  * when the Gemini API stays silent too long once the request is complete. Usage is booked
- * only for an answer that ended well.
+ * for an answer that ended well, and for one the app left once the Gemini API had the whole
+ * request (it bills what it was asked): what the stream tap saw by then.
  */
 import type http from 'node:http';
 import { AskBodyGate, BodyError } from './ask-body.js';
-import { upstreamMessage, withoutKey, type Gemini } from './gemini.js';
-import { sendJson } from './http-io.js';
+import { relayedStatus, upstreamMessage, withoutKey, type Gemini } from './gemini.js';
+import { DISCARD_MAX_BYTES, errorText, sendJson } from './http-io.js';
 import { SseTap, type Usage } from './sse-tap.js';
 
 export interface AskDeps {
@@ -17,8 +18,9 @@ export interface AskDeps {
   key: string;
   maxBodyBytes: number;
   tools: readonly string[];
+  maxOutputTokens: number;
   upstreamTimeoutMs: number;
-  /** Books a finished answer's usage; awaited before the stream ends so that a reader sees it booked. */
+  /** Books an answer's usage (once); awaited before the stream ends so that a reader sees it booked. */
   book: (usage: Usage | null) => Promise<void>;
   log: (line: string) => void;
 }
@@ -29,22 +31,38 @@ const ERROR_BODY_MAX = 64 * 1024;
 export const errorEvent = (code: number, status: string, message: string): string =>
   `data: ${JSON.stringify({ error: { code, status, message } })}\r\n\r\n`;
 
-/** Resolves when the ask is over, whichever way. */
-export function relayAsk(deps: AskDeps, model: string, req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
+/** Resolves when the ask is over, whichever way; `bodyComplete` when the whole body was taken and sent on. */
+export function relayAsk(
+  deps: AskDeps,
+  model: string,
+  req: http.IncomingMessage,
+  res: http.ServerResponse,
+): Promise<{ bodyComplete: boolean }> {
   return new Promise((resolve) => {
-    const gate = new AskBodyGate({ maxBytes: deps.maxBodyBytes, tools: deps.tools });
+    const gate = new AskBodyGate({ maxBytes: deps.maxBodyBytes, tools: deps.tools, maxOutputTokens: deps.maxOutputTokens });
     const upstream = deps.gemini.streamRequest(model);
     const tap = new SseTap();
     let over = false;
     let refused = false;
     let discarded = 0;
     let timer: NodeJS.Timeout | undefined;
+    /** The Gemini API has the whole request: from here on it bills the ask. */
+    let sent = false;
+    /** It answered with an error status: nothing to book. */
+    let upstreamRefused = false;
+    let booked = false;
+
+    const book = (): Promise<void> => {
+      if (booked || !sent || upstreamRefused || tap.failed) return Promise.resolve();
+      booked = true;
+      return deps.book(tap.usage).catch((error: unknown) => deps.log(`ask: usage not booked: ${errorText(error)}`));
+    };
 
     const finish = (): void => {
       if (over) return;
       over = true;
       clearTimeout(timer);
-      resolve();
+      resolve({ bodyComplete: sent });
     };
     /** Ends the ask with a status when nothing was sent yet, else with an error event. */
     const fail = (status: number, error: string, event?: [number, string]): void => {
@@ -67,11 +85,14 @@ export function relayAsk(deps: AskDeps, model: string, req: http.IncomingMessage
       else fail(500, 'internal');
     };
 
+    // From the ask's start: a model that stops reading the question holds it no longer than one that stops answering.
+    arm();
     req.on('data', (chunk: Buffer) => {
+      if (!refused && !over) arm();
       if (refused || over) {
         // The rest of a refused body is read and dropped, so that the app gets to read the answer.
         discarded += chunk.length;
-        if (discarded > 4 * deps.maxBodyBytes) req.destroy();
+        if (discarded > DISCARD_MAX_BYTES) req.destroy();
         return;
       }
       let pieces: Buffer[];
@@ -99,10 +120,15 @@ export function relayAsk(deps: AskDeps, model: string, req: http.IncomingMessage
       }
       for (const piece of rest) upstream.write(piece);
       upstream.end();
+      sent = true;
       arm();
     });
 
-    upstream.on('error', () => fail(502, 'upstream_unreachable'));
+    upstream.on('error', (error) => {
+      if (over) return;
+      deps.log(`ask: upstream unreachable: ${errorText(error)}`);
+      fail(502, 'upstream_unreachable');
+    });
     upstream.on('response', (up) => {
       if (over) {
         up.resume();
@@ -110,6 +136,7 @@ export function relayAsk(deps: AskDeps, model: string, req: http.IncomingMessage
       }
       arm();
       if (up.statusCode !== 200) {
+        upstreamRefused = true;
         const status = up.statusCode ?? 502;
         const parts: Buffer[] = [];
         let size = 0;
@@ -118,10 +145,10 @@ export function relayAsk(deps: AskDeps, model: string, req: http.IncomingMessage
           if (size <= ERROR_BODY_MAX) parts.push(piece);
         });
         up.on('end', () => {
-          const message = withoutKey(upstreamMessage(status, Buffer.concat(parts).toString('utf8')), deps.key);
+          const message = upstreamMessage(status, withoutKey(Buffer.concat(parts).toString('utf8'), deps.key));
           deps.log(`ask: upstream ${message}`);
           if (status === 429) fail(429, 'rate_limited');
-          else fail(status >= 500 ? 502 : status, `upstream ${message}`);
+          else fail(relayedStatus(status), `upstream ${message}`);
         });
         up.on('error', () => fail(502, `upstream ${status}`));
         return;
@@ -141,13 +168,10 @@ export function relayAsk(deps: AskDeps, model: string, req: http.IncomingMessage
         if (over) return;
         clearTimeout(timer);
         tap.end();
-        const done = tap.failed ? Promise.resolve() : deps.book(tap.usage);
-        void done
-          .catch((error: unknown) => deps.log(`ask: usage not booked: ${error instanceof Error ? error.message : String(error)}`))
-          .then(() => {
-            if (!res.writableEnded) res.end();
-            finish();
-          });
+        void book().then(() => {
+          if (!res.writableEnded) res.end();
+          finish();
+        });
       });
       up.on('error', () => fail(502, 'upstream stream broke'));
       up.on('aborted', () => fail(502, 'upstream stream broke'));
@@ -155,8 +179,10 @@ export function relayAsk(deps: AskDeps, model: string, req: http.IncomingMessage
 
     res.on('close', () => {
       if (res.writableFinished) return;
-      // The app went away (a cancelled turn): so does the request to the model.
+      // The app went away (a cancelled turn, a hang-up): so does the request to the model, and what it billed is booked.
       upstream.destroy();
+      tap.end();
+      void book();
       finish();
     });
   });

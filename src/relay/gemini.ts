@@ -22,8 +22,33 @@ export class UpstreamError extends Error {
   }
 }
 
-/** A text from upstream with the relay's key taken out, should an error ever echo it. */
-export const withoutKey = (text: string, key: string): string => (key ? text.split(key).join('***') : text);
+/**
+ * The status the app gets for a failure of the Gemini API: 5xx and the API's own
+ * authentication failures (the relay's key) become 502, so that 401 only ever means the
+ * app's device token, which the app answers by registering again.
+ */
+export const relayedStatus = (status: number): number => (status >= 500 || status === 401 || status === 403 ? 502 : status);
+
+/**
+ * The forms the key can take in a text: itself, and its Base64 and Base64url text at each
+ * of the three alignments a longer encoded text may put it in (the part of the encoding
+ * that the key's bytes alone decide).
+ */
+function keyForms(key: string): string[] {
+  const forms = [key];
+  for (let shift = 0; shift < 3; shift++) {
+    const encoded = Buffer.from(`${'\0'.repeat(shift)}${key}`).toString('base64');
+    const core = encoded.slice(shift ? 4 : 0, Math.floor((shift + Buffer.byteLength(key)) / 3) * 4);
+    if (core.length >= 8) forms.push(core, core.replace(/\+/g, '-').replace(/\//g, '_'));
+  }
+  return forms;
+}
+
+/** A text from upstream with the relay's key taken out, should an error ever echo it; done before any cut. */
+export function withoutKey(text: string, key: string): string {
+  if (!key) return text;
+  return keyForms(key).reduce((out, form) => out.split(form).join('***'), text);
+}
 
 export interface GeminiOptions {
   key: string;
@@ -89,10 +114,13 @@ export class Gemini {
         signal: AbortSignal.timeout(CALL_TIMEOUT_MS),
       });
     } catch (error) {
-      throw new UpstreamError(502, error instanceof Error && error.name === 'TimeoutError' ? 'no answer in time' : 'unreachable');
+      if (error instanceof Error && error.name === 'TimeoutError') throw new UpstreamError(502, 'no answer in time');
+      const cause = (error as { cause?: { code?: unknown; message?: unknown } } | null)?.cause;
+      const why = typeof cause?.code === 'string' ? cause.code : typeof cause?.message === 'string' ? cause.message : '';
+      throw new UpstreamError(502, `unreachable${why ? ` (${why})` : ''}`);
     }
     const text = await res.text();
-    if (!res.ok) throw new UpstreamError(res.status, withoutKey(upstreamMessage(res.status, text), this.options.key));
+    if (!res.ok) throw new UpstreamError(res.status, upstreamMessage(res.status, withoutKey(text, this.options.key)));
     try {
       return JSON.parse(text) as Record<string, unknown>;
     } catch {

@@ -1,5 +1,6 @@
 /** Reading requests and writing answers: JSON bodies with a size limit, errors as `{ error }`. */
 import type http from 'node:http';
+import { isIP } from 'node:net';
 
 /** A request answered with a status and an error code or text. */
 export class HttpError extends Error {
@@ -18,6 +19,9 @@ export function sendJson(res: http.ServerResponse, status: number, body: unknown
   res.end(text);
 }
 
+/** A body over its limit is read and dropped up to this, so that the caller sees the 413; past it the connection is cut. */
+export const DISCARD_MAX_BYTES = 64 * 1024 * 1024;
+
 /** The JSON object of a small body; 413 over `max`, 400 when it is not JSON or not an object. */
 export async function readJson(req: http.IncomingMessage, max: number): Promise<Record<string, unknown>> {
   const chunks: Buffer[] = [];
@@ -28,7 +32,7 @@ export async function readJson(req: http.IncomingMessage, max: number): Promise<
     // Read on to the end, so that the app gets to read the answer; keep nothing past the limit.
     if (size > max) over = true;
     else chunks.push(chunk as Buffer);
-    if (size > 4 * max) {
+    if (size > DISCARD_MAX_BYTES) {
       req.destroy();
       break;
     }
@@ -50,12 +54,41 @@ export function bearer(req: http.IncomingMessage): string {
   return header.startsWith('Bearer ') ? header.slice('Bearer '.length).trim() : '';
 }
 
-/** The caller's address; behind a trusted proxy, the last address it added to X-Forwarded-For. */
-export function callerAddress(req: http.IncomingMessage, trustProxy: boolean): string {
+const plain = (address: string): string => address.replace(/^::ffff:(?=\d+\.\d+\.\d+\.\d+$)/i, '');
+
+/** The caller's address; from a proxy it trusts (by address), the last address that proxy added to X-Forwarded-For. */
+export function callerAddress(req: http.IncomingMessage, proxies: readonly string[]): string {
+  const peer = plain(req.socket.remoteAddress ?? '');
   const forwarded = req.headers['x-forwarded-for'];
-  if (trustProxy && typeof forwarded === 'string' && forwarded.trim() !== '') {
+  if (proxies.includes(peer) && typeof forwarded === 'string' && forwarded.trim() !== '') {
     const hops = forwarded.split(',').map((hop) => hop.trim());
-    return hops[hops.length - 1] ?? '';
+    return plain(hops[hops.length - 1] ?? '');
   }
-  return req.socket.remoteAddress ?? '';
+  return peer;
+}
+
+/** What a per-address limit counts: an IPv4 address, or an IPv6 address's /64 (one subscriber's network). */
+export function addressKey(address: string): string {
+  if (isIP(address) !== 6) return address;
+  const [head = '', tail = ''] = address.toLowerCase().split('::');
+  const left = head ? head.split(':') : [];
+  const right = tail ? tail.split(':') : [];
+  const groups = address.includes('::') ? [...left, ...Array<string>(8 - left.length - right.length).fill('0'), ...right] : left;
+  return `${groups
+    .slice(0, 4)
+    .map((group) => group.replace(/^0+(?=.)/, ''))
+    .join(':')}::/64`;
+}
+
+/** What went wrong, for the log: an error's message, or the `message` of a thrown record, never "[object Object]". */
+export function errorText(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  const message = (error as { message?: unknown } | null)?.message;
+  if (typeof message === 'string') return message;
+  if (typeof error === 'string') return error;
+  try {
+    return JSON.stringify(error) ?? 'unknown error';
+  } catch {
+    return 'unknown error';
+  }
 }

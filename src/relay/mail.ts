@@ -12,7 +12,8 @@ const body = (code: string): string =>
   `Your code is ${code}\n\nType it into Kelvano within 10 minutes to link this address to the app.\nIf you did not ask for it, ignore this e-mail.\n`;
 
 export function smtpMailer(url: string, from: string): Mailer {
-  const transport = nodemailer.createTransport(url);
+  // A server that never greets, or stops answering, fails the code's mail instead of holding the request.
+  const transport = nodemailer.createTransport({ url, connectionTimeout: 10_000, greetingTimeout: 10_000, socketTimeout: 30_000 });
   const shown = (() => {
     try {
       const parsed = new URL(url);

@@ -2,11 +2,16 @@
  * The relay as a program: `node dist/relay.mjs [--port N] [--data DIR] [--host ADDR]`,
  * `… usage [--days N]`, `… --help`. Settings come from flags and `KELVANO_RELAY_*` variables.
  */
+import fs from 'node:fs';
+import path from 'node:path';
 import { parseArgs } from 'node:util';
+import { usageOfRunning, usageSince } from './admin.js';
 import { openDatabase, startRelay } from './relay.js';
+import { errorText } from './http-io.js';
 import { helpText, relaySettings, SETTINGS } from './settings.js';
 import { migrate } from './store/migrations.js';
-import { Store, utcDay } from './store/store.js';
+import { lockHolder } from './store/data-lock.js';
+import { Store } from './store/store.js';
 import { usageTable } from './usage-report.js';
 
 /** On SIGTERM or SIGINT, answers under way get this long to finish. */
@@ -16,12 +21,26 @@ const flagOptions: Record<string, { type: 'string' }> = Object.fromEntries(
   SETTINGS.flatMap((entry) => (entry.flag ? [[entry.flag, { type: 'string' as const }]] : [])),
 );
 
+/**
+ * Usage from the embedded store is asked of the relay that holds its folder, when one does;
+ * otherwise the store is opened (and locked) for the time of the reading.
+ */
 async function printUsage(flags: Record<string, string | undefined>, days: number): Promise<void> {
   const settings = relaySettings(process.env, flags);
+  if (!settings.databaseUrl) {
+    const dir = path.resolve(settings.dataDir);
+    if (!fs.existsSync(path.join(dir, 'PG_VERSION'))) throw new Error(`no store in ${dir}: give --data the relay's data folder`);
+    const holder = lockHolder(dir);
+    if (holder?.admin) {
+      console.log(usageTable(await usageOfRunning(holder.admin, days)));
+      return;
+    }
+    // Held by a relay still starting: opening it below refuses with the process id.
+  }
   const db = await openDatabase(settings, (line) => console.error(line));
   try {
     await migrate(db, Date.now());
-    const rows = await new Store(db, Date.now).usage(utcDay(Date.now() - (days - 1) * 86_400_000));
+    const rows = await new Store(db, Date.now).usage(usageSince(Date.now(), days));
     console.log(usageTable(rows));
   } finally {
     await db.close();
@@ -60,7 +79,11 @@ async function main(): Promise<void> {
   process.on('SIGTERM', stop);
 }
 
+// A fault that escapes a request's own handling is logged; the relay goes on serving the others.
+process.on('uncaughtException', (error) => console.error(`[relay] error: uncaught: ${errorText(error)}`));
+process.on('unhandledRejection', (error) => console.error(`[relay] error: unhandled: ${errorText(error)}`));
+
 main().catch((error: unknown) => {
-  console.error(`[relay] ${error instanceof Error ? error.message : String(error)}`);
+  console.error(`[relay] ${errorText(error)}`);
   process.exit(1);
 });

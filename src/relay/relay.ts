@@ -1,9 +1,11 @@
 /** The relay assembled: its store (embedded or a server), mail, the Gemini side and the HTTP server. */
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { startAdmin, type Admin } from './admin.js';
 import { Gemini } from './gemini.js';
-import { HttpError, sendJson } from './http-io.js';
+import { HttpError, errorText, sendJson } from './http-io.js';
 import { logMailer, smtpMailer, type Mailer } from './mail.js';
+import { gateRequest, ownHosts } from './request-gate.js';
 import { ROUTES, type Exchange, type RouteDeps } from './routes.js';
 import type { RelaySettings } from './settings.js';
 import { StoreUnavailable, openEmbedded, openPostgres, type Database } from './store/database.js';
@@ -32,12 +34,12 @@ export interface Relay {
 }
 
 export const openDatabase = (settings: RelaySettings, log: (line: string) => void): Promise<Database> =>
-  settings.databaseUrl ? openPostgres(settings.databaseUrl, log) : openEmbedded(settings.dataDir);
+  settings.databaseUrl ? openPostgres(settings.databaseUrl, log) : openEmbedded(settings.dataDir, { log });
 
-/** One line per request: never a token or key; the device id cut to 8 characters. */
-function logLine(ex: Exchange, status: number, started: number, gone: boolean): string {
+/** One line per request: never a token or key; the device id's hash cut to 8 characters. */
+function logLine(ex: Exchange, status: number | '-', started: number, gone: boolean): string {
   const ms = (performance.now() - started).toFixed(0);
-  const device = ex.deviceId ? ` dev=${ex.deviceId.slice(0, 8)}` : '';
+  const device = ex.deviceHash ? ` dev=${ex.deviceHash.slice(0, 8)}` : '';
   return `${ex.req.method ?? '?'} ${ex.url.pathname} ${status}${gone ? ' (client gone)' : ''} ${ms}ms${device}`;
 }
 
@@ -58,18 +60,46 @@ async function dispatch(deps: RouteDeps, ex: Exchange): Promise<void> {
       deps.log(`store: unavailable: ${error.message}`);
       sendJson(ex.res, 503, { error: 'store_unavailable' }, { 'retry-after': '5' });
     } else {
-      deps.log(`error: ${ex.url.pathname}: ${error instanceof Error ? error.message : String(error)}`);
+      deps.log(`error: ${ex.url.pathname}: ${errorText(error)}`);
       sendJson(ex.res, 500, { error: 'internal' });
     }
   }
 }
 
+/** The request's target as a URL: a path, or the absolute form a proxy may send; null when it is neither. */
+export function requestUrl(target: string | undefined): URL | null {
+  try {
+    if (target?.startsWith('//')) return null;
+    if (target?.startsWith('/')) return new URL(`http://relay${target}`);
+    const url = new URL(target ?? '');
+    return url.protocol === 'http:' || url.protocol === 'https:' ? url : null;
+  } catch {
+    return null;
+  }
+}
+
 export function relayServer(deps: RouteDeps): http.Server {
+  const hosts = ownHosts(deps.settings.host, deps.settings.hosts);
   const server = http.createServer((req, res) => {
     const started = performance.now();
-    const ex: Exchange = { req, res, url: new URL(req.url ?? '/', 'http://relay'), deviceId: '' };
-    res.on('close', () => deps.log(logLine(ex, res.statusCode, started, !res.writableFinished)));
-    void dispatch(deps, ex);
+    const url = requestUrl(req.url);
+    const ex: Exchange = { req, res, url: url ?? new URL('http://relay/'), deviceHash: '' };
+    // An ask the app left before any answer has no status of its own: "-", not the default 200.
+    res.on('close', () => deps.log(logLine(ex, res.headersSent ? res.statusCode : '-', started, !res.writableFinished)));
+    if (!url) {
+      sendJson(res, 400, { error: 'bad_request: not a request target' }, { connection: 'close' });
+      return;
+    }
+    const refusal = gateRequest(req, hosts);
+    if (refusal) {
+      sendJson(res, refusal.status, { error: refusal.error });
+      return;
+    }
+    dispatch(deps, ex).catch((error: unknown) => {
+      // dispatch answers every failure itself; what still escapes ends this request, never the relay.
+      deps.log(`error: ${url.pathname}: ${errorText(error)}`);
+      res.destroy();
+    });
   });
   // An ask's body may stream for as long as the user speaks; a connection that sends nothing is dropped.
   server.requestTimeout = 5 * 60_000;
@@ -84,6 +114,7 @@ export async function startRelay(settings: RelaySettings, options: RelayOptions 
   const db = await openDatabase(settings, log);
   let server: http.Server | undefined;
   let sweeper: NodeJS.Timeout | undefined;
+  let admin: Admin | undefined;
   try {
     const applied = await migrate(db, now());
     if (applied.length > 0) log(`store: applied migrations ${applied.join(', ')}`);
@@ -107,6 +138,10 @@ export async function startRelay(settings: RelaySettings, options: RelayOptions 
       store.sweep().catch((error: unknown) => log(`store: sweep failed: ${error instanceof Error ? error.message : String(error)}`));
     }, SWEEP_MS);
     sweeper.unref();
+    if (db.advertise) {
+      admin = await startAdmin(store, now);
+      db.advertise(admin.address);
+    }
     const { port } = server.address() as AddressInfo;
     const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
     const url = `http://${host === '0.0.0.0' ? '127.0.0.1' : host}:${port}`;
@@ -128,12 +163,14 @@ export async function startRelay(settings: RelaySettings, options: RelayOptions 
         await closed;
         clearTimeout(cut);
         gemini.agent.destroy();
+        await admin?.close();
         await db.close();
       },
     };
   } catch (error) {
     clearInterval(sweeper);
     server?.close();
+    await admin?.close();
     // The start's own failure is the one to report; a failed close after it adds nothing.
     await db.close().catch(() => undefined);
     throw error;

@@ -3,12 +3,13 @@ import type http from 'node:http';
 import type { ConfigAnswer, LinkStartAnswer, LinkVerifyAnswer, LiveTokenAnswer, MeAnswer, RegisterAnswer } from '../shared/managed-api.js';
 import { relayAsk } from './ask.js';
 import { checkAddress } from './email.js';
-import { UpstreamError, type Gemini } from './gemini.js';
-import { HttpError, bearer, callerAddress, readJson, sendJson } from './http-io.js';
+import { UpstreamError, relayedStatus, type Gemini } from './gemini.js';
+import { HttpError, addressKey, bearer, callerAddress, errorText, readJson, sendJson } from './http-io.js';
 import type { Mailer } from './mail.js';
 import type { RelaySettings } from './settings.js';
 import { usageOf } from './sse-tap.js';
-import { newCode, type Device, type Rule, type Store } from './store/store.js';
+import { StoreUnavailable } from './store/database.js';
+import { newCode, sha256, type Device, type Rule, type Store } from './store/store.js';
 
 const SMALL_BODY = 64 * 1024;
 const SUMMARY_BODY = 512 * 1024;
@@ -34,7 +35,8 @@ export interface Exchange {
   req: http.IncomingMessage;
   res: http.ServerResponse;
   url: URL;
-  deviceId: string;
+  /** The hash of the device id, once known (never the id itself). */
+  deviceHash: string;
 }
 
 type Handler = (deps: RouteDeps, ex: Exchange) => Promise<void>;
@@ -49,14 +51,22 @@ async function identify(deps: RouteDeps, ex: Exchange): Promise<Device> {
   const token = bearer(ex.req);
   const device = token && token.length <= 200 ? await deps.store.deviceByToken(token) : null;
   if (!device) throw new HttpError(401, 'unauthorized');
-  ex.deviceId = device.deviceId;
+  ex.deviceHash = device.deviceHash;
   return device;
 }
 
-function upstreamFailure(error: unknown): never {
+/** A failed summary or live token, logged (with the relay's key never in it) and answered as the Gemini API's failure. */
+const upstreamFailure =
+  (deps: RouteDeps, what: string) =>
+  (error: unknown): never => {
+    deps.log(`${what}: upstream ${errorText(error)}`);
+    return upstreamError(error);
+  };
+
+function upstreamError(error: unknown): never {
   if (error instanceof UpstreamError) {
     if (error.status === 429) throw rateLimited();
-    throw new HttpError(error.status >= 500 ? 502 : error.status, `upstream ${error.message}`);
+    throw new HttpError(relayedStatus(error.status), `upstream ${error.message}`);
   }
   throw error;
 }
@@ -79,10 +89,10 @@ const register: Handler = async (deps, ex) => {
   const deviceId = body.deviceId;
   if (typeof deviceId !== 'string' || !DEVICE_ID.test(deviceId)) throw new HttpError(400, 'bad_device_id: 32 lower-case hex digits');
   const appVersion = typeof body.appVersion === 'string' ? body.appVersion.slice(0, 40) : '';
-  ex.deviceId = deviceId;
-  const address = callerAddress(ex.req, deps.settings.trustProxy);
+  ex.deviceHash = sha256(deviceId);
+  const address = addressKey(callerAddress(ex.req, deps.settings.trustProxy));
   await limit(deps, [{ key: `register:${address}`, limit: deps.settings.limits.registrationsPerHour, windowMs: HOUR }]);
-  const done = await deps.store.register(deviceId, appVersion);
+  const done = await deps.store.register(deviceId, appVersion, deps.settings.restoreByDevice);
   const answer: RegisterAnswer = { token: done.token, userId: done.accountId };
   sendJson(ex.res, done.created ? 201 : 409, answer);
 };
@@ -98,13 +108,16 @@ const linkStart: Handler = async (deps, ex) => {
   const device = await identify(deps, ex);
   const body = await readJson(ex.req, SMALL_BODY);
   const email = linkableEmail(deps, body);
-  const perHour = deps.settings.limits.linksPerHour;
+  // Too many wrong tries at the address: no more codes for it until the lock ends.
+  if (await deps.store.addressLocked(email)) throw new HttpError(400, 'code_locked');
+  // A device's own allowance runs out before it can use up much of the address's.
+  const { linksPerHour, linkMailsPerHour } = deps.settings.limits;
   await limit(deps, [
-    { key: `link:device:${device.deviceId}`, limit: perHour, windowMs: HOUR },
-    { key: `link:email:${email}`, limit: perHour, windowMs: HOUR },
+    { key: `link:device:${device.id}`, limit: linksPerHour, windowMs: HOUR },
+    { key: `link:email:${email}`, limit: linkMailsPerHour, windowMs: HOUR },
   ]);
   const code = newCode();
-  await deps.store.saveCode(device.deviceId, email, code);
+  await deps.store.saveCode(device, email, code);
   let sent = true;
   try {
     await deps.mailer.sendCode(email, code);
@@ -121,7 +134,7 @@ const linkVerify: Handler = async (deps, ex) => {
   const body = await readJson(ex.req, SMALL_BODY);
   const email = linkableEmail(deps, body);
   if (typeof body.code !== 'string' || !CODE.test(body.code)) throw new HttpError(400, 'code_wrong');
-  if (body.deviceId !== undefined && body.deviceId !== device.deviceId)
+  if (body.deviceId !== undefined && (typeof body.deviceId !== 'string' || sha256(body.deviceId) !== device.deviceHash))
     throw new HttpError(400, 'bad_device_id: not the device of the token');
   const result = await deps.store.verify(device, email, body.code);
   if (!result.ok) throw new HttpError(400, result.error);
@@ -137,15 +150,18 @@ const ask: Handler = async (deps, ex) => {
   const model = ex.url.searchParams.get('model') || settings.askModel;
   if (!MODEL.test(model) || (model !== settings.askModel && !settings.models.includes(model)))
     throw new HttpError(400, 'model_not_allowed');
-  await limit(deps, [
-    { key: `ask:device:${device.deviceId}`, limit: settings.limits.asksPerMinute, windowMs: MINUTE },
+  const rules = [
+    { key: `ask:device:${device.id}`, limit: settings.limits.asksPerMinute, windowMs: MINUTE },
     { key: `ask:account:${device.accountId}`, limit: settings.limits.asksPerDay, windowMs: DAY },
-  ]);
-  await relayAsk(
+  ];
+  const at = deps.store.time();
+  if (await deps.store.hit(rules, at)) throw rateLimited();
+  const { bodyComplete } = await relayAsk(
     {
       gemini: deps.gemini,
       key: settings.geminiKey,
       maxBodyBytes: settings.maxBodyBytes,
+      maxOutputTokens: settings.maxOutputTokens,
       tools: settings.tools,
       upstreamTimeoutMs: settings.upstreamTimeoutMs,
       log: deps.log,
@@ -155,12 +171,15 @@ const ask: Handler = async (deps, ex) => {
     ex.req,
     ex.res,
   );
+  // The app opens a question while the user speaks and drops it when nothing is asked after all:
+  // only a question whose body came whole counts against the limits.
+  if (!bodyComplete) await deps.store.refund(rules, at);
 };
 
 const liveToken: Handler = async (deps, ex) => {
   const device = await identify(deps, ex);
   await limit(deps, [{ key: `live:account:${device.accountId}`, limit: deps.settings.limits.liveTokensPerHour, windowMs: HOUR }]);
-  const answer: LiveTokenAnswer = await deps.gemini.liveToken().catch(upstreamFailure);
+  const answer: LiveTokenAnswer = await deps.gemini.liveToken().catch(upstreamFailure(deps, 'live-token'));
   await deps.store.book(device.accountId, { liveTokens: 1 });
   sendJson(ex.res, 200, answer);
 };
@@ -182,8 +201,8 @@ function summaryContents(body: Record<string, unknown>): unknown[] {
 const summary: Handler = async (deps, ex) => {
   const device = await identify(deps, ex);
   const contents = summaryContents(await readJson(ex.req, SUMMARY_BODY));
-  await limit(deps, [{ key: `summary:device:${device.deviceId}`, limit: deps.settings.limits.summariesPerHour, windowMs: HOUR }]);
-  const answer = await deps.gemini.generate(deps.settings.summaryModel, { contents }).catch(upstreamFailure);
+  await limit(deps, [{ key: `summary:device:${device.id}`, limit: deps.settings.limits.summariesPerHour, windowMs: HOUR }]);
+  const answer = await deps.gemini.generate(deps.settings.summaryModel, { contents }).catch(upstreamFailure(deps, 'summary'));
   await deps.store.book(device.accountId, { summaries: 1, ...usageOf(answer) });
   sendJson(ex.res, 200, answer);
 };
@@ -194,13 +213,29 @@ const feedback: Handler = async (deps, ex) => {
   const text = typeof body.text === 'string' ? body.text.trim() : '';
   if (text === '' || text.length > FEEDBACK_MAX_CHARS)
     throw new HttpError(400, `bad_request: text of 1 to ${FEEDBACK_MAX_CHARS} characters`);
-  await limit(deps, [{ key: `feedback:device:${device.deviceId}`, limit: deps.settings.limits.feedbackPerHour, windowMs: HOUR }]);
+  await limit(deps, [{ key: `feedback:device:${device.id}`, limit: deps.settings.limits.feedbackPerHour, windowMs: HOUR }]);
   await deps.store.addFeedback(device, text);
   sendJson(ex.res, 200, {});
 };
 
+/** A health check answers within this, whatever the store does. */
+const HEALTH_WAIT_MS = 2000;
+
 const healthz: Handler = async (deps, ex) => {
-  await deps.store.ping();
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new StoreUnavailable(`no write within ${HEALTH_WAIT_MS} ms`)), HEALTH_WAIT_MS);
+  });
+  try {
+    await Promise.race([
+      deps.store.ping().catch((error: unknown) => {
+        throw error instanceof StoreUnavailable ? error : new StoreUnavailable(`a write failed: ${errorText(error)}`);
+      }),
+      late,
+    ]);
+  } finally {
+    clearTimeout(timer);
+  }
   sendJson(ex.res, 200, { ok: true });
 };
 

@@ -12,8 +12,10 @@ export interface Limits {
   liveTokensPerHour: number;
   /** Per calling address. */
   registrationsPerHour: number;
-  /** Code e-mails, per device and per address. */
+  /** Code e-mails, per device. */
   linksPerHour: number;
+  /** Code e-mails, per address (from every device together). */
+  linkMailsPerHour: number;
   /** Per device. */
   summariesPerHour: number;
   /** Per device. */
@@ -40,13 +42,19 @@ export interface RelaySettings {
   smtpUrl: string;
   mailFrom: string;
   maxBodyBytes: number;
+  /** The most output tokens an ask may ask for (and gets when it names none). */
+  maxOutputTokens: number;
   /** Longest silence of the Gemini API, once a request is complete, before the ask fails. */
   upstreamTimeoutMs: number;
   /** A live token must open its session within this, and is dead after `liveTokenTtlS`. */
   liveTokenStartS: number;
   liveTokenTtlS: number;
-  /** Take the caller's address from X-Forwarded-For (behind a reverse proxy that sets it). */
-  trustProxy: boolean;
+  /** Proxies (by address) whose X-Forwarded-For names the caller; "1" names the loopback addresses. */
+  trustProxy: string[];
+  /** Host names the relay answers to besides its listen address and the loopback names. */
+  hosts: string[];
+  /** Registering a known device id gives its account back (and revokes its token): for a private relay only. */
+  restoreByDevice: boolean;
   /** Extra disposable mail domains, refused for linking. */
   disposableDomains: string[];
   limits: Limits;
@@ -135,6 +143,13 @@ export const SETTINGS: readonly Entry[] = [
   },
   { key: 'maxBodyBytes', env: 'KELVANO_RELAY_MAX_BODY_BYTES', kind: 'int', fallback: String(16 * 1024 * 1024), help: 'largest ask body' },
   {
+    key: 'maxOutputTokens',
+    env: 'KELVANO_RELAY_MAX_OUTPUT_TOKENS',
+    kind: 'int',
+    fallback: '16384',
+    help: 'most output tokens (thinking included) an answer may ask for',
+  },
+  {
     key: 'upstreamTimeoutMs',
     env: 'KELVANO_RELAY_UPSTREAM_TIMEOUT_MS',
     kind: 'int',
@@ -152,9 +167,23 @@ export const SETTINGS: readonly Entry[] = [
   {
     key: 'trustProxy',
     env: 'KELVANO_RELAY_TRUST_PROXY',
+    kind: 'list',
+    fallback: '',
+    help: "addresses of proxies whose X-Forwarded-For gives the caller's address (1: a proxy on this machine)",
+  },
+  {
+    key: 'hosts',
+    env: 'KELVANO_RELAY_HOSTS',
+    kind: 'list',
+    fallback: '',
+    help: 'host names the relay is reached by, comma-separated (besides its address and localhost)',
+  },
+  {
+    key: 'restoreByDevice',
+    env: 'KELVANO_RELAY_RESTORE_BY_DEVICE',
     kind: 'bool',
     fallback: '',
-    help: "read the caller's address from X-Forwarded-For (set behind a proxy)",
+    help: 'give a known device id its account back (private relays only: anyone who knows the id gets the account)',
   },
   {
     key: 'disposableDomains',
@@ -184,7 +213,14 @@ export const SETTINGS: readonly Entry[] = [
     env: 'KELVANO_RELAY_LINKS_PER_HOUR',
     kind: 'int',
     fallback: '5',
-    help: 'code e-mails per device, and per address, and hour',
+    help: 'code e-mails per device and hour',
+  },
+  {
+    key: 'limits.linkMailsPerHour',
+    env: 'KELVANO_RELAY_LINK_MAILS_PER_HOUR',
+    kind: 'int',
+    fallback: '20',
+    help: 'code e-mails per address and hour, from all devices together',
   },
   {
     key: 'limits.summariesPerHour',
@@ -235,6 +271,9 @@ export function relaySettings(env: Source, flags: Source = {}): RelaySettings {
     else out[entry.key] = value;
   }
   const settings = out as unknown as RelaySettings;
+  const trust = settings.trustProxy.join(',').toLowerCase();
+  if (trust === '1' || trust === 'true') settings.trustProxy = ['127.0.0.1', '::1'];
+  else if (trust === '0' || trust === 'false') settings.trustProxy = [];
   if (settings.port > 65535) throw new Error(`not a port: ${settings.port}`);
   return settings;
 }

@@ -22,22 +22,50 @@ export function usageOf(payload: unknown): Usage | null {
   };
 }
 
+/** Lines longer than this (an event carrying media) pass through unread: the usage counts come in small ones. */
+export const TAP_LINE_MAX = 1024 * 1024;
+const LF = 0x0a;
+
+/**
+ * Scans each read once for line ends, keeping only the unfinished line's pieces, so that a
+ * long event costs its length and no more; the Gemini API ends lines with LF or CR LF.
+ */
 export class SseTap {
   usage: Usage | null = null;
   failed = false;
-  private readonly decoder = new TextDecoder('utf-8');
-  private line = '';
+  private pieces: Buffer[] = [];
+  private size = 0;
+  private tooLong = false;
 
-  push(bytes: Uint8Array): void {
-    const text = this.line + this.decoder.decode(bytes, { stream: true });
-    const lines = text.split(/\r\n|\r|\n/);
-    this.line = lines.pop() ?? '';
-    for (const line of lines) this.read(line);
+  push(bytes: Buffer): void {
+    let from = 0;
+    for (let end = bytes.indexOf(LF, from); end !== -1; end = bytes.indexOf(LF, from)) {
+      this.keep(bytes.subarray(from, end));
+      this.line();
+      from = end + 1;
+    }
+    this.keep(bytes.subarray(from));
   }
 
   end(): void {
-    this.read(this.line + this.decoder.decode());
-    this.line = '';
+    this.line();
+  }
+
+  private keep(piece: Buffer): void {
+    if (this.tooLong || piece.length === 0) return;
+    this.size += piece.length;
+    if (this.size > TAP_LINE_MAX) {
+      this.tooLong = true;
+      this.pieces = [];
+    } else this.pieces.push(piece);
+  }
+
+  private line(): void {
+    const text = this.tooLong ? '' : Buffer.concat(this.pieces).toString('utf8');
+    this.pieces = [];
+    this.size = 0;
+    this.tooLong = false;
+    this.read(text.endsWith('\r') ? text.slice(0, -1) : text);
   }
 
   private read(line: string): void {

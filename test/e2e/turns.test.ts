@@ -143,7 +143,7 @@ function pushToTalk(chunks: string[], release = true): Promise<unknown> {
     const api = window.kelvano;
     const bytes = (b) => Uint8Array.from(atob(b), (c) => c.charCodeAt(0));
     api.pushToTalk('down');
-    for (const c of ${JSON.stringify(chunks)}) api.micChunk(bytes(c));
+    for (const c of ${JSON.stringify(chunks)}) api.micChunk(bytes(c), false);
     if (${release}) api.pushToTalk('up');
     return true;
   })()`);

@@ -26,6 +26,7 @@ export class FakeWindow implements WindowPort {
   minimized = false;
   destroyed = false;
   alwaysOnTop: boolean;
+  zoom = 1;
   bounds: Rect;
   private readonly handlers = new Map<string, ((...args: never[]) => void)[]>();
 
@@ -85,14 +86,17 @@ export class FakeWindow implements WindowPort {
   isAlwaysOnTop() {
     return this.alwaysOnTop;
   }
+  setZoom(factor: number) {
+    this.zoom = factor;
+  }
   send<N extends NoticeName>(name: N, payload: NoticePayloads[N]) {
     this.sent.push({ name, payload });
   }
   on<E extends keyof WindowEvents>(event: E, handler: WindowEvents[E]) {
     this.handlers.set(event, [...(this.handlers.get(event) ?? []), handler]);
   }
-  emit(event: keyof WindowEvents) {
-    for (const h of this.handlers.get(event) ?? []) (h as () => void)();
+  emit<E extends keyof WindowEvents>(event: E, ...args: Parameters<WindowEvents[E]>) {
+    for (const h of this.handlers.get(event) ?? []) (h as (...a: unknown[]) => void)(...args);
   }
   async capturePage() {
     return Buffer.alloc(0);
@@ -176,13 +180,15 @@ export class FakeDesktop implements DesktopPort {
   showItemInFolder(file: string) {
     this.revealed.push(file);
   }
-  /** The login item as the system holds it; `loginRefused` makes the system refuse one. */
+  /** The login item as the system holds it; `loginRefused` makes the system refuse one, `loginStuck` refuse its removal. */
   loginRefused = false;
+  loginStuck = false;
   loginSets: boolean[] = [];
   readonly loginItem = {
     startedAtLogin: false,
     set: (open: boolean) => {
       if (open && this.loginRefused) throw new Error('login items are turned off');
+      if (!open && this.loginStuck) throw new Error('EACCES: permission denied');
       this.loginSets.push(open);
     },
   };

@@ -9,7 +9,7 @@ describe('page harness', () => {
     try {
       const seen = await h.page.evaluate(async () => {
         const api = window.kelvano;
-        api.micChunk(new Uint8Array([1, 2, 3]));
+        api.micChunk(new Uint8Array([1, 2, 3]), false);
         return { version: await api.getVersion(), platform: api.platform };
       });
       expect(seen).toMatchObject({ version: '9.9.9', platform: 'darwin' });

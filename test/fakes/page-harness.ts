@@ -52,6 +52,14 @@ export interface PageOptions {
   micWav?: string;
   /** Runs in the page before its own scripts, after the bridge. */
   initScript?: string;
+  /**
+   * Device pixels per CSS pixel. With a viewport of the window's size divided by it, this is
+   * how the shells zoom a window: the page lays out in fewer, larger pixels.
+   */
+  deviceScaleFactor?: number;
+  /** The system's preferences the page's media queries see. */
+  forcedColors?: 'active' | 'none';
+  reducedMotion?: 'reduce' | 'no-preference';
 }
 
 export interface PageHarness {
@@ -175,6 +183,9 @@ export async function openPage(name: PageName, options: PageOptions = {}): Promi
 
   const context = await browser.newContext({
     viewport: options.viewport ?? (name === 'overlay' ? { width: 352, height: 76 } : { width: 440, height: 720 }),
+    deviceScaleFactor: options.deviceScaleFactor,
+    forcedColors: options.forcedColors,
+    reducedMotion: options.reducedMotion,
     permissions: name === 'main_window' ? ['microphone'] : [],
   });
   await context.route('**/*', (route) => (route.request().url().startsWith(`${origin}/`) ? route.continue() : route.abort()));

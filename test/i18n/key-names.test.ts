@@ -1,5 +1,4 @@
 import { describe, expect, it } from 'vitest';
-import { t } from '../../src/i18n/index.js';
 import { hotkeyLabel, hotkeyShort } from '../../src/i18n/key-names.js';
 
 // name, long and short on Windows, long and short on macOS
@@ -35,7 +34,19 @@ describe('key names', () => {
   });
 
   it('names the mouse buttons in the window language', () => {
-    expect(hotkeyLabel('Mouse4', 'win32', (key) => t('de', key))).toBe('Maustaste Zurück');
+    expect(hotkeyLabel('Mouse4', 'win32', 'de')).toBe('Maustaste Zurück');
+  });
+
+  it.each([
+    ['de', 'Ctrl+Space', 'Strg + Leertaste', 'Strg+Leer'],
+    ['de', 'AltRight', 'Alt Gr', 'AltGr'],
+    ['fr', 'Shift+A', 'Maj + A', 'Maj+A'],
+    ['ja', 'Ctrl+Space', 'Ctrl + スペース', 'Ctrl+スペース'],
+    ['ko', 'F9', 'F9', 'F9'],
+  ])('names PC keys with the legends printed in %s: %s reads "%s"/"%s"', (lang, name, long, short) => {
+    expect([hotkeyLabel(name, 'win32', lang), hotkeyShort(name, 'win32', lang)]).toEqual([long, short]);
+    // macOS keeps its symbols.
+    expect(hotkeyLabel('Ctrl', 'darwin', lang)).toBe('⌃ Control');
   });
 
   it('uses the PC names on every platform but macOS', () => {

@@ -75,3 +75,25 @@ describe('secrets on their way to the windows', () => {
     await expect(send(REQUEST_CHANNELS.getCost)).rejects.toThrow('quota for key=***');
   });
 });
+
+describe('a stored push-to-talk trigger at start', () => {
+  it.each([
+    ['a hook that knows its keys replaces one it does not take', new FakeKeyHook(), 'F9'],
+    ['a hook that could not load judges none and keeps it', new FakeKeyHook({}), 'Space'],
+  ])('%s', (_name, keyHook, hotkey) => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvano-core-'));
+    cleanups.push(() => fs.rmSync(dir, { recursive: true, force: true }));
+    fs.writeFileSync(path.join(dir, 'settings.json'), JSON.stringify({ hotkey: 'Space' }));
+    const core = startCore(
+      {
+        desktop: new FakeDesktop(dir),
+        keyHook,
+        activeWindow: { load: async () => {}, activeWindow: async () => null },
+        updater: createDevUpdater(),
+      },
+      {},
+    );
+    expect(core.settings.getSettings().hotkey).toBe(hotkey);
+    expect((JSON.parse(fs.readFileSync(path.join(dir, 'settings.json'), 'utf8')) as { hotkey: string }).hotkey).toBe(hotkey);
+  });
+});

@@ -2,7 +2,7 @@
 import { describe, expect, it } from 'vitest';
 import { AskBodyGate, BodyError } from '../../src/relay/ask-body.js';
 
-const RULES = { maxBytes: 1 << 20, tools: ['googleSearch', 'functionDeclarations'] };
+const RULES = { maxBytes: 1 << 20, tools: ['googleSearch', 'functionDeclarations'], maxOutputTokens: 8192 };
 
 /** Feeds the body in reads cut at the given offsets; returns what went on, or the refusal. */
 function gate(body: string, cuts: number[] = []): { out: string; error?: string } {
@@ -23,9 +23,11 @@ function gate(body: string, cuts: number[] = []): { out: string; error?: string 
 const everyCut = (body: string): number[][] => Array.from({ length: Buffer.byteLength(body) - 1 }, (_, i) => [i + 1]);
 
 const ACCEPTED = [
-  '{"contents":[{"role":"user","parts":[{"text":"hi"}]}]}',
-  ' {"systemInstruction":{"parts":[{"text":"be brief \\"now\\" {["}]},"contents":[{"parts":[{"text":"ü€ 😀"}]}],"generationConfig":{"thinkingConfig":{"thinkingLevel":"LOW"}},"tools":[{"googleSearch":{}},{"functionDeclarations":[{"name":"zoom"}]}],"toolConfig":{"includeServerSideToolInvocations":true}}\n',
-  '{"tools":[],"contents":[{"parts":[{"inlineData":{"mimeType":"image/jpeg","data":"' + 'QUJD'.repeat(300) + '"}}]}]}',
+  '{"contents":[{"role":"user","parts":[{"text":"hi"}]}],"generationConfig":{"maxOutputTokens":8192}}',
+  ' {"systemInstruction":{"parts":[{"text":"be brief \\"now\\" {["}]},"contents":[{"parts":[{"text":"ü€ 😀"}]}],"generationConfig":{"thinkingConfig":{"thinkingLevel":"LOW"},"maxOutputTokens":100,"responseModalities":["TEXT"],"candidateCount":1},"tools":[{"googleSearch":{}},{"functionDeclarations":[{"name":"zoom"}]}],"toolConfig":{"includeServerSideToolInvocations":true}}\n',
+  '{"tools":[],"generationConfig":{"maxOutputTokens":1},"contents":[{"parts":[{"inlineData":{"mimeType":"image/jpeg","data":"' +
+    'QUJD'.repeat(300) +
+    '"}}]}]}',
 ];
 
 describe('a body the gate accepts', () => {
@@ -42,7 +44,23 @@ describe('a body the gate accepts', () => {
     expect(read('arch":{}}]')).toBe('"tools":[{"googleSearch":{}}]');
     // The closing brace waits for the end of the body: nothing may follow it.
     expect(read('}')).toBe('');
-    expect(Buffer.concat(gateway.end()).toString()).toBe('}');
+    // …after the output cap, which an answer asking for none still gets.
+    expect(Buffer.concat(gateway.end()).toString()).toBe(',"generationConfig":{"maxOutputTokens":8192}}');
+  });
+
+  it.each([
+    ['no generation settings', '{"contents":[]}', { contents: [], generationConfig: { maxOutputTokens: 8192 } }],
+    [
+      'settings without an output cap',
+      '{"generationConfig":{"temperature":0.2},"contents":[]}',
+      { generationConfig: { temperature: 0.2, maxOutputTokens: 8192 }, contents: [] },
+    ],
+  ])('caps the output of an ask with %s, cut anywhere', (_name, body, expected) => {
+    for (const cuts of [[], ...everyCut(body)]) {
+      const { out, error } = gate(body, cuts);
+      expect(error).toBeUndefined();
+      expect(JSON.parse(out)).toEqual(expected);
+    }
   });
 });
 
@@ -64,6 +82,13 @@ describe('a body the gate refuses', () => {
     ['{"contents":[],"tools":["googleSearch"]}', 'a tool must be an object'],
     ['{"contents":[],"tools":[{"googleSearch":{}]}', 'tools is not valid JSON'],
     ['{"contents":[]}x', 'data after the JSON object'],
+    ['{"contents":[],"generationConfig":{"responseModalities":["TEXT","AUDIO"]}}', 'generationConfig.responseModalities: text only'],
+    ['{"contents":[],"generationConfig":{"responseModalities":"IMAGE"}}', 'generationConfig.responseModalities: text only'],
+    ['{"contents":[],"generationConfig":{"candidateCount":8}}', 'generationConfig.candidateCount: 1 only'],
+    ['{"contents":[],"generationConfig":{"maxOutputTokens":8193}}', 'generationConfig.maxOutputTokens: 1 to 8192'],
+    ['{"contents":[],"generationConfig":{"maxOutputTokens":"9"}}', 'generationConfig.maxOutputTokens: 1 to 8192'],
+    ['{"contents":[],"generationConfig":{"speechConfig":{}}}', 'generationConfig.speechConfig not allowed'],
+    ['{"contents":[],"generationConfig":{"responseLogprobs":true}}', 'generationConfig.responseLogprobs not allowed'],
   ])('%j, cut anywhere', (body, message) => {
     for (const cuts of [[], ...everyCut(body)]) {
       const result = gate(body, cuts);

@@ -5,6 +5,7 @@
  */
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import type { GenerateRequestBody } from '../../src/main/models/answer/chunks.js';
@@ -43,6 +44,7 @@ const TEST_LIMITS: Source = {
   KELVANO_RELAY_LIVE_TOKENS_PER_HOUR: '1000',
   KELVANO_RELAY_REGISTRATIONS_PER_HOUR: '1000',
   KELVANO_RELAY_LINKS_PER_HOUR: '1000',
+  KELVANO_RELAY_LINK_MAILS_PER_HOUR: '1000',
   KELVANO_RELAY_SUMMARIES_PER_HOUR: '1000',
   KELVANO_RELAY_FEEDBACK_PER_HOUR: '1000',
 };
@@ -138,4 +140,24 @@ export function lastCode(lines: readonly string[], email: string): string {
   const line = [...lines].reverse().find((l) => l.startsWith(prefix));
   if (!line) throw new Error(`no code for ${email} in the log`);
   return line.slice(prefix.length);
+}
+
+/** Writes `head` (CR LF line ends added) and reads until the relay closes or answers; returns the status line's code. */
+export async function rawStatus(port: number, head: string, host = '127.0.0.1'): Promise<number> {
+  const socket = net.connect(port, host);
+  socket.setEncoding('latin1');
+  let text = '';
+  await new Promise<void>((resolve, reject) => {
+    socket.on('data', (piece: string) => {
+      text += piece;
+      if (/\r\n\r\n/.test(text)) resolve();
+    });
+    socket.on('end', resolve);
+    socket.on('error', reject);
+    socket.write(head.replace(/\n/g, '\r\n'));
+  });
+  socket.destroy();
+  const status = /^HTTP\/1\.[01] (\d{3})/.exec(text)?.[1];
+  if (!status) throw new Error(`no status line in ${JSON.stringify(text.slice(0, 200))}`);
+  return Number(status);
 }

@@ -23,6 +23,7 @@ beforeAll(async () => {
     KELVANO_RELAY_ASKS_PER_DAY: '3',
     KELVANO_RELAY_LIVE_TOKENS_PER_HOUR: '2',
     KELVANO_RELAY_LINKS_PER_HOUR: '2',
+    KELVANO_RELAY_LINK_MAILS_PER_HOUR: '3',
     KELVANO_RELAY_SUMMARIES_PER_HOUR: '2',
     KELVANO_RELAY_FEEDBACK_PER_HOUR: '2',
   });
@@ -56,6 +57,59 @@ describe.each<[string, number, number, (c: Client, i: number) => Promise<unknown
   });
 });
 
+describe('code e-mails and wrong tries at an address', () => {
+  const codeOf = (email: string): string => lastCode(t.lines, email);
+  const wrongFor = (code: string): string => (code === '000000' ? '111111' : '000000');
+
+  it.each<[string, number[], (number | 'rate_limited')[]]>([
+    // Devices (by index) asking one address for a code, in turn: each device has 2, the address 3.
+    ['a stranger uses up only its own allowance; the owner still gets a code', [0, 0, 0, 1], [1, 1, 'rate_limited', 1]],
+    ['the address allowance counts all devices together', [0, 1, 2, 3], [1, 1, 1, 'rate_limited']],
+  ])('%s', async (name, askers, expected) => {
+    const email = `${name.length}-${askers.join('')}@example.com`;
+    const devices = [client(t.url), client(t.url), client(t.url), client(t.url)];
+    const answers: (number | 'rate_limited')[] = [];
+    for (const i of askers) {
+      const device = devices[i];
+      answers.push(
+        await device.backend.linkStart(email).then(
+          () => 1,
+          (error: Error) => error.message as 'rate_limited',
+        ),
+      );
+    }
+    expect(answers).toEqual(expected);
+    t.clock.now += HOUR;
+  });
+
+  it('locks an address for an hour after ten wrong tries across codes and devices, for everyone', async () => {
+    const email = 'guessed@example.com';
+    const [a, b, owner] = [client(t.url), client(t.url), client(t.url)];
+    const answers: string[] = [];
+    const guess = async (c: Client, tries: number): Promise<void> => {
+      await c.backend.linkStart(email);
+      const wrong = wrongFor(codeOf(email));
+      for (let i = 0; i < tries; i++)
+        answers.push(
+          await c.backend.linkVerify(email, wrong).then(
+            () => 'ok',
+            (e: Error) => e.message,
+          ),
+        );
+    };
+    await guess(a, 4);
+    await guess(b, 4);
+    await guess(a, 2);
+    expect(answers).toEqual([...Array(9).fill('code_wrong'), 'code_locked']);
+    // A right code is refused too, and no more codes go out for the hour, to anyone.
+    expect((await failure(a.backend.linkVerify(email, codeOf(email)))).message).toBe('code_locked');
+    expect((await failure(owner.backend.linkStart(email))).message).toBe('code_locked');
+    t.clock.now += HOUR;
+    await owner.backend.linkStart(email);
+    expect((await owner.backend.linkVerify(email, codeOf(email))).email).toBe(email);
+  });
+});
+
 it('holds an account to its asks per day across its devices', async () => {
   const first = client(t.url);
   await ask(first);
@@ -86,9 +140,39 @@ it('limits registrations per calling address, which the client meets twice befor
     await third.backend.ensureRegistered();
     expect(third.settings.getSettings().deviceToken).not.toBe('');
     // The 429 names the limit, not a device: nothing was stored for the refused ones.
-    const known = await limited.relay.db.query('SELECT device_id FROM devices');
+    const known = await limited.relay.db.query('SELECT id FROM devices');
     expect(known).toHaveLength(3);
   } finally {
     await limited.close();
   }
+});
+
+it('counts an ask only once its body has come whole: questions dropped while still being written use up nothing', async () => {
+  const c = client(t.url);
+  await c.backend.ensureRegistered();
+  const hits = async () => {
+    const rows = await t.relay.db.query<{ hits: number }>(`SELECT hits FROM rate_buckets WHERE key = $1`, [
+      `ask:account:${c.settings.getSettings().userId}`,
+    ]);
+    return Number(rows[0]?.hits ?? 0);
+  };
+  const until = async (want: number) => {
+    while ((await hits()) !== want) await new Promise((resolve) => setTimeout(resolve, 5));
+  };
+  for (let i = 0; i < 3; i++) {
+    // A press that turns out too short: its request opened at key down, dropped before the body ended.
+    const controller = new AbortController();
+    const body = new ReadableStream<Uint8Array>({ start: (ctl) => ctl.enqueue(new TextEncoder().encode('{"contents":[')) });
+    const posted = c.backend
+      .askSender(null)
+      .post(body, controller.signal)
+      .catch(() => null);
+    await until(1);
+    controller.abort();
+    await posted;
+    await until(0);
+  }
+  await ask(c);
+  await ask(c);
+  expect(await failure(ask(c))).toBeInstanceOf(RateLimitedError);
 });

@@ -12,6 +12,7 @@ import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SETTINGS } from '../../src/relay/settings.js';
 import { GeminiFake, response, textPart } from '../fakes/gemini-server.js';
+import { failure } from '../main/models/helpers.js';
 import { PostgresCluster, postgresInstalled } from '../../src/dev/postgres-cluster.js';
 import { ASK_BODY, client, lastCode, newDeviceId, rawRequest } from './relay-harness.js';
 import { relayProgram, spawnRelay, type RelayProcess } from './relay-process.js';
@@ -33,9 +34,11 @@ afterAll(async () => {
 });
 
 describe('the relay program on the embedded store', () => {
-  it('says where it listens, where its data is and where codes go; serves; and prints usage per account', async () => {
+  it('says where it listens, holds its folder against a second opener, keeps it private, and prints usage while running and after', async () => {
     const data = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvano-relay-program-'));
     const env = { GEMINI_API_KEY: KEY, KELVANO_GEMINI_BASE_URL: gemini.url };
+    const usage = async (dir = data) =>
+      (await run(process.execPath, [relayProgram(), 'usage', '--data', dir], { env: { ...env, PATH: process.env.PATH } })).stdout;
     const relay = await spawnRelay(env, ['--data', data]);
     try {
       expect(relay.lines).toEqual(
@@ -47,28 +50,38 @@ describe('the relay program on the embedded store', () => {
       );
       const { backend, settings } = client(relay.url);
       for await (const chunk of await backend.askStream(null, ASK_BODY)) expect(chunk.text).toBe('ok');
+      const row = (text: string) =>
+        text
+          .split('\n')
+          .find((line) => line.includes(settings.getSettings().userId))
+          ?.split(/\s+/);
+      const expected = [expect.stringMatching(/^\d{4}-\d\d-\d\d$/), settings.getSettings().userId, '-', '1', '0', '0', '321', '9', '0'];
+
+      const second = await failure(spawnRelay(env, ['--data', data]));
+      expect(second.message).toContain(`the data folder is in use by process ${relay.child.pid}`);
+      // Asked of the running relay, which keeps serving.
+      expect(row(await usage())).toEqual(expected);
+      expect((await backend.me()).userId).toBe(settings.getSettings().userId);
+
+      const modes = fs
+        .readdirSync(data, { withFileTypes: true, recursive: true })
+        .map((entry) => [entry.isDirectory(), fs.statSync(path.join(entry.parentPath, entry.name)).mode & 0o777]);
+      expect(modes.length).toBeGreaterThan(100);
+      expect(modes.filter(([dir, mode]) => mode !== (dir ? 0o700 : 0o600))).toEqual([]);
+      expect(fs.statSync(data).mode & 0o777).toBe(0o700);
+
       await relay.stop();
-      const { stdout } = await run(process.execPath, [relayProgram(), 'usage', '--data', data], {
-        env: { ...env, PATH: process.env.PATH },
-      });
-      const row = stdout.split('\n').find((line) => line.includes(settings.getSettings().userId));
-      expect(row?.split(/\s+/)).toEqual([
-        expect.stringMatching(/^\d{4}-\d\d-\d\d$/),
-        settings.getSettings().userId,
-        '-',
-        '1',
-        '0',
-        '0',
-        '321',
-        '9',
-        '0',
-      ]);
+      expect(row(await usage())).toEqual(expected);
+      expect(fs.existsSync(path.join(data, 'relay.lock'))).toBe(false);
+      const nowhere = path.join(data, 'nowhere');
+      expect((await failure(usage(nowhere))).message).toContain(`no store in ${nowhere}`);
+      expect(fs.existsSync(nowhere)).toBe(false);
       expect(relay.lines.join('\n')).not.toContain(KEY);
     } finally {
       await relay.stop();
       fs.rmSync(data, { recursive: true, force: true });
     }
-    // Two embedded stores start in turn, each compiling PostgreSQL's WebAssembly: slow on a loaded machine.
+    // An embedded store is created and opened three times, each compiling PostgreSQL's WebAssembly: slow on a loaded machine.
   }, 180_000);
 
   it('lists every setting in --help, and will not start without a Gemini key', async () => {
@@ -111,6 +124,8 @@ describe.skipIf(!postgresInstalled())('two relay processes on one PostgreSQL', (
       KELVANO_RELAY_FEEDBACK_PER_HOUR: '5',
       KELVANO_RELAY_REGISTRATIONS_PER_HOUR: '1000',
       KELVANO_RELAY_LINKS_PER_HOUR: '1000',
+      KELVANO_RELAY_LINK_MAILS_PER_HOUR: '1000',
+      KELVANO_RELAY_RESTORE_BY_DEVICE: '1',
     };
     // Started together on an empty database: they take turns migrating it.
     relays = await Promise.all([spawnRelay(env), spawnRelay(env)]);
@@ -126,10 +141,10 @@ describe.skipIf(!postgresInstalled())('two relay processes on one PostgreSQL', (
 
   it('migrates the new database once', () => {
     const applied = relays.flatMap((relay) => relay.lines.filter((line) => line.includes('applied migrations')));
-    expect(applied).toEqual(['[relay] store: applied migrations 1']);
+    expect(applied).toEqual(['[relay] store: applied migrations 1, 2']);
   });
 
-  it('registers a new device racing on both once: 201 on one, 409 with the same account on the other', async () => {
+  it('restores by device id racing on both: 201 on one, 409 with the same account on the other', async () => {
     for (let round = 0; round < 4; round++) {
       const deviceId = newDeviceId();
       const answers = await both(2, (relay) => rawRequest(`${relay.url}/v1/register`, '', JSON.stringify({ deviceId, appVersion: '1' })));

@@ -60,6 +60,8 @@ it('passes the body on while the app is still sending it, and answers once it is
   write(null);
   const res = await answer;
   expect(res.status).toBe(200);
-  expect(await res.text()).toContain(`got ${head.length + tail.length} bytes`);
-  expect(received).toBe(head + tail);
+  // What went on is the body as written, with the output cap added before its last brace.
+  const sent = `${head}${tail.slice(0, -1)},"generationConfig":{"maxOutputTokens":16384}}`;
+  expect(await res.text()).toContain(`got ${sent.length} bytes`);
+  expect(received).toBe(sent);
 });

@@ -33,6 +33,8 @@ async function drain(stream: AsyncIterable<StreamChunk>): Promise<StreamChunk[]>
   return out;
 }
 
+const sha256 = (text: string): string => createHash('sha256').update(text).digest('hex');
+
 const kinds: StoreKind[] = postgresInstalled() ? ['embedded', 'postgres'] : ['embedded'];
 
 describe.each(kinds)('relay on the %s store', (kind) => {
@@ -62,32 +64,68 @@ describe.each(kinds)('relay on the %s store', (kind) => {
     const { deviceToken, userId, deviceId } = settings.getSettings();
     expect(me).toEqual({ userId, email: '' });
     expect(deviceToken).toMatch(/^[A-Za-z0-9_-]{43}$/);
-    const rows = await t.relay.db.query('SELECT * FROM devices WHERE device_id = $1', [deviceId]);
+    const rows = await t.relay.db.query('SELECT * FROM devices WHERE device_hash = $1', [sha256(deviceId)]);
     expect(rows).toHaveLength(1);
     expect(JSON.stringify(rows)).not.toContain(deviceToken);
     expect(rows[0]).toMatchObject({
       account_id: userId,
-      token_hash: createHash('sha256').update(deviceToken).digest('hex'),
+      token_hash: sha256(deviceToken),
       app_version: '0.2.0',
     });
   });
 
-  it('gives a known device its account back (409) and turns away the token it replaced (401), which the client survives', async () => {
+  it.each([
+    ['an id nobody linked an address to', false, ''],
+    ['an id whose account has an address', false, 'owner'],
+    ['an id on a relay that restores by device id', true, 'owner'],
+  ])('re-registers %s', async (_name, restore, linked) => {
+    const r = restore ? await startTestRelay(kind, gemini, { KELVANO_RELAY_RESTORE_BY_DEVICE: '1' }) : t;
+    try {
+      const owner = client(r.url);
+      const email = linked ? `${linked}-${kind}-${String(restore)}@example.com` : '';
+      if (email) {
+        await owner.backend.linkStart(email);
+        await owner.backend.linkVerify(email, lastCode(r.lines, email));
+      } else await owner.backend.ensureRegistered();
+      const { deviceToken: ownerToken, userId: ownerId } = owner.settings.getSettings();
+
+      // Someone who learned the device id registers with it.
+      const res = await rawRequest(`${r.url}/v1/register`, '', JSON.stringify({ deviceId: owner.deviceId, appVersion: '1' }));
+      const ownerMe = await rawRequest(`${r.url}/v1/me`, ownerToken, undefined, 'GET');
+      if (restore) {
+        // The private relay's choice: the account comes back and the token it replaced stops working.
+        expect(res).toMatchObject({ status: 409, json: { userId: ownerId } });
+        expect(ownerMe.status).toBe(401);
+      } else {
+        expect(res.status).toBe(201);
+        expect(res.json.userId).not.toBe(ownerId);
+        expect(Object.keys(res.json).sort()).toEqual(['token', 'userId']);
+        expect(ownerMe).toEqual({ status: 200, json: email ? { userId: ownerId, email } : { userId: ownerId } });
+        const newcomer = await rawRequest(`${r.url}/v1/me`, String(res.json.token), undefined, 'GET');
+        expect(newcomer.json).toEqual({ userId: res.json.userId });
+      }
+      // The app reinstalled with the same id reads a 201 as a first registration.
+      const reinstalled = client(r.url, owner.deviceId);
+      await reinstalled.backend.ensureRegistered();
+      expect(reinstalled.log.lines().join('\n')).toContain(restore ? 'account restored' : 'registration complete');
+      expect(reinstalled.settings.getSettings().userId === ownerId).toBe(restore);
+      // The device id itself is kept nowhere, only its hash.
+      const stored = JSON.stringify(await r.relay.db.query('SELECT * FROM devices'));
+      expect(stored).not.toContain(owner.deviceId);
+      expect(stored).toContain(createHash('sha256').update(owner.deviceId).digest('hex'));
+    } finally {
+      if (r !== t) await r.close();
+    }
+  });
+
+  it('turns away a token it never issued, and a client whose token is refused registers anew', async () => {
     const first = client(t.url);
     await first.backend.ensureRegistered();
-    const { deviceToken: oldToken, userId } = first.settings.getSettings();
-    const reinstalled = client(t.url, first.deviceId);
-    await reinstalled.backend.ensureRegistered();
-    expect(reinstalled.settings.getSettings().userId).toBe(userId);
-    expect(reinstalled.log.lines().join('\n')).toContain('account restored');
-
-    expect((await rawRequest(`${t.url}/v1/me`, oldToken, undefined, 'GET')).status).toBe(401);
     expect((await rawRequest(`${t.url}/v1/me`, 'never-issued', undefined, 'GET')).status).toBe(401);
-    // The first copy's next request meets the 401, registers again and lands on the same account.
+    first.settings.updateSettings({ deviceToken: 'never-issued' });
     const token = await first.backend.liveToken();
     expect(token.token).toMatch(/^auth_tokens\//);
-    expect(first.settings.getSettings()).toMatchObject({ userId });
-    expect(first.settings.getSettings().deviceToken).not.toBe(oldToken);
+    expect(first.settings.getSettings().deviceToken).not.toBe('never-issued');
   });
 
   it.each([
@@ -180,7 +218,9 @@ describe.each(kinds)('relay on the %s store', (kind) => {
     expect(chunks.map((c) => c.text)).toEqual(['SPOKEN: It is ', 'a text editor.']);
     expect(chunks[1]?.usageMetadata).toEqual(USAGE);
     const upstream = gemini.requests[before];
-    expect(upstream).toMatchObject({ kind: 'stream', model: 'gemini-3.6-flash', apiVersion: 'v1beta', body: ASK_BODY });
+    // The output cap is added to generation settings that name none.
+    const capped = { ...ASK_BODY, generationConfig: { ...ASK_BODY.generationConfig, maxOutputTokens: 16384 } };
+    expect(upstream).toMatchObject({ kind: 'stream', model: 'gemini-3.6-flash', apiVersion: 'v1beta', body: capped });
     expect(upstream?.query.get('alt')).toBe('sse');
     expect(upstream?.headers['x-goog-api-key']).toBe(RELAY_KEY);
     expect(JSON.stringify(upstream?.headers)).not.toContain(settings.getSettings().deviceToken);
@@ -214,25 +254,85 @@ describe.each(kinds)('relay on the %s store', (kind) => {
       { status: 400, json: apiError(400, `API key ${RELAY_KEY} not valid.`, 'INVALID_ARGUMENT') },
       /^ask 400: .*API key \*\*\* not valid/,
     ],
+    // The relay's key, not the device's token: the app must not take it for its own and register again.
+    [
+      '401',
+      { status: 401, json: apiError(401, 'Request had invalid authentication credentials.', 'UNAUTHENTICATED') },
+      /^ask 502: .*upstream 401: Request had invalid/,
+    ],
+    [
+      '403',
+      { status: 403, json: apiError(403, 'Method doesn’t allow unregistered callers.', 'PERMISSION_DENIED') },
+      /^ask 502: .*upstream 403: Method/,
+    ],
   ])('turns a Gemini API %s into an error for the app, and books no usage', async (_name, reply, expected) => {
-    const { backend, settings } = client(t.url);
+    const { backend, settings, log } = client(t.url);
     gemini.queue('stream', reply);
+    const asked = gemini.requests.length;
     const error = await failure(backend.askStream(null, ASK_BODY).then(drain));
     if (expected === 'rate_limited') expect(error).toBeInstanceOf(RateLimitedError);
     else expect(error.message).toMatch(expected);
     expect(await usageOf(settings.getSettings().userId)).toEqual([]);
+    expect(gemini.requests.length - asked).toBe(1);
+    expect(log.lines('warn').filter((l) => l.includes('registering again'))).toEqual([]);
   });
 
-  it('drops the upstream request when the app cancels the ask', async () => {
+  it.each<[string, GeminiReply, number]>([
+    [
+      'cancels in the middle of the answer',
+      { stream: [{ data: response({ parts: [textPart('partial')], usage: USAGE }) }, { stall: true }] },
+      1,
+    ],
+    [
+      'hangs up after its last event',
+      {
+        stream: [
+          { data: response({ parts: [textPart('whole ')] }) },
+          { data: response({ parts: [textPart('answer')], usage: USAGE }) },
+          { stall: true },
+        ],
+      },
+      2,
+    ],
+  ])('books what the model was billed when the app %s, and drops the upstream request', async (_name, reply, read) => {
     const { backend, settings } = client(t.url);
-    gemini.queue('stream', { stream: [{ data: response({ parts: [textPart('partial')] }) }, { stall: true }] });
+    gemini.queue('stream', reply);
     const controller = new AbortController();
     const stream = (await backend.askStream(null, ASK_BODY, controller.signal))[Symbol.asyncIterator]();
-    await stream.next();
+    for (let i = 0; i < read; i++) await stream.next();
     const upstream = gemini.requests[gemini.requests.length - 1];
     controller.abort();
     await gemini.until(() => upstream?.aborted === true);
-    expect(upstream?.aborted).toBe(true);
+    await expect
+      .poll(() => usageOf(settings.getSettings().userId))
+      .toEqual([expect.objectContaining({ asks: 1, promptTokens: 1200, outputTokens: 30, thoughtTokens: 7 })]);
+  });
+
+  it('books nothing for an ask the app left before its body was complete', async () => {
+    const { backend, settings } = client(t.url);
+    await backend.ensureRegistered();
+    const before = gemini.requests.length;
+    const linesBefore = t.lines.filter((line) => line.startsWith('POST /v1/ask')).length;
+    const controller = new AbortController();
+    const body = new ReadableStream<Uint8Array>({
+      start: (c) => c.enqueue(new TextEncoder().encode('{"contents":[{"parts":[{"text":"still talking')),
+    });
+    const answer = fetch(`${t.url}/v1/ask`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${settings.getSettings().deviceToken}`, 'content-type': 'application/json' },
+      body,
+      duplex: 'half',
+      signal: controller.signal,
+    } as RequestInit).catch(() => null);
+    const arrived = gemini.arrivals.length;
+    await gemini.waitForArrival((all) => all.slice(arrived).some((a) => a.text.includes('still talking')));
+    controller.abort();
+    await answer;
+    await gemini.waitForArrival((all) => all.slice(arrived).every((a) => a.aborted));
+    // Its line shows no status: the relay never answered it.
+    await expect.poll(() => t.lines.filter((line) => line.startsWith('POST /v1/ask')).length).toBeGreaterThan(linesBefore);
+    expect(t.lines.filter((line) => line.startsWith('POST /v1/ask')).at(-1)).toMatch(/^POST \/v1\/ask - \(client gone\) \d+ms dev=/);
+    expect(gemini.requests.length).toBe(before);
     expect(await usageOf(settings.getSettings().userId)).toEqual([]);
   });
 
@@ -305,24 +405,28 @@ describe.each(kinds)('relay on the %s store', (kind) => {
   it('stores feedback, and stores nothing for a body of the wrong shape', async () => {
     const { backend, settings, deviceId } = client(t.url);
     await backend.sendFeedback('The voice is too fast.');
-    const stored = await t.relay.db.query('SELECT device_id, text FROM feedback WHERE device_id = $1', [deviceId]);
-    expect(stored).toEqual([{ device_id: deviceId, text: 'The voice is too fast.' }]);
+    const stored = await t.relay.db.query('SELECT f.text FROM feedback f JOIN devices d ON d.id = f.device_id WHERE d.device_hash = $1', [
+      sha256(deviceId),
+    ]);
+    expect(stored).toEqual([{ text: 'The voice is too fast.' }]);
     for (const body of ['{"text":""}', '{"text":42}', 'text=hi', `{"text":"${'x'.repeat(5001)}"}`]) {
       expect((await rawRequest(`${t.url}/v1/feedback`, settings.getSettings().deviceToken, body)).status).toBe(400);
     }
-    expect(await t.relay.db.query('SELECT text FROM feedback WHERE device_id = $1', [deviceId])).toHaveLength(1);
+    expect(
+      await t.relay.db.query('SELECT f.text FROM feedback f JOIN devices d ON d.id = f.device_id WHERE d.device_hash = $1', [
+        sha256(deviceId),
+      ]),
+    ).toHaveLength(1);
   });
 
-  it('logs one line per request, with the device id cut to eight characters and no token or key', async () => {
+  it("logs one line per request, with the device id's hash cut to eight characters and no id, token or key", async () => {
     const { backend, settings, deviceId } = client(t.url);
     await backend.me();
     const health = await fetch(`${t.url}/healthz`);
     expect(await health.json()).toEqual({ ok: true });
-    const mine = t.lines.filter((line) => line.includes(`dev=${deviceId.slice(0, 8)}`));
-    expect(mine.map((line) => line.replace(/ \d+ms/, ''))).toEqual([
-      `POST /v1/register 201 dev=${deviceId.slice(0, 8)}`,
-      `GET /v1/me 200 dev=${deviceId.slice(0, 8)}`,
-    ]);
+    const dev = sha256(deviceId).slice(0, 8);
+    const mine = t.lines.filter((line) => line.includes(`dev=${dev}`));
+    expect(mine.map((line) => line.replace(/ \d+ms/, ''))).toEqual([`POST /v1/register 201 dev=${dev}`, `GET /v1/me 200 dev=${dev}`]);
     const all = t.lines.join('\n');
     expect(all).not.toContain(deviceId);
     expect(all).not.toContain(settings.getSettings().deviceToken);

@@ -5,8 +5,17 @@
  */
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import type { WindowSettings } from '../../src/main/common/settings.js';
-import { axeFindings, closePageBrowser, openPage, settingsAnswer, settingsRecord, type PageHarness } from '../fakes/page-harness.js';
+import {
+  axeFindings,
+  closePageBrowser,
+  openPage,
+  settingsAnswer,
+  settingsRecord,
+  type PageHarness,
+  type PageOptions,
+} from '../fakes/page-harness.js';
 import { DEVICES } from './main_window/settings-page.js';
+import { openFirstRun, walkScreens } from './screens.js';
 
 afterAll(closePageBrowser);
 
@@ -99,6 +108,24 @@ describe('main window', () => {
   });
 });
 
+/** The system preferences each screen is checked under as well. */
+const PREFERENCES: [string, PageOptions][] = [
+  ['forced colours', { forcedColors: 'active' }],
+  ['reduced motion', { reducedMotion: 'reduce' }],
+];
+
+describe.each(PREFERENCES)('under %s', (_name, preferences) => {
+  it('every screen of the main window', async () => {
+    h = await openFirstRun('en', preferences);
+    const found: Record<string, unknown[]> = {};
+    await walkScreens(h, async (screen) => {
+      const findings = await axeFindings(h.page);
+      if (findings.length > 0) found[screen] = findings;
+    });
+    expect(found).toEqual({});
+  });
+});
+
 describe('status pill', () => {
   const turns: [string, (p: PageHarness) => Promise<void>][] = [
     [
@@ -131,8 +158,12 @@ describe('status pill', () => {
       },
     ],
   ];
-  it.each(turns)('%s', async (_name, act) => {
-    h = await openPage('overlay', { answers: { getSettings: settingsAnswer({ uiLanguage: 'en' }) } });
+  const looks = turns.flatMap(([name, act]) => [
+    [name, act, {}],
+    ...PREFERENCES.map(([pref, options]) => [`${name}, under ${pref}`, act, options] as const),
+  ]) as [string, (p: PageHarness) => Promise<void>, PageOptions][];
+  it.each(looks)('%s', async (_name, act, preferences) => {
+    h = await openPage('overlay', { ...preferences, answers: { getSettings: settingsAnswer({ uiLanguage: 'en' }) } });
     await h.waitForSent('getSettings');
     await act(h);
     // Judged as seen once the panel has faded in: halfway its text is fainter than it is meant to be.

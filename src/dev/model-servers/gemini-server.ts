@@ -44,6 +44,8 @@ export interface GeminiReply {
   stream?: SseStep[];
   /** Before the status line is sent. */
   delayMs?: number;
+  /** Answered as soon as the request's head is in, without waiting for its body (as a refused key is). */
+  beforeBody?: boolean;
 }
 
 export interface RecordedRestRequest {
@@ -163,6 +165,8 @@ export interface Arrival {
   /** The body ended; or the client went away before it did. */
   ended: boolean;
   aborted: boolean;
+  /** Every byte of the body arrived, whatever became of the request then: the question was here whole. */
+  complete: boolean;
 }
 
 export class GeminiFake {
@@ -224,7 +228,15 @@ export class GeminiFake {
   private async handle(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
     const url = new URL((req.url ?? '/').replace(/^\/+/, '/'), 'http://fake');
     const match = PATH.exec(url.pathname);
-    const arrival: Arrival = { path: url.pathname, chunked: isChunked(req), bytes: 0, text: '', ended: false, aborted: false };
+    const arrival: Arrival = {
+      path: url.pathname,
+      chunked: isChunked(req),
+      bytes: 0,
+      text: '',
+      ended: false,
+      aborted: false,
+      complete: false,
+    };
     this.arrivals.push(arrival);
     this.events.emit('arrival');
     req.on('close', () => {
@@ -239,12 +251,22 @@ export class GeminiFake {
       this.events.emit('arrival');
     };
     let firstByteAt = 0;
-    if (arrival.chunked && this.refuseStreamed) {
-      await refuseStream(req, res, this.refuseStreamed, onData);
+    const early = match ? this.queues[match[3] === 'streamGenerateContent' ? 'stream' : 'generate'][0] : undefined;
+    if (early?.beforeBody && match) {
+      this.queues[match[3] === 'streamGenerateContent' ? 'stream' : 'generate'].shift();
+      send(res, early.status ?? 200, early.contentType ?? 'application/json', JSON.stringify(early.json ?? {}));
+      return;
+    }
+    const refusal = arrival.chunked ? this.refuseStreamed : null;
+    if (refusal) {
+      await refuseStream(req, res, refusal, onData);
+      // A reset once the whole body is in: the question was here, though no answer went back.
+      arrival.complete = refusal === 'reset';
       return;
     }
     const raw = await readBody(req, onData);
     arrival.ended = true;
+    arrival.complete = true;
     const tokenMatch = TOKEN_PATH.exec(url.pathname);
     if (req.method === 'POST' && tokenMatch) return this.token(res, tokenMatch[1] ?? '', req.headers, parseObject(raw));
     if (req.method !== 'POST' || !match) {

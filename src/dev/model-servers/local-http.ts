@@ -71,7 +71,12 @@ export async function refuseStream(
       req.socket.destroy();
       return;
     case 'resetEarly':
-      await new Promise<void>((resolve) => req.once('data', () => resolve()));
+      await new Promise<void>((resolve) =>
+        req.once('data', (chunk: Buffer) => {
+          onData?.(chunk);
+          resolve();
+        }),
+      );
       req.socket.destroy();
       return;
   }

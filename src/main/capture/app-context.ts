@@ -3,7 +3,7 @@
  * library is loaded on first use, once per run; a failed load is warned about once
  * and remembered, so a platform without it labels every question "unknown".
  */
-import type { ActiveWindowPort } from '../platform/ports.js';
+import type { ActiveWindowInfo, ActiveWindowPort, Rect } from '../platform/ports.js';
 import type { Logger } from '../common/log.js';
 
 export interface ActiveApp {
@@ -53,6 +53,30 @@ export class AppContext {
     return [...this.seen].reverse();
   }
 
+  /**
+   * The latest application seen in front whose name differs from `name`: for a question
+   * asked from our own window, the application the user was looking at before it.
+   */
+  lastOtherThan(name: string): string | null {
+    return this.seenNames().find((seen) => seen !== name) ?? null;
+  }
+
+  /**
+   * The owners of the windows on screen that overlap the area, or null where the library
+   * cannot list windows. A window without bounds counts as overlapping.
+   */
+  async visibleApps(area: Rect): Promise<string[] | null> {
+    const library = await this.loadModule();
+    if (!library?.openWindows) return null;
+    try {
+      const windows = await library.openWindows();
+      return windows.filter((win) => overlaps(win, area)).map((win) => stripExe(win.ownerName || ''));
+    } catch (err) {
+      this.log.warn('[appContext]', 'window list failed:', err);
+      return null;
+    }
+  }
+
   /** The foreground window, or null; never raises. */
   async getActiveApp(): Promise<ActiveApp | null> {
     const library = await this.loadModule();
@@ -71,4 +95,10 @@ export class AppContext {
       return null;
     }
   }
+}
+
+function overlaps(win: ActiveWindowInfo, area: Rect): boolean {
+  const b = win.bounds;
+  if (!b) return true;
+  return b.x < area.x + area.width && area.x < b.x + b.width && b.y < area.y + area.height && area.y < b.y + b.height;
 }

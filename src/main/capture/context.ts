@@ -10,6 +10,7 @@ import type { Logger } from '../common/log.js';
 import { UNKNOWN_APP, describeApp } from './app-context.js';
 import type { ActiveApp } from './app-context.js';
 import { captureScreen } from './capture.js';
+import type { ScreenVerdict } from './never-capture.js';
 import type { Env } from '../common/env.js';
 
 export const DEBUG_SCREEN_FILE = 'last_screen.jpg';
@@ -24,6 +25,8 @@ export interface ScreenContext {
   withheld?: boolean;
   /** The display the screenshot shows, as it was when grabbed. */
   display?: Display;
+  /** Sent although the application in front could not be named while a never-captured list is set. */
+  unnamed?: boolean;
 }
 
 export interface CaptureContextDeps {
@@ -36,10 +39,10 @@ export interface CaptureContextDeps {
   now?: () => number;
   /** The display chosen at key down; the primary one when absent. */
   displayId?: string;
-  /** True for an application whose screens are never sent; decided before anything is grabbed. */
-  withheld?: (app: ActiveApp | null) => boolean;
-  /** Told as soon as the application in front is known, before the screenshot: whether it was withheld. */
-  decided?: (withheld: boolean) => void;
+  /** Whether the screen may be sent with this application in front; decided before anything is grabbed. */
+  verdict?: (app: ActiveApp | null) => ScreenVerdict | Promise<ScreenVerdict>;
+  /** Told as soon as the verdict is known, before the screenshot. */
+  decided?: (verdict: ScreenVerdict) => void;
 }
 
 export async function captureContext(deps: CaptureContextDeps): Promise<ScreenContext> {
@@ -47,13 +50,15 @@ export async function captureContext(deps: CaptureContextDeps): Promise<ScreenCo
   const env = deps.env ?? process.env;
   const start = now();
   const elapsed = (): number => Math.round(now() - start);
+  let told = false;
   try {
     // One after the other: the application is named as the user sees it at key-down.
     const app = await deps.apps.getActiveApp();
-    const withheld = deps.withheld?.(app) ?? false;
-    deps.decided?.(withheld);
-    if (withheld) {
-      deps.log.info('[pipeline]', 'screen not sent: the application in front is on the never-captured list');
+    const verdict = (await deps.verdict?.(app)) ?? 'send';
+    told = true;
+    deps.decided?.(verdict);
+    if (verdict === 'withhold') {
+      deps.log.info('[pipeline]', 'screen not sent: an application on the never-captured list is in front or on screen');
       // The name alone: the window title of such an application may say as much as its screen.
       return { jpeg: null, jpegFull: null, appLabel: app?.app || UNKNOWN_APP, ms: elapsed(), withheld: true };
     }
@@ -71,9 +76,11 @@ export async function captureContext(deps: CaptureContextDeps): Promise<ScreenCo
       context.signature = capture.signature;
       context.display = currentDisplay(deps.screen, deps.displayId).display;
     }
+    if (verdict === 'unnamed') context.unnamed = true;
     return context;
   } catch (err) {
-    deps.decided?.(false);
+    // Nothing was grabbed: the press may go on probing, as without a screenshot.
+    if (!told) deps.decided?.('send');
     deps.log.warn('[pipeline]', 'screen capture failed:', err);
     return { jpeg: null, jpegFull: null, appLabel: UNKNOWN_APP, ms: elapsed() };
   }

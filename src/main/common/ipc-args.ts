@@ -12,6 +12,7 @@ import {
   TALK_MODES,
   defaultSettings,
   isAppList,
+  isZoomFactor,
   isLimitAmount,
   type Settings,
   type SettingsKey,
@@ -25,6 +26,7 @@ import {
   type PermissionKind,
   type RequestName,
   type Requests,
+  type ZoomAction,
 } from './messages.js';
 
 type Guard<T> = (value: unknown) => value is T;
@@ -38,6 +40,8 @@ const oneOf =
   <T extends string>(values: readonly T[]): Guard<T> =>
   (v): v is T =>
     typeof v === 'string' && (values as readonly string[]).includes(v);
+
+const isZoomAction = oneOf<ZoomAction>(['in', 'out', 'reset']);
 
 const isPermissionKind = oneOf<PermissionKind>(['mic', 'screen', 'accessibility', 'input']);
 
@@ -71,6 +75,7 @@ const isSettingsPatch: Guard<SettingsPatch> = (v): v is SettingsPatch =>
   Object.entries(v).every(([key, value]) => {
     if (!Object.hasOwn(DEFAULTS, key)) return false;
     if (Array.isArray(DEFAULTS[key as SettingsKey])) return isAppList(value);
+    if (key === 'zoom') return isZoomFactor(value);
     if (key === 'monthlyLimitUsd') return isLimitAmount(value);
     if (typeof value !== typeof DEFAULTS[key as SettingsKey]) return false;
     const choices = (CHOICES as Partial<Record<string, readonly string[]>>)[key];
@@ -104,7 +109,7 @@ const REQUEST_ARGS: { [K in RequestName]: Guards<Requests[K]['args']> } = {
 };
 
 const COMMAND_ARGS: { [K in CommandName]: Guards<Commands[K]> } = {
-  micChunk: [isBytes],
+  micChunk: [isBytes, isBoolean],
   pushToTalk: [isString],
   copyText: [isString],
   resetHistory: [],
@@ -115,6 +120,7 @@ const COMMAND_ARGS: { [K in CommandName]: Guards<Commands[K]> } = {
   micFailed: [isString],
   hideWindow: [],
   restartToUpdate: [],
+  zoom: [isZoomAction],
 };
 
 /** True when the arguments are exactly those the contract gives the message, in number and type. */

@@ -175,7 +175,8 @@ export interface Requests {
 }
 
 export interface Commands {
-  micChunk: [chunk: PcmBlock];
+  /** `preroll`: recorded before the key went down, sent at its start. */
+  micChunk: [chunk: PcmBlock, preroll: boolean];
   pushToTalk: [action: string];
   copyText: [text: string];
   resetHistory: [];
@@ -187,7 +188,11 @@ export interface Commands {
   micFailed: [device: string];
   hideWindow: [];
   restartToUpdate: [];
+  /** Ctrl+plus, Ctrl+minus or Ctrl+0 in a window: both windows' content grows, shrinks or returns to its size. */
+  zoom: [action: ZoomAction];
 }
+
+export type ZoomAction = 'in' | 'out' | 'reset';
 
 export interface NoticePayloads {
   hotkeyPressed: Record<string, never>;
@@ -252,6 +257,7 @@ export const COMMAND_CHANNELS = {
   micFailed: 'mic-failed',
   hideWindow: 'hide-window',
   restartToUpdate: 'restart-to-update',
+  zoom: 'zoom',
 } as const satisfies Record<CommandName, string>;
 
 /**
@@ -296,6 +302,7 @@ export const ARG_LIMITS = {
   micFailed: 1024,
   hideWindow: 0,
   restartToUpdate: 0,
+  zoom: 8,
 } as const satisfies Record<RequestName | CommandName, number>;
 
 export const NOTICE_CHANNELS = {

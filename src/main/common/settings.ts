@@ -39,6 +39,15 @@ export interface Settings {
   monthlyLimitUsd: number;
   /** Answers point at what they name on screen, drawn over the desktop while they are read. */
   showPointer: boolean;
+  /** How large both windows draw their content: one of `ZOOM_FACTORS`, 1 for as built. */
+  zoom: number;
+}
+
+/** The zoom steps Ctrl+plus and Ctrl+minus walk through, as a browser offers them. */
+export const ZOOM_FACTORS = [0.5, 0.67, 0.75, 0.8, 0.9, 1, 1.1, 1.25, 1.5, 1.75, 2, 2.5, 3] as const;
+
+export function isZoomFactor(value: unknown): value is number {
+  return (ZOOM_FACTORS as readonly unknown[]).includes(value);
 }
 
 export const TALK_MODES = ['hold', 'tap'] as const;
@@ -125,6 +134,7 @@ export function defaultSettings(platform: string): Settings {
     startAtLogin: false,
     neverCapture: [],
     monthlyLimitUsd: 0,
+    zoom: 1,
     showPointer: true,
   };
 }

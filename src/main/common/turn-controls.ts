@@ -7,7 +7,8 @@ export interface TurnControls {
   pttUp(): Promise<void>;
   /** Tap to talk: a press while listening sends the question; any other press starts one. */
   pttTap(): Promise<void>;
-  micChunk(pcm: Uint8Array): void;
+  /** `preroll`: recorded before the key went down. */
+  micChunk(pcm: Uint8Array, preroll?: boolean): void;
   /** The window could not open the microphone for the press under way. */
   micFailed(device: string): void;
   askText(text: string, withScreen: boolean): Promise<void>;

@@ -106,6 +106,12 @@ export class Memory {
     return this.transcript.read().turns;
   }
 
+  /** The logged turns with the count of lines that held no exchange, for those who report them. */
+  historyRead(): { turns: TranscriptLine[]; skipped: number } {
+    const { turns, skipped } = this.transcript.read();
+    return { turns, skipped };
+  }
+
   /** The application names of the logged turns, each once, the most recent first. */
   seenApps(): string[] {
     const names = this.history()
@@ -228,13 +234,14 @@ export class Memory {
         error = `${model}: ${errorText(err)}`;
         continue;
       }
-      const text = (answer.text ?? '').trim();
-      if (text === '') continue;
+      // An empty answer was worked on and paid for all the same, so it is booked before the next model is tried.
       const usage = answer.usageMetadata;
       const promptTokens = usage?.promptTokenCount ?? 0;
       const outputTokens = (usage?.candidatesTokenCount ?? 0) + (usage?.thoughtsTokenCount ?? 0);
       const { cost } = this.options;
       cost.add('summary', cost.estimateText(model, promptTokens, outputTokens), promptTokens + outputTokens);
+      const text = (answer.text ?? '').trim();
+      if (text === '') continue;
       return { text };
     }
     return { text: '', error };

@@ -37,17 +37,22 @@ export interface TranscriptRead {
   skipped: number;
 }
 
+/**
+ * The turn a parsed line holds, or null when it is not one: the question and the answer
+ * are texts, and any other field has its type. A line with a field of another type is no
+ * exchange (a hand edit, another program's line), and taking it as an empty one would
+ * show and count a turn that never was.
+ */
 export function toLine(value: unknown): TranscriptLine | null {
   if (!isRecord(value)) return null;
-  const text = (field: unknown): string => (typeof field === 'string' ? field : '');
-  const line: TranscriptLine = {
-    ts: typeof value.ts === 'number' && Number.isFinite(value.ts) ? value.ts : 0,
-    app: text(value.app),
-    user: text(value.user),
-    assistant: text(value.assistant),
-  };
-  if (isRecord(value.clip) && typeof value.clip.text === 'string' && value.clip.text !== '') {
-    line.clip = { label: text(value.clip.label), text: value.clip.text };
+  const { ts, app, user, assistant, clip } = value;
+  if (typeof user !== 'string' || typeof assistant !== 'string') return null;
+  if (ts !== undefined && !(typeof ts === 'number' && Number.isFinite(ts))) return null;
+  if (app !== undefined && typeof app !== 'string') return null;
+  if (clip !== undefined && !isRecord(clip)) return null;
+  const line: TranscriptLine = { ts: ts ?? 0, app: app ?? '', user, assistant };
+  if (clip && typeof clip.text === 'string' && clip.text !== '') {
+    line.clip = { label: typeof clip.label === 'string' ? clip.label : '', text: clip.text };
   }
   return line;
 }

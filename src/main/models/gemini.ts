@@ -24,6 +24,7 @@ export type {
   UsageMetadata,
 } from '@google/genai';
 import type { Env } from '../common/env.js';
+import { wellFormed } from '../common/wire-text.js';
 export { ApiError, Type, Modality, MediaResolution, ThinkingLevel, FunctionCallingConfigMode } from '@google/genai';
 
 export interface GeminiAuth {
@@ -57,12 +58,12 @@ export interface ContentRequest {
 }
 
 export async function generateContent(auth: GeminiAuth, request: ContentRequest): Promise<GenerateContentResponse> {
-  return client(auth).models.generateContent(request);
+  return client(auth).models.generateContent(wellFormed(request));
 }
 
 /** Chunks as they arrive; an abortSignal in the config cancels the request. */
 export async function streamContent(auth: GeminiAuth, request: ContentRequest): Promise<AsyncGenerator<GenerateContentResponse>> {
-  return client(auth).models.generateContentStream(request);
+  return client(auth).models.generateContentStream(wellFormed(request));
 }
 
 export type LiveSocket = Pick<Session, 'sendClientContent' | 'sendRealtimeInput' | 'sendToolResponse' | 'close'>;
@@ -83,7 +84,14 @@ export interface LiveConnectRequest {
 export async function connectLive(auth: GeminiAuth, request: LiveConnectRequest, abandon?: AbortSignal): Promise<LiveSocket> {
   const ai = client(auth);
   if (abandon) closeOnAbort(ai, abandon);
-  return quietTokenWarning(() => ai.live.connect(request));
+  const session = await quietTokenWarning(() => ai.live.connect({ ...request, config: wellFormed(request.config) }));
+  // Every message the session writes carries well-formed text, as every request body does.
+  return {
+    sendClientContent: (params) => session.sendClientContent(wellFormed(params)),
+    sendRealtimeInput: (params) => session.sendRealtimeInput(params),
+    sendToolResponse: (params) => session.sendToolResponse(wellFormed(params)),
+    close: () => session.close(),
+  };
 }
 
 const TOKEN_WARNING = 'Ephemeral token support is experimental';

@@ -27,12 +27,16 @@ export interface Recording {
   speech: SpeechEncoding;
   /** Chunks received, those beyond the recording cap included. */
   count: number;
+  /** Bytes recorded after the key went down, the pre-roll left out. */
+  liveBytes: number;
   /** Largest absolute sample value received. */
   peak: number;
   /** Screens seen while the key was held, in the order taken. */
   frames: readonly string[];
   /** The name of the microphone the window could not open for this press, if it could not. */
   micFailed?: string;
+  /** A never-captured application came to the front while the key was held: its frames were not taken. */
+  framesWithheld?: boolean;
   /** The request opened at key down, carrying the screens so far, and what cancels it. */
   question: SpokenQuestion;
   abort: AbortController;
@@ -57,7 +61,8 @@ export async function accurateTurn(steps: AnswerSteps, turn: Turn, screen: Scree
 
   const pcm = rec.speech.raw();
   log.info('[turn]', `${pcmSeconds(pcm).toFixed(2)} s`, `${rec.count} chunks`, `peak ${rec.peak}`);
-  if (pcm.length < MIN_SPEECH_BYTES || rec.peak < MIN_SPEECH_PEAK) {
+  // Only what was said after the key went down counts: a tap plus a second of pre-roll is no question.
+  if (rec.liveBytes < MIN_SPEECH_BYTES || rec.peak < MIN_SPEECH_PEAK) {
     // Not the user's silence: nothing could be heard, and the user should know which device failed.
     if (rec.micFailed !== undefined && rec.count === 0) {
       log.warn('[turn]', `the microphone could not be opened: ${rec.micFailed}`);
@@ -69,7 +74,7 @@ export async function accurateTurn(steps: AnswerSteps, turn: Turn, screen: Scree
     return;
   }
 
-  core.setState('thinking', core.thinkingDetail(screen));
+  core.setState('thinking', core.thinkingDetail(rec.framesWithheld ? { withheld: true } : screen));
   let handedOver = false;
   const heldBack: string[] = [];
   turn.readsExpectMore = true;
@@ -98,8 +103,10 @@ export async function accurateTurn(steps: AnswerSteps, turn: Turn, screen: Scree
   try {
     const speech = await rec.speech.finish();
     if (turn !== core.turn) return;
-    answer = await rec.question.answer({ speech, appLabel: turn.appLabel, onSentence, onPoints });
+    answer = await rec.question.answer({ speech, appLabel: turn.appLabel, onSentence, onPoints, seconds: pcmSeconds(pcm) });
   } catch (err) {
+    // Cancelled or failed, a question the model had is paid for all the same.
+    core.bookUnanswered(turn, rec.question.unpaid());
     // A barge-in clears the turn before it cancels the request, so a cancellation ends here.
     if (turn !== core.turn) return;
     // A read of the first sentence still going stops with the turn: nothing of it reaches a later one.

@@ -4,8 +4,11 @@
  */
 import type { ScreenContext } from '../capture/context.js';
 import type { ProbeFrame } from '../capture/encode.js';
+import type { ScreenVerdict } from '../capture/never-capture.js';
 import { frameDelta, NO_REFERENCE } from '../capture/signature.js';
 import { isSet, type Env } from '../common/env.js';
+import { errorText } from '../common/values.js';
+import { isRateLimited } from '../models/managed/backend-errors.js';
 import { BYTES_PER_SECOND } from '../common/wav.js';
 import { accurateTurn, type AnswerSteps } from './accurate-turn.js';
 import { SpokenQuestion } from '../models/answer/spoken-question.js';
@@ -28,8 +31,10 @@ export const LEVEL_SCALE = 6000;
 
 export interface KeyPressSteps extends AnswerSteps {
   /** The key-down screenshot; `decided` hears first whether the application in front lets the screen be seen. */
-  capture: (decided?: (withheld: boolean) => void) => Promise<ScreenContext>;
+  capture: (decided?: (verdict: ScreenVerdict) => void) => Promise<ScreenContext>;
   probe: (width: number) => Promise<ProbeFrame | null>;
+  /** Names the application in front now and says what the never-captured list makes of it. */
+  front: () => Promise<ScreenVerdict>;
   env: Env;
   /** Defaults to a fresh Ogg Vorbis encoder for each question. */
   speechEncoder?: SpeechEncoderFactory;
@@ -51,6 +56,10 @@ export function chunkLevel(pcm: Uint8Array): { level: number; peak: number } {
   return { level: Math.min(1, rms / LEVEL_SCALE), peak };
 }
 
+/** The state detail that tells the user what became of the screen. */
+const verdictDetail = (verdict: 'withhold' | 'unnamed'): 'state.screenWithheld' | 'state.screenUnnamed' =>
+  verdict === 'withhold' ? 'state.screenWithheld' : 'state.screenUnnamed';
+
 export class KeyPress {
   private pendingCapture: Promise<ScreenContext> | null = null;
   extraFrames: string[] = [];
@@ -58,6 +67,8 @@ export class KeyPress {
   private lastSignature: number[] = [];
   private audioChunks = 0;
   private audioBytes = 0;
+  /** Bytes recorded after the key went down: the pre-roll is sent along, but is nobody's question. */
+  private liveBytes = 0;
   private audioPeak = 0;
   private micFailure: string | undefined;
   private speech: SpeechEncoding | null = null;
@@ -89,6 +100,7 @@ export class KeyPress {
     core.deps.log.info('[ptt]', 'down');
     this.audioChunks = 0;
     this.audioBytes = 0;
+    this.liveBytes = 0;
     this.audioPeak = 0;
     this.micFailure = undefined;
     core.send('talk', { action: 'start', maxMs: MAX_TALK_MS });
@@ -118,14 +130,15 @@ export class KeyPress {
       pointer: s.showPointer,
     });
     this.question = question;
+    question.onFailure((error) => this.refusedWhileHeld(turn, error));
     this.extraFrames = [];
     this.lastSignature = [];
     // With no application on the never-captured list, nothing needs to be waited for.
     this.screenAllowed = s.neverCapture.length === 0 ? true : null;
     this.startFrameWatch(turn, question);
-    const decided = (withheld: boolean) => {
-      if (turn === this.pressTurn) this.screenAllowed = !withheld;
-      if (withheld && turn === core.turn && core.listening) core.setState('listening', core.ui('state.screenWithheld'));
+    const decided = (verdict: ScreenVerdict) => {
+      if (turn === this.pressTurn) this.screenAllowed = verdict !== 'withhold';
+      if (verdict !== 'send' && turn === core.turn && core.listening) core.setState('listening', core.ui(verdictDetail(verdict)));
     };
     this.pendingCapture = this.steps.capture(decided).then((screen) => {
       if (screen.signature && screen.signature.length > 0 && this.lastSignature.length === 0) this.lastSignature = screen.signature;
@@ -164,7 +177,16 @@ export class KeyPress {
     // Taken now: a key press during the waits below starts its own recording.
     const speech = this.speech ?? new SpeechEncoding('wav', core.deps.log);
     this.speech = null;
-    const rec = { speech, count: this.audioChunks, peak: this.audioPeak, frames: this.extraFrames, micFailed: this.micFailure };
+    const framesWithheld = this.screenAllowed === false;
+    const rec = {
+      speech,
+      count: this.audioChunks,
+      liveBytes: this.liveBytes,
+      peak: this.audioPeak,
+      frames: this.extraFrames,
+      micFailed: this.micFailure,
+      framesWithheld,
+    };
     this.screenAllowed = null;
     const pending = this.pendingCapture;
     const screen = pending ? await pending : null;
@@ -183,6 +205,26 @@ export class KeyPress {
   }
 
   /**
+   * The request opened at key down was answered with a failure (a key that is not valid, a
+   * rate limit) while the user still speaks: shown at once, the recording stopped, rather
+   * than after everything the user says into a question that cannot be answered.
+   */
+  private refusedWhileHeld(turn: Turn, error: unknown): void {
+    const { core, owner } = this.steps;
+    if (turn !== this.pressTurn || turn !== core.turn || !core.listening) return;
+    this.stopFrameWatch();
+    if (this.talkTimer) clearTimeout(this.talkTimer);
+    this.talkTimer = null;
+    core.send('talk', { action: 'stop' });
+    this.pressTurn = null;
+    this.question = null;
+    this.questionAbort = null;
+    this.speech = null;
+    this.screenAllowed = null;
+    owner.failTurn(turn, isRateLimited(error) ? core.ui('warn.rateLimited') : errorText(error), 'accurateTurn');
+  }
+
+  /**
    * Tap to talk: the press that finds the microphone open ends the recording and sends
    * it; any other press starts a turn, and so stops an answer being read, as a held key does.
    */
@@ -190,10 +232,11 @@ export class KeyPress {
     return this.steps.core.listening ? this.pttUp() : this.pttDown();
   }
 
-  micChunk(pcm: Uint8Array): void {
+  micChunk(pcm: Uint8Array, preroll = false): void {
     if (!this.steps.core.listening) return;
     this.audioChunks += 1;
     this.audioBytes += pcm.byteLength;
+    if (!preroll) this.liveBytes += pcm.byteLength;
     const { level, peak } = chunkLevel(pcm);
     this.audioPeak = Math.max(this.audioPeak, peak);
     if (this.audioChunks % 2 === 0) this.steps.core.send('level', level);
@@ -210,33 +253,55 @@ export class KeyPress {
   private startFrameWatch(turn: Turn, question: SpokenQuestion): void {
     this.stopFrameWatch();
     let probing = false;
-    const { core, env, probe } = this.steps;
+    const { core } = this.steps;
     const log = core.deps.log;
     const held = () => turn === core.turn && core.listening;
     this.frameWatch = setInterval(() => {
       // No probe before the application in front is known, and none at all for one whose screens are never sent.
       if (probing || !held() || this.screenAllowed !== true || this.extraFrames.length >= MAX_EXTRA_FRAMES) return;
       probing = true;
-      void probe(FRAME_WIDTH)
-        .then((frame) => {
-          if (!frame) {
-            log.info('[frames]', 'probe came back empty');
-            return;
-          }
-          if (!held()) return;
-          const delta = frameDelta(this.lastSignature, frame.signature);
-          this.lastSignature = frame.signature;
-          if (isSet(env, 'KELVANO_DEBUG_FRAMES'))
-            log.info('[frames]', delta === NO_REFERENCE ? 'no reference' : `delta ${delta.toFixed(1)}`);
-          if (delta === NO_REFERENCE || delta < FRAME_CHANGE_THRESHOLD) return;
-          this.extraFrames.push(frame.jpeg);
-          question.frame(frame.jpeg);
-          log.info('[frames]', `new screen, ${this.extraFrames.length} extra`, `delta ${delta.toFixed(1)}`);
-        })
+      void this.watchTick(turn, question, held)
+        .catch((err: unknown) => log.warn('[frames]', 'probe failed:', err))
         .finally(() => {
           probing = false;
         });
     }, FRAME_WATCH_MS);
+  }
+
+  /**
+   * One probe of the frame watch. The application in front is named before the grab and
+   * again after it, so that a frame taken while a never-captured application came to the
+   * front is dropped; from then on this press sends no more frames.
+   */
+  private async watchTick(turn: Turn, question: SpokenQuestion, held: () => boolean): Promise<void> {
+    const { core, env, probe } = this.steps;
+    const log = core.deps.log;
+    if (!(await this.frontAllows(turn, held))) return;
+    const frame = await probe(FRAME_WIDTH);
+    if (!frame) {
+      log.info('[frames]', 'probe came back empty');
+      return;
+    }
+    if (!held() || !(await this.frontAllows(turn, held))) return;
+    const delta = frameDelta(this.lastSignature, frame.signature);
+    this.lastSignature = frame.signature;
+    if (isSet(env, 'KELVANO_DEBUG_FRAMES')) log.info('[frames]', delta === NO_REFERENCE ? 'no reference' : `delta ${delta.toFixed(1)}`);
+    if (delta === NO_REFERENCE || delta < FRAME_CHANGE_THRESHOLD) return;
+    this.extraFrames.push(frame.jpeg);
+    question.frame(frame.jpeg);
+    log.info('[frames]', `new screen, ${this.extraFrames.length} extra`, `delta ${delta.toFixed(1)}`);
+  }
+
+  /** False, and no more frames for this press, once a never-captured application is in front. */
+  private async frontAllows(turn: Turn, held: () => boolean): Promise<boolean> {
+    const verdict = await this.steps.front();
+    if (!held() || this.screenAllowed !== true) return false;
+    if (verdict !== 'withhold') return true;
+    const { core } = this.steps;
+    if (turn === this.pressTurn) this.screenAllowed = false;
+    core.deps.log.info('[frames]', 'a never-captured application came to the front: no more frames of this press');
+    core.setState('listening', core.ui('state.screenWithheld'));
+    return false;
   }
 
   private stopFrameWatch(): void {

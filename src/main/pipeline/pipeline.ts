@@ -18,12 +18,21 @@
  * - session replaced (new settings, history reset): a read on it ends and the turn with it,
  *   logged with what was said unless the history was reset; a turn not yet reading goes on
  *   on the new session.
+ *
+ * Two promises hold on every path as well.
+ * Privacy: no pixel of an application on the never-captured list leaves the machine. The
+ * application in front is named before the key-down screenshot, before and after every
+ * frame of the frame watch (one in front stops the frames of that press), and for a typed
+ * question, asked from our own window, the application in front before it and every
+ * window on the display count too; a zoom only ever crops a screenshot that was sent.
+ * When the application in front cannot be named while a list is set, the screen is sent
+ * and the state detail says so.
+ * Money: a question reaches the model at most once (a streamed body is sent again only when
+ * it never got to the model whole), and every model call that was made is booked, one that
+ * was cancelled or broke off included, with the usage it reported or an estimate of its
+ * prompt. What never reached a model is not booked, nor counted by the relay's limits; a
+ * tap that is all pre-roll is no question.
  */
-import type { ActiveApp } from '../capture/app-context.js';
-import { isNeverCaptured } from '../capture/never-capture.js';
-import { captureContext, type CaptureContextDeps, type ScreenContext } from '../capture/context.js';
-import { captureProbeFrame } from '../capture/capture.js';
-import { chooseDisplay } from '../capture/displays.js';
 import type { Env } from '../common/env.js';
 import type { CostMeter } from '../memory/cost-meter.js';
 import type { Memory } from '../memory/memory.js';
@@ -36,6 +45,7 @@ import type { Logger } from '../common/log.js';
 import type { PipelineState } from '../common/messages.js';
 import type { TurnControls } from '../common/turn-controls.js';
 import { KeyPress } from './key-press.js';
+import { ScreenGuard, type ScreenGuardDeps } from './screen-guard.js';
 import { oggEncoders } from './speech-encoding.js';
 import { LiveOwner, type LiveTokenService } from './live-owner.js';
 import { Reading } from './reading.js';
@@ -51,7 +61,7 @@ export interface PipelineDeps {
   memory: Pick<Memory, 'contextBlock' | 'logTurn' | 'summarize' | 'setResumeHandle'>;
   cost: Pick<CostMeter, 'add' | 'summary' | 'estimateText' | 'estimateLive' | 'claimLimitNotice'>;
   screen: ScreenPort;
-  apps: CaptureContextDeps['apps'];
+  apps: ScreenGuardDeps['apps'];
   writeClipboard: (text: string) => void;
   log: Logger;
   /** The user data folder, for the debug copy of the screenshot. */
@@ -63,6 +73,8 @@ export interface PipelineDeps {
   live?: Partial<LiveSessionDeps>;
   /** Where the answer's boxes are drawn; nowhere when absent. */
   pointer?: PointerPort;
+  /** Whether the strong model is offered the zoom tool; by default as the environment said at start-up. */
+  zoomEnabled?: boolean;
 }
 
 const NO_POINTER: PointerPort = { show: () => {}, hide: () => {} };
@@ -84,23 +96,28 @@ export class Pipeline implements TurnControls {
     );
     this.owner = new LiveOwner(core, { memory, service: deps.backend, session: { logger: log, env, ...deps.live } }, reading.callbacks());
     // Streamed request bodies until a server refuses one; then buffered for the rest of the run.
-    const answer: SpokenDeps = { settings, backend: deps.backend, log, env, streaming: { on: true } };
-    // The display is chosen when the question starts (under the pointer at key down, or
-    // the primary one); the probes of that key press follow it.
-    let displayId: string | undefined;
-    const capture = async (decided?: (withheld: boolean) => void): Promise<ScreenContext> => {
-      displayId = (await chooseDisplay(screen, settings.getSettings().captureDisplay)).id;
-      // Read at each question: an application added to the list counts from the next one.
-      const withheld = (app: ActiveApp | null) => isNeverCaptured(app, settings.getSettings().neverCapture);
-      return captureContext({ screen, apps: deps.apps, log, userDataDir: deps.userDataDir, env, displayId, withheld, decided });
+    const answer: SpokenDeps = {
+      settings,
+      backend: deps.backend,
+      log,
+      env,
+      streaming: { on: true },
+      ...(deps.zoomEnabled !== undefined ? { zoomEnabled: deps.zoomEnabled } : {}),
     };
-    const probe = (width: number) => captureProbeFrame(screen, width, { displayId, log });
+    const guard = new ScreenGuard({ screen, apps: deps.apps, settings, log, userDataDir: deps.userDataDir, env });
     const pointing = new Pointing({ pointer: deps.pointer ?? NO_POINTER, screen, settings, log, current: (turn) => core.turn === turn });
     core.turnEnded = (turn, completed) => pointing.ended(turn, completed);
     this.pointing = pointing;
-    const steps = { core, reading, memory, answer, owner: this.owner, capture, pointing };
-    this.typed = steps;
-    this.keys = new KeyPress({ ...steps, env, probe, speechEncoder: oggEncoders() });
+    const steps = { core, reading, memory, answer, owner: this.owner, pointing };
+    this.typed = { ...steps, capture: () => guard.capture('typed') };
+    this.keys = new KeyPress({
+      ...steps,
+      capture: (decided) => guard.capture('press', decided),
+      front: () => guard.front(),
+      env,
+      probe: (width) => guard.probe(width),
+      speechEncoder: oggEncoders(),
+    });
     this.core = core;
   }
 
@@ -116,8 +133,8 @@ export class Pipeline implements TurnControls {
     return this.keys.pttTap();
   }
 
-  micChunk(pcm: Uint8Array): void {
-    this.keys.micChunk(pcm);
+  micChunk(pcm: Uint8Array, preroll = false): void {
+    this.keys.micChunk(pcm, preroll);
   }
 
   micFailed(device: string): void {

@@ -166,10 +166,14 @@ export class TurnState {
     this.send('state', detail === undefined ? { state } : { state, detail });
   }
 
-  /** The state detail while the strong model answers; it says so when the screen was not sent. */
-  thinkingDetail(screen: { withheld?: boolean } | null): string {
+  /**
+   * The state detail while the strong model answers; it says so when the screen was not
+   * sent, or was sent although the application in front could not be named.
+   */
+  thinkingDetail(screen: { withheld?: boolean; unnamed?: boolean } | null): string {
     const deep = this.ui('state.deep');
-    return screen?.withheld ? `${deep} · ${this.ui('state.screenWithheld')}` : deep;
+    if (screen?.withheld) return `${deep} · ${this.ui('state.screenWithheld')}`;
+    return screen?.unnamed ? `${deep} · ${this.ui('state.screenUnnamed')}` : deep;
   }
 
   /** A final assistant line starting with the warning sign, which the pill ignores. */
@@ -258,6 +262,17 @@ export class TurnState {
     turn.costUsd += usd;
     turn.deepMs = answer.ms;
     return usd;
+  }
+
+  /**
+   * Books a model call that gave no answer back (cancelled, or ended by a failure): the
+   * model worked on it all the same. The turn, if it is still the current one, carries it.
+   */
+  bookUnanswered(turn: Turn, usage: { promptTokens: number; outputTokens: number } | null): void {
+    if (!usage) return;
+    const usd = bookDeep(this.deps.cost, usage);
+    if (turn === this.turn) turn.costUsd += usd;
+    this.deps.log.info('[accurate]', 'no answer; booked', `${usage.promptTokens} in`, `${usage.outputTokens} out`, `$${usd.toFixed(4)}`);
   }
 
   /** Puts the answer's clipboard text where the user pastes it, and shows the card. */

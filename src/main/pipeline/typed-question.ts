@@ -6,6 +6,7 @@
 import type { ScreenContext } from '../capture/context.js';
 import { errorText } from '../common/values.js';
 import { deepThink } from '../models/answer/screen-answer.js';
+import { newMeter, unpaidUsage } from '../models/answer/vision-stream.js';
 import { isRateLimited } from '../models/managed/backend-errors.js';
 import type { AnswerSteps } from './accurate-turn.js';
 import { noticeSpending, spendingRefusal } from './spending-limit.js';
@@ -59,15 +60,17 @@ export async function askText(steps: TypedSteps, text: string, withScreen: boole
   turn.t0 = now();
   turn.captureMs = screen?.ms ?? 0;
   turn.appLabel = screen?.appLabel ?? 'unknown';
-  // The detail says so when the application in front is one whose screens are never sent.
-  if (screen?.withheld) core.setState('thinking', core.thinkingDetail(screen));
+  // The detail says so when the screen was withheld, or sent with the application in front unnamed.
+  if (screen?.withheld || screen?.unnamed) core.setState('thinking', core.thinkingDetail(screen));
 
   const abort = new AbortController();
   core.turnAbort = abort;
   const s = settings.getSettings();
+  const meter = newMeter();
   let answer;
   try {
     answer = await deepThink(steps.answer, {
+      meter,
       apiKey: s.geminiKey,
       question: text,
       appLabel: turn.appLabel,
@@ -78,6 +81,8 @@ export async function askText(steps: TypedSteps, text: string, withScreen: boole
       pointer: s.showPointer,
     });
   } catch (err) {
+    // A request sent whole may have reached the model unseen; only one that began to answer is known to have.
+    core.bookUnanswered(turn, unpaidUsage(meter, false));
     // Only dropping the turn cancels its request, so a cancellation ends here.
     if (turn !== core.turn) return;
     // "error" lasts until the next turn.

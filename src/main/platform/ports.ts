@@ -126,6 +126,8 @@ export interface WindowOptions {
   /** The status pill and the highlight window: frameless, transparent, click-through, never focused, on every workspace. */
   overlay: boolean;
   icon?: Buffer;
+  /** The zoom the page starts at, so that it does not show at its own size first. */
+  zoom?: number;
 }
 
 export interface WindowEvents {
@@ -138,6 +140,8 @@ export interface WindowEvents {
   minimize: () => void;
   /** Brought back from minimised. */
   restore: () => void;
+  /** The user asked the shell itself to zoom (Ctrl and the mouse wheel); the page's keys come as a command. */
+  zoom: (direction: 'in' | 'out') => void;
 }
 
 export interface WindowPort {
@@ -158,6 +162,8 @@ export interface WindowPort {
   getBounds(): Rect;
   setAlwaysOnTop(flag: boolean): void;
   isAlwaysOnTop(): boolean;
+  /** Draws the page's content at factor times its size, laid out as a browser's zoom does. */
+  setZoom(factor: number): void;
   send<N extends NoticeName>(name: N, payload: NoticePayloads[N]): void;
   on<E extends keyof WindowEvents>(event: E, handler: WindowEvents[E]): void;
   /** A PNG picture of the page. */
@@ -248,6 +254,8 @@ export interface ActiveWindowInfo {
   title: string;
   ownerName: string;
   id: number;
+  /** Where the window sits on the desktop, when the library tells. */
+  bounds?: Rect;
 }
 
 export interface ActiveWindowPort {
@@ -255,6 +263,8 @@ export interface ActiveWindowPort {
   load(): Promise<void>;
   /** Null when there is no foreground window; throws when the library cannot load. */
   activeWindow(): Promise<ActiveWindowInfo | null>;
+  /** The windows on screen, front first; left out where the library cannot list them. */
+  openWindows?(): Promise<ActiveWindowInfo[]>;
 }
 
 export interface UpdaterEvents {

@@ -12,6 +12,7 @@ import {
   SECRET_KEYS,
   SPEECH_FORMATS,
   TALK_MODES,
+  isZoomFactor,
   isAppList,
   isLimitAmount,
   defaultSettings,
@@ -29,6 +30,11 @@ export interface SettingsStoreOptions {
   platform: string;
   env: Env;
   log?: Pick<Logger, 'warn'>;
+  /**
+   * A push-to-talk trigger the key hook takes on this platform, by the rule set-settings
+   * applies. A stored one it refuses is replaced by the default at load and written back.
+   */
+  acceptTrigger?: (name: string) => boolean;
 }
 
 type SecretKey = (typeof SECRET_KEYS)[number];
@@ -57,7 +63,17 @@ export class SettingsStore implements SettingsSource {
   }
 
   getSettings(): Settings {
-    this.cached ??= this.load();
+    if (this.cached) return this.cached;
+    const { record, repaired } = this.load();
+    this.cached = record;
+    if (repaired) {
+      // Once: from then on the file holds the trigger every screen shows and the hook watches.
+      try {
+        this.updateSettings({});
+      } catch (err) {
+        this.options.log?.warn('[settings]', 'could not write the repaired settings:', errorText(err));
+      }
+    }
     return this.cached;
   }
 
@@ -121,7 +137,7 @@ export class SettingsStore implements SettingsSource {
     return stored;
   }
 
-  private load(): Settings {
+  private load(): { record: Settings; repaired: boolean } {
     const { env, platform } = this.options;
     removeStaleTemps(this.filePath());
     const stored = readJsonObject(this.filePath());
@@ -167,12 +183,26 @@ export class SettingsStore implements SettingsSource {
     }
     if (!SPEECH_FORMATS.includes(record.speechFormat)) record.speechFormat = 'ogg';
     if (!TALK_MODES.includes(record.talkMode)) record.talkMode = 'hold';
+    if (!isZoomFactor(record.zoom)) record.zoom = 1;
     // A negative or absurd amount edited into the file is no budget: no limit rather than a refusal of every question.
     if (!isLimitAmount(record.monthlyLimitUsd)) record.monthlyLimitUsd = 0;
     record.deepThink = 'detail';
     record.screenDetail = 'high';
     if (record.language === 'auto' || record.language === '') record.language = record.uiLanguage || 'en';
     record.uiLanguage = isUiLang(record.language) ? record.language : 'en';
-    return record;
+    const fallback = defaultSettings(platform).hotkey;
+    const { acceptTrigger, log } = this.options;
+    const repaired = acceptTrigger !== undefined && record.hotkey !== fallback && !acceptTrigger(record.hotkey);
+    if (repaired) {
+      log?.warn(
+        '[settings]',
+        'stored push-to-talk trigger',
+        JSON.stringify(record.hotkey.slice(0, 80)),
+        'is not one this system takes; using',
+        fallback,
+      );
+      record.hotkey = fallback;
+    }
+    return { record, repaired };
   }
 }

@@ -19,6 +19,7 @@ import type { TurnControls } from '../common/turn-controls.js';
 import { registerTurnHandlers } from './turn-handlers.js';
 import type { Windows } from './windows.js';
 import { registerUpdateIpc, type UpdateControls } from './update-handlers.js';
+import { registerZoom } from './zoom.js';
 
 export interface HandlerDeps {
   settings: SettingsStore;
@@ -28,7 +29,7 @@ export interface HandlerDeps {
   /** The screen the models see (native grabs where they work). */
   screen: ScreenPort;
   windows: Windows;
-  memory: Pick<Memory, 'summaryForUi' | 'clear' | 'history' | 'clearHistory' | 'seenApps'>;
+  memory: Pick<Memory, 'summaryForUi' | 'clear' | 'history' | 'historyRead' | 'clearHistory' | 'seenApps'>;
   ui: Ui;
   cost: Pick<CostMeter, 'summary'>;
   backend: Pick<Backend, 'linkStart' | 'linkVerify' | 'sendFeedback'>;
@@ -40,6 +41,8 @@ export interface HandlerDeps {
   onTrayChange?: () => void;
   /** A push-to-talk trigger the key hook offers on this platform. */
   validTrigger: (name: string) => boolean;
+  /** The key hook follows a new trigger at once. */
+  onTriggerChange?: () => void;
 }
 
 /** Registers the core's answers to the window messages, one module per concern. */
@@ -59,4 +62,5 @@ export function registerIpc(router: IpcRouter, deps: HandlerDeps): void {
   registerAccountHandlers(router, deps);
   registerUpdateIpc(router, updater);
   registerTurnHandlers(router, turns);
+  registerZoom(router, deps);
 }

@@ -11,13 +11,14 @@ import { exchangeTime, historyMarkdown } from '../memory/history-export.js';
 import type { Memory } from '../memory/memory.js';
 import type { DesktopPort } from '../platform/ports.js';
 import type { Ui } from '../settings/ui.js';
+import type { I18nKey } from '../../i18n/index.js';
 import type { IpcRouter } from './ipc.js';
 
 /** Exchanges the home screen shows from earlier runs. */
 export const HISTORY_SHOWN = 20;
 
 export interface HistoryHandlerDeps {
-  memory: Pick<Memory, 'history' | 'clearHistory' | 'seenApps'>;
+  memory: Pick<Memory, 'history' | 'historyRead' | 'clearHistory' | 'seenApps'>;
   desktop: Pick<DesktopPort, 'chooseSavePath'>;
   turns: Pick<TurnControls, 'resetHistory'>;
   ui: Ui;
@@ -25,6 +26,16 @@ export interface HistoryHandlerDeps {
   /** Applications seen in front during this run, the most recent first. */
   apps: { seenNames(): string[] };
   now?: () => number;
+}
+
+/** What stopped a file from being written, by the system's error code. */
+function exportFailure(err: unknown): I18nKey {
+  const code = err instanceof Error && 'code' in err ? String(err.code) : '';
+  if (code === 'EACCES' || code === 'EPERM') return 'export.denied';
+  if (code === 'ENOSPC' || code === 'EDQUOT') return 'export.full';
+  if (code === 'EROFS') return 'export.readOnly';
+  if (code === 'ENOENT' || code === 'ENOTDIR') return 'export.noFolder';
+  return 'export.other';
 }
 
 export function registerHistoryHandlers(router: IpcRouter, deps: HistoryHandlerDeps): void {
@@ -40,7 +51,8 @@ export function registerHistoryHandlers(router: IpcRouter, deps: HistoryHandlerD
     const day = exchangeTime(now()).slice(0, 10);
     const file = await desktop.chooseSavePath({ title: ui('settings.historyExport'), defaultName: `${ui('export.title')} ${day}.md` });
     if (file === null) return null;
-    const turns = memory.history();
+    const { turns, skipped } = memory.historyRead();
+    if (skipped > 0) log.warn('[history]', 'left out', skipped, 'transcript lines that hold no exchange');
     const text = historyMarkdown(turns, {
       title: ui('export.title'),
       you: ui('export.you'),
@@ -52,7 +64,8 @@ export function registerHistoryHandlers(router: IpcRouter, deps: HistoryHandlerD
       writeFileWhole(file, text);
     } catch (err) {
       log.warn('[history]', 'export failed:', errorText(err));
-      throw new Error(`export failed: ${errorText(err)}`);
+      // The user chose the file and reads the interface language: not the temporary file or the system's text.
+      throw new Error(`export failed: ${file}: ${ui(exportFailure(err))}`);
     }
     log.info('[history]', 'exported', turns.length, 'turns');
     return file;

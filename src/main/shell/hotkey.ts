@@ -8,6 +8,7 @@ import {
   MOUSE_TRIGGERS,
   RELEASED,
   isOfferedTrigger,
+  listHotkeyNames,
   parseTrigger,
   resolveKeycode,
   triggerStep,
@@ -17,34 +18,7 @@ import {
   type TriggerState,
 } from './trigger.js';
 
-export { resolveKeycode, type KeyTable };
-
-const NAMED_KEYS = [
-  'ScrollLock',
-  'Pause',
-  'Insert',
-  'Home',
-  'End',
-  'PageUp',
-  'PageDown',
-  'CapsLock',
-  'Alt',
-  'AltRight',
-  'Ctrl',
-  'CtrlRight',
-  'Shift',
-  'ShiftRight',
-  'Meta',
-  'MetaRight',
-];
-const FUNCTION_KEY = /^F\d{1,2}$/;
-
-/** The keys a user may pick for push-to-talk, in the table's own order: function keys and a few named keys. */
-export function listHotkeyNames(keys: KeyTable): string[] {
-  return Object.keys(keys).filter(
-    (name) => (FUNCTION_KEY.test(name) || NAMED_KEYS.includes(name)) && resolveKeycode(keys, name) !== undefined,
-  );
-}
+export { listHotkeyNames, resolveKeycode, type KeyTable };
 
 export interface HotkeyActions {
   onDown(): void;
@@ -76,8 +50,9 @@ export class Hotkey {
   private requested = false;
   private active: { getKeyName: () => string; actions: HotkeyActions } | null = null;
   private listening = false;
-  /** The trigger last used, kept while its name stays the same. */
+  /** The trigger last used and the name it was asked for, kept while that name stays the same. */
   private current: Trigger | null = null;
+  private watched: string | null = null;
   /** Names already reported as unusable, so a bad setting is logged once and not at every key. */
   private readonly refused = new Set<string>();
   /** A press in hold mode started a turn that its release must end, whatever the mode is by then. */
@@ -92,7 +67,7 @@ export class Hotkey {
 
   /** A trigger set-settings may store: one the hook offers on this platform. */
   isOffered(name: string): boolean {
-    return isOfferedTrigger(name, { keys: this.deps.port.keys, buttons: true }, listHotkeyNames(this.deps.port.keys));
+    return isOfferedTrigger(name, { keys: this.deps.port.keys, buttons: true });
   }
 
   /** Installs the key handling and starts the hook; nothing while it runs. */
@@ -160,23 +135,33 @@ export class Hotkey {
     });
   }
 
+  /**
+   * Follows a change of the trigger at once: a turn held with the old one ends as its
+   * release would end it, and the new one starts from nothing held. Also run at every event.
+   */
+  triggerChanged(): void {
+    const active = this.active;
+    if (!active) return;
+    const name = active.getKeyName();
+    if (this.watched === name) return;
+    const wasDown = this.state.active;
+    this.watched = name;
+    this.current = this.triggerFor(name);
+    this.state = RELEASED;
+    if (wasDown && this.started) active.actions.onUp();
+  }
+
   /** The trigger for a name; the platform's default, with one log line, for a name the hook cannot watch. */
   private triggerFor(name: string): Trigger | null {
-    if (this.current?.name === name) return this.current;
     const { port, log, defaultTrigger } = this.deps;
     const support = { keys: port.keys, buttons: true };
-    let trigger = parseTrigger(name, support);
-    if (!trigger) {
-      if (!this.refused.has(name)) {
-        this.refused.add(name);
-        log.warn('[hotkey]', 'cannot watch trigger', JSON.stringify(name.slice(0, 80)), '- using', defaultTrigger);
-      }
-      trigger = parseTrigger(defaultTrigger, support);
+    const trigger = parseTrigger(name, support);
+    if (trigger) return trigger;
+    if (!this.refused.has(name)) {
+      this.refused.add(name);
+      log.warn('[hotkey]', 'cannot watch trigger', JSON.stringify(name.slice(0, 80)), '- using', defaultTrigger);
     }
-    // Another trigger: what was held of the old one says nothing about the new one.
-    if (trigger?.name !== this.current?.name) this.state = { held: new Set(), active: this.state.active };
-    this.current = trigger;
-    return trigger;
+    return parseTrigger(defaultTrigger, support);
   }
 
   private inputEvent(input: TriggerInput, down: boolean): void {
@@ -184,7 +169,8 @@ export class Hotkey {
     if (!this.started || !active) return;
     if (down && (input.kind === 'button' || input.code === resolveKeycode(this.deps.port.keys, 'Escape'))) active.actions.onDismiss?.();
     // Looked up at every event, so a changed trigger takes effect without restarting the hook.
-    const trigger = this.triggerFor(active.getKeyName());
+    this.triggerChanged();
+    const trigger = this.current;
     if (!trigger) return;
     const step = triggerStep(trigger, this.state, input, down);
     this.state = step.state;

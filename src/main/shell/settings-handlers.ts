@@ -17,13 +17,15 @@ import { applyStartAtLogin } from './start-at-login.js';
 
 export interface SettingsHandlerDeps {
   settings: Pick<SettingsStore, 'getSettings' | 'updateSettings'>;
-  windows: Pick<Windows, 'main' | 'applyOverlaySettings' | 'broadcast'>;
+  windows: Pick<Windows, 'main' | 'applyOverlaySettings' | 'applyZoom' | 'broadcast'>;
   log: Logger;
   turns: Pick<TurnControls, 'reconfigure'>;
   /** Rebuilds the tray menu, whose texts follow the language and the key. */
   onTrayChange?: () => void;
   /** A push-to-talk trigger the key hook offers on this platform. */
   validTrigger: (name: string) => boolean;
+  /** The key hook follows a new trigger at once, ending a turn held with the old one. */
+  onTriggerChange?: () => void;
   desktop: Pick<DesktopPort, 'loginItem'>;
   ui: Ui;
 }
@@ -79,13 +81,15 @@ export function registerSettingsHandlers(router: IpcRouter, deps: SettingsHandle
     let next = saved.next;
     if (holds('startAtLogin') && next.startAtLogin !== wasAtLogin) {
       const warn = (text: string) => windows.broadcast('transcript', warningLine(text));
-      // A refusal turns the setting back off, and the windows are told the record as it then stands.
+      // A refusal puts the setting back as the system holds it, and the windows are told the record as it then stands.
       if (!applyStartAtLogin({ loginItem: deps.desktop.loginItem, settings, log, ui: deps.ui, warn }, next.startAtLogin))
         next = settings.getSettings();
     }
     const main = windows.main;
     if (holds('alwaysOnTop') && main && !main.isDestroyed()) main.setAlwaysOnTop(next.alwaysOnTop);
-    if (holds('showOverlay') || holds('overlayCorner')) windows.applyOverlaySettings();
+    if (holds('zoom')) windows.applyZoom();
+    else if (holds('showOverlay') || holds('overlayCorner')) windows.applyOverlaySettings();
+    if (holds('hotkey')) deps.onTriggerChange?.();
     if (TRAY_KEYS.some(holds)) onTrayChange?.();
     if (isConfigured(next)) {
       // An open session takes up the new voice or language; none is opened by this.

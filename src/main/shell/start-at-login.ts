@@ -1,7 +1,8 @@
 /**
  * The start-at-login setting made real. The system may refuse the login item (a policy,
- * the user's own system settings): the setting then goes back off and the user is told,
- * so it never claims a start at login that will not happen.
+ * the user's own system settings), or keep it from being removed: the setting then goes
+ * back to what the system holds and the user is told, so it never claims a start at
+ * login that will not happen, nor denies one that will.
  */
 import type { Logger } from '../common/log.js';
 import type { Settings, SettingsPatch } from '../common/settings.js';
@@ -27,13 +28,12 @@ export function applyStartAtLogin(deps: StartAtLoginDeps, open: boolean): boolea
     return true;
   } catch (err) {
     log.warn('[login]', open ? 'start at login refused:' : 'could not remove the login item:', errorText(err));
-    if (!open) return false;
     try {
-      settings.updateSettings({ startAtLogin: false });
+      settings.updateSettings({ startAtLogin: !open });
     } catch (saveErr) {
       log.error('[settings]', 'could not save:', errorText(saveErr));
     }
-    deps.warn(ui('settings.loginRefused'));
+    deps.warn(ui(open ? 'settings.loginRefused' : 'settings.loginRemoveRefused'));
     return false;
   }
 }

@@ -28,7 +28,7 @@ export interface TrayActions {
 
 /** The trigger as the settings screen names it, in the tray's language. */
 function triggerLabel(model: TrayModel): string {
-  return hotkeyLabel(model.hotkey, model.platform, (key) => t(model.uiLanguage, key));
+  return hotkeyLabel(model.hotkey, model.platform, model.uiLanguage);
 }
 
 export function trayTooltip(model: TrayModel): string {

@@ -6,7 +6,7 @@ export function registerTurnHandlers(router: IpcRouter, turns: TurnControls): vo
   router.handle('askText', (text, withScreen) => turns.askText(text, withScreen));
   // "down" starts a turn as the key does; anything else ends it.
   router.on('pushToTalk', (action) => (action === 'down' ? turns.pttDown() : turns.pttUp()));
-  router.on('micChunk', (chunk) => turns.micChunk(chunk));
+  router.on('micChunk', (chunk, preroll) => turns.micChunk(chunk, preroll));
   router.on('micFailed', (device) => turns.micFailed(device));
   router.on('resetHistory', () => turns.resetHistory());
 }

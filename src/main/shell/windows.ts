@@ -14,13 +14,19 @@ export const OVERLAY_W = 352;
 export const OVERLAY_H = 76;
 export const OVERLAY_MARGIN = 12;
 
+/** The status pill's window size: its content grows with the zoom, so the window does too. */
+export function overlaySize(zoom = 1): { width: number; height: number } {
+  return { width: Math.round(OVERLAY_W * zoom), height: Math.round(OVERLAY_H * zoom) };
+}
+
 /** Top-left corner of the status pill in the work area; unknown corners go bottom right. */
-export function overlayPosition(corner: string, workArea: Rect): { x: number; y: number } {
+export function overlayPosition(corner: string, workArea: Rect, zoom = 1): { x: number; y: number } {
   const left = corner === 'tl' || corner === 'bl';
   const top = corner === 'tl' || corner === 'tr';
+  const { width, height } = overlaySize(zoom);
   return {
-    x: left ? workArea.x + OVERLAY_MARGIN : workArea.x + workArea.width - OVERLAY_W - OVERLAY_MARGIN,
-    y: top ? workArea.y + OVERLAY_MARGIN : workArea.y + workArea.height - OVERLAY_H - OVERLAY_MARGIN,
+    x: left ? workArea.x + OVERLAY_MARGIN : workArea.x + workArea.width - width - OVERLAY_MARGIN,
+    y: top ? workArea.y + OVERLAY_MARGIN : workArea.y + workArea.height - height - OVERLAY_MARGIN,
   };
 }
 
@@ -52,6 +58,7 @@ function maskedWindow(window: WindowPort, secrets: SecretSource): WindowPort {
     getBounds: () => window.getBounds(),
     setAlwaysOnTop: (flag) => window.setAlwaysOnTop(flag),
     isAlwaysOnTop: () => window.isAlwaysOnTop(),
+    setZoom: (factor) => window.setZoom(factor),
     send: (name, payload) => window.send(name, maskDeep(payload, secrets())),
     on: (event, handler) => window.on(event, handler),
     capturePage: () => window.capturePage(),
@@ -65,6 +72,7 @@ export class Windows {
   overlay: WindowPort | null = null;
   highlight: WindowPort | null = null;
   private readonly loadedHandlers: ((window: WindowPort) => void)[] = [];
+  private readonly zoomHandlers: ((direction: 'in' | 'out') => void)[] = [];
 
   constructor(
     private readonly desktop: DesktopPort,
@@ -84,6 +92,18 @@ export class Windows {
   /** Every window of the app, the highlight window too: the ones whose pages may send messages. */
   all(): WindowPort[] {
     return [this.main, this.overlay, this.highlight].filter(alive);
+  }
+
+  /** Called when the user asks a window's shell to zoom (Ctrl and the wheel). */
+  onZoomAsked(handler: (direction: 'in' | 'out') => void): void {
+    this.zoomHandlers.push(handler);
+  }
+
+  /** Both windows draw at the zoom of the settings; the pill's window grows with it. */
+  applyZoom(): void {
+    const { zoom } = this.settings.getSettings();
+    for (const window of this.list()) window.setZoom(zoom);
+    this.applyOverlaySettings();
   }
 
   /** Called at each first page load, with the window that loaded. */
@@ -183,16 +203,22 @@ export class Windows {
   }
 
   private create(options: WindowOptions): WindowPort {
-    return maskedWindow(this.desktop.createWindow(options), this.secrets);
+    // The highlight window draws at the display's own pixels, where the boxes were mapped: it is never zoomed.
+    if (options.kind === 'highlight') return maskedWindow(this.desktop.createWindow({ ...options, zoom: 1 }), this.secrets);
+    const window = maskedWindow(this.desktop.createWindow({ ...options, zoom: this.settings.getSettings().zoom }), this.secrets);
+    // Every load: a reloaded page in the stand-in starts at its own size again.
+    window.on('loaded', () => window.setZoom(this.settings.getSettings().zoom));
+    window.on('zoom', (direction) => this.zoomHandlers.forEach((fn) => fn(direction)));
+    return window;
   }
 
   /** Moves the pill to its corner and shows it without focus, or hides it. */
   applyOverlaySettings(): void {
     const pill = this.overlay;
     if (!alive(pill)) return;
-    const { showOverlay, overlayCorner } = this.settings.getSettings();
-    const { x, y } = overlayPosition(overlayCorner, this.desktop.screen.primaryDisplay().workArea);
-    pill.setBounds({ x, y, width: OVERLAY_W, height: OVERLAY_H });
+    const { showOverlay, overlayCorner, zoom } = this.settings.getSettings();
+    const { x, y } = overlayPosition(overlayCorner, this.desktop.screen.primaryDisplay().workArea, zoom);
+    pill.setBounds({ x, y, ...overlaySize(zoom) });
     if (showOverlay) pill.showInactive();
     else pill.hide();
   }

@@ -9,11 +9,16 @@ import type { Database, Sql } from './database.js';
 
 export const CODE_TTL_MS = 10 * 60_000;
 export const CODE_TRIES = 5;
+/** Wrong tries at an address, across its codes, that lock it for an hour. */
+export const ADDRESS_TRIES = 10;
+const HOUR_MS = 3600_000;
 /** Codes stay this long after they expire, so that a late try is told "expired" rather than "none". */
 const CODE_KEPT_MS = 24 * 3600_000;
 
+/** One registration of an app: `id` is the relay's own random key of it; the device id it sent is kept only as a hash. */
 export interface Device {
-  deviceId: string;
+  id: string;
+  deviceHash: string;
   accountId: string;
   appVersion: string;
 }
@@ -59,6 +64,7 @@ export const sha256 = (text: string): string => createHash('sha256').update(text
 /** 256 random bits; the relay keeps only its hash. */
 export const newToken = (): string => randomBytes(32).toString('base64url');
 const newAccountId = (): string => `u_${randomBytes(12).toString('hex')}`;
+const newDeviceKey = (): string => `d_${randomBytes(12).toString('hex')}`;
 export const newCode = (): string => String(randomInt(0, 1_000_000)).padStart(6, '0');
 const codeHash = (salt: string, code: string): string => sha256(`${salt}:${code}`);
 
@@ -89,40 +95,52 @@ export class Store {
     }
   }
 
+  /** A write that reaches the disk, as every acknowledged request's does: fails when none can be made (a full disk). */
   async ping(): Promise<void> {
-    await this.db.query('SELECT 1');
+    await this.db.query(
+      `INSERT INTO rate_buckets (key, window_start, hits, expires_at) VALUES ('healthz', 0, 1, 0)
+       ON CONFLICT (key, window_start) DO UPDATE SET hits = rate_buckets.hits + 1`,
+    );
   }
 
-  /** A new device gets an account; a known one its account back with a new token (the old one stops working). */
-  register(deviceId: string, appVersion: string): Promise<Registration> {
+  /**
+   * A registration is a new device with a new account. Only with `restore` (a private
+   * relay's choice) does a device id seen before get its newest account back, with a new
+   * token that replaces the old one; relays racing on one id take turns.
+   */
+  register(deviceId: string, appVersion: string, restore = false): Promise<Registration> {
+    const deviceHash = sha256(deviceId);
     return this.raced(async (tx) => {
       const token = newToken();
-      const known = await tx.query<{ account_id: string }>('SELECT account_id FROM devices WHERE device_id = $1 FOR UPDATE', [deviceId]);
-      if (known[0]) {
-        await tx.query('UPDATE devices SET token_hash = $2, app_version = $3 WHERE device_id = $1', [deviceId, sha256(token), appVersion]);
-        return { created: false, token, accountId: known[0].account_id };
+      if (restore) {
+        await tx.query('SELECT pg_advisory_xact_lock(hashtext($1))', [deviceHash]);
+        const known = await tx.query<{ id: string; account_id: string }>(
+          'SELECT id, account_id FROM devices WHERE device_hash = $1 ORDER BY created_at DESC, id LIMIT 1 FOR UPDATE',
+          [deviceHash],
+        );
+        if (known[0]) {
+          await tx.query('UPDATE devices SET token_hash = $2, app_version = $3 WHERE id = $1', [known[0].id, sha256(token), appVersion]);
+          return { created: false, token, accountId: known[0].account_id };
+        }
       }
       const accountId = newAccountId();
       const now = this.now();
       await tx.query('INSERT INTO accounts (id, created_at) VALUES ($1, $2)', [accountId, now]);
-      await tx.query('INSERT INTO devices (device_id, account_id, token_hash, app_version, created_at) VALUES ($1, $2, $3, $4, $5)', [
-        deviceId,
-        accountId,
-        sha256(token),
-        appVersion,
-        now,
-      ]);
+      await tx.query(
+        'INSERT INTO devices (id, device_hash, account_id, token_hash, app_version, created_at) VALUES ($1, $2, $3, $4, $5, $6)',
+        [newDeviceKey(), deviceHash, accountId, sha256(token), appVersion, now],
+      );
       return { created: true, token, accountId };
     });
   }
 
   async deviceByToken(token: string): Promise<Device | null> {
-    const rows = await this.db.query<{ device_id: string; account_id: string; app_version: string }>(
-      'SELECT device_id, account_id, app_version FROM devices WHERE token_hash = $1',
+    const rows = await this.db.query<{ id: string; device_hash: string; account_id: string; app_version: string }>(
+      'SELECT id, device_hash, account_id, app_version FROM devices WHERE token_hash = $1',
       [sha256(token)],
     );
     const row = rows[0];
-    return row ? { deviceId: row.device_id, accountId: row.account_id, appVersion: row.app_version } : null;
+    return row ? { id: row.id, deviceHash: row.device_hash, accountId: row.account_id, appVersion: row.app_version } : null;
   }
 
   async email(accountId: string): Promise<string> {
@@ -130,14 +148,39 @@ export class Store {
     return rows[0]?.email ?? '';
   }
 
-  /** A fresh code for the device and address, replacing an earlier one and its wrong tries. */
-  async saveCode(deviceId: string, email: string, code: string): Promise<void> {
+  /** A fresh code for the device and address, replacing an earlier one and its wrong tries (not the address's). */
+  async saveCode(device: Device, email: string, code: string): Promise<void> {
     const salt = randomBytes(16).toString('hex');
     await this.db.query(
       `INSERT INTO link_codes (device_id, email, code_hash, salt, expires_at, wrong_tries) VALUES ($1, $2, $3, $4, $5, 0)
        ON CONFLICT (device_id, email) DO UPDATE SET code_hash = $3, salt = $4, expires_at = $5, wrong_tries = 0`,
-      [deviceId, email, codeHash(salt, code), salt, this.now() + CODE_TTL_MS],
+      [device.id, email, codeHash(salt, code), salt, this.now() + CODE_TTL_MS],
     );
+  }
+
+  /** Whether too many wrong tries at the address, by anyone, have locked it for now. */
+  async addressLocked(email: string): Promise<boolean> {
+    const rows = await this.db.query<{ locked_until: string }>('SELECT locked_until FROM address_tries WHERE email = $1', [email]);
+    return Number(rows[0]?.locked_until ?? 0) > this.now();
+  }
+
+  /** Counts a wrong try at the address within its hour; the tenth locks the address for an hour. */
+  private async wrongTryAt(tx: Sql, email: string): Promise<boolean> {
+    const now = this.now();
+    const rows = await tx.query<{ wrong_tries: number }>(
+      `INSERT INTO address_tries (email, wrong_tries, window_start) VALUES ($1, 1, $2)
+       ON CONFLICT (email) DO UPDATE SET
+         wrong_tries = CASE WHEN address_tries.window_start + $3 <= $2 THEN 1 ELSE address_tries.wrong_tries + 1 END,
+         window_start = CASE WHEN address_tries.window_start + $3 <= $2 THEN $2 ELSE address_tries.window_start END
+       RETURNING wrong_tries`,
+      [email, now, HOUR_MS],
+    );
+    if (Number(rows[0]?.wrong_tries) < ADDRESS_TRIES) return false;
+    await tx.query('UPDATE address_tries SET locked_until = $2, wrong_tries = 0, window_start = $2 WHERE email = $1', [
+      email,
+      now + HOUR_MS,
+    ]);
+    return true;
   }
 
   /**
@@ -147,14 +190,16 @@ export class Store {
    */
   verify(device: Device, email: string, code: string): Promise<Verified> {
     return this.raced(async (tx): Promise<Verified> => {
+      const locked = await tx.query<{ locked_until: string }>('SELECT locked_until FROM address_tries WHERE email = $1', [email]);
+      if (Number(locked[0]?.locked_until ?? 0) > this.now()) return { ok: false, error: 'code_locked' };
       const rows = await tx.query<{ code_hash: string; salt: string; expires_at: string; wrong_tries: number }>(
         'SELECT code_hash, salt, expires_at, wrong_tries FROM link_codes WHERE device_id = $1 AND email = $2 FOR UPDATE',
-        [device.deviceId, email],
+        [device.id, email],
       );
       const row = rows[0];
       const current = await tx.query<{ account_id: string; email: string | null }>(
-        'SELECT d.account_id, a.email FROM devices d JOIN accounts a ON a.id = d.account_id WHERE d.device_id = $1',
-        [device.deviceId],
+        'SELECT d.account_id, a.email FROM devices d JOIN accounts a ON a.id = d.account_id WHERE d.id = $1',
+        [device.id],
       );
       const accountId = current[0]?.account_id ?? device.accountId;
       if (!row) {
@@ -166,19 +211,16 @@ export class Store {
       if (Number(row.expires_at) <= this.now()) return { ok: false, error: 'code_expired' };
       if (!sameHash(codeHash(row.salt, code), row.code_hash)) {
         const tries = row.wrong_tries + 1;
-        await tx.query('UPDATE link_codes SET wrong_tries = $3 WHERE device_id = $1 AND email = $2', [device.deviceId, email, tries]);
-        return { ok: false, error: tries >= CODE_TRIES ? 'code_locked' : 'code_wrong' };
+        await tx.query('UPDATE link_codes SET wrong_tries = $3 WHERE device_id = $1 AND email = $2', [device.id, email, tries]);
+        const addressLocked = await this.wrongTryAt(tx, email);
+        return { ok: false, error: tries >= CODE_TRIES || addressLocked ? 'code_locked' : 'code_wrong' };
       }
-      await tx.query('DELETE FROM link_codes WHERE device_id = $1 AND email = $2', [device.deviceId, email]);
+      await tx.query('DELETE FROM link_codes WHERE device_id = $1 AND email = $2', [device.id, email]);
       const owner = await tx.query<{ id: string }>('SELECT id FROM accounts WHERE email = $1', [email]);
       const ownerId = owner[0]?.id;
       if (ownerId && ownerId !== accountId) {
         const token = newToken();
-        await tx.query('UPDATE devices SET account_id = $2, token_hash = $3 WHERE device_id = $1', [
-          device.deviceId,
-          ownerId,
-          sha256(token),
-        ]);
+        await tx.query('UPDATE devices SET account_id = $2, token_hash = $3 WHERE id = $1', [device.id, ownerId, sha256(token)]);
         return { ok: true, email, accountId: ownerId, moved: { token } };
       }
       // A racing relay linking the same address to another account makes this fail as unique; run again, it merges.
@@ -193,8 +235,7 @@ export class Store {
    * atomic upsert, so relays sharing a server never let more through than a limit; a
    * refused request takes its counts back, so it uses up nothing.
    */
-  async hit(rules: readonly Rule[]): Promise<Rule | null> {
-    const now = this.now();
+  async hit(rules: readonly Rule[], now = this.now()): Promise<Rule | null> {
     const counted = rules.filter((rule) => rule.limit > 0);
     if (counted.length === 0) return null;
     const starts = counted.map((rule) => Math.floor(now / rule.windowMs) * rule.windowMs);
@@ -214,6 +255,22 @@ export class Store {
       );
     }
     return over;
+  }
+
+  /** Takes back one use counted by `hit` at the time `at`, in the windows it was counted in. */
+  async refund(rules: readonly Rule[], at: number): Promise<void> {
+    const counted = rules.filter((rule) => rule.limit > 0);
+    if (counted.length === 0) return;
+    await this.db.query(
+      `UPDATE rate_buckets SET hits = GREATEST(hits - 1, 0) FROM unnest($1::text[], $2::bigint[]) AS b (key, window_start)
+       WHERE rate_buckets.key = b.key AND rate_buckets.window_start = b.window_start`,
+      [counted.map((rule) => rule.key), counted.map((rule) => Math.floor(at / rule.windowMs) * rule.windowMs)],
+    );
+  }
+
+  /** The store's time, for a `hit` that may be taken back. */
+  time(): number {
+    return this.now();
   }
 
   async book(accountId: string, delta: UsageDelta): Promise<void> {
@@ -258,7 +315,7 @@ export class Store {
 
   async addFeedback(device: Device, text: string): Promise<void> {
     await this.db.query('INSERT INTO feedback (device_id, account_id, app_version, text, created_at) VALUES ($1, $2, $3, $4, $5)', [
-      device.deviceId,
+      device.id,
       device.accountId,
       device.appVersion,
       text,
@@ -271,5 +328,6 @@ export class Store {
     const now = this.now();
     await this.db.query('DELETE FROM rate_buckets WHERE expires_at < $1', [now]);
     await this.db.query('DELETE FROM link_codes WHERE expires_at < $1', [now - CODE_KEPT_MS]);
+    await this.db.query('DELETE FROM address_tries WHERE locked_until < $1 AND window_start < $2', [now, now - HOUR_MS]);
   }
 }

@@ -48,8 +48,10 @@ export function button(props: ElementProps, ...children: Child[]): HTMLButtonEle
 
 export type StatusLook = 'neutral' | 'ok' | 'err';
 
-/** A status line's text and look (grey, green, red). */
+/** A status line's text and look (grey, green, red); a text given here is not re-rendered in another language. */
 export function setStatus(line: HTMLElement, text: string, look: StatusLook = 'neutral'): void {
   line.textContent = text;
   line.dataset.look = look;
+  delete line.dataset.statusKey;
+  delete line.dataset.statusVars;
 }

@@ -10,12 +10,14 @@ import { byId } from './dom.js';
 import { MainWindow } from './main-window.js';
 import { mountOnboarding } from './onboarding/index.js';
 import { mountSettings } from './settings/index.js';
+import { installZoomKeys } from './zoom-keys.js';
 
 const api = window.kelvano;
 // The back and forward mouse buttons may be the push-to-talk trigger; pressed over this window they must not take the page back.
 window.addEventListener('mouseup', (e) => {
   if (e.button === 3 || e.button === 4) e.preventDefault();
 });
+installZoomKeys(window, api);
 const win = new MainWindow(api);
 const audio = new WindowAudio(win);
 const covers = new Covers([byId('top'), byId('home')], byId('gear'));

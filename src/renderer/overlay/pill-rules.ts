@@ -95,6 +95,16 @@ export function charWidth(sampleWidth: number): number {
   return sampleWidth > 0 ? sampleWidth / CHAR_SAMPLE.length : FALLBACK_CHAR_W;
 }
 
+/**
+ * The same offset for a person who asked for less motion: the text stands still and turns
+ * a line's width at a time (less a few characters, to keep the place), at the same pace.
+ */
+export function steppedOffset(offset: number, distance: number, lineWidth: number, charW: number): number {
+  if (offset >= distance) return distance;
+  const page = Math.max(charW, lineWidth - 3 * charW);
+  return Math.min(distance, Math.floor(offset / page) * page);
+}
+
 /** How far left the moving text is shifted at `now`: it starts at `start` and rests at its end. */
 export function scrollOffset(now: number, start: number, textWidth: number, lineWidth: number, charW: number): number {
   const distance = Math.max(0, textWidth - lineWidth);

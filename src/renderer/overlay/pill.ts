@@ -65,13 +65,32 @@ export function createPill(root: Document): Pill {
    * The label in one line: a state with its detail that does not fit at the panel's size
    * steps down a pixel or two before the ellipsis would cut it.
    */
-  function setLabel(text: string): void {
+  function setLabel(text: string): boolean {
     label.textContent = text;
     label.style.fontSize = '';
     for (const px of LABEL_FALLBACK_PX) {
-      if (!labelCut()) return;
+      if (!labelCut()) return true;
       label.style.fontSize = `${px}px`;
     }
+    return !labelCut();
+  }
+
+  /** The line below holds a detail that did not fit beside the state's name. */
+  let detailOnLine = false;
+
+  /**
+   * The state's name with its detail; a detail too long for the label goes whole to the
+   * line below while that line has nothing else to show, rather than being cut.
+   */
+  function showState(detail: unknown): void {
+    if (detailOnLine) {
+      detailOnLine = false;
+      setLine('', false);
+    }
+    if (setLabel(stateLabel(uiLang, state, detail)) || typeof detail !== 'string' || line.textContent !== '') return;
+    setLabel(stateLabel(uiLang, state));
+    setLine(detail, false);
+    detailOnLine = true;
   }
 
   /** Whether the label's text is wider than its box; the element's whole-pixel widths hide a cut of a fraction of one. */
@@ -92,7 +111,7 @@ export function createPill(root: Document): Pill {
       if (typeof next !== 'string') return;
       state = next;
       dot.dataset.look = dotLook(state);
-      setLabel(stateLabel(uiLang, state, detail));
+      showState(detail);
       // The label reads only "Error"; a known failure says on the text line what went wrong.
       const failure = state === 'error' && typeof detail === 'string' ? failureText(uiLang, detail) : null;
       if (failure) {
@@ -108,6 +127,7 @@ export function createPill(root: Document): Pill {
     transcript(notice) {
       const shown = transcriptLine(state, notice);
       if (!shown) return;
+      detailOnLine = false;
       line.classList.remove('clip');
       if (shown.scrolls) {
         scroller.show(shown.text);
@@ -120,6 +140,7 @@ export function createPill(root: Document): Pill {
     clip({ label: name }) {
       show();
       scroller.stop();
+      detailOnLine = false;
       setLine(clipLine(uiLang, name), true);
       const ms = clipHideMs(state);
       if (ms !== null) hideLater(ms);
@@ -136,7 +157,7 @@ export function createPill(root: Document): Pill {
     language(lang) {
       uiLang = normalizeUiLang(lang);
       root.documentElement.lang = uiLang;
-      setLabel(stateLabel(uiLang, state));
+      showState(undefined);
     },
   };
 }

@@ -3,7 +3,7 @@
  * while it is spoken. Partial answers arrive many times a second, so widths are measured
  * at most once per frame and only after the text changed; the character width only once.
  */
-import { CHAR_SAMPLE, SCROLL_DELAY_MS, charWidth, scrollOffset } from './pill-rules.js';
+import { CHAR_SAMPLE, SCROLL_DELAY_MS, charWidth, scrollOffset, steppedOffset } from './pill-rules.js';
 
 export interface Scroller {
   /** Shows an assistant text, scrolling it when it does not fit. */
@@ -13,6 +13,7 @@ export interface Scroller {
 }
 
 export function createScroller(line: HTMLElement): Scroller {
+  const stillness = window.matchMedia('(prefers-reduced-motion: reduce)');
   let moving: HTMLElement | null = null;
   let start = 0;
   let frame = 0;
@@ -39,7 +40,9 @@ export function createScroller(line: HTMLElement): Scroller {
     frame = requestAnimationFrame(onFrame);
     if (!moving) return;
     widths ??= { text: moving.offsetWidth, line: line.clientWidth };
-    const offset = scrollOffset(performance.now(), start, widths.text, widths.line, averageCharWidth());
+    const charW = averageCharWidth();
+    const smooth = scrollOffset(performance.now(), start, widths.text, widths.line, charW);
+    const offset = stillness.matches ? steppedOffset(smooth, widths.text - widths.line, widths.line, charW) : smooth;
     if (offset === shown) return;
     shown = offset;
     moving.style.transform = `translateX(${towards * offset}px)`;

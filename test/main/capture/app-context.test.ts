@@ -5,6 +5,7 @@ import type { ActiveWindowInfo, ActiveWindowPort } from '../../../src/main/platf
 import { RecordingLog } from './helpers.js';
 
 class FakeActiveWindow implements ActiveWindowPort {
+  openWindows?: () => Promise<ActiveWindowInfo[]>;
   loads = 0;
   queries = 0;
   loadFailure: Error | null = null;
@@ -93,5 +94,43 @@ describe('AppContext', () => {
     const log = new RecordingLog();
     expect(await new AppContext(port, log).getActiveApp()).toBeNull();
     expect(log.entries).toEqual([]);
+  });
+});
+
+describe('what is behind our own window', () => {
+  const area = { x: 0, y: 0, width: 1920, height: 1080 };
+
+  it('names the latest application seen in front other than the one in front now', async () => {
+    const port = new FakeActiveWindow();
+    const apps = new AppContext(port, new RecordingLog());
+    for (const ownerName of ['KeePassXC', 'chrome', 'Kelvano']) {
+      port.window = { id: 1, title: '', ownerName };
+      await apps.getActiveApp();
+    }
+    expect(apps.lastOtherThan('Kelvano')).toBe('chrome');
+    expect(apps.lastOtherThan('chrome')).toBe('Kelvano');
+    expect(new AppContext(port, new RecordingLog()).lastOtherThan('Kelvano')).toBeNull();
+  });
+
+  it.each<[string, ActiveWindowInfo[] | Error | undefined, string[] | null]>([
+    [
+      'the owners of the windows that overlap the display, with or without bounds',
+      [
+        { id: 1, title: 'a', ownerName: 'KeePassXC.exe', bounds: { x: 100, y: 100, width: 400, height: 300 } },
+        { id: 2, title: 'b', ownerName: 'notes', bounds: { x: 2000, y: 0, width: 400, height: 300 } },
+        { id: 3, title: 'c', ownerName: 'mail' },
+        { id: 4, title: 'd', ownerName: 'edge', bounds: { x: -300, y: 1000, width: 400, height: 300 } },
+      ],
+      ['KeePassXC', 'mail', 'edge'],
+    ],
+    ['null where the library cannot list windows', undefined, null],
+    ['null, with a warning, when listing fails', new Error('xprop failed'), null],
+  ])('gives %s', async (_name, open, want) => {
+    const port = new FakeActiveWindow();
+    if (open instanceof Error) port.openWindows = async () => Promise.reject(open);
+    else if (open) port.openWindows = async () => open;
+    const log = new RecordingLog();
+    expect(await new AppContext(port, log).visibleApps(area)).toEqual(want);
+    expect(log.entries.map((e) => e.level)).toEqual(open instanceof Error ? ['warn'] : []);
   });
 });

@@ -337,7 +337,7 @@ describe('Memory: summaries', () => {
     expect(prompt).not.toContain('question 3');
   });
 
-  it('tries the models in order past an error and an empty answer, and books the winner under summary', async () => {
+  it('tries the models in order past an error and an empty answer, and books under summary every answer the models gave', async () => {
     const r = rig();
     logTurns(r.memory, 1, 2);
     r.generate
@@ -357,8 +357,9 @@ describe('Memory: summaries', () => {
     });
     expect(r.memory.summaryForUi().notes).toBe('third note');
     const cost = r.cost.summary();
-    expect(cost.byKind.summary).toBeCloseTo(estimateText('gemini-3.6-flash', 1000, 250), 12);
-    expect(cost.totalTokens).toBe(1250);
+    // The empty answer was a call made too; the failed one never reached a model.
+    expect(cost.byKind.summary).toBeCloseTo(estimateText(SUMMARY_MODELS[1], 100, 0) + estimateText(SUMMARY_MODELS[2], 1000, 250), 12);
+    expect(cost.totalTokens).toBe(1350);
     expect(cost.turns).toBe(0);
   });
 

@@ -34,8 +34,18 @@ describe('parseTranscript', () => {
     expect(read.skipped).toBe(skipped);
   });
 
-  it('gives missing or mistyped fields their empty values', () => {
-    expect(parseTranscript('{"user":"hi","app":7,"ts":"now"}\n').turns).toEqual([{ ts: 0, app: '', user: 'hi', assistant: '' }]);
+  it('gives a missing time and application their empty values, and skips a line with a field of another type', () => {
+    const read = parseTranscript(
+      [
+        '{"user":"hi","assistant":"yo"}',
+        '{"user":"hi","app":7}',
+        '{"user":"hi","assistant":"yo","ts":"now"}',
+        '{"user":5,"assistant":""}',
+        '',
+      ].join('\n'),
+    );
+    expect(read.turns).toEqual([{ ts: 0, app: '', user: 'hi', assistant: 'yo' }]);
+    expect(read.skipped).toBe(3);
   });
 });
 

@@ -3,7 +3,8 @@
  * memory, cost meter, capture) against the local fakes: one server for Gemini REST and
  * Live, and the managed service. Windows are recorders of the notices they get.
  */
-import type { ActiveApp } from '../../../src/main/capture/app-context.js';
+import { AppContext, type ActiveApp } from '../../../src/main/capture/app-context.js';
+import type { ActiveWindowInfo, ActiveWindowPort } from '../../../src/main/platform/ports.js';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -30,6 +31,8 @@ import { startModelServers, type ModelServersOptions } from '../../../src/dev/mo
 import { FakeScreen, source } from '../capture/helpers.js';
 import { memorySettings, RecordingLog, type MemorySettings } from '../models/helpers.js';
 import { until } from '../models/live/live-helpers.js';
+import { startTestRelay, type TestRelay } from '../../relay/relay-harness.js';
+import type { Source } from '../../../src/relay/settings.js';
 
 export { settle, until } from '../models/live/live-helpers.js';
 
@@ -50,6 +53,10 @@ export interface Harness {
   notices: Notice[];
   pill: Notice[];
   dir: string;
+  /** The real relay, when the harness was asked for one. */
+  relay: TestRelay | null;
+  /** The desktop's windows as the active-window port reports them; tests move them about. */
+  windows: FakeWindows;
   /** "state" notices as "state" or "state:detail". */
   states(): string[];
   of<N extends NoticeName>(name: N): NoticePayloads[N][];
@@ -69,7 +76,33 @@ export interface HarnessOptions {
   app?: ActiveApp | null;
   /** Where the answers' boxes are drawn. */
   pointer?: PointerPort;
+  /** Test-only: whether the strong model is offered the zoom tool. */
+  zoomEnabled?: boolean;
+  /** Managed mode through the real relay (with these settings) in front of the Gemini fake. */
+  relay?: Source;
 }
+
+/** The active-window port of a desktop whose windows the test arranges. */
+export class FakeWindows implements ActiveWindowPort {
+  front: ActiveWindowInfo | null = { id: 1, title: 'Inbox', ownerName: 'mail' };
+  /** The windows on screen; null where the library cannot list them. */
+  open: ActiveWindowInfo[] | null = null;
+  queries = 0;
+
+  async load(): Promise<void> {}
+
+  async activeWindow(): Promise<ActiveWindowInfo | null> {
+    this.queries++;
+    return this.front;
+  }
+
+  async openWindows(): Promise<ActiveWindowInfo[]> {
+    if (!this.open) throw new Error('no window list on this desktop');
+    return this.open;
+  }
+}
+
+const asWindow = (app: ActiveApp | null): ActiveWindowInfo | null => app && { id: app.id, title: app.title, ownerName: app.app };
 
 export async function startHarness(options: HarnessOptions = {}): Promise<Harness> {
   const servers = options.servers ? await startModelServers(options.servers) : undefined;
@@ -77,9 +110,17 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
   const live = servers?.live ?? attachLiveFake(gemini.server, options.live);
   const service = servers?.managed ?? (await ManagedServiceFake.start());
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvano-pipeline-'));
-  const settings = memorySettings({ apiMode: 'byok', geminiKey: 'key-123456', backendUrl: service.url, ...options.settings });
+  const relay = options.relay ? await startTestRelay('embedded', gemini, options.relay) : null;
+  const mode = relay ? { apiMode: 'managed' as const, geminiKey: '', backendUrl: relay.url } : {};
+  const settings = memorySettings({ apiMode: 'byok', geminiKey: 'key-123456', backendUrl: service.url, ...mode, ...options.settings });
   const log = new RecordingLog();
-  const backend = new Backend({ settings, log, appVersion: '1.0.0', fingerprint: async () => 'device-1', sleep: async () => {} });
+  const backend = new Backend({
+    settings,
+    log,
+    appVersion: '1.0.0',
+    fingerprint: async () => '0123456789abcdef0123456789abcdef',
+    sleep: async () => {},
+  });
   const cost = new CostMeter({ dir: () => dir, log });
   const memory = new Memory({ dir: () => dir, log, settings, cost, service: backend });
   const screen = new FakeScreen({ size: { width: 320, height: 180 } });
@@ -91,6 +132,8 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
     send: <N extends NoticeName>(name: N, payload: NoticePayloads[N]) => void into.push({ name, payload } as Notice),
   });
   const windows = [recorder(notices), recorder(pill)];
+  const desktopWindows = new FakeWindows();
+  if (options.app !== undefined) desktopWindows.front = asWindow(options.app);
   const pipeline = new Pipeline({
     windows: () => windows,
     settings,
@@ -98,13 +141,14 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
     memory,
     cost,
     screen,
-    apps: { getActiveApp: async () => (options.app === undefined ? { id: 1, title: 'Inbox', app: 'mail' } : options.app) },
+    apps: new AppContext(desktopWindows, log),
     writeClipboard: (text) => void clipboard.push(text),
     log,
     userDataDir: () => dir,
     env: { KELVANO_GEMINI_BASE_URL: gemini.url, ...options.env },
     live: { connectTimeoutMs: 3000 },
     pointer: options.pointer,
+    ...(options.zoomEnabled !== undefined ? { zoomEnabled: options.zoomEnabled } : {}),
   });
   const h: Harness = {
     pipeline,
@@ -120,6 +164,8 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
     notices,
     pill,
     dir,
+    relay,
+    windows: desktopWindows,
     states: () =>
       notices.flatMap((n) => (n.name === 'state' ? [n.payload.detail ? `${n.payload.state}:${n.payload.detail}` : n.payload.state] : [])),
     of: <N extends NoticeName>(name: N) => notices.filter((n) => n.name === name).map((n) => n.payload as NoticePayloads[N]),
@@ -127,6 +173,7 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
     waitState: (state) => until(() => pipeline.state() === state, `state ${state}`),
     close: async () => {
       live.detach();
+      await relay?.close();
       await Promise.all([gemini.close(), service.close()]);
       fs.rmSync(dir, { recursive: true, force: true });
     },

@@ -162,7 +162,8 @@ describe('a read cut short, whose usage record never comes', () => {
     expect(estimates()).toHaveLength(1);
     const after = h.cost.summary();
     expect(after.byKind.live).toBeGreaterThan(before.byKind.live);
-    expect(after.monthUsd - before.monthUsd).toBeCloseTo(after.byKind.live - before.byKind.live, 12);
+    // All of it counts against the month: a key press during the answer stream also books the answer it cut off.
+    expect(after.monthUsd - before.monthUsd).toBeCloseTo(after.totalUsd - before.totalUsd, 12);
   });
 
   it('is not booked twice when its record came', async () => {

@@ -1,6 +1,7 @@
 /** The question on its way to the strong model while the key is still held, through the real pipeline. */
 import { afterEach, describe, expect, it } from 'vitest';
 import type { StreamRefusal } from '../../../src/dev/model-servers/local-http.js';
+import { apiError } from '../../fakes/gemini-server.js';
 import {
   answerSteps,
   readTexts,
@@ -11,6 +12,8 @@ import {
   warningTexts,
   type Harness,
   type HarnessOptions,
+  settle,
+  until,
 } from './harness.js';
 
 let h: Harness;
@@ -66,23 +69,26 @@ describe('a spoken question', () => {
     expect(mimeTypes(h.gemini.requests[0].body)).toEqual(['image/jpeg', 'audio/ogg']);
   });
 
-  it('sends the same bytes streamed as buffered: a server that cuts the streamed one gets the buffered one, byte for byte', async () => {
+  it('sends the same bytes streamed as buffered: a question cut off mid-speech goes again with the bytes it had sent', async () => {
     await start();
-    h.gemini.refuseStreamed = 'reset';
+    h.gemini.refuseStreamed = 'resetEarly';
     h.gemini.queue('stream', { stream: answerSteps('Same.') });
-    await speak(h, speech(12));
+    await h.pipeline.pttDown();
+    for (const chunk of speech(12)) h.pipeline.micChunk(chunk);
+    // Held until the connection is gone, as a drop in the middle of speaking is.
+    await h.gemini.waitForArrival((a) => a[0]?.aborted === true);
+    await settle();
+    await h.pipeline.pttUp();
     await h.waitState('idle');
     const [streamed, buffered] = h.gemini.arrivals;
     expect([streamed.chunked, buffered.chunked]).toEqual([true, false]);
-    expect(streamed.text).toBe(h.gemini.requests[0].raw);
-    expect(JSON.parse(streamed.text)).toEqual(h.gemini.requests[0].body);
+    expect(streamed.text.length).toBeGreaterThan(0);
+    expect(h.gemini.requests[0].raw.startsWith(streamed.text)).toBe(true);
   });
 
   it.each<[string, StreamRefusal]>([
     ['411', 'status411'],
     ['a 400 about the length', 'status400'],
-    ['a reset before the first byte of the answer', 'reset'],
-    ['a connection lost while the key is held', 'resetEarly'],
   ])('refused with %s goes again at once, buffered, unseen by the user; later questions go buffered', async (_name, refusal) => {
     await start();
     h.gemini.refuseStreamed = refusal;
@@ -123,6 +129,30 @@ describe('a spoken question', () => {
     expect(transcriptLines(h.dir).filter(([user]) => user !== 'what is this')).toEqual([]);
   });
 
+  it.each<[string, number, string, string]>([
+    ['a key that is not valid', 400, 'API key not valid. Please pass a valid API key.', 'INVALID_ARGUMENT'],
+    ['a key without access', 403, 'Method doesn’t allow unregistered callers.', 'PERMISSION_DENIED'],
+    ['a rate limit', 429, 'Resource has been exhausted.', 'RESOURCE_EXHAUSTED'],
+  ])(
+    'refused at key down for %s: shown at once, the microphone stopped, the release changes nothing',
+    async (_name, code, message, status) => {
+      await start();
+      h.gemini.queue('stream', { status: code, json: apiError(code, message, status), beforeBody: true });
+      await h.pipeline.pttDown();
+      await until(() => h.pipeline.state() === 'error', 'the error');
+      expect(h.of('mic').at(-1)).toEqual({ action: 'stop' });
+      expect(h.of('talk').at(-1)).toEqual({ action: 'stop' });
+      const shown = warnings();
+      expect(shown).toHaveLength(1);
+      expect(shown[0]).toContain(code === 429 ? 'Too many requests' : message);
+      for (const chunk of speech(12)) h.pipeline.micChunk(chunk);
+      await h.pipeline.pttUp();
+      expect(h.pipeline.state()).toBe('error');
+      expect(warnings()).toHaveLength(1);
+      expect(h.gemini.requests).toHaveLength(0);
+    },
+  );
+
   it.each<[string, StreamRefusal | null]>([
     ['streams it to the service', null],
     ['sends it buffered when a proxy in front of the service refuses the stream', 'status411'],
@@ -135,5 +165,22 @@ describe('a spoken question', () => {
     const asks = h.service.callsTo('ask');
     expect(asks.map((c) => [c.chunked, mimeTypes(c.body)])).toEqual([[refusal === null, ['image/jpeg', 'audio/ogg']]]);
     expect(streamingOff()).toHaveLength(refusal ? 1 : 0);
+  });
+});
+
+describe('text cut in the middle of a character', () => {
+  const escaped = /\\ud[89a-f][0-9a-f]{2}/i;
+  it.each<[string, () => Promise<void>]>([
+    ['a spoken question', () => speak(h, speech(12))],
+    ['a typed question', () => h.pipeline.askText('what is \ud83d this', true)],
+  ])('goes out in %s as the replacement character, never as half a surrogate pair', async (_name, ask) => {
+    await start({ app: { id: 1, title: 'Report \ud83d', app: 'mail' } });
+    h.memory.logTurn({ ts: 1, app: 'mail', user: 'a cut \udc00 line', assistant: 'ok' });
+    h.gemini.queue('stream', { stream: answerSteps('Fine.') });
+    await ask();
+    await h.waitState('idle');
+    const sent = [...h.gemini.requests.map((r) => r.raw), ...h.live.allFrames().map((f) => JSON.stringify(f))];
+    expect(sent.filter((text) => escaped.test(text))).toEqual([]);
+    expect(h.gemini.requests[0].raw).toContain('Report \uFFFD');
   });
 });

@@ -99,6 +99,8 @@ describe('load', () => {
       { deepThink: 'detail', screenDetail: 'high', captureMode: 'fullScreen' },
     ],
     ['null keeps the default', { voiceName: null, showOverlay: null }, { voiceName: 'Orus', showOverlay: true }],
+    ['a zoom between the steps reads as none', { zoom: 1.05 }, { zoom: 1 }],
+    ['a zoom step stays', { zoom: 2 }, { zoom: 2 }],
     [
       'wrong types keep the default',
       { showOverlay: 'no', voiceName: 7, onboarded: 1 },

@@ -4,7 +4,6 @@
  */
 import { makeUi } from '../../../src/main/settings/ui.js';
 import { KEYS } from '../../fakes/fake-key-hook.js';
-import { listHotkeyNames } from '../../../src/main/shell/hotkey.js';
 import { isOfferedTrigger } from '../../../src/main/shell/trigger.js';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -48,8 +47,8 @@ export class RecordingTurns implements TurnControls {
     this.calls.push(['pttTap']);
     return this.next();
   }
-  micChunk(pcm: Uint8Array) {
-    this.calls.push(['micChunk', pcm]);
+  micChunk(pcm: Uint8Array, preroll?: boolean) {
+    this.calls.push(['micChunk', pcm, preroll]);
   }
   micFailed(device: string) {
     this.calls.push(['micFailed', device]);
@@ -122,7 +121,7 @@ export function handlerHarness(options: HarnessOptions = {}) {
     updater,
     // The fake key hook's table stands for this platform's.
     ui: makeUi(settings),
-    validTrigger: (name) => isOfferedTrigger(name, { keys: KEYS, buttons: true }, listHotkeyNames(KEYS)),
+    validTrigger: (name) => isOfferedTrigger(name, { keys: KEYS, buttons: true }),
   };
   registerIpc(router, { ...base, ...options.deps?.(base) });
 

@@ -37,8 +37,8 @@ function setup(hotkey = 'F9', showOverlay = true, platform = 'win32') {
 }
 
 describe('key names', () => {
-  it('offers the function keys and the named keys of the table, in its order, and nothing else', () => {
-    expect(listHotkeyNames(KEYS)).toEqual(['F1', 'F9', 'F24', 'Insert', 'ScrollLock', 'AltRight', 'Ctrl', 'CtrlRight']);
+  it('offers the function keys and the named keys of the table, the ones no app uses first, each group in table order, and nothing else', () => {
+    expect(listHotkeyNames(KEYS)).toEqual(['F24', 'ScrollLock', 'F1', 'F9', 'Insert', 'AltRight', 'Ctrl', 'CtrlRight']);
   });
 
   it.each([
@@ -280,13 +280,29 @@ describe('push-to-talk key', () => {
       ['pttDown', 'pttUp'],
     ],
     [
-      'a chord pressed key first',
+      'a chord pressed key first: typing with the key held, then the modifier, is no chord',
       'Ctrl+Space',
       [
         ['down', 'Space'],
         ['down', 'Ctrl'],
+        ['down', 'Space'],
         ['up', 'Ctrl'],
         ['up', 'Space'],
+      ],
+      [],
+    ],
+    [
+      'a chord inside a longer one: another modifier held',
+      'Ctrl+Space',
+      [
+        ['down', 'AltRight'],
+        ['down', 'Ctrl'],
+        ['down', 'Space'],
+        ['up', 'Space'],
+        ['up', 'AltRight'],
+        ['down', 'Space'],
+        ['up', 'Space'],
+        ['up', 'Ctrl'],
       ],
       ['pttDown', 'pttUp'],
     ],
@@ -412,6 +428,19 @@ describe('push-to-talk key', () => {
     port.down('F9');
     port.up('F9');
     expect(calls()).toEqual(['pttDown', 'pttUp', 'pttTap']);
+  });
+
+  it('ends a turn held with the old trigger when the trigger changes, and the new one works at its first press', () => {
+    const { settings, port, hotkeys, calls } = setup('F9');
+    hotkeys.ensureHotkey();
+    port.down('F9');
+    settings.updateSettings({ hotkey: 'ScrollLock' });
+    hotkeys.triggerChanged();
+    expect(calls()).toEqual(['pttDown', 'pttUp']);
+    port.up('F9');
+    port.down('ScrollLock');
+    port.up('ScrollLock');
+    expect(calls()).toEqual(['pttDown', 'pttUp', 'pttDown', 'pttUp']);
   });
 
   it('offers the keys, then the middle, back and forward buttons', () => {

@@ -134,17 +134,34 @@ describe('start at login', () => {
     ]);
   });
 
-  it('turns the setting back off when the system refuses, with a warning in the main window', async () => {
+  it.each([
+    [
+      'turns the setting back off when the system refuses it',
+      true,
+      'loginRefused',
+      'The system did not let Kelvano start at login.',
+      'start at login refused: login items are turned off',
+    ],
+    [
+      'keeps the setting on when the entry cannot be removed',
+      false,
+      'loginStuck',
+      'Kelvano could not remove its start at login, so it still starts when you log in.',
+      'could not remove the login item: EACCES: permission denied',
+    ],
+  ] as const)('%s, with a warning in the main window', async (_name, wanted, refusal, warning, logged) => {
     const h = harness();
-    h.desktop.loginRefused = true;
-    const answer = await h.request('setSettings', { startAtLogin: true, soundCues: false });
-    expect(answer).toMatchObject({ startAtLogin: false, soundCues: false });
-    expect(JSON.parse(fs.readFileSync(path.join(h.dir, 'settings.json'), 'utf8'))).toMatchObject({ startAtLogin: false, soundCues: false });
-    expect(h.main.notices('transcript')).toEqual([
-      { role: 'assistant', text: '⚠ The system did not let Kelvano start at login.', partial: false },
-    ]);
-    expect(h.main.notices('settingsChanged').at(-1)).toMatchObject({ startAtLogin: false });
-    expect(h.log.lines('warn')).toEqual(['[login] start at login refused: login items are turned off']);
+    if (!wanted) await h.request('setSettings', { startAtLogin: true });
+    h.desktop[refusal] = true;
+    const answer = await h.request('setSettings', { startAtLogin: wanted, soundCues: false });
+    expect(answer).toMatchObject({ startAtLogin: !wanted, soundCues: false });
+    expect(JSON.parse(fs.readFileSync(path.join(h.dir, 'settings.json'), 'utf8'))).toMatchObject({
+      startAtLogin: !wanted,
+      soundCues: false,
+    });
+    expect(h.main.notices('transcript')).toEqual([{ role: 'assistant', text: `⚠ ${warning}`, partial: false }]);
+    expect(h.main.notices('settingsChanged').at(-1)).toMatchObject({ startAtLogin: !wanted });
+    expect(h.log.lines('warn')).toEqual([`[login] ${logged}`]);
   });
 });
 
@@ -164,6 +181,15 @@ describe('the push-to-talk trigger a page sends', () => {
     if (kept) await expect(sent).resolves.toMatchObject({ hotkey });
     else await expect(sent).rejects.toThrow();
     expect(h.settings.getSettings()).toMatchObject(kept ? { hotkey, soundCues: false } : { hotkey: 'F9', soundCues: true });
+  });
+
+  it('has the key hook follow a stored trigger at once, and only then', async () => {
+    const changes: string[] = [];
+    const h = handlerHarness({ deps: (base) => ({ onTriggerChange: () => changes.push(base.settings.getSettings().hotkey) }) });
+    await h.request('setSettings', { soundCues: false });
+    await h.request('setSettings', { hotkey: 'F24' });
+    await expect(h.request('setSettings', { hotkey: 'A' })).rejects.toThrow();
+    expect(changes).toEqual(['F24']);
   });
 });
 

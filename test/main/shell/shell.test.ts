@@ -255,11 +255,11 @@ describe('shell requests', () => {
   it('lists the allowed keys and starts the hook on request, once', async () => {
     const { request, keyHook } = await startShell();
     expect(await request('listHotkeys')).toEqual([
+      'F24',
+      'ScrollLock',
       'F1',
       'F9',
-      'F24',
       'Insert',
-      'ScrollLock',
       'AltRight',
       'Ctrl',
       'CtrlRight',

@@ -1,10 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { listHotkeyNames } from '../../../src/main/shell/hotkey.js';
 import { RELEASED, isOfferedTrigger, parseTrigger, triggerStep, type TriggerInput } from '../../../src/main/shell/trigger.js';
 import { KEYS } from '../../fakes/fake-key-hook.js';
 
 const support = { keys: { ...KEYS, CtrlRight: 3613, Shift: 42, Escape: 1 }, buttons: true };
-const offered = listHotkeyNames(support.keys);
 
 describe('trigger names', () => {
   // [name, the inputs of each part as "k<code>" or "b<button>", or null; offered to a user]
@@ -39,7 +37,7 @@ describe('trigger names', () => {
     const trigger = parseTrigger(name, support);
     const ids = trigger?.parts.map((part) => part.map((p) => (p.kind === 'key' ? `k${p.code}` : `b${p.button}`))) ?? null;
     expect(ids).toEqual(parts);
-    expect(isOfferedTrigger(name, support, offered)).toBe(isOffered);
+    expect(isOfferedTrigger(name, support)).toBe(isOffered);
   });
 
   it('knows no mouse button where the hook reports none', () => {

@@ -9,7 +9,7 @@ describe('turn messages', () => {
     const chunk = new Uint8Array([1, 0, 2, 0]);
     await expect(h.request('askText', 'what is this?', true)).resolves.toBeUndefined();
     for (const action of ['down', 'up', 'DOWN', '']) await h.command('pushToTalk', action);
-    await h.command('micChunk', chunk);
+    await h.command('micChunk', chunk, true);
     await h.command('resetHistory');
     expect(h.turns.calls).toEqual([
       ['askText', 'what is this?', true],
@@ -17,7 +17,7 @@ describe('turn messages', () => {
       ['pttUp'],
       ['pttUp'],
       ['pttUp'],
-      ['micChunk', chunk],
+      ['micChunk', chunk, true],
       ['resetHistory'],
     ]);
   });

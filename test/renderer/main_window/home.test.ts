@@ -198,10 +198,10 @@ describe('state text', () => {
     expect(await text('#ring-key')).toBe('F9');
     release({ ...(await defaultAnswers().getSettings!()), uiLanguage: 'de', hotkey: 'ScrollLock' });
     await h.page.waitForFunction(() => document.documentElement.lang === 'de');
-    // A re-render has no detail to show.
+    // A re-render has no detail to show; the key is named as German keyboards print it.
     expect(await text('#state-text')).toBe('Denkt nach…');
-    expect(await text('#ring-key')).toBe('ScrLk');
-    expect(await text('#close-tip')).toContain('Scroll Lock');
+    expect(await text('#ring-key')).toBe('Rollen');
+    expect(await text('#close-tip')).toContain('Rollen');
     expect((await bubbles()).map((b) => b.text)).toEqual(['⚠ Connection closed: gone']);
   });
 });
@@ -216,15 +216,15 @@ describe('key caps and language', () => {
     expect(await text('#close-tip')).toBe(`You can close this window. Kelvano keeps listening for ${long} from the tray.`);
   });
 
-  it('re-renders on a settings-changed notice only when the language changes', async () => {
+  it('shows the record of every settings-changed notice, in its language', async () => {
     await open();
     const base = await defaultAnswers().getSettings!();
     await h.notify('settingsChanged', { ...base, hotkey: 'F8' });
-    // Same language: only stored, no re-render.
-    expect(await text('#ring-key')).toBe('F9');
-    await h.notify('settingsChanged', { ...base, hotkey: 'F8', uiLanguage: 'ja' });
-    expect(await h.page.evaluate(() => document.documentElement.lang)).toBe('ja');
+    // The trigger the core holds is the one on the screen, whether or not the language changed.
     expect(await text('#ring-key')).toBe('F8');
+    await h.notify('settingsChanged', { ...base, hotkey: 'F7', uiLanguage: 'ja' });
+    expect(await h.page.evaluate(() => document.documentElement.lang)).toBe('ja');
+    expect(await text('#ring-key')).toBe('F7');
     expect(await h.page.getAttribute('#ask-input', 'placeholder')).not.toBe('Or type a question…');
     expect(await text('#voice-quick option:checked')).toContain('Orus');
   });
@@ -284,6 +284,32 @@ describe('ask form and voice', () => {
     await open();
     await h.notify('latency', { captureMs: 120, firstAudioMs: 900, totalMs: 2500, totalTokens: 1, model: 'm', costUsd: 0, totalUsd: 0 });
     await h.waitForSent('log', (m) => m.args[0] === 'latency: screen 120 ms · first audio 900 ms · total 2500 ms');
+  });
+});
+
+describe('zoom keys', () => {
+  it.each([
+    ['win32', ['Control+Equal', 'Control+Shift+Equal', 'Control+NumpadAdd'], 'in'],
+    ['win32', ['Control+Minus', 'Control+NumpadSubtract'], 'out'],
+    ['win32', ['Control+Digit0', 'Control+Numpad0'], 'reset'],
+    ['darwin', ['Meta+Equal', 'Meta+Minus', 'Meta+Digit0'], ['in', 'out', 'reset']],
+    // Not zoom: another modifier, or the plain keys typed into the ask box.
+    ['win32', ['Control+Alt+Equal', 'Equal', 'Minus', 'Digit0', 'Meta+Equal'], null],
+  ] as const)('on %s, %j ask the core to zoom %j', async (platform, keys, action) => {
+    await open({}, { platform });
+    await h.page.focus('#ask-input');
+    for (const key of keys) await h.page.keyboard.press(key);
+    const sent = h.sentNamed('zoom').map((m) => m.args[0]);
+    const expected = action === null ? [] : typeof action === 'string' ? keys.map(() => action) : action;
+    expect(sent).toEqual(expected);
+  });
+
+  it('leaves Ctrl+plus to the trigger capture while it listens', async () => {
+    await open();
+    await h.page.click('#gear');
+    await h.page.click('#set-hotkey-listen');
+    await h.page.keyboard.press('Control+Equal');
+    expect(h.sentNamed('zoom')).toEqual([]);
   });
 });
 
@@ -372,6 +398,60 @@ describe('for screen readers', () => {
     expect(tree.split('It is a chart of sales.').length - 1).toBe(1);
   });
 
+  it('shows the words of an answer cut short once its turn ends, and a failure as a line of its own', async () => {
+    await open();
+    await state('speaking');
+    await said('assistant', 'It is a chart', true);
+    await state('idle');
+    expect((await h.page.locator('#conversation').ariaSnapshot()).split('It is a chart').length - 1).toBe(1);
+    await state('speaking');
+    await said('assistant', 'The total is', true);
+    await said('assistant', '⚠ Could not connect: fetch failed', false);
+    expect(await bubbles()).toEqual([
+      { role: 'assistant', text: 'It is a chart', opacity: '1' },
+      { role: 'assistant', text: 'The total is', opacity: '1' },
+      { role: 'assistant', text: `⚠ ${t('en', 'fail.offline')}`, opacity: '1' },
+    ]);
+    expect(await h.page.locator('#conversation [aria-hidden]').count()).toBe(0);
+  });
+
+  it('names the conversation log by its heading', async () => {
+    await open({ uiLanguage: 'de', language: 'de' });
+    await h.page.waitForFunction(() => document.documentElement.lang === 'de');
+    expect(await h.page.getByRole('log', { name: t('de', 'home.recent') }).count()).toBe(1);
+  });
+
+  it('says a download at its start, at each quarter and when it ends or fails, and a repeated notice once', async () => {
+    await open();
+    await h.page.evaluate(() => {
+      const said = document.getElementById('update-said')!;
+      (globalThis as { __said?: string[] }).__said = [];
+      new MutationObserver(() => (globalThis as unknown as { __said: string[] }).__said.push(said.textContent ?? '')).observe(said, {
+        childList: true,
+        characterData: true,
+        subtree: true,
+      });
+    });
+    const notices: UpdateNotice[] = [{ kind: 'checking', version: '', text: 'Checking…' }];
+    for (let percent = 0; percent <= 100; percent++)
+      notices.push({ kind: 'downloading', version: '2.0.0', text: `Downloading… ${percent}%`, percent });
+    for (let i = 0; i < 3; i++) notices.push({ kind: 'ready', version: '2.0.0', text: 'Ready to restart.' });
+    notices.push({ kind: 'error', version: '', text: 'The update failed.' });
+    for (const notice of notices) await h.notify('update', notice);
+    expect(await h.page.evaluate(() => (globalThis as unknown as { __said: string[] }).__said)).toEqual([
+      'Checking…',
+      'Downloading… 0%',
+      'Downloading… 25%',
+      'Downloading… 50%',
+      'Downloading… 75%',
+      'Downloading… 100%',
+      'Ready to restart.',
+      'The update failed.',
+    ]);
+    // The bar itself still shows each notice as it comes.
+    expect(await text('#update-text')).toBe('The update failed.');
+  });
+
   it('announces the update bar as a status', async () => {
     await open();
     await h.notify('update', { kind: 'downloading', version: '1.2.0', text: 'Downloading 1.2.0… 40%', percent: 40 });
@@ -435,8 +515,10 @@ describe('right-to-left text', () => {
     const dirs = await h.page.$$eval('#conversation .bubble, .card.clip .clip-text, .card.clip .card-title', (els) =>
       els.map((e) => getComputedStyle(e).direction),
     );
-    // The card's head starts with its clipboard sign, so it takes the direction of the label that follows.
-    expect(dirs).toEqual([direction, direction, direction]);
+    // The card's head is in the window's language; the label inside it is isolated, so it
+    // cannot turn the head's own words around.
+    expect(dirs).toEqual([direction, 'ltr', direction]);
+    expect(await h.page.locator('.card.clip .card-title bdi').textContent()).toBe(answer);
   });
 });
 
@@ -497,7 +579,9 @@ describe('earlier conversations', () => {
       clip: { label: 'Formula', text: '=SUM(B2:B9)' },
     },
     { ts: Date.UTC(2026, 11, 23, 9, 5), user: 'And the total?', assistant: 'Forty-two.' },
+    { ts: Date.UTC(2026, 11, 24, 12, 0), user: 'Next day?', assistant: 'Yes.' },
   ];
+  const day = (ts: number, lang = 'en') => new Intl.DateTimeFormat(lang, { dateStyle: 'full' }).format(ts);
 
   it('shows the last exchanges of earlier runs above this run, marked as earlier, over a thin divider', async () => {
     await open({}, { answers: { getHistory: () => EARLIER } });
@@ -513,11 +597,15 @@ describe('earlier conversations', () => {
     expect(list).toEqual([
       [
         `earlier-label: ${t('en', 'home.earlier')}`,
+        `earlier-day: ${day(EARLIER[0].ts)}`,
         'bubble user: What is this formula?',
         'bubble assistant: It adds the column.',
         expect.stringMatching(/^card clip: 📋 Formula · copied to clipboard.*=SUM\(B2:B9\)$/),
         'bubble user: And the total?',
         'bubble assistant: Forty-two.',
+        `earlier-day: ${day(EARLIER[2].ts)}`,
+        'bubble user: Next day?',
+        'bubble assistant: Yes.',
         'earlier-divider: ',
       ],
       'bubble user: Now this one?',
@@ -532,10 +620,32 @@ describe('earlier conversations', () => {
     expect(await h.page.locator('#conversation').getAttribute('aria-live')).toBe('polite');
   });
 
+  it('shows the entries it can and no bare heading for entries with nothing to show', async () => {
+    const blank = Array.from({ length: 20 }, (_, i) => ({ ts: i, user: ' ', assistant: '' }));
+    await open({}, { answers: { getHistory: () => blank } });
+    await h.waitForSent('getHistory');
+    await h.page.waitForTimeout(50);
+    expect(await h.page.locator('#conversation .earlier').count()).toBe(0);
+    expect(await h.page.locator('#conversation-empty').isVisible()).toBe(true);
+    await h.close();
+
+    const broken = [EARLIER[0], { ts: 1, user: null, assistant: 'Still here.' }, EARLIER[1]] as never;
+    await open({}, { answers: { getHistory: () => broken } });
+    await h.page.locator('#conversation .earlier').waitFor();
+    expect(await h.page.locator('#conversation .earlier .bubble').allTextContents()).toEqual([
+      'What is this formula?',
+      'It adds the column.',
+      'Still here.',
+      'And the total?',
+      'Forty-two.',
+    ]);
+  });
+
   it('labels them in the window language and shows the empty line when there are none', async () => {
     await open({ uiLanguage: 'ja', language: 'ja' }, { answers: { getHistory: () => EARLIER } });
     await h.page.locator('#conversation .earlier').waitFor();
     expect(await h.page.locator('.earlier-label').textContent()).toBe(t('ja', 'home.earlier'));
+    expect(await h.page.locator('.earlier-day').allTextContents()).toEqual([day(EARLIER[0].ts, 'ja'), day(EARLIER[2].ts, 'ja')]);
     await h.close();
     await open();
     await h.waitForSent('getHistory');

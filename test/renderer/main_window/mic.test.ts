@@ -65,9 +65,11 @@ describe('microphone', () => {
     await untilChunks(30);
     await h.notify('mic', { action: 'stop' });
     const stop = await logged('mic stop: active=true connected=true ctx=running track=live/live/on');
-    // The core got the live chunks the microphone counts, plus exactly one pre-roll of 15.
+    // The core got the live chunks the microphone counts, plus exactly one pre-roll of 15,
+    // each marked as such so that it does not count as speech after the key went down.
     const live = Number(/ sent=(\d+) /.exec(String(stop.args[0]))?.[1]);
     expect(chunks().length - live).toBe(15);
+    expect(chunks().map((m) => m.args[1])).toEqual([...Array<boolean>(15).fill(true), ...Array<boolean>(live).fill(false)]);
     const stopped = chunks().length;
     await h.page.waitForTimeout(200);
     expect(chunks().length).toBe(stopped);

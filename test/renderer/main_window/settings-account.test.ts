@@ -120,6 +120,8 @@ describe('account e-mail', () => {
     expect(await text(h, '#link-status')).toBe(t('ja', 'err.tooMany'));
     expect(await look(h, '#link-status')).toBe('err');
     expect(await text(h, '#link-linked')).toBe(t('ja', 'link.linked', { email: 'probe@example.com' }));
+    // Linked or not, the section says what keeps the account through a reinstall.
+    expect(await text(h, '#link-keep')).toBe(t('ja', 'link.keep'));
     await h.close();
   });
 });

@@ -2,34 +2,22 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { t, UI_LANGS } from '../../../src/i18n/index.js';
-import { closePageBrowser, openPage, settingsRecord } from '../../fakes/page-harness.js';
-import { DEVICES, openSettings, text } from './settings-page.js';
+import { t, UI_LANGS, type I18nKey } from '../../../src/i18n/index.js';
+import { hotkeyLabel } from '../../../src/i18n/key-names.js';
+import { listHotkeyNames } from '../../../src/main/shell/trigger.js';
+import { ROW_KEYS, TRIGGER_ROWS } from '../../fixtures/trigger-rows.js';
+import { closePageBrowser, openPage, settingsRecord, type PageHarness } from '../../fakes/page-harness.js';
+import { DEVICES, look, openSettings, text } from './settings-page.js';
 import { toneWav } from './tone-wav.js';
 
 afterAll(closePageBrowser);
 
 describe('saving', () => {
-  it('sends every edited value with each change, and one request for changes in one turn', async () => {
+  it('sends only what changed, and one request for the changes made in one turn', async () => {
     const { h, page } = await openSettings();
     await page.check('#set-on-top');
     const first = await h.waitForSent('setSettings');
-    expect(first.args[0]).toEqual({
-      language: 'en',
-      voiceName: 'Orus',
-      micDeviceId: '',
-      micWarm: 'recent',
-      hotkey: 'F9',
-      showOverlay: true,
-      overlayCorner: 'br',
-      soundCues: true,
-      startInTray: true,
-      alwaysOnTop: true,
-      captureDisplay: 'cursor',
-      talkMode: 'hold',
-      startAtLogin: false,
-      showPointer: true,
-    });
+    expect(first.args[0]).toEqual({ alwaysOnTop: true });
 
     await page.evaluate(() => {
       const pick = (id: string, value: string) => {
@@ -47,28 +35,69 @@ describe('saving', () => {
     const second = await h.waitForSent('setSettings', (m) => m !== first);
     await page.waitForTimeout(50);
     expect(h.sentNamed('setSettings')).toHaveLength(2);
-    expect(second.args[0]).toMatchObject({
+    expect(second.args[0]).toEqual({
       voiceName: 'Kore',
       overlayCorner: 'tl',
-      soundCues: false,
-      showPointer: false,
-      alwaysOnTop: true,
-      language: 'en',
       captureDisplay: 'primary',
       micWarm: 'held',
+      soundCues: false,
+      showPointer: false,
     });
-    expect(Object.keys(second.args[0] as object)).toHaveLength(14);
+    await h.close();
+  });
+
+  it('shows what is stored after every notice, so a later change never undoes an earlier choice', async () => {
+    // The first run turned start at login on after the window had filled its controls.
+    const { h, page, record } = await openSettings();
+    expect(await page.locator('#set-login').isChecked()).toBe(false);
+    await h.notify('settingsChanged', { ...record.current(), startAtLogin: true, talkMode: 'tap' });
+    await expect.poll(() => page.locator('#set-login').isChecked()).toBe(true);
+    expect(await page.inputValue('#set-talk-mode')).toBe('tap');
+    await page.selectOption('#set-voice', 'Puck');
+    expect((await h.waitForSent('setSettings')).args[0]).toEqual({ voiceName: 'Puck' });
     await h.close();
   });
 
   it('keeps a saved key that the key list lacks, so saving another value does not change it', async () => {
     for (const listed of [[], ['F9', 'F8']]) {
-      const { h, page } = await openSettings({ hotkey: 'F13' }, { listHotkeys: () => listed });
+      const { h, page, record } = await openSettings({ hotkey: 'F13' }, { listHotkeys: () => listed });
       expect(await page.locator('#set-hotkey option:checked').innerText()).toBe('F13');
       await page.check('#set-on-top');
-      expect((await h.waitForSent('setSettings')).args[0]).toMatchObject({ hotkey: 'F13', alwaysOnTop: true });
+      expect((await h.waitForSent('setSettings')).args[0]).toEqual({ alwaysOnTop: true });
+      await expect.poll(() => record.current().alwaysOnTop).toBe(true);
+      expect(await page.locator('#set-hotkey option:checked').innerText()).toBe('F13');
       await h.close();
     }
+  });
+
+  it('applies each quick change on top of the newest, with answers slower than the clicks', async () => {
+    const record = settingsRecord({ onboarded: true, neverCapture: ['Signal', 'Slack', 'Teams'] });
+    const slow = (patch: Parameters<typeof record.answers.setSettings>[0]) =>
+      new Promise<ReturnType<typeof record.answers.setSettings>>((resolve) => {
+        const answer = record.answers.setSettings(patch);
+        setTimeout(() => resolve(answer), 150);
+      });
+    const { h, page } = await openSettings({}, { ...record.answers, setSettings: slow });
+    await page.click('#set-login');
+    await page.waitForTimeout(40);
+    await page.click('#set-cues');
+    await page.fill('#never-input', 'KeePassXC');
+    await page.press('#never-input', 'Enter');
+    await page.waitForTimeout(30);
+    await page.fill('#never-input', 'Bitwarden');
+    await page.press('#never-input', 'Enter');
+    await page.getByRole('button', { name: t('en', 'settings.neverCaptureRemove', { app: 'Slack' }) }).click();
+    await page.waitForTimeout(30);
+    await page.getByRole('button', { name: t('en', 'settings.neverCaptureRemove', { app: 'Teams' }) }).click();
+    const settled = ['Signal', 'KeePassXC', 'Bitwarden'];
+    await expect.poll(() => record.current().neverCapture).toEqual(settled);
+    await page.waitForTimeout(400);
+    expect(record.current()).toMatchObject({ startAtLogin: true, soundCues: false, neverCapture: settled });
+    expect(await page.locator('#set-login').isChecked()).toBe(true);
+    expect(await page.locator('#set-cues').isChecked()).toBe(false);
+    expect(await page.locator('#never-list li span').allTextContents()).toEqual(settled);
+    expect(h.sentNamed('setSettings').some((m) => (m.args[0] as { startAtLogin?: boolean }).startAtLogin === false)).toBe(false);
+    await h.close();
   });
 
   it('a new language re-renders the window and relabels the system default microphone', async () => {
@@ -106,7 +135,11 @@ describe('saving', () => {
     await page.check('#set-on-top');
     await h.waitForSent('setSettings', (m) => (m.args[0] as { alwaysOnTop?: boolean }).alwaysOnTop === true);
     expect(await page.inputValue('#set-corner')).toBe('bl');
-    expect(h.sentNamed('setSettings').map((m) => (m.args[0] as { overlayCorner?: string }).overlayCorner)).toEqual(['br', 'bl', 'bl']);
+    expect(h.sentNamed('setSettings').map((m) => m.args[0])).toEqual([
+      { voiceName: 'Puck' },
+      { overlayCorner: 'bl' },
+      { alwaysOnTop: true },
+    ]);
     expect(await page.inputValue('#set-voice')).toBe('Puck');
     expect(await page.evaluate(() => document.documentElement.lang)).toBe('en');
     await h.close();
@@ -173,9 +206,18 @@ describe('every language', () => {
       const overflow = await h.page.evaluate(() => {
         const cover = document.getElementById('settings')!;
         const right = cover.getBoundingClientRect().right;
-        return [...cover.querySelectorAll<HTMLElement>('*')]
+        const outside = [...cover.querySelectorAll<HTMLElement>('*')]
           .filter((e) => e.offsetParent !== null && e.getBoundingClientRect().right > right + 0.5)
           .map((e) => e.id || e.className || e.tagName);
+        // A choice list shows its chosen option in its box: every option has to fit there, not only the one chosen now.
+        const pen = document.createElement('canvas').getContext('2d')!;
+        const cut = [...cover.querySelectorAll<HTMLSelectElement>('select')].flatMap((select) => {
+          const style = getComputedStyle(select);
+          pen.font = `${style.fontWeight} ${style.fontSize} ${style.fontFamily}`;
+          const room = select.clientWidth - parseFloat(style.paddingLeft) - parseFloat(style.paddingRight);
+          return [...select.options].filter((o) => pen.measureText(o.text).width > room).map((o) => `${select.id}: ${o.text}`);
+        });
+        return [...outside, ...cut];
       });
       expect(overflow, lang).toEqual([]);
     }
@@ -236,63 +278,128 @@ describe('microphone test', () => {
 });
 
 describe('the push-to-talk trigger', () => {
-  const LISTED = ['F9', 'ScrollLock', 'CtrlRight', 'Mouse3', 'Mouse4', 'Mouse5'];
-  /** Set… pressed from the keyboard, then the page's own input; the save of the trigger alone, or none. */
-  async function setTrigger(press: (page: import('playwright-core').Page) => Promise<void>, answers = {}) {
-    const { h, page } = await openSettings({}, { listHotkeys: () => LISTED, ...answers });
+  const LISTED = [...listHotkeyNames(ROW_KEYS), 'Mouse3', 'Mouse4', 'Mouse5'];
+  const listening = t('en', 'settings.hotkeyListening', { example: 'Ctrl + Space' });
+  type Page = import('playwright-core').Page;
+  /** Set… pressed from the keyboard, listening until it says so. */
+  async function listen(h: PageHarness, page: Page) {
     await page.focus('#set-hotkey-listen');
     await page.keyboard.press('Enter');
-    await expect.poll(() => text(h, '#hotkey-status')).toBe(t('en', 'settings.hotkeyListening'));
-    await press(page);
-    return { h, page };
+    await expect.poll(() => text(h, '#hotkey-status')).toBe(listening);
   }
-  const triggerSaves = (h: Awaited<ReturnType<typeof openSettings>>['h']) =>
-    h.sentNamed('setSettings').filter((m) => Object.keys(m.args[0] as object).length === 1);
+  const press = (page: Page, how: string) => (how === 'middle' ? page.mouse.click(5, 5, { button: 'middle' }) : page.keyboard.press(how));
+  const triggerSaves = (h: PageHarness) => h.sentNamed('setSettings').map((m) => m.args[0] as { hotkey?: string });
 
-  it.each<[string, (page: import('playwright-core').Page) => Promise<void>, string]>([
-    ['a function key', (page) => page.keyboard.press('F8'), 'F8'],
-    ['a chord of Ctrl and the space bar', (page) => page.keyboard.press('Control+Space'), 'Ctrl+Space'],
-    ['a chord of Shift and a letter', (page) => page.keyboard.press('Shift+KeyK'), 'Shift+K'],
-    ['a modifier alone', (page) => page.keyboard.press('ControlRight'), 'CtrlRight'],
-    ['the middle mouse button', (page) => page.mouse.click(5, 5, { button: 'middle' }), 'Mouse3'],
-  ])('takes %s and shows its name', async (_name, press, name) => {
-    const { h, page } = await setTrigger(press);
-    const save = await h.waitForSent('setSettings', (m) => Object.keys(m.args[0] as object).length === 1);
-    expect(save.args[0]).toEqual({ hotkey: name });
-    await expect.poll(() => page.locator('#set-hotkey').inputValue()).toBe(name);
-    expect(await text(h, '#hotkey-status')).toBe('');
-    expect(await page.getAttribute('#set-hotkey-listen', 'aria-pressed')).toBe('false');
+  it('takes what the core takes and refuses the rest with the reason, listening on', async () => {
+    const { h, page } = await openSettings({}, { listHotkeys: () => LISTED });
+    for (const [name, how, taken] of TRIGGER_ROWS) {
+      if (how === null) continue;
+      await listen(h, page);
+      const before = triggerSaves(h).length;
+      await press(page, how);
+      if (taken) {
+        await expect.poll(() => triggerSaves(h).slice(before), { message: name }).toEqual([{ hotkey: name }]);
+        await expect.poll(() => page.locator('#set-hotkey').inputValue()).toBe(name);
+        expect(await text(h, '#hotkey-status')).toBe(t('en', 'settings.hotkeySaved', { key: hotkeyLabel(name, 'win32') }));
+        expect(await page.getAttribute('#set-hotkey-listen', 'aria-pressed')).toBe('false');
+      } else {
+        await expect.poll(() => look(h, '#hotkey-status'), { message: name }).toBe('err');
+        expect(await text(h, '#hotkey-status'), name).not.toBe(listening);
+        expect(triggerSaves(h).slice(before), name).toEqual([]);
+        expect(await page.getAttribute('#set-hotkey-listen', 'aria-pressed'), name).toBe('true');
+        await page.keyboard.press('Escape');
+        await expect.poll(() => text(h, '#hotkey-status')).toBe('');
+      }
+    }
     await h.close();
   });
 
-  it.each<[string, (page: import('playwright-core').Page) => Promise<void>, string]>([
-    ['Escape', (page) => page.keyboard.press('Escape'), ''],
-    ['the left mouse button', (page) => page.mouse.click(5, 5), t('en', 'settings.hotkeyMouseRefused')],
-    ['the right mouse button', (page) => page.mouse.click(5, 5, { button: 'right' }), t('en', 'settings.hotkeyMouseRefused')],
-  ])('saves nothing for %s', async (_name, press, status) => {
-    const { h, page } = await setTrigger(press);
-    await expect.poll(() => text(h, '#hotkey-status')).toBe(status);
-    await page.waitForTimeout(50);
-    expect(triggerSaves(h)).toEqual([]);
-    expect(await page.locator('#set-hotkey').inputValue()).toBe('F9');
+  it.each<[string, string, (page: Page) => Promise<unknown>, I18nKey]>([
+    ['two modifiers and a key', 'Ctrl + Shift + K', (page) => page.keyboard.press('Control+Shift+KeyK'), 'settings.hotkeyTwoModifiers'],
+    ['two modifiers alone', 'Ctrl + Shift', (page) => page.keyboard.press('Control+Shift'), 'settings.hotkeyTwoModifiers'],
+    ['Shift and Tab', 'Shift + Tab', (page) => page.keyboard.press('Shift+Tab'), 'settings.hotkeySystem'],
+    ['a letter alone', 'K', (page) => page.keyboard.press('KeyK'), 'settings.hotkeyTyping'],
+    ['the left mouse button', '', (page) => page.mouse.click(5, 5), 'settings.hotkeyMouseRefused'],
+    ['the right mouse button', '', (page) => page.mouse.click(5, 5, { button: 'right' }), 'settings.hotkeyMouseRefused'],
+  ])('says why it refuses %s', async (_name, key, act, reason) => {
+    const { h, page } = await openSettings({}, { listHotkeys: () => LISTED });
+    await listen(h, page);
+    await act(page);
+    await expect.poll(() => text(h, '#hotkey-status')).toBe(t('en', reason, { key, example: 'Ctrl + Space' }));
+    await h.close();
+  });
+
+  it('lets no click act while listening but the one on Set…, which ends it', async () => {
+    const { h, page } = await openSettings({}, { listHotkeys: () => LISTED });
+    await page.click('#set-hotkey-listen');
+    await expect.poll(() => text(h, '#hotkey-status')).toBe(listening);
+    await page.click('#set-cues');
+    await page.click('#set-login');
+    expect(await page.locator('#set-cues').isChecked()).toBe(true);
+    expect(await page.locator('#set-login').isChecked()).toBe(false);
+    expect(await text(h, '#hotkey-status')).toBe(t('en', 'settings.hotkeyMouseRefused'));
+    await page.click('#set-hotkey-listen');
+    await expect.poll(() => page.getAttribute('#set-hotkey-listen', 'aria-pressed')).toBe('false');
+    expect(await text(h, '#hotkey-status')).toBe('');
+    // Listening is over: the page has its clicks back.
+    await page.click('#set-cues');
+    expect((await h.waitForSent('setSettings')).args[0]).toEqual({ soundCues: false });
     await h.close();
   });
 
   it('shows why when the core refuses the trigger, and keeps the one before', async () => {
     const refuse = () => Promise.reject(new Error('bad hotkey: not a trigger this system offers'));
-    const { h, page } = await setTrigger((p) => p.keyboard.press('KeyQ'), { setSettings: refuse });
-    await expect.poll(() => text(h, '#hotkey-status')).toBe(t('en', 'settings.hotkeyRefused', { key: 'Q' }));
+    const { h, page } = await openSettings({}, { listHotkeys: () => LISTED, setSettings: refuse });
+    await listen(h, page);
+    await page.keyboard.press('ScrollLock');
+    await expect.poll(() => text(h, '#hotkey-status')).toBe(t('en', 'settings.hotkeyRefused', { key: 'Scroll Lock' }));
     expect(await page.locator('#set-hotkey').inputValue()).toBe('F9');
     await h.close();
   });
 
-  it('lists the mouse buttons by name in the window language, and saves the talk mode', async () => {
-    const { h, page } = await openSettings({ uiLanguage: 'de', language: 'de' }, { listHotkeys: () => LISTED });
-    const labels = await page.locator('#set-hotkey option').allInnerTexts();
-    expect(labels.slice(-3)).toEqual((['key.mouse3', 'key.mouse4', 'key.mouse5'] as const).map((k) => t('de', k)));
+  it('says under the list what the chosen trigger still does in the app in front', async () => {
+    const { h, page } = await openSettings({}, { listHotkeys: () => LISTED });
+    for (const [name, effect] of [
+      ['Mouse4', t('en', 'key.mouse4Does')],
+      ['Mouse5', t('en', 'key.mouse5Does')],
+      ['Mouse3', t('en', 'key.mouse3Does')],
+      ['CtrlRight', 'Right Ctrl'],
+    ]) {
+      await page.selectOption('#set-hotkey', name);
+      expect(await text(h, '#hotkey-also')).toBe(t('en', 'settings.hotkeyAlso', { effect }));
+    }
+    // The keys no app uses come first in the list.
+    expect(
+      (await page.locator('#set-hotkey option').evaluateAll((os) => os.map((o) => (o as HTMLOptionElement).value))).slice(0, 3),
+    ).toEqual(['ScrollLock', 'F13', 'Pause']);
+    await h.close();
+  });
+
+  it('names keys in the window language and letters as the keyboard layout prints them', async () => {
+    const { h, page } = await openSettings({ uiLanguage: 'de', language: 'de', hotkey: 'Ctrl+Space' }, { listHotkeys: () => LISTED });
+    expect(await page.locator('#set-hotkey option:checked').innerText()).toBe(hotkeyLabel('Ctrl+Space', 'win32', 'de'));
+    expect(await page.locator('#set-hotkey option:checked').innerText()).toBe('Strg + Leertaste');
+    expect(await text(h, '#hotkey-also')).toContain('Strg + Leertaste');
+    await page.focus('#set-hotkey-listen');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => text(h, '#hotkey-status')).toContain('Strg + Leertaste');
+    // A German keyboard: the key where a US one has Y prints Z.
+    await page.evaluate(() => {
+      const key = (type: string, code: string, value: string) =>
+        window.dispatchEvent(new KeyboardEvent(type, { code, key: value, ctrlKey: true, bubbles: true, cancelable: true }));
+      key('keydown', 'ControlLeft', 'Control');
+      key('keydown', 'KeyY', 'z');
+      key('keyup', 'KeyY', 'z');
+      key('keyup', 'ControlLeft', 'Control');
+    });
+    expect((await h.waitForSent('setSettings', (m) => (m.args[0] as { hotkey?: string }).hotkey === 'Ctrl+Y')).args[0]).toEqual({
+      hotkey: 'Ctrl+Y',
+    });
+    await expect.poll(() => text(h, '#hotkey-status')).toBe(t('de', 'settings.hotkeySaved', { key: 'Strg + Z' }));
+    expect(await page.locator('#set-hotkey option:checked').innerText()).toBe('Strg + Z');
     expect(await page.locator('#set-talk-mode option').allInnerTexts()).toEqual([t('de', 'talk.hold'), t('de', 'talk.tap')]);
     await page.selectOption('#set-talk-mode', 'tap');
-    expect((await h.waitForSent('setSettings')).args[0]).toMatchObject({ talkMode: 'tap', hotkey: 'F9' });
+    expect((await h.waitForSent('setSettings', (m) => 'talkMode' in (m.args[0] as object))).args[0]).toEqual({ talkMode: 'tap' });
     await h.close();
   });
 });

@@ -175,6 +175,23 @@ describe('status pill', () => {
     expect((await view()).offset).toBe(0);
   });
 
+  it('under reduced motion turns a long answer a line at a time instead of moving it, at the same pace', async () => {
+    h = await openPage('overlay', { clock: 0, reducedMotion: 'reduce', answers: { getSettings: withLanguage('en') } });
+    await h.waitForSent('getSettings');
+    await state('speaking');
+    await said('assistant', 'The chart shows revenue by quarter, and the third quarter peaks. '.repeat(6));
+    const offsets: number[] = [];
+    for (let i = 0; i < 120; i++) {
+      await run(100);
+      offsets.push((await view()).offset ?? 0);
+    }
+    const lineWidth = await h.page.evaluate(() => document.getElementById('text')!.clientWidth);
+    const shown = [...new Set(offsets)];
+    // Several pages in 12 s, each a jump of most of a line, and nothing in between.
+    expect(shown.length).toBeGreaterThanOrEqual(3);
+    for (let i = 1; i < shown.length; i++) expect(shown[i] - shown[i - 1]).toBeGreaterThan(lineWidth / 2);
+  });
+
   it('after a fade, a typed question and its answer scroll from their own start', async () => {
     await open();
     const answer = 'Revenue rises through the year, with the strongest growth in the third quarter and a dip at the end';
@@ -311,7 +328,7 @@ describe('the pill in every language and script', () => {
     expect(end.first.left).toBeGreaterThan(end.line.right);
   });
 
-  it('fits the label with its detail in all 15 languages', async () => {
+  it('fits the label with its detail in all 15 languages, a long detail whole on the line below', async () => {
     const cut: string[] = [];
     for (const lang of UI_LANGS) {
       await open(lang);
@@ -319,6 +336,8 @@ describe('the pill in every language and script', () => {
         ['thinking', t(lang, 'state.deep')],
         ['idle', t(lang, 'warn.noSpeech')],
         ['connecting', undefined],
+        ['listening', t(lang, 'state.screenWithheld')],
+        ['thinking', `${t(lang, 'state.deep')} · ${t(lang, 'state.screenWithheld')}`],
       ] as const) {
         await state(s, detail);
         const fit = await h.page.evaluate(() => {
@@ -326,13 +345,17 @@ describe('the pill in every language and script', () => {
           // The text's own width, to the fraction: a label cut by less than a pixel still ends in an ellipsis.
           const range = document.createRange();
           range.selectNodeContents(label);
+          const text = document.getElementById('text')!;
           return {
             fits: range.getBoundingClientRect().width <= label.getBoundingClientRect().width + 0.01,
+            lineFits: text.scrollWidth <= text.clientWidth,
             px: parseFloat(getComputedStyle(label).fontSize),
             meter: document.querySelector('.meters')!.getBoundingClientRect().width,
+            shown: `${label.textContent ?? ''} ${text.textContent ?? ''}`,
           };
         });
-        if (!fit.fits || fit.px < 11 || fit.meter < 40) cut.push(`${lang} ${s}: ${JSON.stringify(fit)}`);
+        const whole = detail === undefined || fit.shown.includes(detail);
+        if (!fit.fits || !fit.lineFits || !whole || fit.px < 11 || fit.meter < 40) cut.push(`${lang} ${s}: ${JSON.stringify(fit)}`);
       }
       if (lang !== UI_LANGS.at(-1)) await h.close();
     }

@@ -20,6 +20,8 @@ export interface AskSender {
    * body again, buffered (after a renewed identity, say).
    */
   read(res: Response, repeat: () => Promise<Response>): Promise<AsyncIterable<StreamChunk>>;
+  /** True for a failed answer that `read` deals with by sending the body again (a renewed identity). */
+  repeatsAfter?(status: number): boolean;
 }
 
 export const GEMINI_API_BASE = 'https://generativelanguage.googleapis.com';

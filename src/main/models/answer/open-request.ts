@@ -1,11 +1,18 @@
 /**
  * A request opened before its body is complete: the body streams to the server while the
- * rest of it is still being gathered, so that little is left to send when it is closed. A
- * server or proxy that will not take a streamed body (411, a 400 about the length, or a
- * connection reset before the first byte of the answer) gets the same body again at once,
- * buffered, and streamed bodies are not tried again in this run. A request that fails
- * while the body is still open costs the user nothing either: the body goes buffered at
- * the close, and only a failure of that one is theirs to see.
+ * rest of it is still being gathered, so that little is left to send when it is closed.
+ *
+ * A question reaches the model at most once. What happens when the streamed request goes
+ * wrong depends on how much of the body the server may have:
+ * - refused before the body was taken (411, a 400 about the length, a connection reset
+ *   before any of the body went out): the same body again at once, buffered, and streamed
+ *   bodies are not tried again in this run;
+ * - lost while the body was still being written (the connection dropped mid-speech): the
+ *   question never was complete, so it goes buffered at the close; the next one streams;
+ * - lost once the whole body had gone out, before the answer: the question may be at the
+ *   model, so it is not asked again; the failure is the user's to see;
+ * - answered with a failure while the body is still open (a key that is not valid, a rate
+ *   limit): that is the answer; whoever listens hears it at once.
  */
 import { errorText, isRecord } from '../../common/values.js';
 import type { Logger } from '../../common/log.js';
@@ -19,13 +26,17 @@ export interface StreamingSwitch {
   on: boolean;
 }
 
-type Early = { res: Response } | { failed: unknown };
+/** How the streamed request came out before its answer was read. */
+type Early =
+  /** A 2xx answer, read at the close. */
+  | { kind: 'answer'; res: Response }
+  /** An answer the sender deals with itself (a renewed identity repeats the body). */
+  | { kind: 'status'; res: Response }
+  | { kind: 'refused'; why: string }
+  | { kind: 'lost'; why: string }
+  | { kind: 'failed'; error: unknown };
 
-/**
- * A connection that broke once it was open: what a server or proxy that cannot take a
- * streamed body does. Other failures (no connection at all, a registration that failed)
- * say nothing about streaming; the body is just sent again.
- */
+/** A connection that broke once it was open, as a server or proxy that cannot take a streamed body does. */
 const BROKEN_CONNECTION = /ECONNRESET|EPIPE|UND_ERR_SOCKET|UND_ERR_CLOSED|other side closed|socket hang up/i;
 
 function causeText(err: unknown): string {
@@ -34,7 +45,7 @@ function causeText(err: unknown): string {
     const value = isRecord(cause) ? cause[name] : undefined;
     return typeof value === 'string' ? value : '';
   };
-  return `${errorText(err)} ${field('code')} ${field('message')}`;
+  return `${errorText(err)} ${field('code')} ${field('message')}`.trim();
 }
 
 /** A 400 that complains about the body's length, as servers that need one word it. */
@@ -43,6 +54,11 @@ const LENGTH_COMPLAINT = /length|chunked|transfer-encoding/i;
 export class OpenRequest {
   private readonly body: GrowingBody;
   private readonly early: Promise<Early> | null;
+  private failureListener: ((error: unknown) => void) | null = null;
+  /** The buffered body was answered: the server had it whole. */
+  private bufferedAnswered = false;
+  /** The status of a failed answer the server gave: the question was refused, and costs nothing. */
+  refusedWith: number | null = null;
 
   constructor(
     private readonly sender: AskSender,
@@ -55,10 +71,13 @@ export class OpenRequest {
     this.early =
       streaming.on && !signal.aborted
         ? sender.post(this.body.stream(), signal).then(
-            (res) => ({ res }),
-            (failed: unknown) => ({ failed }),
+            (res) => this.classify(res),
+            (failed: unknown) => this.broken(failed),
           )
         : null;
+    void this.early?.then((early) => {
+      if (early.kind === 'failed' && !this.body.isClosed && !signal.aborted) this.failureListener?.(early.error);
+    });
   }
 
   /** The parts written so far, in order: the buffered body is built from them. */
@@ -70,6 +89,16 @@ export class OpenRequest {
     return this.body.isClosed;
   }
 
+  /** The whole question has gone out, streamed or buffered: it may be at the model. */
+  get delivered(): boolean {
+    return this.body.delivered || this.bufferedAnswered;
+  }
+
+  /** Hears a failure answered while the body is still being written, the moment it comes. */
+  onFailure(listener: (error: unknown) => void): void {
+    this.failureListener = listener;
+  }
+
   write(part: Part): void {
     if (!this.signal.aborted) this.body.write(part);
   }
@@ -78,35 +107,66 @@ export class OpenRequest {
   async close(): Promise<AsyncIterable<StreamChunk>> {
     this.body.close();
     this.signal.throwIfAborted();
-    const buffered = (): Promise<Response> => this.sender.post(this.body.rebuilt(), this.signal);
+    const buffered = (): Promise<Response> =>
+      this.sender.post(this.body.rebuilt(), this.signal).then((res) => {
+        this.bufferedAnswered = true;
+        return res;
+      });
     const res = this.early ? await this.streamedAnswer(await this.early, buffered) : await buffered();
+    if (!res.ok && !this.sender.repeatsAfter?.(res.status)) this.refusedWith = res.status;
     return this.sender.read(res, buffered);
   }
 
-  /** The answer to the streamed body, or to the buffered one sent after a refusal or a failure. */
+  private async classify(res: Response): Promise<Early> {
+    if (res.ok) return { kind: 'answer', res };
+    const refusal = await this.refusal(res);
+    if (refusal) return { kind: 'refused', why: refusal };
+    if (this.sender.repeatsAfter?.(res.status)) return { kind: 'status', res };
+    this.refusedWith = res.status;
+    try {
+      await this.sender.read(res, () => Promise.reject(new Error(`ask ${res.status}`)));
+    } catch (error) {
+      return { kind: 'failed', error };
+    }
+    return { kind: 'failed', error: new Error(`ask ${res.status}`) };
+  }
+
+  private broken(failed: unknown): Early {
+    const text = causeText(failed);
+    if (this.body.delivered) return { kind: 'failed', error: failed };
+    if (!this.body.started && BROKEN_CONNECTION.test(text))
+      return { kind: 'refused', why: `the connection broke before the body (${text})` };
+    return { kind: 'lost', why: `the streamed question failed before it was complete (${text})` };
+  }
+
+  /** The answer to the streamed body, or to the buffered one sent after a refusal or a loss. */
   private async streamedAnswer(early: Early, buffered: () => Promise<Response>): Promise<Response> {
     this.signal.throwIfAborted();
-    if ('failed' in early) {
-      const text = causeText(early.failed).trim();
-      if (BROKEN_CONNECTION.test(text)) this.refused(`the connection broke before the answer (${text})`);
-      else this.log.info('[ask]', 'the streamed question failed before the answer; sending it again:', text);
-      return buffered();
+    switch (early.kind) {
+      case 'failed':
+        throw early.error;
+      case 'refused':
+        this.refused(early.why);
+        return buffered();
+      case 'lost':
+        this.log.info('[ask]', `${early.why}; sending it again, buffered`);
+        return buffered();
+      case 'status':
+        return early.res;
+      case 'answer':
+        break;
     }
     const { res } = early;
-    const refusal = await this.refusal(res);
-    if (refusal) {
-      this.refused(refusal);
-      return buffered();
-    }
-    if (!res.ok || !res.body) return res;
-    // A reset before the first byte of the answer is a refusal too; after it, a plain failure.
+    if (!res.body) return res;
     const reader = res.body.getReader();
     let first: ReadableStreamReadResult<Uint8Array>;
     try {
       first = await reader.read();
     } catch (err) {
       this.signal.throwIfAborted();
-      this.refused(`the answer broke off before its first byte (${causeText(err).trim()})`);
+      // The whole question went out: it may have been answered, so it is not asked again.
+      if (this.body.delivered) throw err;
+      this.log.info('[ask]', `the answer broke off before the question was complete (${causeText(err)}); sending it again, buffered`);
       return buffered();
     }
     return new Response(prepended(first, reader), { status: res.status, statusText: res.statusText, headers: res.headers });

@@ -3,6 +3,7 @@
  * everything but the user's parts first, the contents last, so that each part can follow
  * the moment it is known. The same writer gives the buffered body, byte for byte.
  */
+import { wireJson } from '../../common/wire-text.js';
 import type { Part, Tool } from '../gemini.js';
 import type { GenerateRequestBody } from './chunks.js';
 
@@ -26,14 +27,14 @@ export function bodyOpening(head: BodyHead): string {
     ...(head.toolConfig ? { toolConfig: head.toolConfig } : {}),
     tools: head.tools,
   };
-  return `${JSON.stringify(fields).slice(0, -1)},"contents":[{"role":"user","parts":[`;
+  return `${wireJson(fields).slice(0, -1)},"contents":[{"role":"user","parts":[`;
 }
 
 export const BODY_CLOSING = ']}]}';
 
 /** The whole body for a user turn of these parts, as a buffered request sends it. */
 export function bodyText(head: BodyHead, parts: readonly Part[]): string {
-  return bodyOpening(head) + parts.map((part) => JSON.stringify(part)).join(',') + BODY_CLOSING;
+  return bodyOpening(head) + parts.map((part) => wireJson(part)).join(',') + BODY_CLOSING;
 }
 
 /**
@@ -44,7 +45,12 @@ export class GrowingBody {
   private readonly pieces: string[] = [];
   private readonly partsWritten: Part[] = [];
   private closed = false;
-  private reader: ReadableStreamDefaultController<Uint8Array> | null = null;
+  /** Pieces handed to the reader of the stream, and what it waits with for the next. */
+  private handed = 0;
+  private waiting: (() => void) | null = null;
+  /** Times the reader asked for more, and whether it was told the body had ended. */
+  private pulls = 0;
+  private ended = false;
   private readonly encoder = new TextEncoder();
 
   constructor(private readonly head: BodyHead) {
@@ -60,18 +66,30 @@ export class GrowingBody {
     return this.closed;
   }
 
+  /**
+   * Some of the body has gone out. A reader asks for the next bytes once it has written
+   * the last ones, so only a second request says so: an HTTP client may take the first
+   * bytes before it has a connection.
+   */
+  get started(): boolean {
+    return this.pulls > 1 || this.ended;
+  }
+
+  /** The whole body has gone out, its closing bytes included: the reader came back for more after them. */
+  get delivered(): boolean {
+    return this.ended;
+  }
+
   write(part: Part): void {
     if (this.closed) return;
-    this.put((this.partsWritten.length > 0 ? ',' : '') + JSON.stringify(part));
+    this.put((this.partsWritten.length > 0 ? ',' : '') + wireJson(part));
     this.partsWritten.push(part);
   }
 
   close(): void {
     if (this.closed) return;
-    this.put(BODY_CLOSING);
     this.closed = true;
-    this.reader?.close();
-    this.reader = null;
+    this.put(BODY_CLOSING);
   }
 
   /** The whole text; only meaningful once closed. */
@@ -79,18 +97,38 @@ export class GrowingBody {
     return this.pieces.join('');
   }
 
-  /** The bytes written so far, then each piece as it is written; ends at the close. */
+  /**
+   * The body as a byte stream that hands out what has been written whenever its reader
+   * asks, so that what the reader has taken is known: nothing is queued ahead of it.
+   */
   stream(): ReadableStream<Uint8Array> {
-    return new ReadableStream<Uint8Array>({
-      start: (controller) => {
-        controller.enqueue(this.encoder.encode(this.text()));
-        if (this.closed) controller.close();
-        else this.reader = controller;
+    return new ReadableStream<Uint8Array>(
+      {
+        pull: (controller) =>
+          new Promise<void>((resolve) => {
+            this.pulls++;
+            const give = (): void => {
+              if (this.handed < this.pieces.length) {
+                const text = this.pieces.slice(this.handed).join('');
+                this.handed = this.pieces.length;
+                controller.enqueue(this.encoder.encode(text));
+              } else if (this.closed) {
+                this.ended = true;
+                controller.close();
+              } else {
+                this.waiting = give;
+                return;
+              }
+              resolve();
+            };
+            give();
+          }),
+        cancel: () => {
+          this.waiting = null;
+        },
       },
-      cancel: () => {
-        this.reader = null;
-      },
-    });
+      { highWaterMark: 0 },
+    );
   }
 
   /** The same body as one buffered text, built from the head and the parts alone. */
@@ -100,6 +138,8 @@ export class GrowingBody {
 
   private put(text: string): void {
     this.pieces.push(text);
-    this.reader?.enqueue(this.encoder.encode(text));
+    const give = this.waiting;
+    this.waiting = null;
+    give?.();
   }
 }

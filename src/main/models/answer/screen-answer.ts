@@ -3,7 +3,8 @@ import { screenParts as layOutScreens } from '../../capture/parts.js';
 import type { Part } from '../gemini.js';
 import { deepThinkInstruction } from './screen-prompts.js';
 import type { Point } from './points.js';
-import { runVisionStream, type SearchSource, type VisionDeps, type VisionResult } from './vision-stream.js';
+import { estimatePromptTokens } from './prompt-estimate.js';
+import { runVisionStream, type AnswerMeter, type SearchSource, type VisionDeps, type VisionResult } from './vision-stream.js';
 
 /** Lays out the key-down screenshot and the frames seen while the key was held. */
 export type ScreenPartsFn = (main: string | null, extras?: readonly string[]) => Part[] | Promise<Part[]>;
@@ -48,6 +49,8 @@ export interface QuestionBase {
   language: string;
   onSentence?: (sentence: string) => void;
   signal?: AbortSignal;
+  /** Follows the answer as it comes, for booking one that never ends. */
+  meter?: AnswerMeter;
 }
 
 export interface WrittenQuestion extends QuestionBase {
@@ -84,10 +87,13 @@ export async function deepThink(deps: ScreenAnswerDeps, q: WrittenQuestion): Pro
     ...(await (deps.screenParts ?? layOutScreens)(q.jpegBase64, q.extraFrames ?? [])),
     { text: `${contextText(q.appLabel, q.context)}\n\nQuestion: ${q.question}` },
   ];
+  const system = deepThinkInstruction(q.language, deps.zoomEnabled, q.pointer === true && q.jpegBase64 !== null);
+  if (q.meter) q.meter.promptEstimate = estimatePromptTokens(system, parts, 0);
   const result = await runVisionStream(deps, {
     apiKey: q.apiKey,
-    system: deepThinkInstruction(q.language, deps.zoomEnabled, q.pointer === true && q.jpegBase64 !== null),
+    system,
     parts,
+    meter: q.meter,
     label: 'deep think',
     onSentence: q.onSentence,
     signal: q.signal,

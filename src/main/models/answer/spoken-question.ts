@@ -17,7 +17,8 @@ import { OpenRequest, type StreamingSwitch } from './open-request.js';
 import { bodyHead } from './request-body.js';
 import { accurateInstruction } from './screen-prompts.js';
 import { answerOf, type QuestionBase, type ScreenAnswer, type ScreenAnswerDeps } from './screen-answer.js';
-import { DEEP_MODEL, runVisionStream } from './vision-stream.js';
+import { estimatePromptTokens } from './prompt-estimate.js';
+import { DEEP_MODEL, newMeter, runVisionStream, unpaidUsage } from './vision-stream.js';
 
 export interface SpokenOpening {
   /** The user's Gemini key, for direct mode. */
@@ -36,6 +37,8 @@ export interface SpokenOpening {
 export interface SpokenClosing {
   /** The spoken question: an audio file (Ogg Vorbis or WAV) and its MIME type. */
   speech: { mimeType: string; bytes: Uint8Array };
+  /** How long the speech lasts, for the prompt estimate. */
+  seconds?: number;
   appLabel: string;
   onSentence?: (sentence: string) => void;
   onPoints?: (points: Point[]) => void;
@@ -92,6 +95,7 @@ export class SpokenQuestion {
   private frames = 0;
   /** Set at the release: the closing parts are written and nothing may follow them. */
   private closing = false;
+  private readonly meter = newMeter();
 
   constructor(
     private readonly deps: SpokenDeps,
@@ -146,6 +150,19 @@ export class SpokenQuestion {
     this.request.write(jpegPart(jpeg));
   }
 
+  /** Hears at once a failure answered while the key is still held (a key that is not valid, a rate limit). */
+  onFailure(listener: (error: unknown) => void): void {
+    this.request.onFailure(listener);
+  }
+
+  /**
+   * What this question cost though no answer was handed back (cancelled, or cut off by a
+   * failure): null when the model never had it, or refused it with an error.
+   */
+  unpaid(): { promptTokens: number; outputTokens: number } | null {
+    return this.request.refusedWith === null ? unpaidUsage(this.meter, this.request.delivered) : null;
+  }
+
   /** Frames written into the request so far. */
   get frameCount(): number {
     return this.frames;
@@ -157,6 +174,7 @@ export class SpokenQuestion {
     this.closing = true;
     for (const part of closingParts(this.frames, closing)) this.request.write(part);
     const { deps } = this;
+    this.meter.promptEstimate = estimatePromptTokens(this.system, this.request.parts, closing.seconds ?? 0);
     const result = await runVisionStream(deps, {
       apiKey: this.opening.apiKey,
       system: this.system,
@@ -167,6 +185,7 @@ export class SpokenQuestion {
       signal: this.opening.signal,
       zoomSource: this.main ?? null,
       firstStream: () => this.request.close(),
+      meter: this.meter,
     });
     if (result.parsed.uncertain) deps.log.info('[accurate:uncertain]', result.parsed.uncertain);
     return { transcript: result.parsed.transcript, ...answerOf(result) };

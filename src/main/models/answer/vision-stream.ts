@@ -74,6 +74,32 @@ export interface VisionInput {
   zoomSource?: string | null;
   /** The first request when it is already on its way (opened before the question was complete). */
   firstStream?: () => Promise<AsyncIterable<StreamChunk>>;
+  /** Kept up to date as the answer comes, so that an answer that never ends can still be booked. */
+  meter?: AnswerMeter;
+}
+
+/** What is known of an answer while it comes: whether it began, and the latest usage counts. */
+export interface AnswerMeter {
+  /** The model's stream opened. */
+  opened: boolean;
+  /** A usage record came; the counts are its latest. */
+  usageSeen: boolean;
+  promptTokens: number;
+  outputTokens: number;
+  /** The prompt tokens the request should cost, estimated from the request itself. */
+  promptEstimate: number;
+}
+
+export const newMeter = (): AnswerMeter => ({ opened: false, usageSeen: false, promptTokens: 0, outputTokens: 0, promptEstimate: 0 });
+
+/**
+ * What an answer that never came to an end cost: the usage it reported, else the prompt
+ * estimate once the model had the question (`reached`) or had begun to answer; null when
+ * the model never had it.
+ */
+export function unpaidUsage(meter: AnswerMeter, reached: boolean): { promptTokens: number; outputTokens: number } | null {
+  if (meter.usageSeen) return { promptTokens: meter.promptTokens, outputTokens: meter.outputTokens };
+  return reached || meter.opened ? { promptTokens: meter.promptEstimate, outputTokens: 0 } : null;
 }
 
 interface Request {
@@ -142,7 +168,7 @@ export async function runVisionStream(deps: VisionDeps, input: VisionInput): Pro
   const work = (async () => {
     const contents: Content[] = [{ role: 'user', parts: input.parts }];
     const turn: ModelTurn = { parts: [], calls: [] };
-    await readStream(deps, request, contents, progress, onText, turn, input.firstStream);
+    await readStream(deps, request, contents, progress, onText, turn, input.firstStream, input.meter);
     const zoom = turn.calls.find((call) => call.name === 'zoom');
     // A call to a tool that was not offered is not followed.
     if (!zoom || !zoomSource || !zoomAllowed) return;
@@ -151,7 +177,7 @@ export async function runVisionStream(deps: VisionDeps, input: VisionInput): Pro
     // The second reply starts a line of its own, so the two never run together.
     if (progress.reply !== '' && !progress.reply.endsWith('\n')) progress.reply += '\n';
     // The second stream's calls are not followed: one zoom step per answer.
-    await readStream(deps, request, extended, progress, onText, { parts: [], calls: [] });
+    await readStream(deps, request, extended, progress, onText, { parts: [], calls: [] }, undefined, input.meter);
   })();
   await withTimeout(work, TIMEOUT_MS, `${input.label} timeout`);
 
@@ -247,9 +273,13 @@ async function readStream(
   onText: (reply: string) => void,
   turn: ModelTurn,
   opened?: () => Promise<AsyncIterable<StreamChunk>>,
+  meter?: AnswerMeter,
 ): Promise<void> {
   const stream = await (opened ? opened() : openStream(deps, request, contents));
+  if (meter) meter.opened = true;
   progress.finishReason = null;
+  // A stream's usage is its own request's running total; the zoom step's request comes on top of the first.
+  const before = { prompt: progress.promptTokens, output: progress.outputTokens };
   for await (const chunk of stream) {
     // Events that arrived together with the one that saw the cancel are dropped.
     request.signal?.throwIfAborted();
@@ -279,9 +309,10 @@ async function readStream(
     }
     const usage = chunk.usageMetadata;
     if (usage) {
-      if (typeof usage.promptTokenCount === 'number') progress.promptTokens = usage.promptTokenCount;
+      if (typeof usage.promptTokenCount === 'number') progress.promptTokens = before.prompt + usage.promptTokenCount;
       const output = (usage.candidatesTokenCount ?? 0) + (usage.thoughtsTokenCount ?? 0);
-      if (output > 0) progress.outputTokens = output;
+      if (output > 0) progress.outputTokens = before.output + output;
+      if (meter) Object.assign(meter, { usageSeen: true, promptTokens: progress.promptTokens, outputTokens: progress.outputTokens });
       if ((deps.env ?? process.env).KELVANO_DEBUG_DEEP && usage.promptTokensDetails) {
         deps.log.info('[deepdbg]', JSON.stringify(requestShape(request.system, contents, usage.promptTokensDetails)));
       }

@@ -6,11 +6,7 @@
  * the session's own instructions, which the model also takes in, are left out.
  */
 import type { UsageMetadata } from '../gemini.js';
-
-/** About four characters of text make a token. */
-const CHARS_PER_TOKEN = 4;
-/** A second of audio, either way. */
-const AUDIO_TOKENS_PER_SECOND = 32;
+import { AUDIO_TOKENS_PER_SECOND, CHARS_PER_TOKEN } from '../token-rates.js';
 /** The reader's audio: 24 kHz, 16-bit mono. */
 const AUDIO_BYTES_PER_SECOND = 48_000;
 

@@ -7,6 +7,7 @@
 import type { Logger } from '../../common/log.js';
 import { isSet, type Env } from '../../common/env.js';
 import { maskSecrets } from '../../common/mask.js';
+import { wireJson } from '../../common/wire-text.js';
 import { errorText } from '../../common/values.js';
 import { DEFAULT_BACKEND_URL, type Settings, type SettingsPatch } from '../../common/settings.js';
 import { RateLimitedError, ReinstallError } from './backend-errors.js';
@@ -298,7 +299,7 @@ export class Backend implements AskStreamer {
       method: 'POST',
       headers,
       signal,
-      ...(body ? { body: JSON.stringify(body) } : {}),
+      ...(body ? { body: wireJson(body) } : {}),
     });
     return { res, service };
   }
@@ -352,7 +353,7 @@ export class Backend implements AskStreamer {
 
   async askStream(model: string | null, body: GenerateRequestBody, signal?: AbortSignal): Promise<AsyncIterable<StreamChunk>> {
     const sender = this.askSender(model);
-    const payload = JSON.stringify(body);
+    const payload = wireJson(body);
     const send = (): Promise<Response> => sender.post(payload, signal);
     return sender.read(await send(), send);
   }
@@ -390,6 +391,7 @@ export class Backend implements AskStreamer {
         }
         return this.askChunks(res, res.body, headers);
       },
+      repeatsAfter: (status) => status === 401,
     };
   }
 

@@ -25,7 +25,7 @@ export class StandInWindow implements WindowPort {
   readonly kind: WindowKind;
   readonly record: WindowRecord;
   // Nothing minimises a stand-in window: its minimize and restore handlers never run, and restore() has nothing to do.
-  private readonly handlers: Handlers = { loaded: [], close: [], closed: [], minimize: [], restore: [] };
+  private readonly handlers: Handlers = { loaded: [], close: [], closed: [], minimize: [], restore: [], zoom: [] };
   // Notices go out one evaluate at a time, so a page sees them in the order they were sent.
   private outbox: Promise<unknown> = Promise.resolve();
 
@@ -33,6 +33,8 @@ export class StandInWindow implements WindowPort {
   page: Page | null = null;
   private cdp: { session: CDPSession; windowId: number; chrome: { width: number; height: number } } | null = null;
   private placed = Promise.resolve();
+  private zoom = 1;
+  private zoomed = Promise.resolve();
   private gone: Promise<void> | null = null;
 
   constructor(
@@ -100,6 +102,10 @@ export class StandInWindow implements WindowPort {
   }
   setBounds(bounds: Rect): void {
     this.update({ bounds: { ...bounds } });
+  }
+  setZoom(factor: number): void {
+    this.zoom = factor;
+    this.applyZoom();
   }
   getBounds(): Rect {
     return { ...this.record.bounds };
@@ -181,6 +187,22 @@ export class StandInWindow implements WindowPort {
     } finally {
       await session.detach().catch(() => {});
     }
+  }
+
+  /**
+   * A headful Chromium draws an emulated viewport at its own size, so the stand-in zooms the
+   * page's root instead: the page lays out in the window's size divided by the factor, which
+   * is what its rules for small windows ask of the body. Run again at every load.
+   */
+  private applyZoom(): void {
+    const factor = this.zoom;
+    this.zoomed = this.zoomed
+      .then(async () => {
+        const { page } = await this.opened;
+        await page.evaluate((f) => (document.documentElement.style.zoom = f === 1 ? '' : String(f)), factor);
+      })
+      // A page that is reloading gets the zoom again when it has loaded.
+      .catch(() => {});
   }
 
   private update(patch: Partial<WindowRecord>): void {

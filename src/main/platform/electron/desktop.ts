@@ -26,6 +26,7 @@ import type {
   ScreenPort,
   TrayPort,
   WindowOptions,
+  WindowEvents,
   WindowPort,
 } from '../ports.js';
 import { isWebAddress } from '../../common/web-address.js';
@@ -65,6 +66,9 @@ function wrapWindow(win: BrowserWindow, kind: WindowOptions['kind']): WindowPort
     getBounds: () => win.getBounds(),
     setAlwaysOnTop: (flag) => win.setAlwaysOnTop(flag),
     isAlwaysOnTop: () => win.isAlwaysOnTop(),
+    setZoom: (factor) => {
+      if (!win.isDestroyed()) win.webContents.setZoomFactor(factor);
+    },
     send: (name, payload) => {
       if (!win.isDestroyed()) win.webContents.send(NOTICE_CHANNELS[name], payload);
     },
@@ -73,6 +77,8 @@ function wrapWindow(win: BrowserWindow, kind: WindowOptions['kind']): WindowPort
       else if (event === 'close') win.on('close', handler as (e: Electron.Event) => void);
       else if (event === 'minimize') win.on('minimize', handler as () => void);
       else if (event === 'restore') win.on('restore', handler as () => void);
+      // Ctrl and the mouse wheel: the shell only reports it, the core decides the step and keeps it.
+      else if (event === 'zoom') win.webContents.on('zoom-changed', (_e, direction) => (handler as WindowEvents['zoom'])(direction));
       else win.on('closed', handler as () => void);
     },
     capturePage: async () => (await win.webContents.capturePage()).toPNG(),
@@ -193,7 +199,7 @@ export function createElectronDesktop(root: string, screenPort: ScreenPort, log:
               backgroundColor: '#00000000',
             }
           : {}),
-        webPreferences: secureWebPreferences({ preload: path.join(root, 'preload.cjs') }),
+        webPreferences: secureWebPreferences({ preload: path.join(root, 'preload.cjs'), zoomFactor: options.zoom ?? 1 }),
       });
       kinds.set(win.id, options.kind);
       win.on('closed', () => kinds.delete(win.id));

@@ -20,7 +20,8 @@ export interface MicDevice {
   label: string;
 }
 
-type ChunkSink = (chunk: Uint8Array) => void;
+/** `preroll`: the chunk was recorded before the turn began. */
+type ChunkSink = (chunk: Uint8Array, preroll: boolean) => void;
 
 /** An open that a release overtook: its stream is closed again and nobody is told. */
 class Superseded extends Error {}
@@ -54,7 +55,7 @@ export class Mic {
   private readonly preroll = new Preroll();
   private sentChunks = 0;
   private totalChunks = 0;
-  private testSink?: ChunkSink;
+  private testSink?: (chunk: Uint8Array) => void;
   /** Of the latest chunk, 0..1. */
   level = 0;
   lastChunkAt: number;
@@ -101,7 +102,7 @@ export class Mic {
     // A stop (or a later start) that came while the device was opening wins.
     if (seq !== this.turnSeq || this.active) return true;
     if (!open) return false;
-    for (const chunk of this.preroll.drain()) this.sendChunk(chunk);
+    for (const chunk of this.preroll.drain()) this.sendChunk(chunk, true);
     this.sentChunks = 0;
     this.active = true;
     return true;
@@ -216,7 +217,7 @@ export class Mic {
   }
 
   /** The microphone test: every chunk also goes to sink for ms milliseconds. */
-  async record(ms: number, sink: ChunkSink, onLevel: (level: number) => void): Promise<void> {
+  async record(ms: number, sink: (chunk: Uint8Array) => void, onLevel: (level: number) => void): Promise<void> {
     await this.warmup();
     this.log(`mic test start: ${this.stats()}`);
     this.testSink = sink;
@@ -253,7 +254,7 @@ export class Mic {
     this.testSink?.(chunk);
     if (this.active) {
       this.sentChunks += 1;
-      this.sendChunk(chunk);
+      this.sendChunk(chunk, false);
     } else {
       this.preroll.push(chunk);
     }

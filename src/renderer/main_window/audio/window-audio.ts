@@ -39,7 +39,7 @@ export class WindowAudio {
   constructor(private readonly win: MainWindow) {
     const api = win.api;
     const log = (line: string) => api.log(line);
-    this.mic = new Mic((chunk) => api.micChunk(chunk), log);
+    this.mic = new Mic((chunk, preroll) => api.micChunk(chunk, preroll), log);
     this.player = new Player(log);
     this.cues = new Cues(log);
     api.onMic(({ action }) => (action === 'start' ? this.micStart() : this.micStop()));

@@ -3,7 +3,8 @@
  * source cards. Everything from the core goes in as text, never as markup.
  *
  * The list is a polite log for screen readers. A growing text would be read out word by
- * word, so a partial bubble stays hidden from them and is announced once, when it settles.
+ * word, so a partial bubble stays hidden from them and is announced once, when it settles:
+ * at its final text, or when the turn ends without one.
  */
 import type { I18nKey } from '../../../i18n/index.js';
 import type {
@@ -17,7 +18,7 @@ import type {
 } from '../../../main/common/messages.js';
 import { failureKey } from '../../failure-text.js';
 import { button, el } from '../element.js';
-import { checkClip, checkSources, type Source } from './notice-fields.js';
+import { checkClip, checkHistory, checkSources, type Source } from './notice-fields.js';
 
 const MAX_SOURCES = 6;
 const COPY_RESET_MS = 1500;
@@ -44,6 +45,8 @@ export class Conversation {
     private readonly t: (key: I18nKey) => string,
     /** What a warning's button does. */
     private readonly act: (action: WarningAction) => void,
+    /** The interface language, for dates. */
+    private readonly lang: () => string = () => 'en',
   ) {
     list.setAttribute('role', 'log');
     list.setAttribute('aria-live', 'polite');
@@ -63,6 +66,9 @@ export class Conversation {
       this.questionDue = true;
     } else if (state === 'idle' || state === 'error') {
       this.questionDue = false;
+      // The turn is over: words that never got their final text stay as they were said.
+      this.settle('user');
+      this.settle('assistant');
     }
   }
 
@@ -79,6 +85,12 @@ export class Conversation {
     }
     const text = role === 'assistant' && !partial ? this.warningText(notice.text) : notice.text;
     const bubble = this.open[role];
+    // A failure mid-answer: the words already said stay, and the warning is a line of its own.
+    if (bubble?.isConnected && role === 'assistant' && !partial && text.startsWith('⚠ ') && bubble.textContent) {
+      this.settle('assistant');
+      this.add(el('div', { class: 'bubble assistant', text, attrs: { dir: 'auto' } }));
+      return;
+    }
     if (bubble?.isConnected) {
       bubble.textContent = text;
       markPartial(bubble, partial);
@@ -134,14 +146,22 @@ export class Conversation {
    * Exchanges of earlier runs, above everything of this one: marked as earlier, with a
    * thin divider under them. Shown once, at start; a second call replaces them.
    */
-  earlier(entries: readonly HistoryEntry[]): void {
+  earlier(given: readonly HistoryEntry[]): void {
     this.clearEarlier();
+    const entries = checkHistory(given, (line) => this.api.log(line));
     if (entries.length === 0) return;
     // Restored at start, not news: the log does not read earlier runs out.
     const block = el('div', { class: 'earlier', attrs: { 'aria-label': this.t('home.earlier'), role: 'group', 'aria-live': 'off' } });
     block.append(el('p', { class: 'earlier-label', i18n: 'home.earlier', text: this.t('home.earlier') }));
+    const day = new Intl.DateTimeFormat(this.lang(), { dateStyle: 'full' });
+    let lastDay = '';
     for (const entry of entries) {
-      const when = new Date(entry.ts).toLocaleString();
+      const known = Number.isFinite(entry.ts);
+      const when = known ? new Date(entry.ts).toLocaleString(this.lang()) : '';
+      // A date line wherever the day changes, as the exported file has.
+      const date = known && entry.ts > 0 ? day.format(entry.ts) : '';
+      if (date && date !== lastDay) block.append(el('p', { class: 'earlier-day', text: date }));
+      lastDay = date || lastDay;
       if (entry.user.trim()) block.append(el('div', { class: 'bubble user', text: entry.user, attrs: { dir: 'auto', title: when } }));
       if (entry.assistant.trim())
         block.append(el('div', { class: 'bubble assistant', text: entry.assistant, attrs: { dir: 'auto', title: when } }));
@@ -165,8 +185,11 @@ export class Conversation {
 
   private clipCard(notice: ClipNotice): HTMLElement {
     const { label, text } = checkClip(notice, (line) => this.api.log(line));
-    const title = label ? `📋 ${label} · ${this.t('clip.copied')}` : `📋 ${this.t('clip.copied')}`;
-    const head = el('div', { class: 'card-head' }, el('span', { class: 'card-title', text: title, attrs: { dir: 'auto' } }));
+    // The label is isolated, so a right-to-left one does not turn the whole title around.
+    const title = label
+      ? el('span', { class: 'card-title' }, '📋 ', el('bdi', { text: label }), ` · ${this.t('clip.copied')}`)
+      : el('span', { class: 'card-title', text: `📋 ${this.t('clip.copied')}` });
+    const head = el('div', { class: 'card-head' }, title);
     if (text !== null) head.append(this.copyButton(text));
     return el('div', { class: 'card clip' }, head, text !== null && el('pre', { class: 'clip-text', text, attrs: { dir: 'auto' } }));
   }

@@ -36,10 +36,12 @@ export function mountHome(win: MainWindow, covers: Covers, audio: WindowAudio, l
     api,
     (key) => win.t(key),
     () => links.raiseLimit(),
+    () => win.uiLang,
   );
   const updateBar = new UpdateBar(win, {
     bar: byId('update-bar'),
     text: byId('update-text'),
+    said: byId('update-said'),
     button: byId<HTMLButtonElement>('update-button'),
     progress: byId('update-progress'),
     fill: byId('update-fill'),
@@ -87,13 +89,13 @@ export function mountHome(win: MainWindow, covers: Covers, audio: WindowAudio, l
   win.onRender(() => {
     const settings = win.settings;
     if (!settings) return;
-    const short = hotkeyShort(settings.hotkey, win.platform);
+    const short = hotkeyShort(settings.hotkey, win.platform, win.uiLang);
     for (const id of ['ring-key', 'stage-key']) byId(id).textContent = short;
     // A tap starts and a second tap sends, so holding is the wrong thing to ask for.
     const tap = settings.talkMode === 'tap';
     byId('stage-lead').textContent = win.t(tap ? 'home.tap' : 'home.hold');
     byId('stage-ask').textContent = win.t(tap ? 'home.askTap' : 'home.ask');
-    byId('close-tip').textContent = win.t('home.closeTip', { key: hotkeyLabel(settings.hotkey, win.platform, (key) => win.t(key)) });
+    byId('close-tip').textContent = win.t('home.closeTip', { key: hotkeyLabel(settings.hotkey, win.platform, win.uiLang) });
     byId('gear').setAttribute('aria-label', win.t('settings.title'));
     voice.setAttribute('aria-label', win.t('settings.voice'));
     byId('ask-send').setAttribute('aria-label', win.t('feedback.send'));

@@ -3,7 +3,7 @@
  * skipped and logged, and the rest of the card is shown. A notice is only as sound as
  * the core that sent it, and one bad field must not lose the whole card.
  */
-import type { ClipNotice, SourcesNotice } from '../../../main/common/messages.js';
+import type { ClipNotice, HistoryEntry, SourcesNotice } from '../../../main/common/messages.js';
 
 export interface Source {
   title: string;
@@ -63,4 +63,36 @@ export function checkSources(notice: Partial<SourcesNotice> | null | undefined, 
     checked.push({ title: typeof title === 'string' ? title : '', uri: typeof uri === 'string' ? uri : '' });
   }
   return { queries: stringList('queries', queries, say), sources: checked };
+}
+
+/**
+ * The history entries as they can be shown: a question or answer that is not a text reads
+ * empty, a clip is checked as a clip notice is, and an entry with nothing left to show is
+ * dropped. One bad entry must not lose the others.
+ */
+export function checkHistory(entries: unknown, log: Log): HistoryEntry[] {
+  if (!Array.isArray(entries)) {
+    log('history is not a list: skipped');
+    return [];
+  }
+  const checked: HistoryEntry[] = [];
+  for (const [i, entry] of (entries as unknown[]).entries()) {
+    const { ts, user, assistant, clip } = record(entry);
+    const text = (field: string, value: unknown): string => {
+      if (typeof value === 'string') return value.trim() === '' ? '' : value;
+      if (value !== undefined) log(`history[${i}]: ${field} is not a text: read as empty`);
+      return '';
+    };
+    const shown: HistoryEntry = {
+      ts: typeof ts === 'number' ? ts : Number.NaN,
+      user: text('user', user),
+      assistant: text('assistant', assistant),
+    };
+    if (clip !== undefined && clip !== null) {
+      const card = checkClip(clip, (line) => log(`history[${i}]: ${line}`));
+      if (card.text !== null) shown.clip = { label: card.label, text: card.text };
+    }
+    if (shown.user || shown.assistant || shown.clip) checked.push(shown);
+  }
+  return checked;
 }

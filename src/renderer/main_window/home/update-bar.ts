@@ -7,6 +7,8 @@ const UPDATE_HIDE_MS = 8000;
 export interface UpdateBarElements {
   bar: HTMLElement;
   text: HTMLElement;
+  /** The live line screen readers hear: fewer notices than the bar shows. */
+  said: HTMLElement;
   button: HTMLButtonElement;
   progress: HTMLElement;
   fill: HTMLElement;
@@ -16,6 +18,8 @@ export class UpdateBar {
   private hideTimer: ReturnType<typeof setTimeout> | undefined;
   /** Once an update is downloaded the button restarts, for good. */
   private ready = false;
+  /** The download's last quarter announced, -1 before its start. */
+  private quarter = -1;
 
   constructor(
     private readonly win: MainWindow,
@@ -36,6 +40,7 @@ export class UpdateBar {
     this.hideTimer = undefined;
     const { bar, text, button, progress, fill } = this.ui;
     text.textContent = notice.text;
+    this.announce(notice);
     bar.classList.toggle('warn', kind === 'required' || kind === 'error');
     if (kind === 'ready') this.ready = true;
     button.hidden = kind !== 'ready' && kind !== 'required';
@@ -52,9 +57,26 @@ export class UpdateBar {
     }
   }
 
+  /**
+   * A download sends a notice for every bit of progress: only its start and each quarter
+   * are said, and a notice that repeats the last one said is not said again.
+   */
+  private announce(notice: UpdateNotice): void {
+    if (notice.kind === 'downloading') {
+      const quarter = Math.floor(Math.min(100, Math.max(0, notice.percent ?? 0)) / 25);
+      if (quarter <= this.quarter) return;
+      this.quarter = quarter;
+    } else {
+      this.quarter = -1;
+    }
+    if (this.ui.said.textContent !== notice.text) this.ui.said.textContent = notice.text;
+  }
+
   /** The covering screens end on top of the bar while it shows. */
   private layout(): void {
-    const height = this.ui.bar.hidden ? 0 : this.ui.bar.getBoundingClientRect().height;
+    // Measured as drawn, used inside the root: a zoom of the root (the stand-in's) would count twice.
+    const zoom = parseFloat(getComputedStyle(document.documentElement).zoom) || 1;
+    const height = this.ui.bar.hidden ? 0 : this.ui.bar.getBoundingClientRect().height / zoom;
     document.documentElement.style.setProperty('--update-bar-h', `${height}px`);
   }
 }

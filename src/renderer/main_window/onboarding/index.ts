@@ -158,9 +158,9 @@ export function mountOnboarding(
   win.onRender(() => {
     const s = win.settings;
     if (!s) return;
-    keycap.textContent = hotkeyShort(s.hotkey, win.platform);
+    keycap.textContent = hotkeyShort(s.hotkey, win.platform, win.uiLang);
     const tap = s.talkMode === 'tap';
-    step1.textContent = win.t(tap ? 'ob.step1Tap' : 'ob.step1', { key: hotkeyLabel(s.hotkey, win.platform, (key) => win.t(key)) });
+    step1.textContent = win.t(tap ? 'ob.step1Tap' : 'ob.step1', { key: hotkeyLabel(s.hotkey, win.platform, win.uiLang) });
     step2.textContent = win.t(tap ? 'ob.step2Tap' : 'ob.step2');
     perm.render();
   });

@@ -92,7 +92,7 @@ export function permissionSteps(win: MainWindow, onContinue: () => void): Permis
     }
     const hotkey = win.settings?.hotkey ?? 'F9';
     if (keySeen) setStatus(test, win.t('perm.testOk'), 'ok');
-    else setStatus(test, win.t('perm.test', { key: hotkeyLabel(hotkey, win.platform, (key) => win.t(key)) }));
+    else setStatus(test, win.t('perm.test', { key: hotkeyLabel(hotkey, win.platform, win.uiLang) }));
   }
 
   api.onHotkeyPressed(() => {

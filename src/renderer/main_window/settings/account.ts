@@ -30,13 +30,24 @@ export function accountSection(win: MainWindow): AccountSection {
     attrs: { type: 'email', autocomplete: 'email', spellcheck: 'false', placeholder: 'name@example.com' },
   });
   const send = button({ id: 'link-send', i18n: 'link.send' });
-  const form = el('div', { id: 'link-form', class: 'inline-form' }, email, send);
+  // A visible name of its own: the sample address inside goes once typing starts.
+  const form = el(
+    'div',
+    { id: 'link-form' },
+    el('label', { class: 'field-label', i18n: 'link.emailLabel', attrs: { for: 'link-email' } }),
+    el('div', { class: 'inline-form' }, email, send),
+  );
   const code = el('input', {
     id: 'link-code',
     attrs: { type: 'text', inputmode: 'numeric', autocomplete: 'one-time-code', maxlength: '6', placeholder: '123456' },
   });
   const verify = button({ id: 'link-verify', i18n: 'link.verify' });
-  const codeRow = el('div', { id: 'link-code-row', class: 'inline-form', hidden: true }, code, verify);
+  const codeRow = el(
+    'div',
+    { id: 'link-code-row', hidden: true },
+    el('label', { class: 'field-label', i18n: 'link.codeLabel', attrs: { for: 'link-code' } }),
+    el('div', { class: 'inline-form' }, code, verify),
+  );
   const status = el('p', { id: 'link-status', class: 'status', attrs: { 'aria-live': 'polite' } });
   const accountLine = el('p', { id: 'account-line', class: 'meta' });
   const ownKey = ownKeyPart(win);
@@ -45,6 +56,8 @@ export function accountSection(win: MainWindow): AccountSection {
     'section',
     { class: 'panel' },
     el('h3', { i18n: 'settings.account' }),
+    // The device alone does not keep an account: a reinstall registers a new one unless an address is linked.
+    el('p', { id: 'link-keep', class: 'hint', i18n: 'link.keep' }),
     el('div', { class: 'linked-row' }, linked, change),
     form,
     codeRow,
@@ -76,8 +89,8 @@ export function accountSection(win: MainWindow): AccountSection {
       codeRow.hidden = false;
       code.value = '';
       code.focus();
-      if (sent) setStatus(status, win.t('link.sent', { email: address }), 'ok');
-      else setStatus(status, win.t('err.notSent'), 'err');
+      if (sent) win.status(status, 'link.sent', { email: address }, 'ok');
+      else win.status(status, 'err.notSent', undefined, 'err');
     }, fail);
   });
 
@@ -89,7 +102,7 @@ export function accountSection(win: MainWindow): AccountSection {
     setStatus(status, '…');
     api.linkVerify(address, digits).then((result) => {
       const done = wasLinked ? 'link.changed' : result.merged ? 'link.merged' : 'link.linked';
-      setStatus(status, win.t(done, { email: result.email }), 'ok');
+      win.status(status, done, { email: result.email }, 'ok');
       email.value = '';
       code.value = '';
       codeRow.hidden = true;

@@ -1,5 +1,4 @@
 import { t, type I18nKey } from '../../../i18n/index.js';
-import { setStatus } from '../element.js';
 import type { MainWindow } from '../main-window.js';
 
 /**
@@ -43,11 +42,10 @@ export function errText(err: unknown, lang: string, log: (text: string) => void)
   return t(lang, 'err.server');
 }
 
-/** A failed request on its status line: errText in the window's language, in the err look. */
-export function showFailure(win: Pick<MainWindow, 'uiLang' | 'api'>, line: HTMLElement, err: unknown): void {
-  setStatus(
-    line,
-    errText(err, win.uiLang, (text) => win.api.log(text)),
-    'err',
-  );
+/** A failed request on its status line: errText in the window's language (and the next one), in the err look. */
+export function showFailure(win: Pick<MainWindow, 'api' | 'status'>, line: HTMLElement, err: unknown): void {
+  const message = errorMessage(err);
+  const key = errKey(message);
+  if (!key) win.api.log(`hata: ${message}`);
+  win.status(line, key ?? 'err.server', undefined, 'err');
 }

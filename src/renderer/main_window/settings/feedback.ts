@@ -18,7 +18,7 @@ export function feedbackSection(win: MainWindow): HTMLElement {
     api.sendFeedback(message).then(
       () => {
         text.value = '';
-        setStatus(status, win.t('feedback.sent'), 'ok');
+        win.status(status, 'feedback.sent', undefined, 'ok');
       },
       (err: unknown) => showFailure(win, status, err),
     );

@@ -4,17 +4,17 @@
  */
 import type { I18nKey } from '../../../i18n/index.js';
 import { ASSISTANT_LANGS } from '../../../i18n/index.js';
-import type { CaptureDisplay, MicWarm, TalkMode } from '../../../main/common/settings.js';
+import type { CaptureDisplay, MicWarm, SettingsPatch, TalkMode } from '../../../main/common/settings.js';
 import type { MicDevice } from '../audio/mic.js';
 import type { WindowAudio } from '../audio/window-audio.js';
 import { fillChoice, voiceOptions, type ChoiceOption } from '../choices.js';
 import { button, el, setStatus } from '../element.js';
-import { hotkeyLabel } from '../../../i18n/key-names.js';
+import { hotkeyEffect, hotkeyLabel } from '../../../i18n/key-names.js';
+import { triggerRefusal, type TriggerRefusal } from '../../../i18n/trigger-rule.js';
 import type { MainWindow } from '../main-window.js';
 import { errorMessage } from './err-text.js';
 import { micOptions } from './mic-options.js';
-import { coalescedSave, type EditedValues } from './save-queue.js';
-import { captureTrigger, type CaptureOutcome } from './trigger-capture.js';
+import { captureTrigger, layoutKeys, type Candidate } from './trigger-capture.js';
 
 const CORNERS = ['tl', 'tr', 'bl', 'br'] as const;
 const DISPLAYS = ['cursor', 'primary'] as const satisfies readonly CaptureDisplay[];
@@ -23,9 +23,9 @@ const TALK_MODES = ['hold', 'tap'] as const satisfies readonly TalkMode[];
 
 export interface GeneralSections {
   nodes: HTMLElement[];
-  /** Window start: the key list and the checkboxes, which later re-renders leave alone. */
+  /** Window start: the key list. */
   fill(hotkeys: readonly string[]): void;
-  /** Every re-render of the texts: the lists whose labels are texts. */
+  /** Every re-render and every settings record taken: each control shows the record. */
   render(): void;
   loadMicDevices(savedId: string): Promise<void>;
 }
@@ -48,16 +48,20 @@ export function generalSections(win: MainWindow, audio: WindowAudio, openPermiss
   const language = el('select', { id: 'set-language' });
   const voice = el('select', { id: 'set-voice' });
   const mic = el('select', { id: 'set-mic' });
-  const micWarm = el('select', { id: 'set-mic-warm' });
+  // Its cost line says what the choice means for the recording indicator.
+  const micWarm = el('select', { id: 'set-mic-warm', attrs: { 'aria-describedby': 'mic-warm-hint' } });
   const micWarmHint = el('p', { id: 'mic-warm-hint', class: 'hint' });
-  const hotkey = el('select', { id: 'set-hotkey' });
+  // The line under the list says what the chosen trigger still does in other apps.
+  const hotkey = el('select', { id: 'set-hotkey', attrs: { 'aria-describedby': 'hotkey-also' } });
   const hotkeySet = button({
     id: 'set-hotkey-listen',
     class: 'secondary',
     i18n: 'settings.hotkeySet',
-    attrs: { 'aria-describedby': 'hotkey-status' },
+    // Pressed while it listens for the new trigger, and said to be a toggle from the start.
+    attrs: { 'aria-describedby': 'hotkey-status', 'aria-pressed': 'false' },
   });
   const hotkeyStatus = el('p', { id: 'hotkey-status', class: 'hint', attrs: { role: 'status' } });
+  const hotkeyAlso = el('p', { id: 'hotkey-also', class: 'hint' });
   const talkMode = el('select', { id: 'set-talk-mode' });
   const corner = el('select', { id: 'set-corner' });
   const display = el('select', { id: 'set-display' });
@@ -87,6 +91,7 @@ export function generalSections(win: MainWindow, audio: WindowAudio, openPermiss
     field('settings.micWarm', micWarm),
     micWarmHint,
     el('div', { class: 'hotkey-row' }, field('settings.hotkey', hotkey), hotkeySet),
+    hotkeyAlso,
     hotkeyStatus,
     field('settings.talkMode', talkMode),
     field('settings.captureDisplay', display),
@@ -106,52 +111,35 @@ export function generalSections(win: MainWindow, audio: WindowAudio, openPermiss
     topRow,
   );
 
-  const values = (): EditedValues => ({
-    language: language.value,
-    voiceName: voice.value,
-    micDeviceId: mic.value,
-    micWarm: oneOf(MIC_WARM, micWarm.value, 'always'),
-    hotkey: hotkey.value,
-    showOverlay: overlay.checked,
-    overlayCorner: oneOf(CORNERS, corner.value, 'br'),
-    soundCues: soundCues.checked,
-    startInTray: startInTray.checked,
-    alwaysOnTop: alwaysOnTop.checked,
-    captureDisplay: oneOf(DISPLAYS, display.value, 'cursor'),
-    talkMode: oneOf(TALK_MODES, talkMode.value, 'hold'),
-    startAtLogin: startAtLogin.checked,
-    showPointer: showPointer.checked,
+  /** Each control sends only its own key, so a save never carries a copy of another control's value. */
+  const edits: [HTMLInputElement | HTMLSelectElement, () => SettingsPatch][] = [
+    [language, () => ({ language: language.value })],
+    [voice, () => ({ voiceName: voice.value })],
+    [hotkey, () => ({ hotkey: hotkey.value })],
+    [talkMode, () => ({ talkMode: oneOf(TALK_MODES, talkMode.value, 'hold') })],
+    [corner, () => ({ overlayCorner: oneOf(CORNERS, corner.value, 'br') })],
+    [display, () => ({ captureDisplay: oneOf(DISPLAYS, display.value, 'cursor') })],
+    [overlay, () => ({ showOverlay: overlay.checked })],
+    [soundCues, () => ({ soundCues: soundCues.checked })],
+    [startInTray, () => ({ startInTray: startInTray.checked })],
+    [alwaysOnTop, () => ({ alwaysOnTop: alwaysOnTop.checked })],
+    [showPointer, () => ({ showPointer: showPointer.checked })],
+    [micWarm, () => ({ micWarm: oneOf(MIC_WARM, micWarm.value, 'always') })],
+  ];
+  const send = (patch: SettingsPatch): Promise<void> =>
+    // Not shown: the controls show what the core holds once it has answered.
+    win.change(patch).catch((err: unknown) => api.log(`settings save failed: ${errorMessage(err)}`));
+  for (const [control, patch] of edits) control.addEventListener('change', () => void send(patch()));
+  startAtLogin.addEventListener('change', () => {
+    const wanted = startAtLogin.checked;
+    setStatus(loginStatus, '');
+    void send({ startAtLogin: wanted }).then(() => {
+      // The system would not add or remove the login item: the core kept the setting as the system has it.
+      const held = win.settings?.startAtLogin;
+      if (held === undefined || held === wanted) return;
+      win.status(loginStatus, wanted ? 'settings.loginRefused' : 'settings.loginRemoveRefused', undefined, 'err');
+    });
   });
-  const save = coalescedSave(() => {
-    const sent = values();
-    win
-      .save(sent)
-      .then(() => {
-        // The system refused the login item: the core turned the setting back off.
-        const refused = sent.startAtLogin && win.settings?.startAtLogin === false;
-        if (refused) startAtLogin.checked = false;
-        setStatus(loginStatus, refused ? win.t('settings.loginRefused') : '', refused ? 'err' : 'neutral');
-      })
-      // Not shown: the controls keep the user's choice until the next re-render.
-      .catch((err: unknown) => api.log(`settings save failed: ${errorMessage(err)}`));
-  });
-  for (const control of [
-    language,
-    voice,
-    hotkey,
-    talkMode,
-    corner,
-    display,
-    overlay,
-    soundCues,
-    startInTray,
-    alwaysOnTop,
-    startAtLogin,
-    showPointer,
-    micWarm,
-  ]) {
-    control.addEventListener('change', () => save.request());
-  }
   // What the chosen policy costs, in one line: the first word against the recording indicator.
   const showMicWarmCost = (): void => {
     micWarmHint.textContent = win.t(`mic.${oneOf<MicWarm>(MIC_WARM, micWarm.value, 'always')}Cost`);
@@ -160,7 +148,7 @@ export function generalSections(win: MainWindow, audio: WindowAudio, openPermiss
   mic.addEventListener('change', () => {
     audio.mic.setDevice(mic.value);
     micHint.textContent = win.t('settings.micChanged');
-    save.request();
+    void send({ micDeviceId: mic.value });
   });
 
   micTest.addEventListener('click', () => {
@@ -175,14 +163,25 @@ export function generalSections(win: MainWindow, audio: WindowAudio, openPermiss
 
   /** The names the key hook offered at window start; a chosen trigger they lack is added. */
   let offered: readonly string[] = [];
+  /** What the keyboard layout prints on a key, by the hook's name for it, where the page has seen or been told. */
+  const printed = new Map<string, string>();
+  const label = (name: string) => hotkeyLabel(name, win.platform, win.uiLang, (piece) => printed.get(piece));
   const fillHotkeys = (chosen: string) => {
     const names = chosen && !offered.includes(chosen) ? [...offered, chosen] : offered;
     fillChoice(
       hotkey,
-      names.map((name) => ({ value: name, label: hotkeyLabel(name, win.platform, (key) => win.t(key)) })),
+      names.map((name) => ({ value: name, label: label(name) })),
       chosen,
     );
+    // The hook cannot keep the press from the app in front: say what it does there.
+    const effect = hotkeyEffect(hotkey.value);
+    hotkeyAlso.textContent = hotkey.value ? win.t('settings.hotkeyAlso', { effect: effect ? win.t(effect) : label(hotkey.value) }) : '';
   };
+  hotkey.addEventListener('change', () => fillHotkeys(hotkey.value));
+  void layoutKeys().then((keys) => {
+    for (const [name, char] of keys) if (!printed.has(name)) printed.set(name, char);
+    if (win.settings) fillHotkeys(win.settings.hotkey);
+  });
 
   let stopListening: (() => void) | null = null;
   const endListening = () => {
@@ -190,26 +189,49 @@ export function generalSections(win: MainWindow, audio: WindowAudio, openPermiss
     stopListening = null;
     hotkeySet.setAttribute('aria-pressed', 'false');
   };
+  const refusals: Record<TriggerRefusal, I18nKey> = {
+    unknown: 'settings.hotkeyRefused',
+    typing: 'settings.hotkeyTyping',
+    twoModifiers: 'settings.hotkeyTwoModifiers',
+    system: 'settings.hotkeySystem',
+  };
   /** Saved alone: the core refuses a trigger its hook cannot watch, and nothing else should go with that refusal. */
-  const chosen = async (outcome: CaptureOutcome) => {
-    endListening();
-    if (outcome.kind === 'cancelled') return setStatus(hotkeyStatus, '');
-    if (outcome.kind === 'refused') return setStatus(hotkeyStatus, win.t('settings.hotkeyMouseRefused'), 'err');
-    const label = hotkeyLabel(outcome.name, win.platform, (key) => win.t(key));
+  const chosen = async (name: string) => {
     try {
-      await win.save({ hotkey: outcome.name });
-      setStatus(hotkeyStatus, '');
-      fillHotkeys(outcome.name);
+      await win.save({ hotkey: name });
+      win.status(hotkeyStatus, 'settings.hotkeySaved', { key: label(name) }, 'ok');
     } catch (err) {
       api.log(`trigger refused: ${errorMessage(err)}`);
-      setStatus(hotkeyStatus, win.t('settings.hotkeyRefused', { key: label }), 'err');
+      win.status(hotkeyStatus, 'settings.hotkeyRefused', { key: label(name) }, 'err');
     }
   };
+  /** One candidate of the listening: true ends it. A refused one says why and listens on. */
+  const offer = (candidate: Candidate): boolean => {
+    if (candidate.kind === 'cancelled') {
+      endListening();
+      setStatus(hotkeyStatus, '');
+      return true;
+    }
+    if (candidate.kind === 'click') {
+      win.status(hotkeyStatus, 'settings.hotkeyMouseRefused', undefined, 'err');
+      return false;
+    }
+    for (const [piece, char] of candidate.printed) printed.set(piece, char);
+    const refusal = triggerRefusal(candidate.name, { isKey: () => true, offered });
+    if (refusal) {
+      win.status(hotkeyStatus, refusals[refusal], { key: label(candidate.name), example: label('Ctrl+Space') }, 'err');
+      return false;
+    }
+    endListening();
+    void chosen(candidate.name);
+    return true;
+  };
+  // While listening, the capture takes every click, this button's included: that one ends the listening.
   hotkeySet.addEventListener('click', () => {
-    if (stopListening) return endListening();
+    if (stopListening) return;
     hotkeySet.setAttribute('aria-pressed', 'true');
-    setStatus(hotkeyStatus, win.t('settings.hotkeyListening'));
-    stopListening = captureTrigger(window, (outcome) => void chosen(outcome));
+    win.status(hotkeyStatus, 'settings.hotkeyListening', { example: label('Ctrl+Space') });
+    stopListening = captureTrigger(window, hotkeySet, offer);
   });
 
   const languageOptions = (): ChoiceOption[] =>
@@ -227,10 +249,20 @@ export function generalSections(win: MainWindow, audio: WindowAudio, openPermiss
   return {
     nodes: [general, pill],
     fill(hotkeys) {
-      const s = win.settings;
-      if (!s) return;
       // A saved key the list lacks (or an empty list) stays chosen, so that saving another value keeps it.
       offered = hotkeys;
+    },
+    render() {
+      const s = win.settings;
+      if (!s) return;
+      // The stored record with the user's changes still on their way: what is shown is what is stored.
+      fillChoice(language, languageOptions(), s.language);
+      fillChoice(voice, voiceOptions(win.uiLang), s.voiceName);
+      fillChoice(corner, cornerOptions(), s.overlayCorner);
+      fillChoice(micWarm, micWarmOptions(), s.micWarm);
+      showMicWarmCost();
+      fillChoice(display, displayOptions(), s.captureDisplay);
+      fillChoice(talkMode, talkOptions(), s.talkMode);
       fillHotkeys(s.hotkey);
       overlay.checked = s.showOverlay;
       soundCues.checked = s.soundCues;
@@ -238,22 +270,10 @@ export function generalSections(win: MainWindow, audio: WindowAudio, openPermiss
       alwaysOnTop.checked = s.alwaysOnTop;
       startAtLogin.checked = s.startAtLogin;
       showPointer.checked = s.showPointer;
-    },
-    render() {
-      const s = win.settings;
-      if (!s) return;
-      // A change not yet sent (the answer to an earlier save re-renders first) keeps its choice.
-      const held = save.pending();
-      fillChoice(language, languageOptions(), held ? language.value : s.language);
-      fillChoice(voice, voiceOptions(win.uiLang), held ? voice.value : s.voiceName);
-      fillChoice(corner, cornerOptions(), held ? corner.value : s.overlayCorner);
-      fillChoice(micWarm, micWarmOptions(), held ? micWarm.value : s.micWarm);
-      showMicWarmCost();
-      fillChoice(display, displayOptions(), held ? display.value : s.captureDisplay);
-      fillChoice(talkMode, talkOptions(), held ? talkMode.value : s.talkMode);
-      // The mouse buttons' names follow the language.
-      fillHotkeys(held ? hotkey.value : s.hotkey);
+      if ([...mic.options].some((o) => o.value === s.micDeviceId)) mic.value = s.micDeviceId;
       permissions.hidden = win.platform !== 'darwin';
+      // "Set…" alone says nothing of what it sets.
+      hotkeySet.setAttribute('aria-label', win.t('settings.hotkeySetName'));
     },
     async loadMicDevices(savedId) {
       let devices: MicDevice[] = [];

@@ -8,6 +8,8 @@ import { errorMessage, showFailure } from './err-text.js';
 
 export interface HistoryView {
   node: HTMLElement;
+  /** The screen opens again: a question left open last time is closed, unanswered. */
+  reset(): void;
 }
 
 export function historyView(win: MainWindow): HistoryView {
@@ -43,11 +45,11 @@ export function historyView(win: MainWindow): HistoryView {
       .exportHistory()
       .then(
         (file) => {
-          if (file !== null) setStatus(status, win.t('settings.historyExported', { path: file }), 'ok');
+          if (file !== null) win.status(status, 'settings.historyExported', { path: file }, 'ok');
         },
         (err: unknown) => {
           const reason = errorMessage(err).replace(/^.*export failed: /, '');
-          setStatus(status, win.t('settings.historyExportFailed', { err: reason }), 'err');
+          win.status(status, 'settings.historyExportFailed', { err: reason }, 'err');
         },
       )
       .finally(() => {
@@ -85,7 +87,7 @@ export function historyView(win: MainWindow): HistoryView {
       .then(
         () => {
           win.historyCleared();
-          setStatus(status, win.t('settings.historyCleared'), 'ok');
+          win.status(status, 'settings.historyCleared', undefined, 'ok');
         },
         (err: unknown) => showFailure(win, status, err),
       )
@@ -94,5 +96,11 @@ export function historyView(win: MainWindow): HistoryView {
         closeConfirm(clearButton);
       });
   });
-  return { node };
+  return {
+    node,
+    reset() {
+      confirm.hidden = true;
+      clearButton.hidden = false;
+    },
+  };
 }

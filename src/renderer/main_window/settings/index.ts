@@ -38,6 +38,7 @@ export function mountSettings(
   const memory = memoryView(win);
   const neverCapture = neverCaptureView(win);
   const version = versionLine(win);
+  const history = historyView(win);
   const closeButton = button({ id: 'settings-close', class: 'icon-button close', text: '×', attrs: { 'aria-label': 'Close' } });
   const heading = focusableHeading(el('h2', { id: 'settings-title', i18n: 'settings.title' }));
   section.setAttribute('role', 'dialog');
@@ -56,7 +57,7 @@ export function mountSettings(
       usage.node,
       feedbackSection(win),
       memory.node,
-      historyView(win).node,
+      history.node,
       version.node,
     ),
   );
@@ -67,6 +68,7 @@ export function mountSettings(
     memory.load();
     usage.load();
     neverCapture.load();
+    history.reset();
     account.renderAccountLine();
     // The device may have registered since the window loaded, and registering announces nothing.
     win.api.getSettings().then(

@@ -18,10 +18,9 @@ export interface NeverCaptureView {
 
 export function neverCaptureView(win: MainWindow): NeverCaptureView {
   const api = win.api;
-  const list = el('ul', { id: 'never-list', class: 'chips' });
+  const list = el('ul', { id: 'never-list', class: 'chips', attrs: { 'aria-labelledby': 'never-title' } });
   const input = el('input', {
     id: 'never-input',
-    placeholder: 'settings.neverCapturePlaceholder',
     attrs: { type: 'text', list: 'never-seen', autocomplete: 'off', maxlength: String(LONGEST + 1) },
   });
   const seen = el('datalist', { id: 'never-seen' });
@@ -33,42 +32,59 @@ export function neverCaptureView(win: MainWindow): NeverCaptureView {
     el('h3', { id: 'never-title', i18n: 'settings.neverCapture' }),
     el('p', { class: 'hint', i18n: 'settings.neverCaptureHint' }),
     list,
-    el('div', { class: 'row' }, input, add),
+    el(
+      'div',
+      { class: 'never-add' },
+      el('label', { class: 'field-label', i18n: 'settings.neverCapturePlaceholder', attrs: { for: 'never-input' } }),
+      el('div', { class: 'row' }, input, add),
+    ),
     seen,
     status,
   );
 
   const current = (): string[] => win.settings?.neverCapture ?? [];
-  const save = (next: string[]) =>
-    win.save({ neverCapture: next }).catch((err: unknown) => {
-      api.log(`never-captured list not saved: ${errorMessage(err)}`);
-      setStatus(status, errorMessage(err), 'err');
-    });
+  /** Whether the core took the list; a refusal is said on the status line. */
+  const save = (next: string[]): Promise<boolean> =>
+    win.save({ neverCapture: next }).then(
+      () => true,
+      (err: unknown) => {
+        api.log(`never-captured list not saved: ${errorMessage(err)}`);
+        setStatus(status, errorMessage(err), 'err');
+        return false;
+      },
+    );
 
   function render(): void {
-    input.setAttribute('aria-label', win.t('settings.neverCapturePlaceholder'));
+    // A re-render (a new language) keeps the focus on the remove button it was on.
+    const focused = list.contains(document.activeElement) ? (document.activeElement as HTMLElement).dataset.app : undefined;
     list.replaceChildren(
       ...current().map((name) => {
         const remove = button({
           class: 'chip-remove',
           text: '×',
-          attrs: { 'aria-label': win.t('settings.neverCaptureRemove', { app: name }) },
+          attrs: { 'aria-label': win.t('settings.neverCaptureRemove', { app: name }), 'data-app': name },
         });
         remove.addEventListener('click', () => {
-          void save(current().filter((other) => other !== name)).then(() => input.focus());
+          void save(current().filter((other) => other !== name)).then((saved) => {
+            input.focus();
+            if (saved) win.status(status, 'settings.neverCaptureRemoved', { app: name });
+          });
         });
-        return el('li', { class: 'chip' }, el('span', { text: name, attrs: { dir: 'auto' } }), remove);
+        // A name cut short at the chip's edge is there in full on hover.
+        return el('li', { class: 'chip' }, el('span', { text: name, attrs: { dir: 'auto', title: name } }), remove);
       }),
     );
+    if (focused !== undefined) [...list.querySelectorAll<HTMLElement>('.chip-remove')].find((b) => b.dataset.app === focused)?.focus();
   }
 
   function addTyped(): void {
     const name = input.value.trim();
     if (name === '') return;
-    if (name.length > LONGEST) return setStatus(status, win.t('settings.neverCaptureTooLong'), 'err');
-    setStatus(status, '');
+    if (name.length > LONGEST) return win.status(status, 'settings.neverCaptureTooLong', undefined, 'err');
     input.value = '';
-    if (current().some((other) => other.toLowerCase() === name.toLowerCase())) return;
+    const listed = current().find((other) => other.toLowerCase() === name.toLowerCase());
+    if (listed !== undefined) return win.status(status, 'settings.neverCaptureDuplicate', { app: listed });
+    setStatus(status, '');
     void save([...current(), name]);
   }
   add.addEventListener('click', addTyped);

@@ -57,7 +57,7 @@ export function ownKeyPart(win: MainWindow): OwnKeyPart {
     const key = input.value.trim();
     if (busy || !key) return;
     if (!KEY_SHAPE.test(key)) {
-      setStatus(status, win.t('settings.geminiKeyBad'), 'err');
+      win.status(status, 'settings.geminiKeyBad', undefined, 'err');
       return;
     }
     input.value = '';

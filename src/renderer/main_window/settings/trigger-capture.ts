@@ -1,10 +1,15 @@
 /**
- * "Set…" for the push-to-talk trigger: the next key, mouse button or chord pressed in
- * the window, named as the key hook names it. Escape cancels; the left and right mouse
- * buttons are refused, since the window needs them for clicking.
+ * "Set…" for the push-to-talk trigger: the keys, mouse buttons and chords pressed in the
+ * window, named as the key hook names them, each offered to the caller until one is taken.
+ * Escape, or a click on the button that started the listening, cancels; the left and right
+ * mouse buttons are never a trigger, since the window needs them for clicking.
  */
 
-export type CaptureOutcome = { kind: 'trigger'; name: string } | { kind: 'cancelled' } | { kind: 'refused' };
+/**
+ * What the listening saw. A trigger carries what the keyboard layout prints on its keys,
+ * by the hook's names for them: the hook matches physical keys, the user reads the legend.
+ */
+export type Candidate = { kind: 'trigger'; name: string; printed: [string, string][] } | { kind: 'cancelled' } | { kind: 'click' };
 
 const MODIFIER_CODES: Readonly<Record<string, string>> = {
   ControlLeft: 'Ctrl',
@@ -33,70 +38,132 @@ export function hookKeyName(code: string): string {
 
 const isModifier = (name: string): boolean => Object.values(MODIFIER_CODES).includes(name);
 
+/** The legend of a letter key when the layout puts another letter there (Y and Z on a German keyboard). */
+function printedLetter(name: string, key: string): [string, string][] {
+  const legend = key.length === 1 ? key.toUpperCase() : '';
+  return /^[A-Z]$/.test(name) && /^\p{L}$/u.test(legend) && legend !== name ? [[name, legend]] : [];
+}
+
+interface KeyboardLayout {
+  getLayoutMap(): Promise<ReadonlyMap<string, string>>;
+}
+
+/** The letters the keyboard layout moves, by the hook's names, where the browser tells them. */
+export async function layoutKeys(nav: Navigator = navigator): Promise<[string, string][]> {
+  const keyboard = (nav as Navigator & { keyboard?: KeyboardLayout }).keyboard;
+  if (!keyboard?.getLayoutMap) return [];
+  try {
+    const map = await keyboard.getLayoutMap();
+    return [...map].flatMap(([code, key]) => printedLetter(hookKeyName(code), key));
+  } catch {
+    return [];
+  }
+}
+
 /**
- * Listens on the window until one outcome; returns a stop that ends the listening
- * without one. Events seen while listening go no further, so a key pressed here
- * changes nothing else on the page and a back button does not go back.
+ * Listens on the window, offering each candidate until `offer` takes one (answers true);
+ * returns a stop that ends the listening. Events seen while listening go no further: a key
+ * pressed here changes nothing else on the page, a back button does not go back, and a
+ * click reaches nothing but the toggle, where it cancels.
  */
-export function captureTrigger(target: Window, done: (outcome: CaptureOutcome) => void): () => void {
-  /** Modifiers held, in the order pressed; a chord takes the first. */
+export function captureTrigger(target: Window, toggle: Element, offer: (candidate: Candidate) => boolean): () => void {
+  /** Modifiers held now, in the order pressed. */
   const held: string[] = [];
-  let usedInChord = false;
+  /** Modifiers pressed since none was held, for a gesture of modifiers alone. */
+  let gesture: string[] = [];
+  /** The gesture has been offered (as a chord, or refused): letting go of its modifiers is no trigger. */
+  let spent = false;
   const swallow = (e: Event) => {
     e.preventDefault();
     e.stopPropagation();
   };
-  const finish = (outcome: CaptureOutcome) => {
-    stop();
-    done(outcome);
+  const propose = (candidate: Candidate) => {
+    if (offer(candidate)) stop();
   };
+  const onToggle = (e: Event) => e.target instanceof Node && toggle.contains(e.target);
   const keydown = (e: KeyboardEvent) => {
+    // A new press after the end is the page's again, however soon it comes.
+    if (stopped && !e.repeat) return remove();
     swallow(e);
-    if (e.repeat) return;
+    if (e.repeat || stopped) return;
     const name = hookKeyName(e.code);
     if (name === '') return;
-    if (name === 'Escape' && held.length === 0) return finish({ kind: 'cancelled' });
+    if (name === 'Escape' && held.length === 0) return propose({ kind: 'cancelled' });
     if (isModifier(name)) {
       if (!held.includes(name)) held.push(name);
+      if (!gesture.includes(name)) gesture.push(name);
       return;
     }
-    if (held.length > 0) {
-      usedInChord = true;
-      return finish({ kind: 'trigger', name: `${held[0]}+${name}` });
-    }
-    finish({ kind: 'trigger', name });
+    spent = true;
+    propose({ kind: 'trigger', name: [...held, name].join('+'), printed: printedLetter(name, e.key) });
   };
   const keyup = (e: KeyboardEvent) => {
     swallow(e);
+    if (stopped) return release();
     const name = hookKeyName(e.code);
     if (!held.includes(name)) return;
-    // A modifier pressed and let go alone is the trigger itself.
-    if (!usedInChord) return finish({ kind: 'trigger', name });
+    const alone = !spent;
+    // A modifier pressed and let go with no key is the trigger itself; two together are offered as they were held.
+    spent = true;
     held.splice(held.indexOf(name), 1);
+    const pressed = gesture;
+    if (held.length === 0) {
+      gesture = [];
+      spent = false;
+    }
+    if (!alone) return;
+    propose({ kind: 'trigger', name: pressed.join('+'), printed: [] });
+    // Taken at its release: no event of this press comes after it.
+    if (stopped) release();
   };
   const mousedown = (e: MouseEvent) => {
+    if (stopped) return remove();
     swallow(e);
     const name = BUTTONS[e.button];
-    finish(name ? { kind: 'trigger', name } : { kind: 'refused' });
+    if (name) return propose({ kind: 'trigger', name, printed: [] });
+    // The toggle's own click cancels once it is complete.
+    if (!(e.button === 0 && onToggle(e))) offer({ kind: 'click' });
+  };
+  const click = (e: MouseEvent) => {
+    swallow(e);
+    if (stopped) return release();
+    if (!onToggle(e)) return;
+    propose({ kind: 'cancelled' });
+    // Nothing of this click comes after it.
+    release();
+  };
+  const after = (e: Event) => {
+    swallow(e);
+    if (stopped) release();
   };
   const listeners: [string, (e: never) => void][] = [
     ['keydown', keydown],
     ['keyup', keyup],
     ['mousedown', mousedown],
+    ['click', click],
     ['mouseup', swallow],
-    ['auxclick', swallow],
-    ['contextmenu', swallow],
+    ['dblclick', swallow],
+    ['auxclick', after],
+    ['contextmenu', after],
   ];
   // The click that started the listening has been dispatched already, so it is not taken for a button.
   for (const [type, fn] of listeners) target.addEventListener(type, fn as EventListener, true);
   let stopped = false;
+  let removed = false;
+  function remove(): void {
+    if (removed) return;
+    removed = true;
+    for (const [type, fn] of listeners) target.removeEventListener(type, fn as EventListener, true);
+  }
+  /** The release of what ended the listening still goes no further; the page has the events after it. */
+  function release(): void {
+    setTimeout(remove, 0);
+  }
   function stop(): void {
     if (stopped) return;
     stopped = true;
-    // The release of the key that ended the listening still goes no further.
-    setTimeout(() => {
-      for (const [type, fn] of listeners) target.removeEventListener(type, fn as EventListener, true);
-    }, 0);
+    // Should no release come (the window lost the focus), the page gets its events back all the same.
+    setTimeout(remove, 1000);
   }
   return stop;
 }

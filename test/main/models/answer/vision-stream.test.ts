@@ -300,6 +300,17 @@ describe('the zoom step', () => {
     expect(sentences).toEqual(['It says 42.']);
   });
 
+  it('books both requests: each stream reports its own running total, and the zoom step is a call of its own', async () => {
+    const usage = (promptTokenCount: number, candidatesTokenCount: number, thoughtsTokenCount = 0) => ({
+      data: response({ parts: [textPart('')], usage: { promptTokenCount, candidatesTokenCount, thoughtsTokenCount } }),
+    });
+    answer([usage(1000, 5, 20), zoomCall([{ x: 0, y: 0, w: 50, h: 50 }]), usage(1000, 10, 20)]);
+    answer([...textSteps('SPOKEN: It says 42.\n'), usage(1600, 40)]);
+    const result = await runVisionStream(deps({ zoomEnabled: true }), input({ zoomSource: screenshot }));
+    expect(gemini.requests).toHaveLength(2);
+    expect([result.promptTokens, result.outputTokens]).toEqual([2600, 70]);
+  });
+
   it('ends a SPOKEN line left open by the first reply before the second one starts', async () => {
     answer([{ data: response({ parts: [textPart('SPOKEN: Let me zoom')] }) }, zoomCall([{ x: 0, y: 0, w: 50, h: 50 }])]);
     answer(textSteps('SPOKEN: It says 42.\n'));

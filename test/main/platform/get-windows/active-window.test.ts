@@ -48,6 +48,23 @@ describe('get-windows adapter', () => {
     await expect(port.activeWindow()).rejects.toThrow('Cannot find module get-windows');
   });
 
+  it('lists the open windows with their bounds, asking for no accessibility prompt', async () => {
+    const calls: unknown[] = [];
+    const openWindows = async (options?: unknown) => {
+      calls.push(options);
+      return [
+        { id: 1, title: 'Vault', owner: { name: 'KeePassXC', processId: 2, path: '/x' }, bounds: { x: 5, y: 6, width: 7, height: 8 } },
+        { id: 2, owner: { name: 'odd' }, bounds: { x: 'n/a' } },
+      ];
+    };
+    const port = createActiveWindow(async () => ({ openWindows }) as unknown as GetWindows);
+    expect(await port.openWindows?.()).toEqual([
+      { id: 1, title: 'Vault', ownerName: 'KeePassXC', bounds: { x: 5, y: 6, width: 7, height: 8 } },
+      { id: 2, title: '', ownerName: 'odd' },
+    ]);
+    expect(calls).toEqual([{ accessibilityPermission: false, screenRecordingPermission: true }]);
+  });
+
   it('loads the real library on this machine', async () => {
     await expect(createActiveWindow().load()).resolves.toBeUndefined();
   });

@@ -2,7 +2,6 @@ import { describe, expect, it, vi } from 'vitest';
 import { t } from '../../../../src/i18n/index.js';
 import { errKey, errText, errorMessage } from '../../../../src/renderer/main_window/settings/err-text.js';
 import { micOptions } from '../../../../src/renderer/main_window/settings/mic-options.js';
-import { coalescedSave } from '../../../../src/renderer/main_window/settings/save-queue.js';
 import { kindShares, usdText } from '../../../../src/renderer/main_window/settings/usage-figures.js';
 
 describe('errText', () => {
@@ -70,29 +69,6 @@ describe('microphone list', () => {
     expect(options.map((o) => o.value)).toEqual(values);
     expect(options[0].label).toBe('System default');
     if (saved === 'gone') expect(options.at(-1)?.label).toBe('Microphone (not connected)');
-  });
-});
-
-describe('coalesced save', () => {
-  it('sends once for changes made in one turn, and again for a later change', async () => {
-    vi.useFakeTimers();
-    try {
-      const save = vi.fn();
-      const queue = coalescedSave(save);
-      queue.request();
-      queue.request();
-      queue.request();
-      expect(save).not.toHaveBeenCalled();
-      expect(queue.pending()).toBe(true);
-      await vi.runAllTimersAsync();
-      expect(save).toHaveBeenCalledOnce();
-      expect(queue.pending()).toBe(false);
-      queue.request();
-      await vi.runAllTimersAsync();
-      expect(save).toHaveBeenCalledTimes(2);
-    } finally {
-      vi.useRealTimers();
-    }
   });
 });
 

@@ -1,0 +1,97 @@
+/**
+ * The relay behind Debian's nginx with the site in packaging/relay: a question goes on while
+ * the app still writes it, the answer's events arrive one by one, and a request target that
+ * once ended the relay is answered 400.
+ */
+import { EventEmitter, once } from 'node:events';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { NginxFront, nginxInstalled } from '../../src/dev/nginx-front.js';
+import { response, textPart } from '../fakes/gemini-server.js';
+import { client, rawStatus, startTestRelay, type TestRelay } from './relay-harness.js';
+
+describe.skipIf(!nginxInstalled())('behind nginx', () => {
+  /** A Gemini stand-in that tells each piece of a request body as it comes, and answers with one event, then a second once told. */
+  let upstream: http.Server;
+  const events = new EventEmitter();
+  let received = '';
+  let t: TestRelay;
+  let front: NginxFront;
+
+  beforeAll(async () => {
+    upstream = http.createServer((req, res) => {
+      received = '';
+      req.setEncoding('utf8');
+      req.on('data', (piece: string) => {
+        received += piece;
+        events.emit('piece');
+      });
+      req.on('end', () => {
+        res.writeHead(200, { 'content-type': 'text/event-stream' });
+        res.write(`data: ${JSON.stringify(response({ parts: [textPart(`got ${received.length} bytes`)] }))}\r\n\r\n`);
+        events.once('finish', () =>
+          res.end(`data: ${JSON.stringify(response({ parts: [textPart('done')], usage: { promptTokenCount: 5 } }))}\r\n\r\n`),
+        );
+      });
+    });
+    await new Promise<void>((resolve) => upstream.listen(0, '127.0.0.1', resolve));
+    t = await startTestRelay(
+      'embedded',
+      { url: `http://127.0.0.1:${(upstream.address() as AddressInfo).port}` },
+      { KELVANO_RELAY_TRUST_PROXY: '1' },
+    );
+    front = await NginxFront.start([new URL(t.url).host]);
+  });
+  afterAll(async () => {
+    await front?.close();
+    await t?.close();
+    await new Promise<void>((resolve) => upstream?.close(() => resolve()));
+  });
+
+  it('passes the question on as it is written and each answer event as it comes', async () => {
+    const { backend, settings } = client(front.url);
+    await backend.ensureRegistered();
+    const head = '{"contents":[{"role":"user","parts":[{"inlineData":{"mimeType":"audio/wav","data":"UklGR';
+    const tail = 'gAAAA"}}]}]}';
+    let write: (text: string | null) => void = () => undefined;
+    const body = new ReadableStream<Uint8Array>({
+      start(controller) {
+        write = (text) => (text === null ? controller.close() : controller.enqueue(new TextEncoder().encode(text)));
+      },
+    });
+    const answer = fetch(`${front.url}/v1/ask`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${settings.getSettings().deviceToken}`, 'content-type': 'application/json' },
+      body,
+      duplex: 'half',
+    } as RequestInit);
+    write(head);
+    // Through nginx and the relay to the model while the rest is still unwritten.
+    while (received !== head) await once(events, 'piece');
+    write(tail);
+    write(null);
+    const res = await answer;
+    expect(res.status).toBe(200);
+    const reader = res.body!.getReader();
+    // The first event arrives while the model's answer is still open.
+    const first = new TextDecoder().decode((await reader.read()).value);
+    expect(first).toContain('got ');
+    events.emit('finish');
+    let rest = '';
+    for (let read = await reader.read(); !read.done; read = await reader.read()) rest += new TextDecoder().decode(read.value);
+    expect(rest).toContain('done');
+    await expect
+      .poll(async () => (await t.relay.store.usage('2000-01-01')).find((row) => row.accountId === settings.getSettings().userId)?.asks)
+      .toBe(1);
+  });
+
+  it.each([
+    ['an unclosed IPv6 host', 'GET //[ HTTP/1.1\nHost: relay.example.org\nConnection: close\n\n'],
+    ['user info and nothing else', 'GET //a:b@ HTTP/1.1\nHost: relay.example.org\nConnection: close\n\n'],
+  ])('answers a target with %s 400 and serves on', async (_name, head) => {
+    const port = Number(new URL(front.url).port);
+    expect(await rawStatus(port, head)).toBe(400);
+    expect((await fetch(`${front.url}/healthz`)).status).toBe(200);
+  });
+});
