@@ -37,8 +37,27 @@ async function startXvfb(width: number, height: number): Promise<{ display: stri
   return { display, stop: () => xvfb.kill() };
 }
 
+const displays = new Map<string, Promise<string>>();
+
+/**
+ * An X display of that size for the rest of the run, shared by the sections that grab it:
+ * the native library keeps the connection it made first, so a second server would not be seen.
+ */
+export function benchDisplay(width: number, height: number): Promise<string> {
+  const key = `${width}x${height}`;
+  let display = displays.get(key);
+  if (!display) {
+    display = startXvfb(width, height).then((x) => {
+      process.on('exit', () => x.stop());
+      return x.display;
+    });
+    displays.set(key, display);
+  }
+  return display;
+}
+
 /** Shows the frame full-screen with ImageMagick's `display` and waits until the root shows it. */
-async function showFrame(frame: RawImage, display: string): Promise<() => void> {
+export async function showFrame(frame: RawImage, display: string): Promise<() => void> {
   const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'kelvano-bench-')), 'screen.png');
   await sharp(frame.bgra, { raw: { width: frame.width, height: frame.height, channels: 4 } })
     .recomb([
@@ -72,14 +91,14 @@ export async function benchGrab(frame: RawImage, measure: (run: () => Promise<un
     console.log('\ngrab: skipped (no Xvfb)');
     return true;
   }
-  const x = await startXvfb(frame.width, frame.height);
+  const display = await benchDisplay(frame.width, frame.height);
   const saved = process.env.DISPLAY;
   // The native library connects to the display the process names.
-  process.env.DISPLAY = x.display;
+  process.env.DISPLAY = display;
   let hide = () => {};
   try {
-    hide = await showFrame(frame, x.display);
-    const shell = await createStandInScreen({ env: { DISPLAY: x.display, KELVANO_STANDIN_SCREEN: '' } });
+    hide = await showFrame(frame, display);
+    const shell = await createStandInScreen({ env: { DISPLAY: display, KELVANO_STANDIN_SCREEN: '' } });
     const native = withNativeGrabs(shell, await loadDisplayGrabber(), { log: silent });
     const nativeGrab = await measure(() => native.getSources('screen', { width: frame.width, height: frame.height }));
     const nativeKeyPress = await measure(() => captureScreen(native));
@@ -97,13 +116,15 @@ export async function benchGrab(frame: RawImage, measure: (run: () => Promise<un
     row('ImageMagick key-press capture', importKeyPress);
     const ok = nativeKeyPress.ms <= BUDGET_MS;
     const speedup = (importKeyPress.ms / nativeKeyPress.ms).toFixed(1);
+    // The ratio judges a slower machine, where the grab alone takes longer.
+    const ofGrab = (nativeKeyPress.ms / nativeGrab.ms).toFixed(2);
     console.log(
-      `  ${(ok ? 'met' : 'MISSED').padEnd(7)} key-press capture with the grab <= ${BUDGET_MS} ms (${nativeKeyPress.ms.toFixed(1)}; ${speedup} x faster than import)`,
+      `  ${(ok ? 'met' : 'MISSED').padEnd(7)} key-press capture with the grab <= ${BUDGET_MS} ms ` +
+        `(${nativeKeyPress.ms.toFixed(1)}; ${ofGrab} x the bare grab; ${speedup} x faster than import)`,
     );
     return ok;
   } finally {
     hide();
-    x.stop();
     if (saved === undefined) delete process.env.DISPLAY;
     else process.env.DISPLAY = saved;
   }

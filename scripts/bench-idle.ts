@@ -139,7 +139,7 @@ function printWakes(log: string): void {
 // ---- The app.
 
 /** A key hook the bench presses itself: the same path into the core as a desktop key. */
-function benchKeyHook(): { port: KeyHookPort; down(): void; up(): void } {
+export function benchKeyHook(): { port: KeyHookPort; down(): void; up(): void } {
   const downs: ((code: number) => void)[] = [];
   const ups: ((code: number) => void)[] = [];
   return {

@@ -4,6 +4,7 @@ import os from 'node:os';
 import { benchPipeline } from './bench-pipeline.js';
 import { benchUpload } from './bench-upload.js';
 import { benchIdle } from './bench-idle.js';
+import { benchHeld } from './bench-held.js';
 import { benchPoint } from './bench-point.js';
 import sharp from 'sharp';
 import { captureProbeFrame, captureScreen } from '../src/main/capture/capture.js';
@@ -232,7 +233,8 @@ async function benchSize(width: number, height: number): Promise<boolean> {
   if (!capture) throw new Error('bench: the fake port gave no capture');
 
   const keyPress = await measure(() => captureScreen(port));
-  const probeFrame = await measure(() => captureProbeFrame(port, 1280));
+  const stillProbe = await measure(() => captureProbeFrame(port, 1280));
+  const probeFrame = await measure(async () => (await captureProbeFrame(port, 1280))?.jpeg());
   const zoom = await measure(() => zoomPart(capture.jpegFullBase64, { x: 45, y: 45, w: 10, h: 10 }));
   const bare = await measure(() => sharp(frame.bgra, raw).jpeg(jpegOptions(82)).toBuffer());
   const bareDefault = await measure(() => sharp(frame.bgra, raw).jpeg({ quality: 82 }).toBuffer());
@@ -244,7 +246,8 @@ async function benchSize(width: number, height: number): Promise<boolean> {
   const row = (name: string, x: Figures): void =>
     console.log(`${name.padEnd(36)}${f(x.ms)}       ${f(x.blockMedian)}       ${f(x.blockWorst)}`);
   row('key-press capture (q82, q70, sig)', keyPress);
-  row('probe frame 1280 x 720 (q78, sig)', probeFrame);
+  row('probe of a still screen (sig only)', stillProbe);
+  row('probe with its frame 1280 x 720 (q78)', probeFrame);
   row('zoom of a 10 % x 10 % box', zoom);
   row('bare sharp JPEG q82 (yardstick)', bare);
   row('bare sharp JPEG q82, default options', bareDefault);
@@ -253,8 +256,8 @@ async function benchSize(width: number, height: number): Promise<boolean> {
     [`key press <= 1.6 x bare encode (${(keyPress.ms / bare.ms).toFixed(2)} x)`, keyPress.ms <= 1.6 * bare.ms],
     [`key press blocks <= 5 ms median (${keyPress.blockMedian.toFixed(1)})`, keyPress.blockMedian <= 5],
     [`key press blocks <= 15 ms worst (${keyPress.blockWorst.toFixed(1)})`, keyPress.blockWorst <= 15],
-    [`probe frame <= 15 ms (${probeFrame.ms.toFixed(1)})`, probeFrame.ms <= 15],
-    [`probe frame blocks <= 1 ms (median ${probeFrame.blockMedian.toFixed(2)})`, probeFrame.blockMedian <= 1],
+    [`probe with its frame <= 15 ms (${probeFrame.ms.toFixed(1)})`, probeFrame.ms <= 15],
+    [`probe with its frame blocks <= 1 ms (median ${probeFrame.blockMedian.toFixed(2)})`, probeFrame.blockMedian <= 1],
     [`zoom <= 40 ms (${zoom.ms.toFixed(1)})`, zoom.ms <= 40],
   ];
   for (const [text, ok] of budgets) console.log(`  ${verdict(ok).padEnd(7)} ${text}`);
@@ -302,6 +305,7 @@ const sections: Section[] = [
   { name: 'relay', run: benchRelay },
   { name: 'relay-scale', run: benchRelayScale },
   { name: 'idle', run: benchIdle },
+  { name: 'held', run: () => benchHeld(syntheticScreen(2560, 1440), watchLoop) },
   { name: 'point', run: benchPoint },
 ];
 

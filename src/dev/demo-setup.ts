@@ -53,3 +53,21 @@ export function demoHowTo(platform: string, env: Env): string {
   const key = platform === 'darwin' ? 'the right Option key' : 'F9';
   return `Hold ${key}, ask a question, let go; type a question that asks to copy something for a clipboard card.`;
 }
+
+export const DEMO_HELP = [
+  'Usage: npm run demo   (or: node dist/demo.mjs)',
+  '',
+  'Kelvano with no key and no network: local model servers, the relay in front of them and the',
+  'app in managed mode against the relay, in a user data folder of its own with the first-run',
+  'setup done. Ctrl+C ends it all. It takes no options; these variables change it:',
+  '  KELVANO_USER_DATA     the user data folder (kept; otherwise a fresh one in the temporary folder)',
+  '  KELVANO_STANDIN_MIC   on the Chromium stand-in, a WAV file played as the microphone',
+  '  DISPLAY               the X display for the windows and the key; without it they run headless',
+].join('\n');
+
+/** What the demo's arguments ask for; it takes none but --help, and throws on anything else. */
+export function demoArgs(args: readonly string[]): 'run' | 'help' {
+  if (args.length === 0) return 'run';
+  if (args.length === 1 && (args[0] === '--help' || args[0] === '-h')) return 'help';
+  throw new Error(`npm run demo takes no arguments: ${args.join(' ')} (see --help)`);
+}

@@ -8,12 +8,23 @@ import { spawn } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startDemoRelay } from './demo-relay.js';
-import { demoEnv, demoHowTo, prepareUserData } from './demo-setup.js';
+import { DEMO_HELP, demoArgs, demoEnv, demoHowTo, prepareUserData } from './demo-setup.js';
 import { startModelServers } from './model-servers/servers.js';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
 async function main(): Promise<void> {
+  let asked: ReturnType<typeof demoArgs>;
+  try {
+    asked = demoArgs(process.argv.slice(2));
+  } catch (err) {
+    console.error(err instanceof Error ? err.message : String(err));
+    process.exit(2);
+  }
+  if (asked === 'help') {
+    console.log(DEMO_HELP);
+    return;
+  }
   const servers = await startModelServers({ log: (line) => console.log(`[servers] ${line}`) });
   const userData = prepareUserData(process.env.KELVANO_USER_DATA);
   // A user data folder the caller names holds the relay's store too, so that two demos never share one.

@@ -32,6 +32,14 @@ export interface TriggerKeys {
 
 export const isModifierName = (name: string): boolean => (MODIFIER_NAMES as readonly string[]).includes(name);
 
+/**
+ * Keys pressed while typing, by the hook's names: alone they would start a turn in the
+ * middle of a word, so only a chord may use them. Other single keys the list does not
+ * offer are no trigger at all.
+ */
+const TYPING_KEY =
+  /^([A-Z0-9]|Space|Backspace|Delete|Enter|Tab|Arrow\w+|Numpad\w*|Semicolon|Equal|Comma|Minus|Period|Slash|Backquote|BracketLeft|Backslash|BracketRight|Quote|Intl\w+)$/;
+
 /** Keys that move the focus, confirm or cancel in every app: with any modifier they stay theirs. */
 const SYSTEM_KEYS = ['Tab', 'Enter', 'NumpadEnter', 'Escape'];
 
@@ -51,7 +59,8 @@ export function triggerRefusal(name: unknown, keys: TriggerKeys): TriggerRefusal
   if (pieces.filter(isModifierName).length > 1) return 'twoModifiers';
   if (pieces.length === 1) {
     if (!keys.isKey(name)) return 'unknown';
-    return keys.offered.includes(name) ? null : 'typing';
+    if (keys.offered.includes(name)) return null;
+    return TYPING_KEY.test(name) ? 'typing' : 'unknown';
   }
   if (pieces.length !== 2) return 'unknown';
   const [modifier, key] = pieces;

@@ -84,6 +84,8 @@ process.on('uncaughtException', (error) => console.error(`[relay] error: uncaugh
 process.on('unhandledRejection', (error) => console.error(`[relay] error: unhandled: ${errorText(error)}`));
 
 main().catch((error: unknown) => {
-  console.error(`[relay] ${errorText(error)}`);
+  // A mistyped flag: the parser's own words, and where the flags are listed.
+  const misused = String((error as { code?: unknown }).code).startsWith('ERR_PARSE_ARGS') ? ' (see --help)' : '';
+  console.error(`[relay] ${errorText(error)}${misused}`);
   process.exit(1);
 });

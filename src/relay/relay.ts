@@ -131,7 +131,16 @@ export async function startRelay(settings: RelaySettings, options: RelayOptions 
     server = relayServer({ settings, store, mailer, gemini, log });
     const listening = server;
     await new Promise<void>((resolve, reject) => {
-      listening.once('error', reject);
+      listening.once('error', (error: NodeJS.ErrnoException) => {
+        // Most often an earlier relay still running: say which setting picks another port.
+        if (error.code === 'EADDRINUSE') {
+          reject(
+            new Error(
+              `port ${settings.port} on ${settings.host} is in use (a relay still running?): stop that one, or choose another with --port / KELVANO_RELAY_PORT`,
+            ),
+          );
+        } else reject(error);
+      });
       listening.listen(settings.port, settings.host, () => resolve());
     });
     sweeper = setInterval(() => {

@@ -3,6 +3,7 @@
  * real pipeline in both modes, and the conversational live session of the diagnostics.
  */
 import { spawn, spawnSync } from 'node:child_process';
+import net from 'node:net';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { answerPieces, startModelServers, type ModelServers } from '../../src/dev/model-servers/servers.js';
@@ -182,5 +183,22 @@ describe('the server program', () => {
     expect(stdout).toBe('');
     expect(stderr.trim().split('\n')).toEqual([expect.stringContaining(said)]);
     expect(stderr).toContain('(see --help)');
+  });
+
+  it('names the option to change when a port it is given is in use', async () => {
+    const holder = net.createServer();
+    await new Promise<void>((resolve) => holder.listen(0, '127.0.0.1', resolve));
+    const { port } = holder.address() as net.AddressInfo;
+    try {
+      for (const option of ['--gemini-port', '--backend-port']) {
+        const { status, stderr } = run(option, String(port), '--tone');
+        expect({ status, lines: stderr.trim().split('\n') }).toEqual({
+          status: 1,
+          lines: [`port ${port} is in use (servers of an earlier run still going?): end them, or choose another with ${option}`],
+        });
+      }
+    } finally {
+      holder.close();
+    }
   });
 });

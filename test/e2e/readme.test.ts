@@ -220,6 +220,9 @@ const CHECKS: Record<string, (start: Start) => Promise<void>> = {
     expect(log).toContain(`[accurate:a] ${answer}`);
     const [shot] = run.find('shot.png');
     expect(await sharp(shot).metadata()).toMatchObject({ format: 'png', width: 1920, height: 1080 });
+    // The main window, centred, with the conversation: not the bare black desktop of an app in the tray.
+    const middle = await sharp(shot).extract({ left: 860, top: 440, width: 200, height: 200 }).removeAlpha().raw().toBuffer();
+    expect(middle.reduce((sum, v) => sum + v, 0) / middle.length).toBeGreaterThan(10);
     expect(strays()).toEqual([]);
   },
 

@@ -11,7 +11,7 @@ import { startCore, type Core } from '../../src/main/core.js';
 import { createStandInDesktop, type StandInDesktop } from '../../src/main/platform/chromium/standin.js';
 import type { StandInWindow } from '../../src/main/platform/chromium/standin-window.js';
 import { createDevUpdater } from '../../src/main/platform/dev-updater/dev-updater.js';
-import type { KeyHookPort, ScreenPort } from '../../src/main/platform/ports.js';
+import type { KeyHookPort, Ports, ScreenPort } from '../../src/main/platform/ports.js';
 import { waitFor } from './xvfb.js';
 
 const DIST = path.resolve(import.meta.dirname, '../../dist');
@@ -46,6 +46,8 @@ export interface StandInCoreOptions {
   userData?: string;
   screen?: ScreenPort;
   keyHook?: KeyHookPort;
+  /** Native display grabs in front of `screen`, as the app has them; none by default. */
+  grabber?: Ports['grabber'];
   /** The built bundles; the repository's dist/ by default. */
   root?: string;
 }
@@ -75,6 +77,7 @@ export async function startStandInCore(options: StandInCoreOptions = {}): Promis
         keyHook: options.keyHook ?? quietKeyHook(),
         activeWindow: { load: async () => {}, activeWindow: async () => null },
         updater: createDevUpdater(),
+        grabber: options.grabber,
       },
       env,
     );

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startMode } from './diagnostics/run-mode.js';
-import { ensureDisplay } from './xvfb.js';
+import { ensureDisplay, waitFor } from './xvfb.js';
 
 let display: Awaited<ReturnType<typeof ensureDisplay>>;
 let dir: string;
@@ -75,5 +75,19 @@ describe('the stand-in entry', () => {
     run.stop();
     await run.done;
     expect(records.windows.find((w) => w.kind === 'main')?.visible).toBe(shown);
+  });
+
+  it('runs on when the terminal it writes to goes away, and still quits on SIGTERM', { timeout: 180_000 }, async () => {
+    const userData = fs.mkdtempSync(path.join(dir, 'data-'));
+    const log = path.join(userData, 'kelvano.log');
+    const run = startMode({ display: display.display, env: { KELVANO_USER_DATA: userData }, closedOutput: true, timeoutMs: 90_000 });
+    // Or the first failed write to the console, which comes before that when it goes wrong.
+    const shows = (text: string) => fs.readFileSync(log, { encoding: 'utf8', flag: 'a+' }).includes(text);
+    await waitFor('the main window in the log', () => (shows('[renderer] main loaded') || shows('[process]') ? true : undefined));
+    run.stop();
+    const outcome = await run.done;
+    // Killed at the time limit (no status) when the quit never got its turn.
+    expect(outcome.code).not.toBeNull();
+    expect(outcome.log.filter((line) => line.includes('[process]'))).toEqual([]);
   });
 });

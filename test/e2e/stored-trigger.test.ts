@@ -128,4 +128,12 @@ describe('a stored space bar, chords and a trigger changed while held', () => {
     await waitFor('a turn from the new trigger', async () => ((await turnsStarted(pill)) === 3 ? true : undefined));
     xdotool('keyup', 'Scroll_Lock');
   });
+
+  it('takes Pause, which the settings screen names among the keys no app uses, and starts a turn with it', async () => {
+    const { main, pill } = run;
+    await main.runProbe("window.kelvano.setSettings({ hotkey: 'Pause' })");
+    xdotool('keydown', 'Pause');
+    await waitFor('a turn from Pause', async () => ((await turnsStarted(pill)) === 4 ? true : undefined));
+    xdotool('keyup', 'Pause');
+  });
 });

@@ -6,6 +6,7 @@
 import { execFile } from 'node:child_process';
 import { once } from 'node:events';
 import fs from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
@@ -95,6 +96,31 @@ describe('the relay program on the embedded store', () => {
     expect(refused?.code).toBe(1);
     expect(refused?.stderr).toContain('GEMINI_API_KEY is not set');
   });
+
+  it('refuses a mistyped flag, and a port in use, saying where to look and which setting to change', async () => {
+    const holder = net.createServer();
+    await new Promise<void>((resolve) => holder.listen(0, '127.0.0.1', resolve));
+    const { port } = holder.address() as net.AddressInfo;
+    const data = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvano-relay-port-'));
+    const refusal = (args: string[]) =>
+      run(process.execPath, [relayProgram(), '--data', data, ...args], { env: { PATH: process.env.PATH, GEMINI_API_KEY: KEY } }).then(
+        () => null,
+        (error: { code: number; stderr: string }) => ({ code: error.code, last: error.stderr.trim().split('\n').at(-1) }),
+      );
+    try {
+      expect(await refusal(['--prot', '8787'])).toEqual({
+        code: 1,
+        last: expect.stringMatching(/^\[relay\] Unknown option '--prot'.* \(see --help\)$/),
+      });
+      expect(await refusal(['--port', String(port)])).toEqual({
+        code: 1,
+        last: `[relay] port ${port} on 127.0.0.1 is in use (a relay still running?): stop that one, or choose another with --port / KELVANO_RELAY_PORT`,
+      });
+    } finally {
+      holder.close();
+      fs.rmSync(data, { recursive: true, force: true });
+    }
+  }, 60_000);
 });
 
 describe.skipIf(!postgresInstalled())('two relay processes on one PostgreSQL', () => {

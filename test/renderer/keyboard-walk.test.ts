@@ -147,3 +147,30 @@ describe('keyboard walk', () => {
     expect(await walkEveryScreen({ forcedColors: 'active' }, [SIZES[1]])).toEqual([]);
   });
 });
+
+describe('zoom with the focus on a control', () => {
+  // At 200 % and 300 % a window lays out in a half and a third of its CSS pixels.
+  const ZOOMS = [
+    { width: 220, height: 360 },
+    { width: 147, height: 240 },
+  ];
+
+  it('keeps each screen’s focused control in view', async () => {
+    const h = await openFirstRun('en', { viewport: SIZES[1], deviceScaleFactor: 2 });
+    const faults: string[] = [];
+    await walkScreens(h, async (screen) => {
+      // The last stop of the screen: the control that moves furthest when the layout grows.
+      await startAt(h.page, true);
+      await h.page.keyboard.press('Shift+Tab');
+      for (const size of ZOOMS) {
+        await h.page.setViewportSize(size);
+        await h.page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
+        const hidden = await h.page.evaluate(hiddenPart);
+        if (hidden) faults.push(`${screen} at ${size.width}×${size.height}: ${await h.page.evaluate(stopName)} ${hidden}`);
+      }
+      await h.page.setViewportSize(SIZES[1]);
+    });
+    expect(faults).toEqual([]);
+    await h.close();
+  });
+});

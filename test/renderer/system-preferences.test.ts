@@ -62,6 +62,16 @@ describe('forced colours', () => {
     }
   });
 
+  it('tells each state of the ring apart, as its colours do', async () => {
+    await home({ forcedColors: 'active' });
+    const looks: string[] = [];
+    for (const state of states) {
+      await h.notify('state', { state });
+      looks.push((await h.page.locator('.ring').screenshot({ animations: 'disabled' })).toString('base64'));
+    }
+    expect(new Set(looks).size).toBe(states.length);
+  });
+
   it('tells each state of the pill by its dot and draws its meters', async () => {
     h = await openPage('overlay', { forcedColors: 'active', answers: { getSettings: settingsAnswer({ uiLanguage: 'en' }) } });
     await h.waitForSent('getSettings');

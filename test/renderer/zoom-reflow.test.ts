@@ -15,24 +15,27 @@ afterAll(closePageBrowser);
  * zooms (Electron), and as the stand-in does, by zooming the page's root.
  */
 const ZOOMED = [
-  { width: 200, height: 300, root: 1 },
-  { width: 220, height: 360, root: 1 },
-  { width: 440, height: 720, root: 2 },
+  { width: 200, height: 300, root: 1, reflow: true },
+  { width: 220, height: 360, root: 1, reflow: true },
+  { width: 440, height: 720, root: 2, reflow: true },
+  // The smallest window at the largest zoom (300 %): it may scroll, but every control stays inside it.
+  { width: 134, height: 200, root: 1, reflow: false },
 ];
 
-/** What is wrong with the layout as shown now; empty when it reflows. */
-function layoutFaults(home: boolean): string[] {
+/** What is wrong with the layout as shown now; empty when it reflows (or, unless reflow, keeps its controls inside). */
+function layoutFaults({ home, reflow }: { home: boolean; reflow: boolean }): string[] {
   const faults: string[] = [];
   const width = document.documentElement.clientWidth;
   const name = (el: Element) =>
     `${el.tagName.toLowerCase()}${el.id ? `#${el.id}` : ''}.${[...el.classList].join('.')} "${(el.textContent ?? '').trim().slice(0, 30)}"`;
-  if (document.documentElement.scrollWidth > width + 1)
+  if (reflow && document.documentElement.scrollWidth > width + 1)
     faults.push(`the page scrolls sideways (${document.documentElement.scrollWidth} > ${width})`);
   for (const el of document.querySelectorAll<HTMLElement>('body *')) {
     const style = getComputedStyle(el);
     if (el.getClientRects().length === 0 || style.visibility === 'hidden') continue;
     const scrolls = style.overflowX === 'auto' || style.overflowX === 'scroll';
-    if (scrolls && el.scrollWidth > el.clientWidth + 1) faults.push(`${name(el)} scrolls sideways (${el.scrollWidth} > ${el.clientWidth})`);
+    if (reflow && scrolls && el.scrollWidth > el.clientWidth + 1)
+      faults.push(`${name(el)} scrolls sideways (${el.scrollWidth} > ${el.clientWidth})`);
     if (el.matches('button, input, select, textarea, a')) {
       const r = el.getBoundingClientRect();
       if (r.left < -1 || r.right > width + 1)
@@ -44,7 +47,7 @@ function layoutFaults(home: boolean): string[] {
     const gap = bar.getBoundingClientRect().top - cover.getBoundingClientRect().bottom;
     if (!bar.hidden && Math.abs(gap) > 1) faults.push(`${name(cover)} ends ${Math.round(gap)} px off the update bar`);
   }
-  if (home) {
+  if (home && reflow) {
     const list = document.getElementById('conversation')!;
     if (list.clientHeight < 100) faults.push(`the conversation is ${list.clientHeight} px high`);
     const ask = document.getElementById('ask-input')!;
@@ -62,7 +65,7 @@ describe('200 % zoom', () => {
     const h = await openFirstRun(lang, { viewport: ZOOMED[1], deviceScaleFactor: 2 });
     const faults: string[] = [];
     await walkScreens(h, async (screen) => {
-      for (const { root, ...size } of ZOOMED) {
+      for (const { root, reflow, ...size } of ZOOMED) {
         const frame = () => h.page.evaluate(() => new Promise(requestAnimationFrame));
         // A frame between: the page lays out at the window's size first, as the stand-in's page does before its zoom.
         await h.page.setViewportSize(size);
@@ -71,7 +74,7 @@ describe('200 % zoom', () => {
         // The bar's height reaches the covers after a resize observer has run.
         await frame();
         await frame();
-        const found = await h.page.evaluate(layoutFaults, screen === 'home');
+        const found = await h.page.evaluate(layoutFaults, { home: screen === 'home', reflow });
         faults.push(...found.map((f) => `${screen} at ${size.width}×${size.height}${root === 1 ? '' : ` zoomed ${root}×`}: ${f}`));
       }
       await h.page.evaluate(() => (document.documentElement.style.zoom = ''));

@@ -20,7 +20,14 @@ async function main(): Promise<void> {
     return;
   }
   const { quiet, ...options } = parsed;
-  const servers = await startModelServers({ ...options, log: quiet ? undefined : (line) => console.log(`[servers] ${line}`) });
+  const servers = await startModelServers({ ...options, log: quiet ? undefined : (line) => console.log(`[servers] ${line}`) }).catch(
+    (err: NodeJS.ErrnoException & { port?: number }) => {
+      if (err.code !== 'EADDRINUSE') throw err;
+      // Most often servers from an earlier run still going: say which option picks another port.
+      const option = err.port === options.geminiPort ? '--gemini-port' : '--backend-port';
+      throw new Error(`port ${err.port} is in use (servers of an earlier run still going?): end them, or choose another with ${option}`);
+    },
+  );
   for (const [name, value] of Object.entries(servers.env)) console.log(`${name}=${value}`);
   console.log(`speech=${servers.speechEngine}`);
   console.log('ready');

@@ -72,14 +72,18 @@ export async function captureWindowByTitle(screen: ScreenPort, search: string): 
   return encode(source, `window:${source.name}`);
 }
 
-/** A probe of one display fitted to a 16:9 box W wide; null on any failure. */
+/**
+ * A probe of one display for the frame watch; null on any failure. It is grabbed at the
+ * key-down screenshot's size, so that a still screen gives that screenshot's signature
+ * exactly, and its image is fitted to a 16:9 box W wide only when the watch asks for it.
+ */
 export async function captureProbeFrame(screen: ScreenPort, width: number, choice: DisplayChoice = {}): Promise<ProbeFrame | null> {
   try {
     const display = grabbedDisplay(screen, choice);
-    const sources = await screen.getSources('screen', probeSize(width), display.id);
+    const sources = await screen.getSources('screen', nativeSizeOf(display), display.id);
     const source = pickScreenSource(sources, display.id);
     if (!source || isEmptyImage(source)) return null;
-    return await encodeProbe(source);
+    return encodeProbe(source, probeSize(width));
   } catch {
     // A probe is only a hint that the screen changed; the caller skips it.
     return null;

@@ -1,12 +1,13 @@
 /**
  * Turning one grabbed frame into the JPEGs the models get. One grab serves every
- * encoding, and the full-size JPEG, the live-size JPEG and the signature are made
- * side by side on sharp's worker threads.
+ * encoding: the full-size and live-size JPEGs are made side by side on sharp's worker
+ * threads, and the signature is a sparse sample, read on the core thread in well under a
+ * millisecond.
  */
 import { checkImage } from './pixels.js';
 import type { RawImage, Size } from './pixels.js';
-import { dropAlpha, encodeBgr, encodePlanes, planesOf, resizeBgr } from './planes.js';
-import { signatureOfBgr } from './signature.js';
+import { jpegsOf, shrunkJpegOf } from './planes.js';
+import { sampleSignature } from './signature.js';
 
 export const LIVE_MAX_WIDTH = 1280;
 export const LIVE_JPEG_QUALITY = 70;
@@ -34,8 +35,8 @@ export type { Size };
 
 export interface ProbeFrame {
   signature: number[];
-  /** Base64 JPEG at quality 78. */
-  jpeg: string;
+  /** Made on demand: Base64 JPEG at quality 78; null when it cannot be made. */
+  jpeg: () => Promise<string | null>;
 }
 
 /** The live-size image's size: at most 1280 wide, never enlarged. */
@@ -50,20 +51,14 @@ export function liveSize(full: Size): Size {
 
 /**
  * Both encodings and the signature of one frame; the full image is encoded as
- * delivered. The full-size JPEG comes from the colour planes, the live image and the
- * signature from the interleaved BGR copy, which libvips shrinks several times faster.
+ * delivered, the live one shrunk from the same pixels.
  */
 export async function encode(image: RawImage, source: string): Promise<ScreenCapture> {
   const frame = checkImage(image);
-  const live = liveSize(frame);
-  const planes = planesOf(frame);
-  const bgr = dropAlpha(frame);
-  const fullJpeg = planes.then((p) => encodePlanes(p, FULL_JPEG_QUALITY));
-  const liveJpeg =
-    live.width === frame.width && live.height === frame.height
-      ? planes.then((p) => encodePlanes(p, LIVE_JPEG_QUALITY))
-      : bgr.then((b) => resizeBgr(b, live, LIVE_KERNEL)).then((b) => encodeBgr(b, LIVE_JPEG_QUALITY));
-  const [full, small, signature] = await Promise.all([fullJpeg, liveJpeg, bgr.then(signatureOfBgr)]);
+  const jpegs = jpegsOf(frame, FULL_JPEG_QUALITY, liveSize(frame), LIVE_KERNEL, LIVE_JPEG_QUALITY);
+  // Read while libvips works on its own threads.
+  const signature = sampleSignature(frame);
+  const [full, small] = await jpegs;
   return {
     jpegBase64: small.data.toString('base64'),
     jpegFullBase64: full.data.toString('base64'),
@@ -76,12 +71,29 @@ export async function encode(image: RawImage, source: string): Promise<ScreenCap
   };
 }
 
-/** A probe image as delivered: its JPEG at quality 78 and its signature. */
-export async function encodeProbe(image: RawImage): Promise<ProbeFrame> {
+/** The largest size that fits the box with the frame's proportions, never enlarged. */
+export function fitInside(frame: Size, box: Size): Size {
+  const scale = Math.min(1, box.width / frame.width, box.height / frame.height);
+  if (scale >= 1) return { width: frame.width, height: frame.height };
+  return { width: Math.max(1, Math.round(frame.width * scale)), height: Math.max(1, Math.round(frame.height * scale)) };
+}
+
+/**
+ * A grab as the frame watch sees it: the signature at once, and the probe image (fitted
+ * to `box`, JPEG at quality 78) only when asked for, since most grabs show nothing new.
+ */
+export function encodeProbe(image: RawImage, box: Size): ProbeFrame {
   const frame = checkImage(image);
-  const [jpeg, signature] = await Promise.all([
-    planesOf(frame).then((p) => encodePlanes(p, PROBE_JPEG_QUALITY)),
-    dropAlpha(frame).then(signatureOfBgr),
-  ]);
-  return { signature, jpeg: jpeg.data.toString('base64') };
+  return {
+    signature: sampleSignature(frame),
+    jpeg: async () => {
+      try {
+        const jpeg = await shrunkJpegOf(frame, fitInside(frame, box), LIVE_KERNEL, PROBE_JPEG_QUALITY);
+        return jpeg.data.toString('base64');
+      } catch {
+        // A probe is only a hint that the screen changed; the watch skips it.
+        return null;
+      }
+    },
+  };
 }

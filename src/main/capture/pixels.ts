@@ -1,17 +1,23 @@
 /**
  * Raw pixel handling shared by the capture modules. Passes over pixels run inside sharp
- * (libvips worker threads), the signature's cell sums aside, which take the core thread
- * in short slices.
+ * (libvips worker threads); the signature reads a sparse sample on the core thread.
  */
 import sharp from 'sharp';
 import type { JpegOptions } from 'sharp';
 import { errorText } from '../common/values.js';
+import type { PixelOrder } from '../platform/ports.js';
 
-/** Pixels as the desktop port delivers them: blue, green, red, alpha; rows unpadded. */
+/** Pixels as the desktop port delivers them: blue, green, red, alpha unless `order` is 'rgba'; rows unpadded. */
 export interface RawImage {
   width: number;
   height: number;
   bgra: Buffer;
+  order?: PixelOrder;
+}
+
+/** Where red sits in a pixel of that order; blue sits at 2 minus it. */
+export function redIndex(order: PixelOrder | undefined): 0 | 2 {
+  return order === 'rgba' ? 0 : 2;
 }
 
 export interface Size {
@@ -51,7 +57,7 @@ export function checkImage(image: RawImage): RawImage {
     throw new Error(`capture: image of ${image.width}x${image.height} holds ${image.bgra.length} bytes, expected ${expected}`);
   }
   if (image.bgra.length === expected) return image;
-  return { width: image.width, height: image.height, bgra: image.bgra.subarray(0, expected) };
+  return { width: image.width, height: image.height, bgra: image.bgra.subarray(0, expected), order: image.order };
 }
 
 /** Raised when a screenshot handed to the image parts cannot be read. */

@@ -55,6 +55,16 @@ export function catchStrayFailures(proc: ProcessEvents, log: Logger): StrayFailu
   };
 }
 
+/**
+ * A console whose reader has gone (a closed terminal, a pipe into a pager that quit) fails
+ * each write on its stream. Unheard, every such failure is an uncaught exception, whose
+ * report is written to the console again: a loop that holds the process and fills the log
+ * file. Those failures are dropped; the log file goes on without the console.
+ */
+export function outliveConsole(streams: readonly { on(event: 'error', listener: () => void): unknown }[]): void {
+  for (const stream of streams) stream.on('error', () => {});
+}
+
 /** An entry's own start failure: logged with where it was thrown, then the process ends with status 1. */
 export function startFailed(proc: { exit(code: number): void }, log: Logger, err: unknown): void {
   log.error('[start]', `failed at ${thrownAt(err) ?? 'an unknown place'}:`, errorText(err));

@@ -7,6 +7,7 @@
 import { isRecord } from './values.js';
 import {
   CAPTURE_DISPLAYS,
+  OVERLAY_CORNERS,
   MIC_WARM,
   SPEECH_FORMATS,
   TALK_MODES,
@@ -53,7 +54,7 @@ const CHOICES: { [K in ChoiceKey]: readonly Settings[K][] } = {
   captureDisplay: CAPTURE_DISPLAYS,
   micWarm: MIC_WARM,
   screenDetail: ['high'],
-  overlayCorner: ['tl', 'tr', 'bl', 'br'],
+  overlayCorner: OVERLAY_CORNERS,
   deepThink: ['detail'],
   onboardStep: ['lang', 'perm', 'how'],
   speechFormat: SPEECH_FORMATS,

@@ -21,7 +21,7 @@ export interface Settings {
   micWarm: MicWarm;
   screenDetail: 'high';
   showOverlay: boolean;
-  overlayCorner: 'tl' | 'tr' | 'bl' | 'br';
+  overlayCorner: (typeof OVERLAY_CORNERS)[number];
   soundCues: boolean;
   startInTray: boolean;
   deepThink: 'detail';
@@ -80,6 +80,7 @@ export type SpeechFormat = (typeof SPEECH_FORMATS)[number];
 
 /** The display a key press captures: the primary one, or the one under the pointer. */
 export const CAPTURE_DISPLAYS = ['primary', 'cursor'] as const;
+export const OVERLAY_CORNERS = ['tl', 'tr', 'bl', 'br'] as const;
 export type CaptureDisplay = (typeof CAPTURE_DISPLAYS)[number];
 
 /**

@@ -9,10 +9,11 @@ import { createElectronScreen } from '../platform/electron/screen.js';
 import { createElectronUpdater } from '../platform/electron/updater.js';
 import { loadDisplayGrabber } from '../platform/screenshots/grabber.js';
 import { errorText } from '../common/values.js';
-import { catchStrayFailures, consoleLog, startFailed } from '../common/failures.js';
+import { catchStrayFailures, consoleLog, outliveConsole, startFailed } from '../common/failures.js';
 
 // First of all, so that no failure of the start goes unlogged.
 const failures = catchStrayFailures(process, consoleLog);
+outliveConsole([process.stdout, process.stderr]);
 
 /**
  * The native grab library when it loads and a first grab works. On macOS the proof grab

@@ -12,10 +12,11 @@ import { checkStandInFiles } from '../platform/chromium/standin-files.js';
 import { loadDisplayGrabber } from '../platform/screenshots/grabber.js';
 import { errorText } from '../common/values.js';
 import { isSet } from '../common/env.js';
-import { catchStrayFailures, consoleLog, startFailed } from '../common/failures.js';
+import { catchStrayFailures, consoleLog, outliveConsole, startFailed } from '../common/failures.js';
 
 // First of all, so that no failure of the start goes unlogged.
 const failures = catchStrayFailures(process, consoleLog);
+outliveConsole([process.stdout, process.stderr]);
 
 declare const __KELVANO_VERSION__: string;
 

@@ -45,7 +45,10 @@ export interface TranscriptRead {
  */
 export function toLine(value: unknown): TranscriptLine | null {
   if (!isRecord(value)) return null;
-  const { ts, app, user, assistant, clip } = value;
+  // A null optional field is an absent one, as JSON writers of other programs leave it.
+  const optional = (field: unknown) => (field === null ? undefined : field);
+  const { user, assistant } = value;
+  const [ts, app, clip] = [optional(value.ts), optional(value.app), optional(value.clip)];
   if (typeof user !== 'string' || typeof assistant !== 'string') return null;
   if (ts !== undefined && !(typeof ts === 'number' && Number.isFinite(ts))) return null;
   if (app !== undefined && typeof app !== 'string') return null;

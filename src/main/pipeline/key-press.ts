@@ -117,6 +117,8 @@ export class KeyPress {
     noticeSpending(core);
     // After the microphone is asked for, so that nothing here delays its start.
     const s = core.deps.settings.getSettings();
+    // A press that a failure ended never came through the release: its encoder goes back here.
+    this.speech?.close();
     this.speech = new SpeechEncoding(s.speechFormat, core.deps.log, this.steps.speechEncoder);
     // Cancelled with the turn: a barge-in, a turn that ends without a question, or the press replaced.
     const abort = new AbortController();
@@ -188,20 +190,25 @@ export class KeyPress {
       framesWithheld,
     };
     this.screenAllowed = null;
-    const pending = this.pendingCapture;
-    const screen = pending ? await pending : null;
-    if (this.pendingCapture === pending) this.pendingCapture = null;
-    const session = owner.live ?? (await owner.ensureLive());
-    if (!turn || turn !== core.turn || !question || !abort) {
-      abort?.abort();
-      return;
+    try {
+      const pending = this.pendingCapture;
+      const screen = pending ? await pending : null;
+      if (this.pendingCapture === pending) this.pendingCapture = null;
+      const session = owner.live ?? (await owner.ensureLive());
+      if (!turn || turn !== core.turn || !question || !abort) {
+        abort?.abort();
+        return;
+      }
+      if (!session) {
+        core.finishTurn(turn);
+        abort.abort();
+        return;
+      }
+      await accurateTurn(this.steps, turn, screen, { ...rec, question, abort });
+    } finally {
+      // However the press ended (no speech, replaced, a barge-in, no session), its encoder goes back.
+      speech.close();
     }
-    if (!session) {
-      core.finishTurn(turn);
-      abort.abort();
-      return;
-    }
-    await accurateTurn(this.steps, turn, screen, { ...rec, question, abort });
   }
 
   /**
@@ -219,6 +226,8 @@ export class KeyPress {
     this.pressTurn = null;
     this.question = null;
     this.questionAbort = null;
+    // The press is over: its encoder goes back for the next one.
+    this.speech?.close();
     this.speech = null;
     this.screenAllowed = null;
     owner.failTurn(turn, isRateLimited(error) ? core.ui('warn.rateLimited') : errorText(error), 'accurateTurn');
@@ -287,8 +296,11 @@ export class KeyPress {
     this.lastSignature = frame.signature;
     if (isSet(env, 'KELVANO_DEBUG_FRAMES')) log.info('[frames]', delta === NO_REFERENCE ? 'no reference' : `delta ${delta.toFixed(1)}`);
     if (delta === NO_REFERENCE || delta < FRAME_CHANGE_THRESHOLD) return;
-    this.extraFrames.push(frame.jpeg);
-    question.frame(frame.jpeg);
+    // Only a changed screen is encoded: most probes of a held key show nothing new.
+    const jpeg = await frame.jpeg();
+    if (!jpeg || !held()) return;
+    this.extraFrames.push(jpeg);
+    question.frame(jpeg);
     log.info('[frames]', `new screen, ${this.extraFrames.length} extra`, `delta ${delta.toFixed(1)}`);
   }
 

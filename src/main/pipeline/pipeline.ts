@@ -46,7 +46,7 @@ import type { PipelineState } from '../common/messages.js';
 import type { TurnControls } from '../common/turn-controls.js';
 import { KeyPress } from './key-press.js';
 import { ScreenGuard, type ScreenGuardDeps } from './screen-guard.js';
-import { oggEncoders } from './speech-encoding.js';
+import { oggEncoders, type SpeechEncoderFactory } from './speech-encoding.js';
 import { LiveOwner, type LiveTokenService } from './live-owner.js';
 import { Reading } from './reading.js';
 import { TurnState, type NoticeTarget } from './turn-state.js';
@@ -75,6 +75,8 @@ export interface PipelineDeps {
   pointer?: PointerPort;
   /** Whether the strong model is offered the zoom tool; by default as the environment said at start-up. */
   zoomEnabled?: boolean;
+  /** The speech encoders of the key presses; a pool of Ogg Vorbis encoders by default. */
+  speechEncoder?: SpeechEncoderFactory;
 }
 
 const NO_POINTER: PointerPort = { show: () => {}, hide: () => {} };
@@ -116,7 +118,7 @@ export class Pipeline implements TurnControls {
       front: () => guard.front(),
       env,
       probe: (width) => guard.probe(width),
-      speechEncoder: oggEncoders(),
+      speechEncoder: deps.speechEncoder ?? oggEncoders(),
     });
     this.core = core;
   }

@@ -25,6 +25,8 @@ export interface SpeechAudio {
 export interface SpeechEncoder {
   encode(samples: Float32Array): Uint8Array;
   finish(): Uint8Array;
+  /** Done with it without finishing: its question was dropped. */
+  release(): void;
 }
 
 export type SpeechEncoderFactory = () => Promise<SpeechEncoder>;
@@ -33,14 +35,22 @@ type OggEncoder = Awaited<ReturnType<typeof createOggEncoder>>;
 
 function running(encoder: OggEncoder, done?: (encoder: OggEncoder) => void): SpeechEncoder {
   encoder.configure({ channels: 1, sampleRate: SAMPLE_RATE, vbrQuality: OGG_QUALITY });
+  let given = false;
+  // Given back once, finished or not: configuring it for the next question starts it afresh.
+  const giveBack = (): void => {
+    if (given) return;
+    given = true;
+    done?.(encoder);
+  };
   // The encoder hands out a view of its own memory, which the next call overwrites.
   return {
     encode: (samples) => encoder.encode([samples]).slice(),
     finish: () => {
       const last = encoder.finalize().slice();
-      done?.(encoder);
+      giveBack();
       return last;
     },
+    release: giveBack,
   };
 }
 
@@ -49,14 +59,21 @@ export async function oggEncoder(): Promise<SpeechEncoder> {
   return running(await createOggEncoder());
 }
 
+/** Encoders kept for later questions: one being finished and one for the next key press. */
+export const ENCODER_POOL_SIZE = 2;
+
 /**
  * Encoders kept for the next question: making one compiles its WebAssembly, which holds the
- * event loop for tens of milliseconds, so a key press takes one that a finished question
- * gave back. One whose question was dropped or failed is not given back.
+ * event loop for tens of milliseconds and takes a few MiB that the collector gives back
+ * late, so a key press takes one that an earlier question gave back, finished or dropped.
+ * At most `size` wait; one given back beyond that is left to the collector.
  */
-export function oggEncoders(): SpeechEncoderFactory {
+export function oggEncoders(size = ENCODER_POOL_SIZE, make: () => Promise<OggEncoder> = createOggEncoder): SpeechEncoderFactory {
   const free: OggEncoder[] = [];
-  return async () => running(free.pop() ?? (await createOggEncoder()), (encoder) => free.push(encoder));
+  const giveBack = (encoder: OggEncoder): void => {
+    if (free.length < size) free.push(encoder);
+  };
+  return async () => running(free.pop() ?? (await make()), giveBack);
 }
 
 /** Signed 16-bit little-endian samples as floats in -1..1. */
@@ -75,6 +92,8 @@ export class SpeechEncoding {
   private waiting: Uint8Array[] = [];
   private encoder: SpeechEncoder | null = null;
   private failure: string | null = null;
+  /** Finished or dropped: an encoder that arrives later goes straight back. */
+  private closed = false;
   private readonly ready: Promise<void>;
 
   constructor(
@@ -87,6 +106,10 @@ export class SpeechEncoding {
         ? Promise.resolve()
         : make().then(
             (encoder) => {
+              if (this.closed) {
+                encoder.release();
+                return;
+              }
               this.encoder = encoder;
               const waiting = this.waiting;
               this.waiting = [];
@@ -112,15 +135,31 @@ export class SpeechEncoding {
   /** The question's audio file; never fails: anything the encoder does wrong gives WAV. */
   async finish(): Promise<SpeechAudio> {
     await this.ready;
-    if (this.format === 'ogg' && this.encoder && this.failure === null) {
+    const encoder = this.encoder;
+    if (this.format === 'ogg' && encoder && this.failure === null) {
       try {
-        this.encoded.push(this.encoder.finish());
+        this.encoded.push(encoder.finish());
         return { mimeType: OGG_MIME, bytes: Buffer.concat(this.encoded) };
       } catch (err) {
         this.fail(err);
+      } finally {
+        this.close();
       }
     }
+    this.close();
     return { mimeType: WAV_MIME, bytes: wav(this.raw()) };
+  }
+
+  /**
+   * The press is over, with or without a question: the encoder goes back for the next
+   * one. Safe to call more than once, and before the encoder has arrived.
+   */
+  close(): void {
+    this.closed = true;
+    this.waiting = [];
+    const encoder = this.encoder;
+    this.encoder = null;
+    encoder?.release();
   }
 
   private encode(chunk: Uint8Array): void {
@@ -134,6 +173,7 @@ export class SpeechEncoding {
   private fail(err: unknown): void {
     if (this.failure !== null) return;
     this.failure = errorText(err);
+    // One that failed is not given back: its state is not to be trusted.
     this.encoder = null;
     this.waiting = [];
     this.log.warn('[speech]', 'the Ogg encoder failed; this question goes as WAV:', this.failure);

@@ -71,13 +71,19 @@ export interface Point {
   y: number;
 }
 
-/** One grabbed source: raw BGRA pixels, 4 bytes a pixel, rows without padding. */
+/** The byte order of a pixel: blue first as the desktop bitmaps have it, or red first as a grab library may. */
+export type PixelOrder = 'bgra' | 'rgba';
+
+/** One grabbed source: raw pixels, 4 bytes a pixel, rows without padding. */
 export interface CaptureSource {
   name: string;
   displayId: string;
   width: number;
   height: number;
+  /** Blue first unless `order` says red first. */
   bgra: Buffer;
+  /** Absent means 'bgra'. */
+  order?: PixelOrder;
 }
 
 export interface ScreenPort {

@@ -8,6 +8,7 @@ import type { Logger } from '../common/log.js';
 import {
   CAPTURE_DISPLAYS,
   MIC_WARM,
+  OVERLAY_CORNERS,
   DEFAULT_BACKEND_URL,
   SECRET_KEYS,
   SPEECH_FORMATS,
@@ -183,6 +184,8 @@ export class SettingsStore implements SettingsSource {
     }
     if (!SPEECH_FORMATS.includes(record.speechFormat)) record.speechFormat = 'ogg';
     if (!TALK_MODES.includes(record.talkMode)) record.talkMode = 'hold';
+    // The pill stands bottom right for any other value; the settings screen shows that corner.
+    if (!OVERLAY_CORNERS.includes(record.overlayCorner)) record.overlayCorner = 'br';
     if (!isZoomFactor(record.zoom)) record.zoom = 1;
     // A negative or absurd amount edited into the file is no budget: no limit rather than a refusal of every question.
     if (!isLimitAmount(record.monthlyLimitUsd)) record.monthlyLimitUsd = 0;

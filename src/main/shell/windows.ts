@@ -14,16 +14,23 @@ export const OVERLAY_W = 352;
 export const OVERLAY_H = 76;
 export const OVERLAY_MARGIN = 12;
 
-/** The status pill's window size: its content grows with the zoom, so the window does too. */
-export function overlaySize(zoom = 1): { width: number; height: number } {
-  return { width: Math.round(OVERLAY_W * zoom), height: Math.round(OVERLAY_H * zoom) };
+/**
+ * The status pill's window size: its content grows with the zoom, so the window does too,
+ * but no wider than the work area holds (a small screen at 300 %); the pill then narrows.
+ */
+export function overlaySize(zoom = 1, workArea?: Rect): { width: number; height: number } {
+  const width = Math.round(OVERLAY_W * zoom);
+  return {
+    width: workArea ? Math.min(width, workArea.width - 2 * OVERLAY_MARGIN) : width,
+    height: Math.round(OVERLAY_H * zoom),
+  };
 }
 
 /** Top-left corner of the status pill in the work area; unknown corners go bottom right. */
 export function overlayPosition(corner: string, workArea: Rect, zoom = 1): { x: number; y: number } {
   const left = corner === 'tl' || corner === 'bl';
   const top = corner === 'tl' || corner === 'tr';
-  const { width, height } = overlaySize(zoom);
+  const { width, height } = overlaySize(zoom, workArea);
   return {
     x: left ? workArea.x + OVERLAY_MARGIN : workArea.x + workArea.width - width - OVERLAY_MARGIN,
     y: top ? workArea.y + OVERLAY_MARGIN : workArea.y + workArea.height - height - OVERLAY_MARGIN,
@@ -217,8 +224,9 @@ export class Windows {
     const pill = this.overlay;
     if (!alive(pill)) return;
     const { showOverlay, overlayCorner, zoom } = this.settings.getSettings();
-    const { x, y } = overlayPosition(overlayCorner, this.desktop.screen.primaryDisplay().workArea, zoom);
-    pill.setBounds({ x, y, ...overlaySize(zoom) });
+    const { workArea } = this.desktop.screen.primaryDisplay();
+    const { x, y } = overlayPosition(overlayCorner, workArea, zoom);
+    pill.setBounds({ x, y, ...overlaySize(zoom, workArea) });
     if (showOverlay) pill.showInactive();
     else pill.hide();
   }

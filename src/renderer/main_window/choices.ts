@@ -23,10 +23,15 @@ export function voiceOptions(lang: string): ChoiceOption[] {
   return VOICE_NAMES.map((name) => ({ value: name, label: t(lang, `voice.${name}`) }));
 }
 
-/** Replaces all options; selects value, or the first option when value is not among them. */
+/**
+ * Replaces all options and selects value. A stored value the options lack (edited into the
+ * file, or from a later version) is added by its own name: showing the first option in its
+ * place would show a choice that is not in effect. An empty value selects the first.
+ */
 export function fillChoice(select: HTMLSelectElement, options: readonly ChoiceOption[], value: string): void {
+  const all = value === '' || options.some((o) => o.value === value) ? options : [...options, { value, label: value }];
   select.replaceChildren(
-    ...options.map((o) => {
+    ...all.map((o) => {
       const option = document.createElement('option');
       option.value = o.value;
       option.textContent = o.label;
@@ -35,6 +40,6 @@ export function fillChoice(select: HTMLSelectElement, options: readonly ChoiceOp
   );
   select.selectedIndex = Math.max(
     0,
-    options.findIndex((o) => o.value === value),
+    all.findIndex((o) => o.value === value),
   );
 }

@@ -5,7 +5,8 @@
  * the gear, where the user opens settings.
  */
 export class Covers {
-  private readonly open = new Set<HTMLElement>();
+  /** Each open cover and where its focus starts. */
+  private readonly open = new Map<HTMLElement, HTMLElement>();
 
   /**
    * @param behind what the covers hide: the header and the home screen (the update bar stays usable)
@@ -23,7 +24,7 @@ export class Covers {
 
   /** Shows cover over the home screen and puts focus on target (its heading or first control). */
   show(cover: HTMLElement, target: HTMLElement): void {
-    this.open.add(cover);
+    this.open.set(cover, target);
     cover.hidden = false;
     for (const node of this.behind) node.inert = true;
     target.focus();
@@ -36,6 +37,11 @@ export class Covers {
     if (!wasOpen || this.open.size > 0) return;
     for (const node of this.behind) node.inert = false;
     this.gear.focus();
+  }
+
+  /** Puts the focus where the screen now showing starts: the last cover's heading, or the gear. */
+  refocus(): void {
+    ([...this.open.values()].at(-1) ?? this.gear).focus();
   }
 }
 

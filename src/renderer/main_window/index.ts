@@ -11,6 +11,7 @@ import { MainWindow } from './main-window.js';
 import { mountOnboarding } from './onboarding/index.js';
 import { mountSettings } from './settings/index.js';
 import { installZoomKeys } from './zoom-keys.js';
+import { keepFocusInView } from './focus-in-view.js';
 
 const api = window.kelvano;
 // The back and forward mouse buttons may be the push-to-talk trigger; pressed over this window they must not take the page back.
@@ -18,6 +19,7 @@ window.addEventListener('mouseup', (e) => {
   if (e.button === 3 || e.button === 4) e.preventDefault();
 });
 installZoomKeys(window, api);
+keepFocusInView(window);
 const win = new MainWindow(api);
 const audio = new WindowAudio(win);
 const covers = new Covers([byId('top'), byId('home')], byId('gear'));

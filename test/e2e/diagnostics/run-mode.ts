@@ -36,9 +36,19 @@ export interface ModeOptions {
   /** Another script to run than the stand-in entry (the one `npm start` runs, say), and its arguments. */
   script?: string;
   args?: string[];
+  /** Closes the run's output pipes at once, as a terminal or a reader that went away does. */
+  closedOutput?: boolean;
 }
 
-export function startMode({ display, env, testData = false, timeoutMs = 120_000, script = standin, args = [] }: ModeOptions): RunningMode {
+export function startMode({
+  display,
+  env,
+  testData = false,
+  timeoutMs = 120_000,
+  script = standin,
+  args = [],
+  closedOutput = false,
+}: ModeOptions): RunningMode {
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvano-mode-'));
   const temp = path.join(root, 'tmp');
   const userData = path.join(root, 'data');
@@ -64,6 +74,10 @@ export function startMode({ display, env, testData = false, timeoutMs = 120_000,
   };
   child.stdout.on('data', collect);
   child.stderr.on('data', collect);
+  if (closedOutput) {
+    child.stdout.destroy();
+    child.stderr.destroy();
+  }
   const timer = setTimeout(() => child.kill('SIGKILL'), timeoutMs);
   const done = new Promise<ModeOutcome>((resolve) => {
     child.on('exit', (code) => {

@@ -74,9 +74,12 @@ describe('captureScreen', () => {
 });
 
 describe('encode', () => {
-  it('keeps colours in place through the BGRA reordering', async () => {
+  it.each([
     // Blue 0, green 0, red 255: a pure red frame.
-    const capture = await encode({ width: 1600, height: 900, bgra: solid(1600, 900, [0, 0, 255], 0) }, 'screen:x');
+    ['blue-first', undefined, [0, 0, 255] as const],
+    ['red-first', 'rgba' as const, [255, 0, 0] as const],
+  ])('keeps colours in place through the reordering of %s pixels', async (_what, order, bytes) => {
+    const capture = await encode({ width: 1600, height: 900, bgra: solid(1600, 900, bytes, 0), order }, 'screen:x');
     for (const jpeg of [capture.jpegFullBase64, capture.jpegBase64]) {
       const [r, g, b] = await meanRgb(jpeg);
       expect(r).toBeGreaterThan(250);
@@ -142,22 +145,41 @@ describe('captureWindowByTitle', () => {
 });
 
 describe('captureProbeFrame', () => {
-  it.each([
-    [1280, { width: 1280, height: 720 }],
-    [300, { width: 300, height: 169 }],
-  ])('a probe %i wide asks for %o', async (width, size) => {
-    const screen = new FakeScreen();
-    await captureProbeFrame(screen, width);
-    expect(screen.requests).toEqual([{ kind: 'screen', size }]);
+  it('grabs at the key-down size, so a still screen gives the key-down signature', async () => {
+    const screen = new FakeScreen({ size: { width: 1440, height: 900 }, scaleFactor: 2 });
+    screen.screens = [source('main', '1', 2560, 1600, [20, 200, 90])];
+    const probe = await captureProbeFrame(screen, 1280);
+    const capture = await captureScreen(screen);
+    expect(screen.requests.map((r) => r.size)).toEqual([
+      { width: 2560, height: 1600 },
+      { width: 2560, height: 1600 },
+    ]);
+    expect(probe!.signature).toEqual(capture!.signature);
   });
 
-  it('returns the delivered image at quality 78, not resized, with its signature', async () => {
+  it.each([
+    ['fits a wide grab into the box', 2560, 1440, 1280, { width: 1280, height: 720 }],
+    ['fits a tall grab by its height', 1600, 1200, 300, { width: 225, height: 169 }],
+    ['keeps a grab that already fits', 300, 168, 300, { width: 300, height: 168 }],
+  ])('%s, JPEG at quality 78 made only when asked', async (_what, w, h, box, want) => {
     const screen = new FakeScreen();
-    screen.screens = [source('other', '3', 10, 10, [0, 0, 0]), source('main', '1', 300, 168, [255, 255, 255])];
-    const probe = await captureProbeFrame(screen, 300);
-    expect(await jpegInfo(probe!.jpeg)).toMatchObject({ format: 'jpeg', width: 300, height: 168 });
-    expect(jpegQuality(probe!.jpeg)).toBe(78);
+    screen.screens = [source('other', '3', 10, 10, [0, 0, 0]), source('main', '1', w, h, [255, 255, 255])];
+    const probe = await captureProbeFrame(screen, box);
     expect(new Set(probe!.signature)).toEqual(new Set([255]));
+    const jpeg = (await probe!.jpeg())!;
+    expect(await jpegInfo(jpeg)).toMatchObject({ format: 'jpeg', ...want });
+    expect(jpegQuality(jpeg)).toBe(78);
+  });
+
+  it('reads red-first grabs with red and blue in their places', async () => {
+    const screen = new FakeScreen();
+    // Red first: the bytes that would be blue in BGRA are red here.
+    screen.screens = [{ ...source('main', '1', 64, 36, [255, 0, 0]), order: 'rgba' }];
+    const probe = await captureProbeFrame(screen, 32);
+    expect(new Set(probe!.signature)).toEqual(new Set([76]));
+    const [r, g, b] = await meanRgb((await probe!.jpeg())!);
+    expect(r).toBeGreaterThan(240);
+    expect(Math.max(g, b)).toBeLessThan(15);
   });
 
   it.each([

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { SIG_GRID, frameDelta, frameSignature } from '../../../src/main/capture/signature.js';
+import { FRAME_CHANGE_THRESHOLD } from '../../../src/main/pipeline/key-press.js';
 import { solid, textScreen } from './helpers.js';
 import type { Bgr } from './helpers.js';
 
@@ -46,7 +47,7 @@ describe('frameSignature', () => {
   });
 });
 
-describe('cell means', () => {
+describe('cells', () => {
   /** Every pixel as a 2 x 2 block: the same screen grabbed at twice the size. */
   function doubled(bgra: Buffer, width: number, height: number): Buffer {
     const out = Buffer.alloc(bgra.length * 4);
@@ -64,32 +65,37 @@ describe('cell means', () => {
     const large = await frameSignature({ width: 1280, height: 720, bgra: doubled(bgra, 640, 360) });
     expect(large).toEqual(small);
   });
+});
 
-  it('weigh every pixel of a cell alike', async () => {
-    // Two bright pixels at the corners of the first 10 x 10 cell count as much as two in its middle.
-    const lit = (points: [number, number][]): Buffer => {
-      const bgra = solid(160, 160, [0, 0, 0]);
-      for (const [x, y] of points) bgra.fill(255, (y * 160 + x) * 4, (y * 160 + x) * 4 + 3);
-      return bgra;
-    };
-    const corners = await frameSignature({
-      width: 160,
-      height: 160,
-      bgra: lit([
-        [0, 0],
-        [9, 9],
-      ]),
-    });
-    const middle = await frameSignature({
-      width: 160,
-      height: 160,
-      bgra: lit([
-        [4, 4],
-        [5, 5],
-      ]),
-    });
-    expect(corners).toEqual(middle);
-    expect(corners[0]).toBe(5);
+describe('sampled signatures as the frame watch compares them', () => {
+  const W = 1280;
+  const H = 720;
+  /** The text screen with a block of one colour painted over it. */
+  function painted(x0: number, y0: number, w: number, h: number, bgr: Bgr): Buffer {
+    const bgra = textScreen(W, H);
+    for (let y = y0; y < y0 + h; y++) bgra.set(solid(w, 1, bgr), (y * W + x0) * 4);
+    return bgra;
+  }
+  const still = frameSignature({ width: W, height: H, bgra: textScreen(W, H) });
+
+  it.each([
+    ['the same still screen grabbed again', textScreen(W, H), false],
+    ['a caret blinking in the text', painted(400, 300, 2, 16, [0, 0, 0]), false],
+    ['a tooltip of 200 x 40', painted(600, 200, 200, 40, [40, 40, 40]), false],
+    ['a menu of 240 x 400 opened', painted(100, 60, 240, 400, [60, 60, 60]), true],
+    ['a window over a quarter of the screen', painted(0, 0, W / 2, H / 2, [120, 60, 30]), true],
+  ])('%s counts as a new screen: %s', async (_what, bgra, changed) => {
+    const delta = frameDelta(await still, await frameSignature({ width: W, height: H, bgra }));
+    expect(delta >= FRAME_CHANGE_THRESHOLD).toBe(changed);
+  });
+
+  it('reads a red-first grab as its blue-first twin', async () => {
+    const lit = painted(0, 0, W, H / 2, [255, 0, 0]);
+    const litRgba = Buffer.from(lit);
+    for (let i = 0; i < lit.length; i += 4) [litRgba[i], litRgba[i + 2]] = [lit[i + 2], lit[i]];
+    expect(await frameSignature({ width: W, height: H, bgra: litRgba, order: 'rgba' })).toEqual(
+      await frameSignature({ width: W, height: H, bgra: lit }),
+    );
   });
 });
 

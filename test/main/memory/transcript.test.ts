@@ -34,17 +34,21 @@ describe('parseTranscript', () => {
     expect(read.skipped).toBe(skipped);
   });
 
-  it('gives a missing time and application their empty values, and skips a line with a field of another type', () => {
+  it('gives a missing (or null) time, application and clip their empty values, and skips a line with a field of another type', () => {
     const read = parseTranscript(
       [
         '{"user":"hi","assistant":"yo"}',
+        '{"ts":null,"app":null,"user":"hi","assistant":"yo","clip":null}',
         '{"user":"hi","app":7}',
         '{"user":"hi","assistant":"yo","ts":"now"}',
         '{"user":5,"assistant":""}',
         '',
       ].join('\n'),
     );
-    expect(read.turns).toEqual([{ ts: 0, app: '', user: 'hi', assistant: 'yo' }]);
+    expect(read.turns).toEqual([
+      { ts: 0, app: '', user: 'hi', assistant: 'yo' },
+      { ts: 0, app: '', user: 'hi', assistant: 'yo' },
+    ]);
     expect(read.skipped).toBe(3);
   });
 });

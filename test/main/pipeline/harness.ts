@@ -13,6 +13,7 @@ import { Memory } from '../../../src/main/memory/memory.js';
 import { Backend } from '../../../src/main/models/managed/backend.js';
 import { Pipeline } from '../../../src/main/pipeline/pipeline.js';
 import type { PointerPort } from '../../../src/main/pipeline/pointing.js';
+import type { SpeechEncoderFactory } from '../../../src/main/pipeline/speech-encoding.js';
 import type { SettingsPatch } from '../../../src/main/common/settings.js';
 import type { NoticeName, NoticePayloads } from '../../../src/main/common/messages.js';
 import { vi } from 'vitest';
@@ -80,6 +81,7 @@ export interface HarnessOptions {
   zoomEnabled?: boolean;
   /** Managed mode through the real relay (with these settings) in front of the Gemini fake. */
   relay?: Source;
+  speechEncoder?: SpeechEncoderFactory;
 }
 
 /** The active-window port of a desktop whose windows the test arranges. */
@@ -149,6 +151,7 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
     live: { connectTimeoutMs: 3000 },
     pointer: options.pointer,
     ...(options.zoomEnabled !== undefined ? { zoomEnabled: options.zoomEnabled } : {}),
+    speechEncoder: options.speechEncoder,
   });
   const h: Harness = {
     pipeline,

@@ -3,6 +3,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { FAKE_USAGE, pcmChunk, type FakeLiveConnection, type TurnReply } from '../../fakes/gemini-live.js';
 import { apiError, response, textPart, textSteps, type SseStep } from '../../fakes/gemini-server.js';
 import { oggSeconds } from '../../../src/dev/model-servers/assistant.js';
+import { oggEncoders } from '../../../src/main/pipeline/speech-encoding.js';
+import { createOggEncoder } from 'wasm-media-encoders';
 import {
   answerSteps,
   audioFrame,
@@ -260,6 +262,44 @@ describe('a spoken turn', () => {
     // The next press starts clean: silence is the user's again.
     await speak(h, speech(40, 400));
     expect(h.states().at(-1)).toBe('idle:No speech detected');
+  });
+
+  it.each<[string, HarnessOptions, () => Promise<void>]>([
+    ['too short', {}, () => speak(h, speech(7))],
+    ['too quiet', {}, () => speak(h, speech(40, 400))],
+    [
+      'with no microphone',
+      {},
+      async () => {
+        await h.pipeline.pttDown();
+        h.pipeline.micFailed('USB Headset');
+        await h.pipeline.pttUp();
+      },
+    ],
+    [
+      'replaced by a typed question',
+      {},
+      async () => {
+        h.gemini.queue('stream', { stream: answerSteps('Typed answer.') });
+        await h.pipeline.pttDown();
+        for (const chunk of speech(12)) h.pipeline.micChunk(chunk);
+        await h.pipeline.askText('typed while held', false);
+        await h.pipeline.pttUp();
+        await h.waitState('idle');
+      },
+    ],
+    ['without a key to ask with', { settings: { geminiKey: '' } }, () => speak(h, speech(12))],
+  ])('gives the encoder of a press ended %s back for the next press', async (_name, options, press) => {
+    let made = 0;
+    const pool = oggEncoders(2, () => {
+      made++;
+      return createOggEncoder();
+    });
+    await start({ ...options, speechEncoder: pool });
+    for (let i = 0; i < 5; i++) await press();
+    expect(h.gemini.requests.filter((r) => JSON.stringify(r.body).includes('audio/'))).toEqual([]);
+    // One in use and one coming back at most; a press that kept its encoder would have made five.
+    expect(made).toBeLessThanOrEqual(2);
   });
 
   it('keeps odd and empty chunks out of the samples but in the recording, and caps it at 30 seconds', async () => {

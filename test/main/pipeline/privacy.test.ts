@@ -52,7 +52,8 @@ async function press(during: () => Promise<void> = async () => {}): Promise<void
   await h.waitState('idle');
 }
 
-const probes = () => h.screen.requests.filter((r) => r.size.width === 1280).length;
+// Every grab after the key-down screenshot is a probe of the frame watch.
+const probes = () => Math.max(0, h.screen.requests.length - 1);
 const zoomCall: SseStep = {
   data: response({ parts: [callPart('zoom', { regions: [{ x: 0, y: 0, w: 50, h: 50, why: 'the code' }] }, 'z1')] }),
 };

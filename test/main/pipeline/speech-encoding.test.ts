@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { OggVorbisDecoder } from '@wasm-audio-decoders/ogg-vorbis';
+import { createOggEncoder } from 'wasm-media-encoders';
 import { describe, expect, it } from 'vitest';
 import { oggSeconds } from '../../../src/dev/model-servers/assistant.js';
 import { SAMPLE_RATE, wav } from '../../../src/main/common/wav.js';
@@ -70,6 +71,66 @@ describe('the spoken question as Ogg Vorbis', () => {
     }
   });
 
+  describe('the pool of encoders', () => {
+    /** A pool of `size` that counts the encoders it had to make. */
+    function counted(size?: number) {
+      const making: Promise<unknown>[] = [];
+      const made = {
+        get count() {
+          return making.length;
+        },
+      };
+      const encoders = oggEncoders(size, () => {
+        const encoder = createOggEncoder();
+        making.push(encoder);
+        return encoder;
+      });
+      const press = () => new SpeechEncoding('ogg', new RecordingLog(), encoders);
+      /** Every encoder asked for so far has reached its press. */
+      const settled = async () => {
+        await Promise.all(making);
+        await new Promise((resolve) => setTimeout(resolve, 0));
+      };
+      return { made, press, settled };
+    }
+
+    it('takes back the encoder of a press dropped mid-question, which then makes a whole file', async () => {
+      const { made, press, settled } = counted();
+      const dropped = press();
+      feed(dropped, pcm.subarray(0, pcm.length / 2));
+      await settled();
+      dropped.close();
+      const next = press();
+      feed(next, pcm.subarray(0, 20 * 2048));
+      const decoded = await decode((await next.finish()).bytes);
+      expect(decoded.samples.length).toBe(20 * 1024);
+      expect(made.count).toBe(1);
+    });
+
+    it('makes one encoder for many presses dropped before a question, also before it arrived', async () => {
+      const { made, press, settled } = counted();
+      for (let i = 0; i < 40; i++) {
+        const speech = press();
+        // Every other one is dropped before its encoder has come.
+        if (i % 2) await settled();
+        speech.close();
+        await settled();
+      }
+      expect(made.count).toBe(1);
+    });
+
+    it('keeps no more than two', async () => {
+      const { made, press, settled } = counted();
+      const open = [press(), press(), press()];
+      await settled();
+      for (const speech of open) speech.close();
+      const again = [press(), press(), press()];
+      await settled();
+      expect(made.count).toBe(4);
+      for (const speech of again) speech.close();
+    });
+  });
+
   const failing = (at: 'make' | 'encode' | 'finish'): SpeechEncoderFactory => {
     let chunks = 0;
     return async () => {
@@ -84,6 +145,7 @@ describe('the spoken question as Ogg Vorbis', () => {
           if (at === 'finish') throw new Error('bad state');
           return real.finish();
         },
+        release: () => real.release(),
       };
     };
   };

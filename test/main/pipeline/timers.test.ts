@@ -2,7 +2,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { pcmChunk, type TurnReply } from '../../fakes/gemini-live.js';
 import type { SseStep } from '../../fakes/gemini-server.js';
-import { chunkLevel } from '../../../src/main/pipeline/key-press.js';
+import { chunkLevel, FRAME_CHANGE_THRESHOLD } from '../../../src/main/pipeline/key-press.js';
 import { answerSteps, speak, speech, startHarness, until, type Harness, type HarnessOptions } from './harness.js';
 import { source } from '../capture/helpers.js';
 
@@ -115,26 +115,50 @@ describe('the stuck-turn guard', () => {
 });
 
 describe('the frame watch', () => {
+  const probes = () => h.log.lines('info').filter((l) => /^\[frames\] (delta|no reference)/.test(l)).length;
+  const show = (blue: number) => (h.screen.screens = [source('Entire Screen', '1', 320, 180, [blue, 80, 40])]);
+  /** One watch tick, and its probe done with, the frame it found included. */
+  async function tick(probe: number, frames: number): Promise<void> {
+    await vi.advanceTimersByTimeAsync(350);
+    await until(() => probes() === probe && h.pipeline.frames() === frames, `probe ${probe} with ${frames} frames`);
+  }
+
   it('adds a frame for each change between two probes, at most 6, and none after release', async () => {
     await start({ env: { KELVANO_DEBUG_FRAMES: '1' } });
-    const probes = () => h.log.lines('info').filter((l) => /^\[frames\] (delta|no reference)/.test(l)).length;
-    const show = (blue: number) => (h.screen.screens = [source('Entire Screen', '1', 320, 180, [blue, 80, 40])]);
     show(0);
     await h.pipeline.pttDown();
     // The first probe has the key-down screenshot as its reference, or none if that is still being made: no frame either way.
     // The same screen, a change, the same again, then a change at every probe; the ninth finds 6 frames and is skipped.
     const plan = [0, 120, 120, 240, 0, 120, 240, 0, 120];
+    const frames = [0, 1, 1, 2, 3, 4, 5, 6, 6];
     for (const [i, blue] of plan.entries()) {
       show(blue);
-      await vi.advanceTimersByTimeAsync(350);
-      await until(() => probes() === Math.min(i + 1, 8), `probe ${i + 1}`);
+      await tick(Math.min(i + 1, 8), frames[i]);
     }
-    expect(h.pipeline.frames()).toBe(6);
     expect(h.log.lines('info').filter((l) => l.startsWith('[frames] new screen'))).toHaveLength(6);
     await h.pipeline.pttUp();
     show(60);
     await vi.advanceTimersByTimeAsync(1400);
     expect(probes()).toBe(8);
+  });
+
+  it('sees a screen that changes between two ticks at the very next one', async () => {
+    await start({ env: { KELVANO_DEBUG_FRAMES: '1' } });
+    show(0);
+    await h.pipeline.pttDown();
+    for (let i = 1; i <= 3; i++) await tick(i, 0);
+    await vi.advanceTimersByTimeAsync(100);
+    show(200);
+    await vi.advanceTimersByTimeAsync(249);
+    expect(probes()).toBe(3);
+    await tick(4, 1);
+    // The still screen compares equal to the key-down screenshot and to itself; the change does not.
+    const deltas = h.log
+      .lines('info')
+      .flatMap((l) => /^\[frames\] delta (\S+)$/.exec(l)?.slice(1) ?? [])
+      .map(Number);
+    expect(deltas.slice(0, -1).every((d) => d === 0)).toBe(true);
+    expect(deltas.at(-1)).toBeGreaterThanOrEqual(FRAME_CHANGE_THRESHOLD);
   });
 });
 

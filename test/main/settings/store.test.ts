@@ -58,6 +58,9 @@ describe('load', () => {
       { talkMode: 'tap', startAtLogin: true, neverCapture: ['KeePassXC', 'Signal'] },
     ],
     ['an unknown talk mode', { talkMode: 'toggle' }, { talkMode: 'hold' }],
+    // The pill stands bottom right for any other value, so the screens show that corner.
+    ['an unknown pill corner', { overlayCorner: 'zz' }, { overlayCorner: 'br' }],
+    ['a stored pill corner', { overlayCorner: 'tl' }, { overlayCorner: 'tl' }],
     ['a list that is not a list of names', { neverCapture: 'Signal' }, { neverCapture: [] }],
     ['a list with a name of 10,000 characters', { neverCapture: ['Signal', 'x'.repeat(10_000)] }, { neverCapture: [] }],
     ['a list with a number in it', { neverCapture: ['Signal', 7] }, { neverCapture: [] }],

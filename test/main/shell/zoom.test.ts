@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { nextZoom } from '../../../src/main/shell/zoom.js';
+import { defaultScreen } from '../../fakes/fake-desktop.js';
 import { handlerHarness, removeHarnessDirs } from './handler-harness.js';
 
 afterEach(removeHarnessDirs);
@@ -37,6 +38,17 @@ describe('zoom command', () => {
 
     await h.command('zoom', 'reset');
     expect([h.main.zoom, h.overlay.zoom, h.overlay.bounds.width]).toEqual([1, 1, 352]);
+  });
+
+  it('grows the pill window only as wide as the work area holds it', async () => {
+    const small = { x: 0, y: 0, width: 1024, height: 728 };
+    const h = handlerHarness({
+      screen: { ...defaultScreen, primaryDisplay: () => ({ ...defaultScreen.primaryDisplay(), workArea: small }) },
+    });
+    h.settings.updateSettings({ showOverlay: true, overlayCorner: 'br' });
+    for (let i = 0; i < 7; i++) await h.command('zoom', 'in');
+    expect([h.main.zoom, h.overlay.zoom]).toEqual([3, 3]);
+    expect(h.overlay.bounds).toEqual({ x: 12, y: small.height - 228 - 12, width: small.width - 24, height: 228 });
   });
 
   it('opens a new window at the kept zoom', async () => {

@@ -280,6 +280,12 @@ describe('ask form and voice', () => {
     expect((await h.waitForSent('setSettings')).args).toEqual([{ voiceName: 'Leda' }]);
   });
 
+  it('shows a stored voice the list lacks by its name, not the first of the list', async () => {
+    await open({ voiceName: 'Algenib' });
+    expect(await h.page.inputValue('#voice-quick')).toBe('Algenib');
+    expect(await h.page.locator('#voice-quick option:checked').innerText()).toBe('Algenib');
+  });
+
   it('logs the latency report as one line', async () => {
     await open();
     await h.notify('latency', { captureMs: 120, firstAudioMs: 900, totalMs: 2500, totalTokens: 1, model: 'm', costUsd: 0, totalUsd: 0 });
@@ -299,9 +305,9 @@ describe('zoom keys', () => {
     await open({}, { platform });
     await h.page.focus('#ask-input');
     for (const key of keys) await h.page.keyboard.press(key);
-    const sent = h.sentNamed('zoom').map((m) => m.args[0]);
     const expected = action === null ? [] : typeof action === 'string' ? keys.map(() => action) : action;
-    expect(sent).toEqual(expected);
+    // A command reaches the harness after the key press has returned.
+    await expect.poll(() => h.sentNamed('zoom').map((m) => m.args[0])).toEqual(expected);
   });
 
   it('leaves Ctrl+plus to the trigger capture while it listens', async () => {
@@ -354,6 +360,20 @@ describe('update bar', () => {
     expect(await bar()).toMatchObject({ warn: true, button: 'Restart now' });
     await h.page.click('#update-button');
     await h.waitForSent('restartToUpdate');
+  });
+
+  it('keeps the focus of its pressed button in the bar, and hands it to the screen when the bar goes', async () => {
+    await open({}, { clock: 0 });
+    const focused = () => h.page.evaluate(() => document.activeElement?.id);
+    await update('required');
+    await h.page.focus('#update-button');
+    await h.page.keyboard.press('Enter');
+    await update('checking');
+    expect(await focused()).toBe('update-text');
+    await update('none');
+    await h.page.clock.runFor(8000);
+    expect((await bar()).shown).toBe(false);
+    expect(await focused()).toBe('gear');
   });
 
   it('lifts the covering screens above the bar while it shows', async () => {

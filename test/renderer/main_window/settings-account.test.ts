@@ -48,6 +48,8 @@ describe('account e-mail', () => {
     expect((await h.waitForSent('linkVerify')).args).toEqual(['ada@example.com', '123456']);
     expect(await text(h, '#link-linked')).toBe('Linked to ada@example.com');
     expect(await page.locator('#link-change').isVisible()).toBe(true);
+    // The pressed Verify is gone; the focus is not left on the page.
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe('link-change');
     expect(await page.locator('#link-form').isVisible()).toBe(false);
     expect(await page.inputValue('#link-email')).toBe('');
     expect(await text(h, '#account-line')).toBe('Account ID (for support): u-99');

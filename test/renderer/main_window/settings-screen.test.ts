@@ -5,6 +5,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { t, UI_LANGS, type I18nKey } from '../../../src/i18n/index.js';
 import { hotkeyLabel } from '../../../src/i18n/key-names.js';
 import { listHotkeyNames } from '../../../src/main/shell/trigger.js';
+import type { WindowSettings } from '../../../src/main/common/settings.js';
 import { ROW_KEYS, TRIGGER_ROWS } from '../../fixtures/trigger-rows.js';
 import { closePageBrowser, openPage, settingsRecord, type PageHarness } from '../../fakes/page-harness.js';
 import { DEVICES, look, openSettings, text } from './settings-page.js';
@@ -58,16 +59,20 @@ describe('saving', () => {
     await h.close();
   });
 
-  it('keeps a saved key that the key list lacks, so saving another value does not change it', async () => {
-    for (const listed of [[], ['F9', 'F8']]) {
-      const { h, page, record } = await openSettings({ hotkey: 'F13' }, { listHotkeys: () => listed });
-      expect(await page.locator('#set-hotkey option:checked').innerText()).toBe('F13');
-      await page.check('#set-on-top');
-      expect((await h.waitForSent('setSettings')).args[0]).toEqual({ alwaysOnTop: true });
-      await expect.poll(() => record.current().alwaysOnTop).toBe(true);
-      expect(await page.locator('#set-hotkey option:checked').innerText()).toBe('F13');
-      await h.close();
-    }
+  it.each<[string, Partial<WindowSettings>, string, string[]?]>([
+    ['#set-hotkey', { hotkey: 'F13' }, 'F13', []],
+    ['#set-hotkey', { hotkey: 'F13' }, 'F13', ['F9', 'F8']],
+    // Edited into the file: the session speaks with it, so the list must not name another.
+    ['#set-voice', { voiceName: 'Algenib' }, 'Algenib'],
+    ['#set-language', { language: 'Kiswahili' }, 'Kiswahili'],
+  ])('shows a stored value that %s lacks as stored, and saving another control keeps it', async (list, stored, shown, listed) => {
+    const { h, page, record } = await openSettings(stored, listed ? { listHotkeys: () => listed } : {});
+    expect(await page.locator(`${list} option:checked`).innerText()).toBe(shown);
+    await page.check('#set-on-top');
+    expect((await h.waitForSent('setSettings')).args[0]).toEqual({ alwaysOnTop: true });
+    await expect.poll(() => record.current().alwaysOnTop).toBe(true);
+    expect(await page.locator(`${list} option:checked`).innerText()).toBe(shown);
+    await h.close();
   });
 
   it('applies each quick change on top of the newest, with answers slower than the clicks', async () => {
@@ -260,16 +265,25 @@ describe('microphone test', () => {
       const h = await openPage('main_window', { answers: record.answers, micWav });
       await h.page.locator('#set-hotkey option').first().waitFor({ state: 'attached' });
       await h.page.click('#gear');
-      await h.page.click('#mic-test');
+      // From the keyboard: the button keeps the focus while it runs, and a second press starts nothing.
+      await h.page.focus('#mic-test');
+      await h.page.keyboard.press('Space');
       expect(await text(h, '#mic-hint')).toBe('Listening… speak.');
-      expect(await h.page.locator('#mic-test').isDisabled()).toBe(true);
+      expect(await h.page.locator('#mic-test').getAttribute('aria-disabled')).toBe('true');
+      await h.page.keyboard.press('Space');
+      expect(await h.page.evaluate(() => document.activeElement?.id)).toBe('mic-test');
+      // A new language lists the microphones again; the running test keeps its own line.
+      await h.page.selectOption('#set-language', 'de');
+      await h.page.locator('#set-mic option', { hasText: 'Systemstandard' }).waitFor({ state: 'attached' });
+      expect(await text(h, '#mic-hint')).toBe('Listening… speak.');
+      await h.page.selectOption('#set-language', 'en');
       await h.waitForSent('micTest', (m) => m.args[0] === 'end', 15_000);
       expect(h.sentNamed('micTest').map((m) => m.args[0])).toEqual(['begin', 'end']);
       // The test's chunks went to the core between the two commands (about 60 in 4 s).
       expect(h.sentNamed('micTestChunk').length).toBeGreaterThan(20);
       await expect.poll(() => text(h, '#mic-hint')).toMatch(/^Active: .* · peak \d+% · good signal ✓$/);
       expect(await h.page.locator('#mic-meter-fill').evaluate((e) => (e as HTMLElement).style.width)).toBe('0%');
-      expect(await h.page.locator('#mic-test').isDisabled()).toBe(false);
+      expect(await h.page.locator('#mic-test').getAttribute('aria-disabled')).toBeNull();
       await h.close();
     } finally {
       fs.rmSync(dir, { recursive: true, force: true });
@@ -319,6 +333,9 @@ describe('the push-to-talk trigger', () => {
     ['two modifiers alone', 'Ctrl + Shift', (page) => page.keyboard.press('Control+Shift'), 'settings.hotkeyTwoModifiers'],
     ['Shift and Tab', 'Shift + Tab', (page) => page.keyboard.press('Shift+Tab'), 'settings.hotkeySystem'],
     ['a letter alone', 'K', (page) => page.keyboard.press('KeyK'), 'settings.hotkeyTyping'],
+    // Not typed, and not offered either: no reason of typing, and no modifier makes it one.
+    ['a key the list does not offer', 'PrintScreen', (page) => page.keyboard.press('PrintScreen'), 'settings.hotkeyRefused'],
+    ['a media key', 'MediaPlayPause', (page) => page.keyboard.press('MediaPlayPause'), 'settings.hotkeyRefused'],
     ['the left mouse button', '', (page) => page.mouse.click(5, 5), 'settings.hotkeyMouseRefused'],
     ['the right mouse button', '', (page) => page.mouse.click(5, 5, { button: 'right' }), 'settings.hotkeyMouseRefused'],
   ])('says why it refuses %s', async (_name, key, act, reason) => {
@@ -326,6 +343,26 @@ describe('the push-to-talk trigger', () => {
     await listen(h, page);
     await act(page);
     await expect.poll(() => text(h, '#hotkey-status')).toBe(t('en', reason, { key, example: 'Ctrl + Space' }));
+    await h.close();
+  });
+
+  it.each<[string, string, string | null]>([
+    ['Space', 'Ctrl+Space', 'Ctrl+Space'],
+    ['Shift', 'Ctrl + Shift', null],
+  ])('counts a modifier held since before Set… was clicked, then %s', async (then, shown, saved) => {
+    const { h, page } = await openSettings({}, { listHotkeys: () => LISTED });
+    await page.keyboard.down('Control');
+    await page.click('#set-hotkey-listen');
+    await page.keyboard.press(then);
+    await page.keyboard.up('Control');
+    if (saved) {
+      await expect.poll(() => triggerSaves(h)).toEqual([{ hotkey: saved }]);
+    } else {
+      await expect
+        .poll(() => text(h, '#hotkey-status'))
+        .toBe(t('en', 'settings.hotkeyTwoModifiers', { key: shown, example: 'Ctrl + Space' }));
+      expect(triggerSaves(h)).toEqual([]);
+    }
     await h.close();
   });
 

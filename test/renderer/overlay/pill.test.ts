@@ -328,6 +328,24 @@ describe('the pill in every language and script', () => {
     expect(end.first.left).toBeGreaterThan(end.line.right);
   });
 
+  it('narrows to a window cut to a small screen at 300 %, its answer still shown', async () => {
+    h = await openPage('overlay', {
+      viewport: { width: 333, height: 76 },
+      deviceScaleFactor: 3,
+      answers: { getSettings: withLanguage('en') },
+    });
+    await h.waitForSent('getSettings');
+    await state('speaking');
+    await said('assistant', 'Short.');
+    const r = await h.page.evaluate(() => {
+      const box = (id: string) => document.getElementById(id)!.getBoundingClientRect();
+      return { pill: box('pill').right, text: box('text').right, width: document.documentElement.clientWidth };
+    });
+    expect(r.pill).toBeLessThanOrEqual(r.width);
+    expect(r.text).toBeLessThanOrEqual(r.pill);
+    expect(await h.page.locator('#text').innerText()).toBe('Short.');
+  });
+
   it('fits the label with its detail in all 15 languages, a long detail whole on the line below', async () => {
     const cut: string[] = [];
     for (const lang of UI_LANGS) {

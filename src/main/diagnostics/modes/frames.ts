@@ -34,7 +34,11 @@ export async function framesMode(mode: ModeRun): Promise<boolean> {
   await afterLoad(opened, START_MS);
 
   log.info('[frametest]', `probe 300 px, signature only: ${await averageMs(3, () => signatureProbe(screen, 300))} ms average`);
-  log.info('[frametest]', `probe 1280 px with JPEG: ${await averageMs(3, () => captureProbeFrame(screen, 1280))} ms average`);
+  log.info('[frametest]', `probe, signature only: ${await averageMs(3, () => captureProbeFrame(screen, 1280))} ms average`);
+  log.info(
+    '[frametest]',
+    `probe with its 1280 px JPEG: ${await averageMs(3, async () => (await captureProbeFrame(screen, 1280))?.jpeg())} ms average`,
+  );
   log.info('[frametest]', `full capture: ${await averageMs(2, () => captureScreen(screen))} ms average`);
 
   const held = performance.now();

@@ -199,7 +199,11 @@ export class StandInWindow implements WindowPort {
     this.zoomed = this.zoomed
       .then(async () => {
         const { page } = await this.opened;
-        await page.evaluate((f) => (document.documentElement.style.zoom = f === 1 ? '' : String(f)), factor);
+        await page.evaluate((f) => {
+          document.documentElement.style.zoom = f === 1 ? '' : String(f);
+          // As at a browser's zoom, the page hears that its layout size changed.
+          dispatchEvent(new Event('resize'));
+        }, factor);
       })
       // A page that is reloading gets the zoom again when it has loaded.
       .catch(() => {});

@@ -1,10 +1,10 @@
 /**
  * Display grabs through node-screenshots, for both shells: a grab of a 2560 x 1440
  * display takes tens of milliseconds, where the shell's thumbnail path takes hundreds.
- * The library hands out RGBA; the port speaks BGRA.
+ * The library hands out RGBA, and the grabs say so: reordering 15 MB on the core thread
+ * would hold it for longer than the rest of a key press together.
  */
 import sharp from 'sharp';
-import type { Matrix3x3 } from 'sharp';
 import type { CaptureSource, DisplayGrabber, GrabMonitor } from '../ports.js';
 
 interface NativeImage {
@@ -29,23 +29,6 @@ interface NativeMonitor {
 export interface NativeLibrary {
   Monitor: { all(): NativeMonitor[] };
 }
-
-/** Swaps red and blue in place, four bytes a pixel. */
-function rgbaToBgraInPlace(pixels: Buffer): Buffer {
-  const words = new Uint32Array(pixels.buffer, pixels.byteOffset, pixels.length >>> 2);
-  for (let i = 0; i < words.length; i++) {
-    const v = words[i];
-    words[i] = (v & 0xff00ff00) | ((v & 0xff) << 16) | ((v >>> 16) & 0xff);
-  }
-  return pixels;
-}
-
-/** Red and blue trade places; green stays. */
-const SWAP_RED_BLUE: Matrix3x3 = [
-  [0, 0, 1],
-  [0, 1, 0],
-  [1, 0, 0],
-];
 
 function describe(m: NativeMonitor, onlyOne: boolean): GrabMonitor {
   return {
@@ -79,21 +62,18 @@ export function createGrabber(library: NativeLibrary): DisplayGrabber {
       const boxW = Math.max(1, Math.round(box.width));
       const boxH = Math.max(1, Math.round(box.height));
       if (width <= boxW && height <= boxH) {
-        const bgra = rgbaToBgraInPlace(rgba.subarray(0, width * height * 4));
-        return { name, displayId: monitorId, width, height, bgra };
+        return { name, displayId: monitorId, width, height, bgra: rgba.subarray(0, width * height * 4), order: 'rgba' };
       }
-      // Shrunk as three bands (four would make libvips premultiply alpha), reordered on
-      // the small image, all off the core thread.
+      // Shrunk as three bands (four would make libvips premultiply alpha), off the core thread.
       const { data, info } = await sharp(rgba, { raw: { width, height, channels: 4 } })
         .removeAlpha()
         // Lanczos rings around small text and the clipped overshoot darkens the whole grab,
         // so a probe would not match the full-size frame of the same still screen.
         .resize(boxW, boxH, { fit: 'inside', withoutEnlargement: true, kernel: 'mitchell' })
-        .recomb(SWAP_RED_BLUE)
         .ensureAlpha(1)
         .raw()
         .toBuffer({ resolveWithObject: true });
-      const source: CaptureSource = { name, displayId: monitorId, width: info.width, height: info.height, bgra: data };
+      const source: CaptureSource = { name, displayId: monitorId, width: info.width, height: info.height, bgra: data, order: 'rgba' };
       return source;
     },
   };

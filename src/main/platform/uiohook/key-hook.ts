@@ -4,6 +4,9 @@ import type { KeyHookPort } from '../ports.js';
 
 type Uiohook = typeof import('uiohook-napi');
 
+/** Keys the library reports by its own virtual codes but leaves out of its name table. */
+const UNNAMED_KEYS: Readonly<Record<string, number>> = { Pause: 0x0e45 };
+
 /**
  * Why the hook cannot start on this desktop, or null when it may try. On Linux the library
  * opens the X display named by DISPLAY and aborts the whole process when it cannot, so a
@@ -55,7 +58,7 @@ export async function createKeyHook(env: Env = process.env): Promise<KeyHookPort
   uIOhook.on('mouseup', (e) => typeof e.button === 'number' && buttonUp.forEach((h) => h(e.button as number)));
   let running = false;
   return {
-    keys: UiohookKey as unknown as Record<string, number>,
+    keys: { ...(UiohookKey as unknown as Record<string, number>), ...UNNAMED_KEYS },
     onKeyDown: (handler) => void down.push(handler),
     onKeyUp: (handler) => void up.push(handler),
     onButtonDown: (handler) => void buttonDown.push(handler),

@@ -38,14 +38,18 @@ export function mountHome(win: MainWindow, covers: Covers, audio: WindowAudio, l
     () => links.raiseLimit(),
     () => win.uiLang,
   );
-  const updateBar = new UpdateBar(win, {
-    bar: byId('update-bar'),
-    text: byId('update-text'),
-    said: byId('update-said'),
-    button: byId<HTMLButtonElement>('update-button'),
-    progress: byId('update-progress'),
-    fill: byId('update-fill'),
-  });
+  const updateBar = new UpdateBar(
+    win,
+    {
+      bar: byId('update-bar'),
+      text: byId('update-text'),
+      said: byId('update-said'),
+      button: byId<HTMLButtonElement>('update-button'),
+      progress: byId('update-progress'),
+      fill: byId('update-fill'),
+    },
+    () => covers.refocus(),
+  );
   const voice = byId<HTMLSelectElement>('voice-quick');
   const askForm = byId<HTMLFormElement>('ask-form');
   const askInput = byId<HTMLInputElement>('ask-input');

@@ -21,9 +21,11 @@ export class UpdateBar {
   /** The download's last quarter announced, -1 before its start. */
   private quarter = -1;
 
+  /** @param refocus puts the focus back on the screen when the bar goes while holding it */
   constructor(
     private readonly win: MainWindow,
     private readonly ui: UpdateBarElements,
+    private readonly refocus: () => void,
   ) {
     ui.button.addEventListener('click', () => {
       if (this.ready) win.api.restartToUpdate();
@@ -39,6 +41,7 @@ export class UpdateBar {
     clearTimeout(this.hideTimer);
     this.hideTimer = undefined;
     const { bar, text, button, progress, fill } = this.ui;
+    const held = bar.contains(document.activeElement);
     text.textContent = notice.text;
     this.announce(notice);
     bar.classList.toggle('warn', kind === 'required' || kind === 'error');
@@ -49,10 +52,14 @@ export class UpdateBar {
     fill.style.width = `${Math.min(100, Math.max(2, notice.percent ?? 0))}%`;
     bar.hidden = false;
     this.layout();
+    // Its button pressed, the check it starts hides it: the focus stays in the bar, on the text.
+    if (held && button.hidden) text.focus();
     if (kind === 'none' || kind === 'error') {
       this.hideTimer = setTimeout(() => {
+        const hadFocus = bar.contains(document.activeElement);
         bar.hidden = true;
         this.layout();
+        if (hadFocus) this.refocus();
       }, UPDATE_HIDE_MS);
     }
   }

@@ -105,8 +105,11 @@ export function accountSection(win: MainWindow): AccountSection {
       win.status(status, done, { email: result.email }, 'ok');
       email.value = '';
       code.value = '';
+      // The form and code row go: the focus they held moves to the button that opens them again.
+      const hadFocus = codeRow.contains(document.activeElement) || form.contains(document.activeElement);
       codeRow.hidden = true;
       renderLink(result.email);
+      if (hadFocus) change.focus();
       // The core sends the new record with a settings-changed notice; until it lands, the answer stands in.
       if (win.settings) win.settings = { ...win.settings, email: result.email, userId: result.userId || win.settings.userId };
       renderAccountLine();

@@ -151,13 +151,20 @@ export function generalSections(win: MainWindow, audio: WindowAudio, openPermiss
     void send({ micDeviceId: mic.value });
   });
 
+  // Busy rather than disabled while it runs: a second press starts nothing, and a disabled
+  // button would drop the keyboard focus to the page.
+  let testing = false;
   micTest.addEventListener('click', () => {
-    // Disabled while it runs, so a second press cannot start a second recording.
-    micTest.disabled = true;
+    if (testing) return;
+    testing = true;
+    micTest.setAttribute('aria-disabled', 'true');
     void audio
       .runMicCheck({ meterFill, hint: micHint })
       .catch((err: unknown) => api.log(`mic test failed: ${errorMessage(err)}`))
-      .finally(() => (micTest.disabled = false));
+      .finally(() => {
+        testing = false;
+        micTest.removeAttribute('aria-disabled');
+      });
   });
   permissions.addEventListener('click', openPermissions);
 
@@ -289,7 +296,7 @@ export function generalSections(win: MainWindow, audio: WindowAudio, openPermiss
       fillChoice(mic, options, savedId);
       audio.mic.setDevice(mic.value);
       // A running test keeps its own line.
-      if (!micTest.disabled) micHint.textContent = win.t('settings.micHint');
+      if (!testing) micHint.textContent = win.t('settings.micHint');
     },
   };
 }

@@ -38,6 +38,17 @@ export function hookKeyName(code: string): string {
 
 const isModifier = (name: string): boolean => Object.values(MODIFIER_CODES).includes(name);
 
+/** The modifier flags of an event, by the name of the left-hand key of each. */
+const FLAGS = [
+  ['ctrlKey', 'Ctrl'],
+  ['altKey', 'Alt'],
+  ['shiftKey', 'Shift'],
+  ['metaKey', 'Meta'],
+] as const;
+const sameKind = (a: string, b: string): boolean => a.replace(/Right$/, '') === b.replace(/Right$/, '');
+/** Whether the event says a key of this modifier's kind is down. */
+const flagged = (e: KeyboardEvent, name: string): boolean => FLAGS.some(([flag, left]) => sameKind(left, name) && e[flag]);
+
 /** The legend of a letter key when the layout puts another letter there (Y and Z on a German keyboard). */
 function printedLetter(name: string, key: string): [string, string][] {
   const legend = key.length === 1 ? key.toUpperCase() : '';
@@ -81,6 +92,12 @@ export function captureTrigger(target: Window, toggle: Element, offer: (candidat
     if (offer(candidate)) stop();
   };
   const onToggle = (e: Event) => e.target instanceof Node && toggle.contains(e.target);
+  /** A modifier held since before the listening began went down unseen; the event's flags still tell. */
+  const adoptHeld = (e: KeyboardEvent) => {
+    const unseen = FLAGS.filter(([flag, left]) => e[flag] && !held.some((name) => sameKind(name, left))).map(([, left]) => left);
+    held.unshift(...unseen);
+    gesture.unshift(...unseen.filter((left) => !gesture.some((name) => sameKind(name, left))));
+  };
   const keydown = (e: KeyboardEvent) => {
     // A new press after the end is the page's again, however soon it comes.
     if (stopped && !e.repeat) return remove();
@@ -88,19 +105,22 @@ export function captureTrigger(target: Window, toggle: Element, offer: (candidat
     if (e.repeat || stopped) return;
     const name = hookKeyName(e.code);
     if (name === '') return;
-    if (name === 'Escape' && held.length === 0) return propose({ kind: 'cancelled' });
     if (isModifier(name)) {
       if (!held.includes(name)) held.push(name);
       if (!gesture.includes(name)) gesture.push(name);
-      return;
+      return adoptHeld(e);
     }
+    adoptHeld(e);
+    if (name === 'Escape' && held.length === 0) return propose({ kind: 'cancelled' });
     spent = true;
     propose({ kind: 'trigger', name: [...held, name].join('+'), printed: printedLetter(name, e.key) });
   };
   const keyup = (e: KeyboardEvent) => {
     swallow(e);
     if (stopped) return release();
-    const name = hookKeyName(e.code);
+    const key = hookKeyName(e.code);
+    // A modifier adopted from the flags may be let go by the key of the other side.
+    const name = held.includes(key) ? key : (held.find((h) => isModifier(key) && sameKind(h, key) && !flagged(e, h)) ?? key);
     if (!held.includes(name)) return;
     const alone = !spent;
     // A modifier pressed and let go with no key is the trigger itself; two together are offered as they were held.

@@ -89,8 +89,8 @@ describe('a still, text-heavy screen', () => {
   afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
 
   // The first probe of a key press is compared with the key-down screenshot: on a screen that
-  // did not change they must stay well under the change threshold of 2.
-  it('grabbed at full size and as a 1280 x 720 probe gives signatures less than 1 apart', async () => {
+  // did not change they must not differ at all.
+  it('grabbed for the key-down screenshot and for a probe gives the same signature', async () => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvano-text-'));
     const file = path.join(dir, 'text.png');
     await sharp(textScreen(2560, 1440), { raw: { width: 2560, height: 1440, channels: 4 } })
@@ -100,7 +100,7 @@ describe('a still, text-heavy screen', () => {
     const capture = await captureScreen(screen);
     const probe = await captureProbeFrame(screen, 1280);
     expect(capture?.fullWidth).toBe(2560);
-    expect(frameDelta(capture?.signature ?? [], probe?.signature ?? [])).toBeLessThan(1);
+    expect(frameDelta(capture?.signature ?? [], probe?.signature ?? [])).toBe(0);
   });
 });
 
@@ -175,14 +175,15 @@ describe.skipIf(!hasX)('stand-in screen on an X display', () => {
     try {
       const shell = await createStandInScreen({ env });
       const screen = withNativeGrabs(shell, await loadDisplayGrabber(), { log: new RecordingLog() });
+      // Red first, as the library delivers it.
       const [grab] = await screen.getSources('screen', { width: 800, height: 600 });
-      expect(grab).toMatchObject({ width: 800, height: 600, displayId: '0' });
+      expect(grab).toMatchObject({ width: 800, height: 600, displayId: '0', order: 'rgba' });
       const at = (599 * 800 + 799) * 4;
-      expect([...grab.bgra.subarray(at, at + 4)]).toEqual([0, 128, 255, 255]);
+      expect([...grab.bgra.subarray(at, at + 4)]).toEqual([255, 128, 0, 255]);
       const [probe] = await screen.getSources('screen', { width: 400, height: 225 });
-      expect(probe).toMatchObject({ width: 300, height: 225 });
+      expect(probe).toMatchObject({ width: 300, height: 225, order: 'rgba' });
       const end = probe.bgra.length - 4;
-      expect([...probe.bgra.subarray(end, end + 4)]).toEqual([0, 128, 255, 255]);
+      expect([...probe.bgra.subarray(end, end + 4)]).toEqual([255, 128, 0, 255]);
     } finally {
       if (saved === undefined) delete process.env.DISPLAY;
       else process.env.DISPLAY = saved;

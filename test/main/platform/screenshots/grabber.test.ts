@@ -20,16 +20,16 @@ function library(width: number, height: number, rgba: readonly number[], bytes =
 }
 
 describe('native display grabs', () => {
-  it('hands out BGRA at full size and fitted into a smaller box', async () => {
+  it('hands out red-first pixels, marked so, at full size and fitted into a smaller box', async () => {
     const grabber = createGrabber(library(320, 180, [250, 128, 10, 255]));
     expect(grabber.monitors()).toEqual([{ id: '60', x: 0, y: 0, width: 320, height: 180, scaleFactor: 1, primary: true }]);
     const full = await grabber.grab('60', { width: 320, height: 180 });
-    expect(full).toMatchObject({ width: 320, height: 180, displayId: '60', name: 'screen' });
-    expect([...full.bgra.subarray(0, 4)]).toEqual([10, 128, 250, 255]);
+    expect(full).toMatchObject({ width: 320, height: 180, displayId: '60', name: 'screen', order: 'rgba' });
+    expect([...full.bgra.subarray(0, 4)]).toEqual([250, 128, 10, 255]);
     const probe = await grabber.grab('60', { width: 160, height: 160 });
-    expect(probe).toMatchObject({ width: 160, height: 90 });
+    expect(probe).toMatchObject({ width: 160, height: 90, order: 'rgba' });
     expect(probe.bgra).toHaveLength(160 * 90 * 4);
-    expect([...probe.bgra.subarray(0, 4)]).toEqual([10, 128, 250, 255]);
+    expect([...probe.bgra.subarray(0, 4)]).toEqual([250, 128, 10, 255]);
   });
 
   it.each([
