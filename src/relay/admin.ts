@@ -11,6 +11,8 @@ import { utcDay, type Store, type UsageRow } from './store/store.js';
 import { bearer, sendJson } from './http-io.js';
 
 const DAY_MS = 86_400_000;
+/** The longest report asked for: a hundred years, far inside what a date can hold. */
+export const USAGE_DAYS_MAX = 36_500;
 
 export const usageSince = (now: number, days: number): string => utcDay(now - (days - 1) * DAY_MS);
 
@@ -27,7 +29,7 @@ export async function startAdmin(store: Store, now: () => number): Promise<Admin
     if (given.length !== expected.length || !timingSafeEqual(given, expected)) return sendJson(res, 401, { error: 'unauthorized' });
     const url = new URL(`http://admin${req.url?.startsWith('/') ? req.url : '/'}`);
     const days = Number(url.searchParams.get('days') ?? '30');
-    if (req.method !== 'GET' || url.pathname !== '/admin/usage' || !Number.isInteger(days) || days < 1)
+    if (req.method !== 'GET' || url.pathname !== '/admin/usage' || !Number.isInteger(days) || days < 1 || days > USAGE_DAYS_MAX)
       return sendJson(res, 404, { error: 'not_found' });
     store.usage(usageSince(now(), days)).then(
       (rows) => sendJson(res, 200, rows),

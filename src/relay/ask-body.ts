@@ -63,7 +63,7 @@ const isSpace = (b: number): boolean => b === 0x20 || b === 0x0a || b === 0x0d |
 
 type State = 'start' | 'member' | 'key' | 'colon' | 'valueStart' | 'value' | 'next' | 'done';
 
-function checkTools(value: unknown, allowed: readonly string[]): undefined {
+function checkTools(value: unknown, allowed: readonly string[]): void {
   if (!Array.isArray(value)) throw new BodyError(400, 'tools must be an array');
   for (const tool of value as unknown[]) {
     if (typeof tool !== 'object' || tool === null || Array.isArray(tool)) throw new BodyError(400, 'a tool must be an object');
@@ -88,12 +88,15 @@ function checkGeneration(config: Record<string, unknown>, rules: BodyRules): Rec
   return max === undefined ? { ...config, maxOutputTokens: rules.maxOutputTokens } : config;
 }
 
-/** Checks a held member; answers what goes on in its place when that differs from what came. */
+/** Checks a held member; answers what goes on in its place. */
 function checkHeld(name: string, value: unknown, rules: BodyRules): unknown {
-  if (name === 'tools') return checkTools(value, rules.tools);
+  if (name === 'tools') {
+    checkTools(value, rules.tools);
+    return value;
+  }
   if (typeof value !== 'object' || value === null || Array.isArray(value)) throw new BodyError(400, `${name} must be an object`);
   if (name === 'generationConfig') return checkGeneration(value as Record<string, unknown>, rules);
-  return undefined;
+  return value;
 }
 
 export class AskBodyGate {
@@ -182,6 +185,8 @@ export class AskBodyGate {
         case 'valueStart': {
           if (isSpace(b)) break;
           const opener = STREAMED[this.key] ?? HELD[this.key];
+          // The Gemini API's reading of a member given twice need not be the one checked here.
+          if (this.seen.has(this.key)) throw new BodyError(400, `${this.key} given twice`);
           if (b !== opener) throw new BodyError(400, `${this.key} must be ${opener === 0x5b ? 'an array' : 'an object'}`);
           this.seen.add(this.key);
           this.depth = 1;
@@ -215,11 +220,8 @@ export class AskBodyGate {
             this.depth--;
             if (this.depth === 0) {
               if (this.held) {
-                const replaced = this.checkMember(Buffer.concat([...this.pending, chunk.subarray(from, i + 1)]));
-                if (replaced) {
-                  this.pending = [replaced];
-                  from = i + 1;
-                }
+                this.pending = [this.checkMember(Buffer.concat([...this.pending, chunk.subarray(from, i + 1)]))];
+                from = i + 1;
                 release(i + 1);
               }
               this.state = 'next';
@@ -274,17 +276,20 @@ export class AskBodyGate {
     }
   }
 
-  /** A held member, `"name": value`, is parsed and checked before it goes on; answers its replacement, if any. */
-  private checkMember(member: Buffer): Buffer | null {
+  /**
+   * A held member, `"name": value`, is parsed and checked before it goes on, and what goes
+   * on is what was checked, written anew: a name given twice inside it, or spelt with
+   * escapes, cannot be read one way here and another way by the Gemini API.
+   */
+  private checkMember(member: Buffer): Buffer {
     let parsed: Record<string, unknown>;
     try {
       parsed = JSON.parse(`{${member.toString('utf8')}}`) as Record<string, unknown>;
     } catch {
       throw new BodyError(400, `${this.key} is not valid JSON`);
     }
-    const value = parsed[this.key];
-    const out = checkHeld(this.key, value, this.rules);
-    return out === undefined || out === value ? null : Buffer.from(`${JSON.stringify(this.key)}:${JSON.stringify(out)}`);
+    const out = checkHeld(this.key, parsed[this.key], this.rules);
+    return Buffer.from(`${JSON.stringify(this.key)}:${JSON.stringify(out)}`);
   }
 
   private close(): void {

@@ -3,8 +3,9 @@
  * (size, members, tools), and the answer's events come back as they arrive, unchanged.
  * The upstream request is dropped when the app goes away, when the body is refused, and
  * when the Gemini API stays silent too long once the request is complete. Usage is booked
- * for an answer that ended well, and for one the app left once the Gemini API had the whole
- * request (it bills what it was asked): what the stream tap saw by then.
+ * for an answer that ended well, for one cut in its middle, and for one the app left once
+ * the Gemini API had the whole request (it bills what it was asked): what the stream tap
+ * saw by then.
  */
 import type http from 'node:http';
 import { AskBodyGate, BodyError } from './ask-body.js';
@@ -68,6 +69,8 @@ export function relayAsk(
     const fail = (status: number, error: string, event?: [number, string]): void => {
       if (over) return;
       upstream.destroy();
+      // Cut in the middle of an answer (a model gone silent, a broken stream): what it billed so far is booked.
+      if (res.headersSent) void book();
       if (!res.headersSent) sendJson(res, status, { error });
       else if (!res.writableEnded) res.end(errorEvent(event?.[0] ?? status, event?.[1] ?? 'UNAVAILABLE', error));
       finish();

@@ -5,7 +5,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
-import { usageOfRunning, usageSince } from './admin.js';
+import { USAGE_DAYS_MAX, usageOfRunning, usageSince } from './admin.js';
 import { openDatabase, startRelay } from './relay.js';
 import { errorText } from './http-io.js';
 import { helpText, relaySettings, SETTINGS } from './settings.js';
@@ -63,7 +63,8 @@ async function main(): Promise<void> {
   const command = positionals[0] ?? 'serve';
   if (command === 'usage') {
     const n = days === undefined ? 30 : Number(days);
-    if (!Number.isInteger(n) || n < 1) throw new Error(`--days: not a number of days: ${days}`);
+    if (!Number.isInteger(n) || n < 1 || n > USAGE_DAYS_MAX)
+      throw new Error(`--days: not a number of days from 1 to ${USAGE_DAYS_MAX}: ${days}`);
     await printUsage(flags, n);
     return;
   }

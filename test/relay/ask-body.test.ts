@@ -55,11 +55,22 @@ describe('a body the gate accepts', () => {
       '{"generationConfig":{"temperature":0.2},"contents":[]}',
       { generationConfig: { temperature: 0.2, maxOutputTokens: 8192 }, contents: [] },
     ],
-  ])('caps the output of an ask with %s, cut anywhere', (_name, body, expected) => {
+    [
+      'a setting given twice, the refused value first',
+      '{"contents":[],"generationConfig":{"maxOutputTokens":999999,"candidateCount":8,"maxOutputTokens":100,"candidateCount":1}}',
+      { contents: [], generationConfig: { maxOutputTokens: 100, candidateCount: 1 } },
+    ],
+    [
+      'a tool kind given twice',
+      '{"contents":[],"tools":[{"googleSearch":{"a":1},"googleSearch":{}}]}',
+      { contents: [], tools: [{ googleSearch: {} }], generationConfig: { maxOutputTokens: 8192 } },
+    ],
+  ])('caps the output of an ask with %s, and sends what it checked, cut anywhere', (_name, body, expected) => {
     for (const cuts of [[], ...everyCut(body)]) {
       const { out, error } = gate(body, cuts);
       expect(error).toBeUndefined();
-      expect(JSON.parse(out)).toEqual(expected);
+      // The text itself: a reader that keeps the first of two names must see what was checked.
+      expect(out).toBe(JSON.stringify(expected));
     }
   });
 });
@@ -82,6 +93,12 @@ describe('a body the gate refuses', () => {
     ['{"contents":[],"tools":["googleSearch"]}', 'a tool must be an object'],
     ['{"contents":[],"tools":[{"googleSearch":{}]}', 'tools is not valid JSON'],
     ['{"contents":[]}x', 'data after the JSON object'],
+    [
+      '{"contents":[],"generationConfig":{"responseModalities":["TEXT"]},"generationConfig":{"responseModalities":["AUDIO"]}}',
+      'generationConfig given twice',
+    ],
+    ['{"contents":[],"tools":[],"\\u0074ools":[{"codeExecution":{}}]}', 'tools given twice'],
+    ['{"contents":[{"parts":[]}],"contents":[]}', 'contents given twice'],
     ['{"contents":[],"generationConfig":{"responseModalities":["TEXT","AUDIO"]}}', 'generationConfig.responseModalities: text only'],
     ['{"contents":[],"generationConfig":{"responseModalities":"IMAGE"}}', 'generationConfig.responseModalities: text only'],
     ['{"contents":[],"generationConfig":{"candidateCount":8}}', 'generationConfig.candidateCount: 1 only'],

@@ -62,6 +62,14 @@ describe('the relay program on the embedded store', () => {
       expect(second.message).toContain(`the data folder is in use by process ${relay.child.pid}`);
       // Asked of the running relay, which keeps serving.
       expect(row(await usage())).toEqual(expected);
+      const admin = (JSON.parse(fs.readFileSync(path.join(data, 'relay.lock'), 'utf8')) as { admin: { url: string; key: string } }).admin;
+      const report = (days: string) =>
+        fetch(`${admin.url}/admin/usage?days=${days}`, {
+          headers: { authorization: `Bearer ${admin.key}` },
+          signal: AbortSignal.timeout(5000),
+        });
+      expect((await report('1000000000')).status).toBe(404);
+      expect((await report('36500')).status).toBe(200);
       expect((await backend.me()).userId).toBe(settings.getSettings().userId);
 
       const modes = fs

@@ -229,7 +229,7 @@ describe.each(kinds)('relay on the %s store', (kind) => {
     ]);
   });
 
-  it('relays each event as it arrives, and a model that then goes silent ends with an error event', async () => {
+  it('relays each event as it arrives, and a model that then goes silent ends with an error event and is booked', async () => {
     const { backend, settings } = client(t.url);
     gemini.queue('stream', { stream: [{ data: response({ parts: [textPart('first')], usage: USAGE }) }, { stall: true }] });
     const stream = (await backend.askStream(null, ASK_BODY))[Symbol.asyncIterator]();
@@ -237,7 +237,10 @@ describe.each(kinds)('relay on the %s store', (kind) => {
     expect((await stream.next()).value).toMatchObject({ text: 'first' });
     const error = await failure(stream.next());
     expect(error.message).toMatch(/^ask 504 DEADLINE_EXCEEDED: upstream_timeout/);
-    expect(await usageOf(settings.getSettings().userId)).toEqual([]);
+    // The model billed the question and the answer so far.
+    expect(await usageOf(settings.getSettings().userId)).toEqual([
+      expect.objectContaining({ asks: 1, promptTokens: 1200, outputTokens: 30, thoughtTokens: 7 }),
+    ]);
   });
 
   it.each<[string, GeminiReply, RegExp | 'rate_limited']>([

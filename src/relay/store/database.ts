@@ -105,7 +105,7 @@ export async function openEmbedded(dataDir: string, { durable = true, log = (_li
   const dir = path.resolve(dataDir);
   fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
   const isStore = fs.existsSync(path.join(dir, 'PG_VERSION'));
-  if (!isStore && fs.readdirSync(dir).some((name) => name !== LOCK_FILE))
+  if (!isStore && fs.readdirSync(dir).some((name) => !name.startsWith(LOCK_FILE)))
     throw new Error(`store: ${dir} is not empty and holds no store; give --data an empty or new folder`);
   const lock = takeLock(dir);
   let db: PGlite;
