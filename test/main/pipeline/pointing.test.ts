@@ -9,7 +9,7 @@ import { newTurn, type Turn } from '../../../src/main/pipeline/turn-state.js';
 import type { CaptureSource, Display } from '../../../src/main/platform/ports.js';
 import { FakeScreen } from '../capture/helpers.js';
 import { memorySettings, RecordingLog } from '../models/helpers.js';
-import { speak, speech, startHarness, transcriptLines, until, type Harness } from './harness.js';
+import { gatedRead, speak, speech, startHarness, transcriptLines, until, type Harness } from './harness.js';
 import { textSteps } from '../../fakes/gemini-server.js';
 
 const display = (patch: Partial<Display>): Display => ({
@@ -197,7 +197,12 @@ describe('a spoken turn that points', () => {
         ' at the top.\nTRANSCRIPT: where is save\nUNCERTAIN: -\nCLIPBOARD_LABEL: -\nCLIPBOARD: -',
       ),
     });
+    // The first read waits until the ring is up, as a spoken sentence takes longer than the check.
+    const read = gatedRead();
+    h.live.queueReply(read.reply);
     await speak(h, speech(20));
+    await until(() => pointed.length === 1, 'the ring');
+    read.open();
     await h.waitState('idle');
     expect(pointed).toEqual([JSON.stringify([{ label: 'Save', x: 32, y: 18, width: 64, height: 36 }])]);
     expect(h.log.lines().join('\n')).toMatch(/\[point\] dropped \(no "\|" between label and box\): POINT: bad line/);
