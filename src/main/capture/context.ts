@@ -57,12 +57,14 @@ export async function captureContext(deps: CaptureContextDeps): Promise<ScreenCo
     const verdict = (await deps.verdict?.(app)) ?? 'send';
     told = true;
     deps.decided?.(verdict);
-    if (verdict === 'withhold') {
-      deps.log.info('[pipeline]', 'screen not sent: an application on the never-captured list is in front or on screen');
-      // The name alone: the window title of such an application may say as much as its screen.
-      return { jpeg: null, jpegFull: null, appLabel: app?.app || UNKNOWN_APP, ms: elapsed(), withheld: true };
-    }
+    if (verdict === 'withhold') return withheld(deps, app, elapsed());
     const capture = await captureScreen(deps.screen, { displayId: deps.displayId, log: deps.log });
+    // Named again once the grab is done: an application that came to the front while it was
+    // taken may be on it, and then nothing of the grab goes.
+    if (capture && deps.verdict && (await deps.verdict(await deps.apps.getActiveApp())) === 'withhold') {
+      deps.decided?.('withhold');
+      return withheld(deps, app, elapsed());
+    }
     if (capture && env.KELVANO_DEBUG_SCREEN) {
       await writeDebugScreen(deps, capture.jpegFullBase64);
     }
@@ -84,6 +86,12 @@ export async function captureContext(deps: CaptureContextDeps): Promise<ScreenCo
     deps.log.warn('[pipeline]', 'screen capture failed:', err);
     return { jpeg: null, jpegFull: null, appLabel: UNKNOWN_APP, ms: elapsed() };
   }
+}
+
+function withheld(deps: CaptureContextDeps, app: ActiveApp | null, ms: number): ScreenContext {
+  deps.log.info('[pipeline]', 'screen not sent: an application on the never-captured list is in front or on screen');
+  // The name alone: the window title of such an application may say as much as its screen.
+  return { jpeg: null, jpegFull: null, appLabel: app?.app || UNKNOWN_APP, ms, withheld: true };
 }
 
 /** A debug copy that cannot be written must not cost the turn its screenshot. */

@@ -1,11 +1,22 @@
 /**
  * The applications whose screens are never sent. A name matches the foreground
  * application's process name whatever its case, with or without ".exe", so "KeePassXC"
- * typed by hand matches "keepassxc.exe" as the system reports it.
+ * typed by hand matches "keepassxc.exe" as the system reports it. A name given as the
+ * program's path or as a macOS bundle ("KeePassXC.app") counts by its last part.
  */
-import { stripExe, type ActiveApp } from './app-context.js';
+import type { ActiveApp } from './app-context.js';
 
-const normal = (name: string): string => stripExe(name.trim()).toLowerCase();
+function normal(name: string): string {
+  const last =
+    name
+      .split(/[/\\]/)
+      .filter((part) => part.trim() !== '')
+      .pop() ?? '';
+  return last
+    .trim()
+    .replace(/\.(exe|app)$/i, '')
+    .toLowerCase();
+}
 
 /** True when the application in front is on the list. An application that cannot be told is not. */
 export function isNeverCaptured(app: ActiveApp | null, list: readonly string[]): boolean {

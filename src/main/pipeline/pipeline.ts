@@ -21,7 +21,7 @@
  *
  * Two promises hold on every path as well.
  * Privacy: no pixel of an application on the never-captured list leaves the machine. The
- * application in front is named before the key-down screenshot, before and after every
+ * application in front is named before and after the key-down screenshot and every
  * frame of the frame watch (one in front stops the frames of that press), and for a typed
  * question, asked from our own window, the application in front before it and every
  * window on the display count too; a zoom only ever crops a screenshot that was sent.

@@ -46,7 +46,9 @@ export class ScreenGuard {
     const area = display.bounds ?? { x: 0, y: 0, ...display.size };
     const verdict = async (app: ActiveApp | null) =>
       this.judged(kind === 'typed' ? behindVerdict(app, await this.behind(app, area), this.list()) : frontVerdict(app, this.list()));
-    return captureContext({ screen, apps, log, userDataDir, env, displayId: this.displayId, verdict, decided });
+    // With nothing listed there is nothing to judge, nor to name twice.
+    const judge = this.list().length > 0 ? { verdict } : {};
+    return captureContext({ screen, apps, log, userDataDir, env, displayId: this.displayId, ...judge, decided });
   }
 
   /** The application in front now, named again for a frame of the frame watch. */

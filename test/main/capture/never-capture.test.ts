@@ -6,6 +6,9 @@ describe('the never-captured list', () => {
   it.each<[string, ReturnType<typeof app> | null, string[], boolean]>([
     ['the same name', app('KeePassXC'), ['KeePassXC'], true],
     ['another case, ".exe" on either side, blanks around', app('keepassxc'), [' KEEPASSXC.EXE '], true],
+    ['the application bundle of macOS', app('KeePassXC'), ['KeePassXC.app'], true],
+    ['a path to the program, either kind of slash', app('KeePassXC'), ['C:\\Program Files\\KeePassXC\\KeePassXC.exe'], true],
+    ['a path to the bundle', app('keepassxc'), ['/Applications/KeePassXC.app/'], true],
     ['another application', app('Sheets'), ['KeePassXC'], false],
     ['a name that only starts the same', app('KeePass'), ['KeePassXC'], false],
     ['a window title, which is not a name', app('Browser'), ['Vault'], false],

@@ -6,7 +6,8 @@
  */
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { StreamRefusal } from '../../../src/dev/model-servers/local-http.js';
-import { apiError, response, textPart, type GeminiReply } from '../../fakes/gemini-server.js';
+import { apiError, callPart, response, textPart, type GeminiReply } from '../../fakes/gemini-server.js';
+import { IMAGE_TOKENS } from '../../../src/main/models/answer/prompt-estimate.js';
 import { answerSteps, readTexts, settle, speech, startHarness, until, warningTexts, type Harness, type HarnessOptions } from './harness.js';
 
 let h: Harness;
@@ -51,7 +52,8 @@ interface Case {
   streamed: boolean[];
   reads: string[];
   warned: boolean;
-  check?: () => void;
+  /** Given the tokens of each booking of the strong model. */
+  check?: (tokens: number[]) => void;
 }
 
 const twice = async (): Promise<void> => {
@@ -143,6 +145,52 @@ describe('what reaches the model, and what is booked', () => {
       },
     ],
     [
+      'an answer that said nothing of its usage: booked with the estimate of its prompt, screenshot included',
+      {
+        replies: [{ stream: answerSteps('Plain.') }],
+        run: () => press(speech(12)),
+        model: 1,
+        booked: 1,
+        streamed: [true],
+        reads: ['Plain.'],
+        warned: false,
+        check: ([tokens]) => expect(tokens).toBeGreaterThan(IMAGE_TOKENS),
+      },
+    ],
+    [
+      'a key press during the zoom step: the zoom request is booked on top of the first',
+      {
+        options: { zoomEnabled: true },
+        replies: [
+          {
+            stream: [
+              {
+                data: response({
+                  parts: [callPart('zoom', { regions: [{ x: 0, y: 0, w: 50, h: 50, why: 'small print' }] }, 'z1')],
+                  usage: { promptTokenCount: 1000, candidatesTokenCount: 5 },
+                }),
+              },
+            ],
+          },
+          { stream: [{ stall: true }] },
+          { stream: answerSteps('Second.') },
+        ],
+        run: async () => {
+          const first = press(speech(12));
+          await until(() => h.gemini.requests.length === 2, 'the zoom request');
+          await press(speech(12));
+          await first;
+        },
+        model: 3,
+        booked: 2,
+        streamed: [true, false, true],
+        reads: ['Second.'],
+        warned: false,
+        // The first request's own 1005, and the zoom request's prompt: the first one's and an enlargement at least.
+        check: ([tokens]) => expect(tokens).toBeGreaterThan(1005 + 1000 + IMAGE_TOKENS),
+      },
+    ],
+    [
       'presses dropped before their question was complete, against the relay’s limit of three a minute',
       {
         options: { relay: { KELVANO_RELAY_ASKS_PER_MINUTE: '3' } },
@@ -198,6 +246,6 @@ describe('what reaches the model, and what is booked', () => {
       reads: c.reads,
     });
     expect(warningTexts(h).length > 0).toBe(c.warned);
-    c.check?.();
+    c.check?.(add.mock.calls.filter(([kind]) => kind === 'deep').map(([, , tokens]) => tokens));
   });
 });

@@ -72,6 +72,19 @@ describe('never-captured applications', () => {
       'thinking:thinking deeper… · screen not sent',
     ],
     [
+      'a listed application brought to the front while the key-down screenshot is taken',
+      listed,
+      async () => {
+        show(mail, MAIL);
+        h.screen.onRequest = () => {
+          if (h.screen.requests.length === 1) show(vault, VAULT);
+        };
+        await press();
+      },
+      [],
+      'thinking:thinking deeper… · screen not sent',
+    ],
+    [
       'a frame after switching to a listed application and back, while the key is held',
       listed,
       async () => {

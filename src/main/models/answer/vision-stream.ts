@@ -10,6 +10,7 @@ import { toChunk, type AskStreamer, type GenerateRequestBody, type StreamChunk }
 import { MediaResolution, ThinkingLevel, geminiBaseUrl, streamContent, type Content, type Part, type Tool } from '../gemini.js';
 import { ZOOM_ENABLED } from '../prompts.js';
 import { bodyHead } from './request-body.js';
+import { estimatePromptTokens } from './prompt-estimate.js';
 import { parseSections, type AnswerSections } from './sections.js';
 import { SpokenStreamer } from './spoken-streamer.js';
 import { spokenStart } from './markers.js';
@@ -168,7 +169,11 @@ export async function runVisionStream(deps: VisionDeps, input: VisionInput): Pro
   const work = (async () => {
     const contents: Content[] = [{ role: 'user', parts: input.parts }];
     const turn: ModelTurn = { parts: [], calls: [] };
-    await readStream(deps, request, contents, progress, onText, turn, input.firstStream, input.meter);
+    await readStream(deps, request, contents, progress, onText, turn, {
+      opened: input.firstStream,
+      meter: input.meter,
+      estimate: input.meter?.promptEstimate ?? 0,
+    });
     const zoom = turn.calls.find((call) => call.name === 'zoom');
     // A call to a tool that was not offered is not followed.
     if (!zoom || !zoomSource || !zoomAllowed) return;
@@ -176,8 +181,14 @@ export async function runVisionStream(deps: VisionDeps, input: VisionInput): Pro
     if (!extended) return;
     // The second reply starts a line of its own, so the two never run together.
     if (progress.reply !== '' && !progress.reply.endsWith('\n')) progress.reply += '\n';
+    // The second request carries the first one's prompt and the enlargements on top.
+    const added = extended.slice(contents.length).flatMap((c) => c.parts ?? []);
+    const estimate = progress.promptTokens + estimatePromptTokens('', added, 0);
+    // Made once the first request was answered, it is paid for whether or not it ends.
+    if (input.meter)
+      Object.assign(input.meter, { usageSeen: true, promptTokens: progress.promptTokens + estimate, outputTokens: progress.outputTokens });
     // The second stream's calls are not followed: one zoom step per answer.
-    await readStream(deps, request, extended, progress, onText, { parts: [], calls: [] }, undefined, input.meter);
+    await readStream(deps, request, extended, progress, onText, { parts: [], calls: [] }, { meter: input.meter, estimate });
   })();
   await withTimeout(work, TIMEOUT_MS, `${input.label} timeout`);
 
@@ -265,6 +276,15 @@ async function openStream(deps: VisionDeps, request: Request, contents: Content[
   })();
 }
 
+/** How one stream of an answer is opened and followed. */
+interface StreamWatch {
+  /** The request when it is already on its way. */
+  opened?: () => Promise<AsyncIterable<StreamChunk>>;
+  meter?: AnswerMeter;
+  /** The prompt tokens this request is booked with should the stream report none. */
+  estimate: number;
+}
+
 async function readStream(
   deps: VisionDeps,
   request: Request,
@@ -272,14 +292,14 @@ async function readStream(
   progress: Progress,
   onText: (reply: string) => void,
   turn: ModelTurn,
-  opened?: () => Promise<AsyncIterable<StreamChunk>>,
-  meter?: AnswerMeter,
+  { opened, meter, estimate }: StreamWatch,
 ): Promise<void> {
+  // A stream's usage is its own request's running total; the zoom step's request comes on top of the first.
+  const before = { prompt: progress.promptTokens, output: progress.outputTokens };
   const stream = await (opened ? opened() : openStream(deps, request, contents));
   if (meter) meter.opened = true;
   progress.finishReason = null;
-  // A stream's usage is its own request's running total; the zoom step's request comes on top of the first.
-  const before = { prompt: progress.promptTokens, output: progress.outputTokens };
+  let reported = false;
   for await (const chunk of stream) {
     // Events that arrived together with the one that saw the cancel are dropped.
     request.signal?.throwIfAborted();
@@ -309,7 +329,10 @@ async function readStream(
     }
     const usage = chunk.usageMetadata;
     if (usage) {
-      if (typeof usage.promptTokenCount === 'number') progress.promptTokens = before.prompt + usage.promptTokenCount;
+      if (typeof usage.promptTokenCount === 'number') {
+        progress.promptTokens = before.prompt + usage.promptTokenCount;
+        reported = true;
+      }
       const output = (usage.candidatesTokenCount ?? 0) + (usage.thoughtsTokenCount ?? 0);
       if (output > 0) progress.outputTokens = before.output + output;
       if (meter) Object.assign(meter, { usageSeen: true, promptTokens: progress.promptTokens, outputTokens: progress.outputTokens });
@@ -318,6 +341,8 @@ async function readStream(
       }
     }
   }
+  // An answer that never said what its prompt cost was worked on all the same.
+  if (!reported) progress.promptTokens = before.prompt + estimate;
 }
 
 /** What was sent, in sizes only: enough to see where the prompt tokens went. */
