@@ -190,7 +190,7 @@ export class StandInWindow implements WindowPort {
 
   async capturePage(): Promise<Buffer> {
     const { page } = await this.opened;
-    return page.screenshot({ omitBackground: this.kind === 'overlay' });
+    return page.screenshot({ omitBackground: this.kind !== 'main' });
   }
 
   async runProbe(script: string): Promise<unknown> {
