@@ -86,7 +86,7 @@ describe('captureScreen', () => {
     screen.onRequest = () => (windowAt = listedLast);
     const capture = await captureScreen(screen, { cover: async () => [{ x: windowAt, y: 0, width: 12, height: 32 }] });
     const image = await decodeImage(Buffer.from(capture!.jpegFullBase64, 'base64'));
-    const red = (x: number) => image.bgra[(16 * 64 + x) * 4 + 2]!;
+    const red = (x: number) => image.bgra[(16 * 64 + x) * 4 + 2];
     expect(black.map(red).every((v) => v < 40)).toBe(true);
     expect(grey.map(red).every((v) => v > 100 && v < 160)).toBe(true);
   });
