@@ -5,6 +5,7 @@ import { benchPipeline } from './bench-pipeline.js';
 import { benchUpload } from './bench-upload.js';
 import { benchIdle } from './bench-idle.js';
 import { benchHeld } from './bench-held.js';
+import { benchPoint } from './bench-point.js';
 import sharp from 'sharp';
 import { captureProbeFrame, captureScreen } from '../src/main/capture/capture.js';
 import { jpegOptions } from '../src/main/capture/pixels.js';
@@ -305,6 +306,7 @@ const sections: Section[] = [
   { name: 'relay-scale', run: benchRelayScale },
   { name: 'idle', run: benchIdle },
   { name: 'held', run: () => benchHeld(syntheticScreen(2560, 1440), watchLoop) },
+  { name: 'point', run: benchPoint },
 ];
 
 /** The sections the arguments name, all of them when none is named; null after printing why not. */

@@ -27,7 +27,9 @@ const common = { bundle: true, sourcemap: 'linked', logLevel: 'warning', target:
 
 fs.rmSync(dist, { recursive: true, force: true });
 
-const pages = ['main_window', 'overlay'];
+/** Each page's source folder under src/renderer; the highlight window lives beside the pill it is built like. */
+const pageSources = { main_window: 'main_window', overlay: 'overlay', highlight: 'overlay/highlight' };
+const pages = Object.keys(pageSources);
 
 // The capture worklet is loaded from a Blob URL, so the main window carries its bundled text.
 const worklet = await build({
@@ -94,7 +96,7 @@ await Promise.all([
       platform: 'browser',
       format: 'iife',
       target: 'chrome120',
-      entryPoints: [`src/renderer/${page}/index.ts`],
+      entryPoints: [`src/renderer/${pageSources[page]}/index.ts`],
       outfile: path.join(dist, 'renderer', page, 'index.js'),
       define: pageDefines[page] ?? {},
     }),
@@ -102,7 +104,7 @@ await Promise.all([
 ]);
 
 for (const page of pages) {
-  const dir = path.join(root, 'src/renderer', page);
+  const dir = path.join(root, 'src/renderer', pageSources[page]);
   for (const file of fs.readdirSync(dir)) {
     if (/\.(html|css|png|svg)$/.test(file)) fs.copyFileSync(path.join(dir, file), path.join(dist, 'renderer', page, file));
   }

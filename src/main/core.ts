@@ -106,7 +106,7 @@ export function startCore(ports: Ports, env: Env = process.env, early: EarlyStar
     },
   });
   const windows = new Windows(desktop, settings, run, () => updater.checkIfStale(), secrets);
-  const router = new IpcRouter(log, () => windows.list(), secrets);
+  const router = new IpcRouter(log, () => windows.all(), secrets);
   const pipeline = new Pipeline({
     windows: () => windows.list(),
     settings,
@@ -119,6 +119,7 @@ export function startCore(ports: Ports, env: Env = process.env, early: EarlyStar
     log,
     userDataDir: dir,
     env,
+    pointer: { show: (display, boxes) => windows.showHighlight(display, boxes), hide: () => windows.hideHighlight() },
   });
   const ui = makeUi(settings);
   const diagnostics = createDiagnostics({

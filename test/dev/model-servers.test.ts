@@ -8,7 +8,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { answerPieces, startModelServers, type ModelServers } from '../../src/dev/model-servers/servers.js';
 import { OPTIONS } from '../../src/dev/model-servers/cli.js';
-import { screenReply, spokenAnswer } from '../../src/dev/model-servers/assistant.js';
+import { POINT_SPOT, screenReply, spokenAnswer, wantsPoint } from '../../src/dev/model-servers/assistant.js';
 import { createSpeech, SPEECH_RATE } from '../../src/dev/model-servers/speech.js';
 import { SpokenStreamer } from '../../src/main/models/answer/spoken-streamer.js';
 import { parseSections } from '../../src/main/models/answer/sections.js';
@@ -27,6 +27,7 @@ describe('the reply format', () => {
   it.each([
     ['spoken', { audioSeconds: 2.25, images: 1 }],
     ['written, with sentence ends and quotes inside', { text: 'Is "this" it? Really... copy the formula.', images: 3 }],
+    ['pointing', { text: 'Where is the menu?', images: 1, point: true }],
   ])('streams a %s answer as exactly two sentences that the app parses back', (_case, question) => {
     const reply = screenReply(question);
     const sentences: string[] = [];
@@ -37,6 +38,18 @@ describe('the reply format', () => {
     expect(sentences).toHaveLength(2);
     expect(sentences.join(' ')).toBe(spokenAnswer(question));
     expect(parseSections(reply).spoken).toBe(spokenAnswer(question));
+    const { label, ...box } = POINT_SPOT;
+    expect(parseSections(reply).points).toEqual('point' in question ? [{ label, box }] : []);
+  });
+
+  it.each([
+    ['a spoken question, boxes asked for', { audioSeconds: 2, images: 1 }, true, true],
+    ['a written "where" question', { text: 'Where do I turn this off?', images: 1 }, true, true],
+    ['a written question that does not ask where', { text: 'What is this?', images: 1 }, true, false],
+    ['boxes not asked for', { audioSeconds: 2, images: 1 }, false, false],
+    ['no screenshot', { text: 'where is it', images: 0 }, true, false],
+  ])('points for %s: %s', (_case, question, asked, points) => {
+    expect(wantsPoint(question, asked)).toBe(points);
   });
 });
 
@@ -66,7 +79,7 @@ describe('a turn of the app against the default assistant', () => {
     await h.waitState('idle');
     expect(h.of('transcript').find((t) => t.role === 'user')?.text).toBe('(2.6 seconds of speech)');
     // Two readings (the first sentence, then the rest), whose transcriptions do not run together.
-    expect(finalAnswer(h)).toBe(spokenAnswer({ audioSeconds: 2.56, images: 1 }));
+    expect(finalAnswer(h)).toBe(spokenAnswer({ audioSeconds: 2.56, images: 1, point: true }));
     // Two sentences of speech, not a token beep.
     expect(audioSeconds(h)).toBeGreaterThan(2);
     expect(h.service.callsTo('ask')).toHaveLength(1);

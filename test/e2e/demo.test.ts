@@ -87,7 +87,8 @@ describe('the offline demo', () => {
 
     const seconds = Number(/\[accurate:q\] \((\d+\.\d) seconds of speech\)/.exec(log())?.[1]);
     expect(seconds).toBeGreaterThan(2);
-    const answer = spokenAnswer({ audioSeconds: seconds, images: 1 });
+    // The demo cannot hear that the question asked where: every spoken one points.
+    const answer = spokenAnswer({ audioSeconds: seconds, images: 1, point: true });
     expect(log()).toContain(`[accurate:a] ${answer}`);
     // The reader's speech reached the page as audio notices: more than two seconds of 24 kHz PCM.
     const audio = (await main.runProbe('window.__audio')) as number[];

@@ -184,7 +184,8 @@ const answerOf = (log: string) => {
   const seconds = Number(/\[accurate:q\] \((\d+\.\d) seconds of speech\)/.exec(log)?.[1]);
   // The screen under Xvfb changes while the key is held (the windows come up), so extra frames may go along.
   const images = Number(/\[latency\] .*"frames":(\d+)/.exec(log)?.[1]);
-  return { seconds, answer: spokenAnswer({ audioSeconds: seconds, images }) };
+  // The app asks for boxes by default, and the local assistant points whenever it sees the screen of a spoken question.
+  return { seconds, answer: spokenAnswer({ audioSeconds: seconds, images, point: images > 0 }) };
 };
 /** The example's question files stay out of the checkout. */
 const strays = () => ['q.wav', 'q16.wav', 'shot.png', 'relay-data'].filter((f) => fs.existsSync(path.join(root, f)));

@@ -187,7 +187,7 @@ describe('the push-to-talk key on the stand-in', () => {
     await main.runProbe("window.open('file:///etc/passwd'); window.open('https://example.com/help'); 0");
     await waitFor('the web address', () => (desktop.records.opened.length > 0 ? true : undefined));
     expect(desktop.records.opened).toEqual(['https://example.com/help']);
-    expect(desktop.windows).toHaveLength(2);
+    expect(desktop.windows).toHaveLength(3);
   });
 });
 
@@ -306,8 +306,8 @@ describe('a main window the browser closes', () => {
     const { desktop, core, main } = run;
     await main.page?.close();
     await waitFor('the window forgotten', () => (core.windows.main === null ? true : undefined));
-    expect(desktop.windows.map((w) => w.kind)).toEqual(['overlay']);
-    expect(desktop.records.windows.map((w) => w.kind)).toEqual(['overlay']);
+    expect(desktop.windows.map((w) => w.kind)).toEqual(['overlay', 'highlight']);
+    expect(desktop.records.windows.map((w) => w.kind)).toEqual(['overlay', 'highlight']);
     expect(core.windows.list().map((w) => w.kind)).toEqual(['overlay']);
     desktop.clickTrayItem('Open Kelvano');
     const fresh = await waitFor('a new main window loaded', () => desktop.windows.find((w) => w.kind === 'main' && w.record.loads > 0));

@@ -1,7 +1,7 @@
 /**
  * The whole core on the Chromium stand-in, as the end-to-end tests and the pipeline bench
  * run it: a user data folder of its own, a still screen and a silent key hook unless given,
- * no window watcher, and both pages loaded before the start resolves. Also the stand-in as its own process.
+ * no window watcher, and every page loaded before the start resolves. Also the stand-in as its own process.
  */
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
@@ -57,6 +57,7 @@ export interface StandInCore {
   desktop: StandInDesktop;
   main: StandInWindow;
   pill: StandInWindow;
+  highlight: StandInWindow;
   userData: string;
   close(): Promise<void>;
 }
@@ -81,16 +82,17 @@ export async function startStandInCore(options: StandInCoreOptions = {}): Promis
       env,
     );
     let count = 0;
-    core.windows.onLoaded(() => ++count === 2 && resolve());
+    core.windows.onLoaded(() => ++count === 3 && resolve());
   });
   await desktop.start();
   await loaded;
-  const [main, pill] = desktop.windows;
+  const [main, pill, highlight] = desktop.windows;
   return {
     core,
     desktop,
     main,
     pill,
+    highlight,
     userData,
     close: async () => {
       await desktop.close();
@@ -148,9 +150,9 @@ export function standInProcesses(display: () => string) {
   return {
     start,
     windowsOf,
-    /** Both pages of `run` loaded. */
+    /** Every page of `run` loaded: the main window, the pill and the highlight window. */
     ready: (run: StandInProcess) =>
-      waitFor('both pages', () => (windowsOf(run.dir).filter((w) => w.loads > 0).length === 2 ? true : undefined)).catch((err: Error) => {
+      waitFor('every page', () => (windowsOf(run.dir).filter((w) => w.loads > 0).length === 3 ? true : undefined)).catch((err: Error) => {
         throw new Error(`${err.message}; the stand-in said:\n${run.output()}`);
       }),
     /** No Chromium of that run is left. */

@@ -48,6 +48,7 @@ describe('core on the stand-in', () => {
     expect(desktop.records.windows.map((w) => [w.kind, w.visible])).toEqual([
       ['main', true],
       ['overlay', true],
+      ['highlight', false],
     ]);
     expect(pill.getBounds()).toEqual({ x: 1556, y: 952, width: 352, height: 76 });
     // The voice quick select is filled only from the loaded record.

@@ -15,6 +15,7 @@ export const KEYS: Readonly<Record<string, number>> = {
   Ctrl: 29,
   CtrlRight: 3613,
   NumLock: 69,
+  Escape: 1,
 };
 
 /** A desktop-wide key hook driven by the test: press, hold and release keys by name. */

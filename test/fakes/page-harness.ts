@@ -22,7 +22,7 @@ import {
 import { defaultSettings, windowSettings, type SettingsPatch, type WindowSettings } from '../../src/main/common/settings.js';
 import { isUiLang } from '../../src/i18n/langs.js';
 
-export type PageName = 'main_window' | 'overlay';
+export type PageName = 'main_window' | 'overlay' | 'highlight';
 
 const dist = path.resolve(import.meta.dirname, '../../dist');
 

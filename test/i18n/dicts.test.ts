@@ -25,8 +25,8 @@ const SAME_AS_ENGLISH: Readonly<Record<string, readonly string[]>> = {
 };
 
 describe('dictionaries', () => {
-  it('English holds the 236 keys, dotted and grouped by prefix', () => {
-    expect(EN_KEYS).toHaveLength(236);
+  it('English holds the 237 keys, dotted and grouped by prefix', () => {
+    expect(EN_KEYS).toHaveLength(237);
     for (const key of EN_KEYS) expect(key).toMatch(/^[a-z]+\.[A-Za-z0-9]+$/);
   });
 

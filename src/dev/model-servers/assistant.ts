@@ -2,7 +2,9 @@
  * The scripted default assistant of the local model servers. It understands nothing: it
  * answers every question by naming what it received (how long the spoken question was, or
  * the written one, and how many images came with it), so that whoever runs the app against
- * it can tell that the whole way there and back works.
+ * it can tell that the whole way there and back works. Asked where something is, it points
+ * at one fixed spot of the screen; it cannot hear words, so every spoken question counts as
+ * such a question whenever the app asks for boxes.
  */
 import { BYTES_PER_SECOND, WAV_HEADER_BYTES } from '../../main/common/wav.js';
 
@@ -13,6 +15,8 @@ export interface Question {
   /** The written question, when there was one. */
   text?: string;
   images: number;
+  /** The app asked for boxes (its instruction has the POINT slot) and the question asks where: the answer points. */
+  point?: boolean;
 }
 
 /** A part as both the REST API and the Live API carry it. */
@@ -78,6 +82,19 @@ export function questionOfContents(contents: unknown): Question {
   return { text: questionText(texts), images };
 }
 
+/** The spot every pointing answer shows, in thousandths of the screenshot: top left, clear of the windows. */
+export const POINT_SPOT = { label: 'The spot I point at', ymin: 120, xmin: 60, ymax: 200, xmax: 260 } as const;
+
+/** Whether the request's instruction asks for POINT boxes. */
+export function asksForPoints(systemInstruction: unknown): boolean {
+  return JSON.stringify(systemInstruction ?? '').includes('POINT:');
+}
+
+/** A question to point for: the app asks for boxes, and the written question asks where (a spoken one cannot be heard). */
+export function wantsPoint(q: Question, asked: boolean): boolean {
+  return asked && q.images > 0 && (q.audioSeconds !== undefined || /\bwhere\b/i.test(q.text ?? ''));
+}
+
 /** Only a written question can ask for the clipboard: nothing here understands speech. */
 const wantsClipboard = (q: Question): boolean => q.text !== undefined && /\b(clipboard|copy|paste|formula|code)\b/i.test(q.text);
 
@@ -98,7 +115,10 @@ export function spokenAnswer(q: Question): string {
     q.audioSeconds !== undefined
       ? `I heard ${q.audioSeconds.toFixed(1)} seconds of your question and saw ${imageCount(q.images)}.`
       : `You wrote "${quoted(q.text ?? '')}" and I saw ${imageCount(q.images)}.`;
-  return `${first} This is the local demo assistant, answering without a key or a network.`;
+  const second = q.point
+    ? 'The ring on your screen shows the spot I point at.'
+    : 'This is the local demo assistant, answering without a key or a network.';
+  return `${first} ${second}`;
 }
 
 export function transcriptOf(q: Question): string {
@@ -118,7 +138,9 @@ export function clipboardPart(q: Question): ClipboardPart | undefined {
 /** The strong model's reply in the sectioned plain-text format the app parses. */
 export function screenReply(q: Question): string {
   const clip = clipboardPart(q);
+  const { label, ymin, xmin, ymax, xmax } = POINT_SPOT;
   return [
+    ...(q.point ? [`POINT: ${label} | ${ymin} ${xmin} ${ymax} ${xmax}`] : []),
     `SPOKEN: ${spokenAnswer(q)}`,
     ...(q.audioSeconds !== undefined ? [`TRANSCRIPT: ${transcriptOf(q)}`] : []),
     'UNCERTAIN: -',

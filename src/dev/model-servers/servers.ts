@@ -3,7 +3,7 @@
  * service (on another), answered by the default assistant wherever a test has not queued
  * a scripted reply. Point the app at them with the two variables in `env`.
  */
-import { questionOfContents, screenReply, SUMMARY_NOTE, transcriptOf, type Question } from './assistant.js';
+import { asksForPoints, questionOfContents, screenReply, SUMMARY_NOTE, transcriptOf, wantsPoint, type Question } from './assistant.js';
 import { attachLiveFake, type LiveFake } from './gemini-live.js';
 import { GeminiFake, response, textPart, type GeminiReply, type SseStep } from './gemini-server.js';
 import { liveAssistant } from './live-assistant.js';
@@ -60,7 +60,8 @@ function usageOf(q: Question, reply: string): Record<string, unknown> {
 
 /** The stream's responses: text pieces, the last one with the finish reason and the usage. */
 function answerResponses(body: Record<string, unknown>, log?: (line: string) => void): Record<string, unknown>[] {
-  const q = questionOfContents(body.contents);
+  const asked = questionOfContents(body.contents);
+  const q = { ...asked, point: wantsPoint(asked, asksForPoints(body.systemInstruction)) };
   const reply = screenReply(q);
   log?.(`answer: ${q.audioSeconds !== undefined ? 'spoken' : 'written'} question ${JSON.stringify(transcriptOf(q))}, ${q.images} image(s)`);
   const pieces = answerPieces(reply);

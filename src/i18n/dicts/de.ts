@@ -95,6 +95,7 @@ export const de: Dict = {
   'settings.overlay': 'Die kleine Statusanzeige über anderen Fenstern einblenden',
   'settings.overlayCorner': 'Ecke der Statusanzeige',
   'settings.soundCues': 'Signaltöne, wenn das Sprechen per Taste beginnt und endet',
+  'settings.showPointer': 'Auf dem Bildschirm zeigen, wo',
   'settings.startInTray': 'Minimiert im Infobereich starten',
   'settings.alwaysOnTop': 'Hauptfenster immer im Vordergrund',
   'settings.captureDisplay': 'Aufzunehmender Bildschirm',

@@ -97,6 +97,7 @@ export const en = {
   'settings.overlay': 'Show the small status pill over other windows',
   'settings.overlayCorner': 'Pill corner',
   'settings.soundCues': 'Sound cues when push-to-talk starts and ends',
+  'settings.showPointer': 'Show where on screen',
   'settings.startInTray': 'Start minimized to the system tray',
   'settings.alwaysOnTop': 'Keep main window on top',
   'settings.captureDisplay': 'Screen to capture',

@@ -94,6 +94,7 @@ export const es: Dict = {
   'settings.overlay': 'Mostrar el pequeño indicador de estado sobre las demás ventanas',
   'settings.overlayCorner': 'Esquina del indicador',
   'settings.soundCues': 'Sonidos al empezar y al terminar de hablar',
+  'settings.showPointer': 'Mostrar dónde en la pantalla',
   'settings.startInTray': 'Iniciar minimizado en la bandeja del sistema',
   'settings.alwaysOnTop': 'Mantener la ventana principal siempre delante',
   'settings.captureDisplay': 'Pantalla que se captura',

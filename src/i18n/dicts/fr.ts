@@ -94,6 +94,7 @@ export const fr: Dict = {
   'settings.overlay': 'Afficher la petite pastille d’état par-dessus les autres fenêtres',
   'settings.overlayCorner': 'Coin de la pastille',
   'settings.soundCues': 'Signaux sonores au début et à la fin de la prise de parole',
+  'settings.showPointer': 'Montrer où à l’écran',
   'settings.startInTray': 'Démarrer réduit dans la zone de notification',
   'settings.alwaysOnTop': 'Garder la fenêtre principale au premier plan',
   'settings.captureDisplay': 'Écran à capturer',

@@ -93,6 +93,7 @@ export const hi: Dict = {
   'settings.overlay': 'छोटा स्थिति संकेतक दूसरी विंडो के ऊपर दिखाएँ',
   'settings.overlayCorner': 'संकेतक का कोना',
   'settings.soundCues': 'बोलना शुरू और खत्म होने पर ध्वनि संकेत',
+  'settings.showPointer': 'स्क्रीन पर जगह दिखाएँ',
   'settings.startInTray': 'सिस्टम ट्रे में छोटा करके शुरू करें',
   'settings.alwaysOnTop': 'मुख्य विंडो को हमेशा ऊपर रखें',
   'settings.captureDisplay': 'कौन-सी स्क्रीन कैप्चर करें',

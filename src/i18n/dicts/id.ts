@@ -94,6 +94,7 @@ export const id: Dict = {
   'settings.overlay': 'Tampilkan indikator status kecil di atas jendela lain',
   'settings.overlayCorner': 'Sudut indikator',
   'settings.soundCues': 'Bunyi penanda saat mulai dan selesai bicara',
+  'settings.showPointer': 'Tunjukkan letaknya di layar',
   'settings.startInTray': 'Mulai dalam keadaan diperkecil di baki sistem',
   'settings.alwaysOnTop': 'Jendela utama selalu di atas',
   'settings.captureDisplay': 'Layar yang diambil',

@@ -94,6 +94,7 @@ export const it: Dict = {
   'settings.overlay': 'Mostra il piccolo indicatore di stato sopra le altre finestre',
   'settings.overlayCorner': 'Angolo dell’indicatore',
   'settings.soundCues': 'Segnali acustici quando inizi e finisci di parlare',
+  'settings.showPointer': 'Mostra dove sullo schermo',
   'settings.startInTray': 'Avvia ridotto a icona nell’area di notifica',
   'settings.alwaysOnTop': 'Mantieni la finestra principale in primo piano',
   'settings.captureDisplay': 'Schermo da catturare',

@@ -94,6 +94,7 @@ export const ja: Dict = {
   'settings.overlay': '小さなステータス表示をほかのウィンドウの上に表示する',
   'settings.overlayCorner': 'ステータス表示の位置',
   'settings.soundCues': '話し始めと話し終わりに効果音を鳴らす',
+  'settings.showPointer': '画面上の場所を示す',
   'settings.startInTray': 'システムトレイに最小化して起動する',
   'settings.alwaysOnTop': 'メインウィンドウを常に手前に表示する',
   'settings.captureDisplay': 'キャプチャする画面',

@@ -93,6 +93,7 @@ export const ko: Dict = {
   'settings.overlay': '작은 상태 표시를 다른 창 위에 표시',
   'settings.overlayCorner': '상태 표시 위치',
   'settings.soundCues': '말하기를 시작하고 끝낼 때 효과음 재생',
+  'settings.showPointer': '화면에서 위치 표시',
   'settings.startInTray': '시스템 트레이로 최소화된 상태로 시작',
   'settings.alwaysOnTop': '기본 창을 항상 위에 표시',
   'settings.captureDisplay': '캡처할 화면',

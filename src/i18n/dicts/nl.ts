@@ -94,6 +94,7 @@ export const nl: Dict = {
   'settings.overlay': 'De kleine statusindicator boven andere vensters tonen',
   'settings.overlayCorner': 'Hoek van de indicator',
   'settings.soundCues': 'Geluidssignalen bij begin en einde van het spreken',
+  'settings.showPointer': 'Op het scherm aanwijzen waar',
   'settings.startInTray': 'Geminimaliseerd in het systeemvak starten',
   'settings.alwaysOnTop': 'Hoofdvenster altijd bovenaan houden',
   'settings.captureDisplay': 'Vast te leggen scherm',

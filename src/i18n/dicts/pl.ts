@@ -95,6 +95,7 @@ export const pl: Dict = {
   'settings.overlay': 'Pokazuj mały wskaźnik stanu nad innymi oknami',
   'settings.overlayCorner': 'Róg wskaźnika',
   'settings.soundCues': 'Sygnały dźwiękowe na początku i na końcu mówienia',
+  'settings.showPointer': 'Pokaż, gdzie na ekranie',
   'settings.startInTray': 'Uruchamiaj zminimalizowany do zasobnika systemowego',
   'settings.alwaysOnTop': 'Główne okno zawsze na wierzchu',
   'settings.captureDisplay': 'Przechwytywany ekran',

@@ -94,6 +94,7 @@ export const pt: Dict = {
   'settings.overlay': 'Mostrar o pequeno indicador de status sobre as outras janelas',
   'settings.overlayCorner': 'Canto do indicador',
   'settings.soundCues': 'Sons ao começar e ao terminar de falar',
+  'settings.showPointer': 'Mostrar onde na tela',
   'settings.startInTray': 'Iniciar minimizado na bandeja do sistema',
   'settings.alwaysOnTop': 'Manter a janela principal sempre na frente',
   'settings.captureDisplay': 'Tela a capturar',

@@ -95,6 +95,7 @@ export const ru: Dict = {
   'settings.overlay': 'Показывать маленький индикатор состояния поверх других окон',
   'settings.overlayCorner': 'Угол индикатора',
   'settings.soundCues': 'Звуковые сигналы в начале и в конце разговора',
+  'settings.showPointer': 'Показывать, где на экране',
   'settings.startInTray': 'Запускать свёрнутым в системный трей',
   'settings.alwaysOnTop': 'Главное окно поверх остальных',
   'settings.captureDisplay': 'Какой экран снимать',

@@ -93,6 +93,7 @@ export const tr: Dict = {
   'settings.overlay': 'Küçük durum göstergesini diğer pencerelerin üzerinde göster',
   'settings.overlayCorner': 'Gösterge köşesi',
   'settings.soundCues': 'Bas-konuş başlarken ve biterken sesli uyarı ver',
+  'settings.showPointer': 'Ekranda nerede olduğunu göster',
   'settings.startInTray': 'Sistem tepsisinde simge durumunda başlat',
   'settings.alwaysOnTop': 'Ana pencereyi her zaman üstte tut',
   'settings.captureDisplay': 'Yakalanacak ekran',

@@ -93,6 +93,7 @@ export const zh: Dict = {
   'settings.overlay': '在其他窗口上方显示小型状态指示器',
   'settings.overlayCorner': '指示器位置',
   'settings.soundCues': '开始和结束说话时播放提示音',
+  'settings.showPointer': '在屏幕上标出位置',
   'settings.startInTray': '启动时最小化到系统托盘',
   'settings.alwaysOnTop': '主窗口始终置顶',
   'settings.captureDisplay': '截取的屏幕',

@@ -4,7 +4,8 @@
  */
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import type { ScreenPort } from '../platform/ports.js';
+import type { Display, ScreenPort } from '../platform/ports.js';
+import { currentDisplay } from './displays.js';
 import type { Logger } from '../common/log.js';
 import { UNKNOWN_APP, describeApp } from './app-context.js';
 import type { ActiveApp } from './app-context.js';
@@ -22,6 +23,8 @@ export interface ScreenContext {
   signature?: number[];
   /** The application in front is one whose screens are never sent: nothing was grabbed. */
   withheld?: boolean;
+  /** The display the screenshot shows, as it was when grabbed. */
+  display?: Display;
   /** Sent although the application in front could not be named while a never-captured list is set. */
   unnamed?: boolean;
 }
@@ -73,7 +76,10 @@ export async function captureContext(deps: CaptureContextDeps): Promise<ScreenCo
       appLabel: describeApp(app),
       ms: elapsed(),
     };
-    if (capture) context.signature = capture.signature;
+    if (capture) {
+      context.signature = capture.signature;
+      context.display = currentDisplay(deps.screen, deps.displayId).display;
+    }
     if (verdict === 'unnamed') context.unnamed = true;
     return context;
   } catch (err) {

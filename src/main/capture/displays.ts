@@ -6,7 +6,7 @@
 import type { Display, Point, Rect, ScreenPort } from '../platform/ports.js';
 import type { CaptureDisplay } from '../common/settings.js';
 
-export function boundsOf(display: Display): Rect {
+export function boundsOf(display: Pick<Display, 'bounds' | 'size'>): Rect {
   return display.bounds ?? { x: 0, y: 0, width: display.size.width, height: display.size.height };
 }
 

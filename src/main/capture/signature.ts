@@ -9,9 +9,11 @@ import { checkImage, redIndex } from './pixels.js';
 import type { RawImage } from './pixels.js';
 
 export const SIG_GRID = 16;
-/** Samples along each side of a cell: 256 a cell, 65,536 a frame. */
+/** Samples across a cell, and rows of samples down it: 64 a cell, 16,384 a frame. */
 const CELL_SAMPLES = 16;
+const CELL_ROWS = 4;
 const SAMPLES = SIG_GRID * CELL_SAMPLES;
+const ROWS = SIG_GRID * CELL_ROWS;
 
 const WEIGHT_B = 0.114;
 const WEIGHT_G = 0.587;
@@ -22,30 +24,28 @@ const WEIGHT_R = 0.299;
  * share of the side. The same screen grabbed at two sizes is read at the same places,
  * and a still screen grabbed twice at one size gives the same signature exactly.
  */
-function samplesAlong(length: number): Int32Array {
-  const at = new Int32Array(SAMPLES);
-  for (let i = 0; i < SAMPLES; i++) at[i] = Math.min(length - 1, Math.floor(((i + 0.5) * length) / SAMPLES));
-  return at;
+function samplesAlong(length: number, count: number): number[] {
+  return Array.from({ length: count }, (_, i) => Math.min(length - 1, Math.floor(((i + 0.5) * length) / count)));
 }
 
 /** The signature of raw pixels of either order, in row order; alpha plays no part. */
 export function sampleSignature(image: RawImage): number[] {
   const frame = checkImage(image);
-  const xs = samplesAlong(frame.width);
-  const ys = samplesAlong(frame.height);
+  const xs = samplesAlong(frame.width, SAMPLES);
+  const ys = samplesAlong(frame.height, ROWS);
   const red = redIndex(frame.order);
   const blue = 2 - red;
   const px = frame.bgra;
   const sums = new Float64Array(SIG_GRID * SIG_GRID);
-  for (let sy = 0; sy < SAMPLES; sy++) {
+  for (let sy = 0; sy < ROWS; sy++) {
     const row = ys[sy] * frame.width * 4;
-    const cells = Math.floor(sy / CELL_SAMPLES) * SIG_GRID;
+    const cells = Math.floor(sy / CELL_ROWS) * SIG_GRID;
     for (let sx = 0; sx < SAMPLES; sx++) {
       const at = row + xs[sx] * 4;
       sums[cells + Math.floor(sx / CELL_SAMPLES)] += WEIGHT_B * px[at + blue] + WEIGHT_G * px[at + 1] + WEIGHT_R * px[at + red];
     }
   }
-  return Array.from(sums, (sum) => Math.round(sum / (CELL_SAMPLES * CELL_SAMPLES)));
+  return Array.from(sums, (sum) => Math.round(sum / (CELL_SAMPLES * CELL_ROWS)));
 }
 
 /** The 256-value signature; raises, as a rejection, for an image that does not hold its size. */

@@ -1,5 +1,5 @@
 /**
- * Every message between the core and the two windows: requests (answered), commands
+ * Every message between the core and the windows: requests (answered), commands
  * (one-way, window to core) and notices (core to windows). The core's handlers, the
  * preload, the stand-in bridge and the pages all derive from these tables, so a
  * channel cannot be misspelt on one side. This module must stay free of Node imports:
@@ -116,6 +116,18 @@ export interface LatencyNotice {
   deepMs?: number;
 }
 
+/** One thing an answer points at: its label and where it is, in the highlight window's own pixels. */
+export interface HighlightBox {
+  label: string;
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+/** The highlight window draws the boxes over the display it covers (its size given, as a resize may still be on its way), or clears them. */
+export type HighlightNotice = { action: 'show'; boxes: HighlightBox[]; width: number; height: number } | { action: 'hide' };
+
 export type TalkNotice = { action: 'start'; maxMs: number } | { action: 'stop' };
 export interface MicNotice {
   action: 'start' | 'stop';
@@ -198,6 +210,8 @@ export interface NoticePayloads {
   settingsChanged: WindowSettings;
   /** The main window is in view (true) or hidden to the tray (false); sent at each change and page load. */
   windowShown: boolean;
+  /** To the highlight window only: where the answer points. */
+  highlight: HighlightNotice;
 }
 
 export type RequestName = keyof Requests;
@@ -306,6 +320,7 @@ export const NOTICE_CHANNELS = {
   level: 'level',
   settingsChanged: 'settings-changed',
   windowShown: 'window-shown',
+  highlight: 'highlight',
 } as const satisfies Record<NoticeName, string>;
 
 /** The page-side subscription member of each notice: state → onState. */

@@ -37,6 +37,8 @@ export interface Settings {
   neverCapture: string[];
   /** With the user's own key: the month's estimated spending at which questions are refused; 0 for none. */
   monthlyLimitUsd: number;
+  /** Answers point at what they name on screen, drawn over the desktop while they are read. */
+  showPointer: boolean;
   /** How large both windows draw their content: one of `ZOOM_FACTORS`, 1 for as built. */
   zoom: number;
 }
@@ -134,6 +136,7 @@ export function defaultSettings(platform: string): Settings {
     neverCapture: [],
     monthlyLimitUsd: 0,
     zoom: 1,
+    showPointer: true,
   };
 }
 

@@ -14,4 +14,6 @@ export interface TurnControls {
   askText(text: string, withScreen: boolean): Promise<void>;
   reconfigure(): Promise<void>;
   resetHistory(): void;
+  /** The user clicked somewhere or pressed Escape: what the last answer pointed at is no longer shown. */
+  dismissPointer(): void;
 }

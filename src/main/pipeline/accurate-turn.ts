@@ -8,11 +8,13 @@ import { errorText } from '../common/values.js';
 import type { Memory } from '../memory/memory.js';
 import { isRateLimited } from '../models/managed/backend-errors.js';
 import type { SpokenDeps, SpokenQuestion } from '../models/answer/spoken-question.js';
+import type { Point } from '../models/answer/points.js';
 import type { LiveOwner } from './live-owner.js';
 import type { Reading } from './reading.js';
 import type { Turn, TurnState } from './turn-state.js';
 import { BYTES_PER_SECOND, pcmSeconds } from '../common/wav.js';
 import type { SpeechEncoding } from './speech-encoding.js';
+import type { Pointing } from './pointing.js';
 
 /** Half a second of recording; less is no speech. */
 export const MIN_SPEECH_BYTES = BYTES_PER_SECOND / 2;
@@ -46,11 +48,12 @@ export interface AnswerSteps {
   owner: LiveOwner;
   memory: Pick<Memory, 'contextBlock'>;
   answer: SpokenDeps;
+  pointing: Pointing;
 }
 
 /** Completes when the answer has been handled; the reads it started go on afterwards. */
 export async function accurateTurn(steps: AnswerSteps, turn: Turn, screen: ScreenContext | null, rec: Recording): Promise<void> {
-  const { core, reading, owner } = steps;
+  const { core, reading, owner, pointing } = steps;
   const { log, now } = core.deps;
   turn.captureMs = screen?.ms ?? 0;
   turn.appLabel = screen?.appLabel ?? 'unknown';
@@ -85,6 +88,12 @@ export async function accurateTurn(steps: AnswerSteps, turn: Turn, screen: Scree
     handedOver = true;
     log.info('[read]', `first sentence, ${sentence.length} chars, ${now() - turn.t0} ms after release`);
     reading.startRead(turn, sentence);
+    pointing.reading(turn);
+  };
+  // The boxes refer to the screens that went with the question: the last one the model saw.
+  const main = screen?.jpegFull ?? screen?.jpeg ?? null;
+  const onPoints = (points: Point[]): void => {
+    if (turn === core.turn) pointing.points(turn, { display: screen?.display, main, frames: rec.frames }, points);
   };
 
   const frames = rec.question.frameCount;
@@ -94,7 +103,7 @@ export async function accurateTurn(steps: AnswerSteps, turn: Turn, screen: Scree
   try {
     const speech = await rec.speech.finish();
     if (turn !== core.turn) return;
-    answer = await rec.question.answer({ speech, appLabel: turn.appLabel, onSentence, seconds: pcmSeconds(pcm) });
+    answer = await rec.question.answer({ speech, appLabel: turn.appLabel, onSentence, onPoints, seconds: pcmSeconds(pcm) });
   } catch (err) {
     // Cancelled or failed, a question the model had is paid for all the same.
     core.bookUnanswered(turn, rec.question.unpaid());
@@ -138,6 +147,7 @@ export async function accurateTurn(steps: AnswerSteps, turn: Turn, screen: Scree
     }
   } else if (!handedOver) {
     reading.startRead(turn, answer.spoken || core.ui('warn.noSpeech'));
+    pointing.reading(turn);
   } else if (heldBack.length > 0) {
     const rest = heldBack.join(' ');
     if (turn.readsPending > 0) turn.pendingRead = rest;

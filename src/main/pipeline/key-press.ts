@@ -90,6 +90,7 @@ export class KeyPress {
     // Before the live connection, the microphone and the question's request: a refused press opens none of them.
     const refusal = spendingRefusal(core);
     if (refusal) return core.refuse(refusal, 'raiseLimit');
+    this.steps.pointing.dismiss();
     // Its key check runs before the first wait: a missing key is shown and the press goes on.
     void owner.ensureLive();
     core.listening = true;
@@ -128,6 +129,7 @@ export class KeyPress {
       language: s.language,
       context: this.steps.memory.contextBlock(),
       signal: abort.signal,
+      pointer: s.showPointer,
     });
     this.question = question;
     question.onFailure((error) => this.refusedWhileHeld(turn, error));

@@ -188,6 +188,7 @@ export class LiveOwner {
     core.turnAbort?.abort();
     core.turnAbort = null;
     core.turn = null;
+    core.turnEnded?.(turn, false);
     return true;
   }
 

@@ -51,6 +51,7 @@ import { LiveOwner, type LiveTokenService } from './live-owner.js';
 import { Reading } from './reading.js';
 import { TurnState, type NoticeTarget } from './turn-state.js';
 import { askText, type TypedSteps } from './typed-question.js';
+import { Pointing, type PointerPort } from './pointing.js';
 
 export interface PipelineDeps {
   /** The windows to notify now: the main window, then the status pill, those alive only. */
@@ -70,17 +71,29 @@ export interface PipelineDeps {
   now?: () => number;
   /** Connection options of the live sessions (tests shorten the time limit). */
   live?: Partial<LiveSessionDeps>;
+  /** Where the answer's boxes are drawn; nowhere when absent. */
+  pointer?: PointerPort;
   /** Whether the strong model is offered the zoom tool; by default as the environment said at start-up. */
   zoomEnabled?: boolean;
   /** The speech encoders of the key presses; a pool of Ogg Vorbis encoders by default. */
   speechEncoder?: SpeechEncoderFactory;
 }
 
+/** The speech encoders, one made now: making one holds the event loop for tens of ms, which a key press should not wait for. */
+function warmPool(log: Logger): SpeechEncoderFactory {
+  const pool = oggEncoders();
+  pool.warm().catch((err: unknown) => log.warn('[ptt]', 'no speech encoder could be made ahead:', err));
+  return pool;
+}
+
+const NO_POINTER: PointerPort = { show: () => {}, hide: () => {} };
+
 export class Pipeline implements TurnControls {
   private readonly core: TurnState;
   private readonly owner: LiveOwner;
   private readonly keys: KeyPress;
   private readonly typed: TypedSteps;
+  private readonly pointing: Pointing;
 
   constructor(deps: PipelineDeps) {
     const { log, env, settings, memory, screen } = deps;
@@ -101,7 +114,10 @@ export class Pipeline implements TurnControls {
       ...(deps.zoomEnabled !== undefined ? { zoomEnabled: deps.zoomEnabled } : {}),
     };
     const guard = new ScreenGuard({ screen, apps: deps.apps, settings, log, userDataDir: deps.userDataDir, env });
-    const steps = { core, reading, memory, answer, owner: this.owner };
+    const pointing = new Pointing({ pointer: deps.pointer ?? NO_POINTER, screen, settings, log, current: (turn) => core.turn === turn });
+    core.turnEnded = (turn, completed) => pointing.ended(turn, completed);
+    this.pointing = pointing;
+    const steps = { core, reading, memory, answer, owner: this.owner, pointing };
     this.typed = { ...steps, capture: () => guard.capture('typed') };
     this.keys = new KeyPress({
       ...steps,
@@ -109,7 +125,7 @@ export class Pipeline implements TurnControls {
       front: () => guard.front(),
       env,
       probe: (width) => guard.probe(width),
-      speechEncoder: deps.speechEncoder ?? oggEncoders(),
+      speechEncoder: deps.speechEncoder ?? warmPool(log),
     });
     this.core = core;
   }
@@ -136,6 +152,11 @@ export class Pipeline implements TurnControls {
 
   askText(text: string, withScreen: boolean): Promise<void> {
     return askText(this.typed, text, withScreen);
+  }
+
+  /** A click anywhere or Escape: the highlight of the last answer goes. */
+  dismissPointer(): void {
+    this.pointing.dismiss();
   }
 
   reconfigure(): Promise<void> {

@@ -68,12 +68,20 @@ export const ENCODER_POOL_SIZE = 2;
  * late, so a key press takes one that an earlier question gave back, finished or dropped.
  * At most `size` wait; one given back beyond that is left to the collector.
  */
-export function oggEncoders(size = ENCODER_POOL_SIZE, make: () => Promise<OggEncoder> = createOggEncoder): SpeechEncoderFactory {
+export function oggEncoders(
+  size = ENCODER_POOL_SIZE,
+  make: () => Promise<OggEncoder> = createOggEncoder,
+): SpeechEncoderFactory & { warm(): Promise<void> } {
   const free: OggEncoder[] = [];
   const giveBack = (encoder: OggEncoder): void => {
     if (free.length < size) free.push(encoder);
   };
-  return async () => running(free.pop() ?? (await make()), giveBack);
+  return Object.assign(async () => running(free.pop() ?? (await make()), giveBack), {
+    /** One made ahead, so that not even the first key press waits for the compiler. */
+    warm: async () => {
+      if (free.length === 0) giveBack(await make());
+    },
+  });
 }
 
 /** Signed 16-bit little-endian samples as floats in -1..1. */

@@ -48,6 +48,8 @@ export interface Turn {
   cutOff: boolean;
   /** The clipboard text the answer delivered, kept with the turn in the transcript. */
   clip: { label: string; text: string } | null;
+  /** The labels of what the answer showed on screen. */
+  pointedAt: string[];
 }
 
 export function newTurn(patch: Partial<Turn> = {}): Turn {
@@ -68,6 +70,7 @@ export function newTurn(patch: Partial<Turn> = {}): Turn {
     pendingRead: null,
     cutOff: false,
     clip: null,
+    pointedAt: [],
     ...patch,
   };
 }
@@ -94,6 +97,13 @@ const claimsCopy = (text: string): boolean => {
 
 /** How the memory line of a cut-off answer says so, for the model that reads it later. */
 export const CUT_OFF_MARK = ' [answer cut off]';
+
+/** How the memory line says what the answer showed on screen, so a follow-up question knows it. */
+export function pointedNote(labels: readonly string[]): string {
+  const named = labels.filter((label) => label !== '');
+  if (labels.length === 0) return '';
+  return ` (pointed at: ${named.length > 0 ? named.join(', ') : 'the screen'})`;
+}
 
 /** Books a strong-model answer under "deep" at its list prices; its estimate in dollars. */
 export function bookDeep(cost: Pick<CostMeter, 'add' | 'estimateText'>, answer: Pick<DeepAnswer, 'promptTokens' | 'outputTokens'>): number {
@@ -137,6 +147,8 @@ export class TurnState {
   /** Extra frames sent with the latest spoken question. */
   framesSent = 0;
   stateWatcher: ((state: PipelineState) => void) | null = null;
+  /** Told when a turn stops being the current one: completed after its reading, or ended any other way. */
+  turnEnded: ((turn: Turn, completed: boolean) => void) | null = null;
   readonly ui: Ui;
 
   constructor(readonly deps: TurnStateDeps) {
@@ -182,7 +194,9 @@ export class TurnState {
    */
   finishTurn(turn?: Turn | null, detail?: string): void {
     if (turn && turn !== this.turn) return;
+    const ended = this.turn;
     this.turn = null;
+    if (ended) this.turnEnded?.(ended, false);
     // A request still running has no one left to answer.
     this.turnAbort?.abort();
     this.turnAbort = null;
@@ -203,9 +217,10 @@ export class TurnState {
       ts: now(),
       app: turn.appLabel,
       user: turn.inputText,
-      assistant: turn.cutOff ? turn.outputText.trim() + CUT_OFF_MARK : turn.outputText,
+      assistant: (turn.cutOff ? turn.outputText.trim() + CUT_OFF_MARK : turn.outputText) + pointedNote(turn.pointedAt),
       ...(turn.clip ? { clip: turn.clip } : {}),
     });
+    this.turnEnded?.(turn, true);
     memory.summarize(s.geminiKey, false, s.language).catch((err: unknown) => log.warn('[memory]', 'summary failed', errorText(err)));
     cost.add('live', 0, 0, true);
     const latency: LatencyNotice = {

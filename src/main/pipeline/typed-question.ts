@@ -30,6 +30,7 @@ export async function askText(steps: TypedSteps, text: string, withScreen: boole
     return;
   }
   core.send('audioStop', null);
+  steps.pointing.dismiss();
   if (owner.missingKey()) return;
   owner.leaveCurrent();
   const refusal = spendingRefusal(core);
@@ -77,6 +78,7 @@ export async function askText(steps: TypedSteps, text: string, withScreen: boole
       context: steps.memory.contextBlock(),
       language: s.language,
       signal: abort.signal,
+      pointer: s.showPointer,
     });
   } catch (err) {
     // A request sent whole may have reached the model unseen; only one that began to answer is known to have.
@@ -100,6 +102,9 @@ export async function askText(steps: TypedSteps, text: string, withScreen: boole
     return;
   }
   if (answer.clipboard !== '') core.deliverClip(answer.clipboardLabel, answer.clipboard);
+  const main = screen?.jpegFull ?? screen?.jpeg ?? null;
+  steps.pointing.points(turn, { display: screen?.display, main, frames: [] }, answer.points);
   reading.startRead(turn, answer.spoken || core.ui('warn.noSpeech'));
+  steps.pointing.reading(turn);
   turn.readsExpectMore = false;
 }

@@ -118,7 +118,8 @@ export interface DisplayGrabber {
   grab(monitorId: string, box: { width: number; height: number }): Promise<CaptureSource>;
 }
 
-export type WindowKind = 'main' | 'overlay';
+/** The main window, the status pill, and the highlight window that shows where an answer points. */
+export type WindowKind = 'main' | 'overlay' | 'highlight';
 
 export interface WindowOptions {
   kind: WindowKind;
@@ -129,7 +130,7 @@ export interface WindowOptions {
   minHeight?: number;
   show: boolean;
   alwaysOnTop: boolean;
-  /** The status pill: frameless, transparent, click-through, never focused, on every workspace. */
+  /** The status pill and the highlight window: frameless, transparent, click-through, never focused, on every workspace. */
   overlay: boolean;
   icon?: Buffer;
   /** The zoom the page starts at, so that it does not show at its own size first. */

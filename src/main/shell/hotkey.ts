@@ -23,6 +23,8 @@ export { listHotkeyNames, resolveKeycode, type KeyTable };
 export interface HotkeyActions {
   onDown(): void;
   onUp(): void;
+  /** Any mouse button or Escape, anywhere on the desktop: what an answer pointed at is taken away. */
+  onDismiss?(): void;
 }
 
 export interface HotkeyDeps {
@@ -129,6 +131,7 @@ export class Hotkey {
         this.holding = false;
         inBackground('key up', turns.pttUp());
       },
+      onDismiss: () => turns.dismissPointer(),
     });
   }
 
@@ -164,6 +167,7 @@ export class Hotkey {
   private inputEvent(input: TriggerInput, down: boolean): void {
     const active = this.active;
     if (!this.started || !active) return;
+    if (down && (input.kind === 'button' || input.code === resolveKeycode(this.deps.port.keys, 'Escape'))) active.actions.onDismiss?.();
     // Looked up at every event, so a changed trigger takes effect without restarting the hook.
     this.triggerChanged();
     const trigger = this.current;

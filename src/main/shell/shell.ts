@@ -157,6 +157,7 @@ export function createShell(deps: ShellDeps): Shell {
     });
     windows.createMain(!hidden);
     windows.createOverlay();
+    windows.createHighlight();
     tray.createTray();
     startUpdates(updater, {
       ui,

@@ -16,6 +16,8 @@ const ALLOWED: Record<WindowKind, ReadonlySet<MessageName>> = {
     // The pill's own errors reach kelvano.log.
     'log',
   ]),
+  // It only draws what it is sent, and asks for nothing.
+  highlight: new Set<MessageName>(),
 };
 
 export function windowMayUse(kind: WindowKind, name: MessageName): boolean {

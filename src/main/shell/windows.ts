@@ -1,9 +1,10 @@
 import { maskDeep, type SecretSource } from '../common/mask.js';
-import type { DesktopPort, Rect, WindowOptions, WindowPort } from '../platform/ports.js';
+import type { DesktopPort, Display, Rect, WindowOptions, WindowPort } from '../platform/ports.js';
 import type { SettingsSource } from '../common/settings.js';
-import type { NoticeName, NoticePayloads } from '../common/messages.js';
+import type { HighlightBox, NoticeName, NoticePayloads } from '../common/messages.js';
 import type { RunState } from './lifecycle.js';
 import { APP_ICON_PNG } from './icon-images.js';
+import { boundsOf } from '../capture/displays.js';
 
 export const MAIN_W = 440;
 export const MAIN_H = 720;
@@ -72,10 +73,11 @@ function maskedWindow(window: WindowPort, secrets: SecretSource): WindowPort {
   };
 }
 
-/** The main window and the status pill; each exists at most once. */
+/** The main window, the status pill and the highlight window; each exists at most once. */
 export class Windows {
   main: WindowPort | null = null;
   overlay: WindowPort | null = null;
+  highlight: WindowPort | null = null;
   private readonly loadedHandlers: ((window: WindowPort) => void)[] = [];
   private readonly zoomHandlers: ((direction: 'in' | 'out') => void)[] = [];
 
@@ -92,6 +94,11 @@ export class Windows {
   /** The windows that exist now, main window first: every pipeline notice goes to these. */
   list(): WindowPort[] {
     return [this.main, this.overlay].filter(alive);
+  }
+
+  /** Every window of the app, the highlight window too: the ones whose pages may send messages. */
+  all(): WindowPort[] {
+    return [this.main, this.overlay, this.highlight].filter(alive);
   }
 
   /** Called when the user asks a window's shell to zoom (Ctrl and the wheel). */
@@ -161,7 +168,50 @@ export class Windows {
     return window;
   }
 
+  /**
+   * The window that draws where an answer points: made at start, hidden while nothing is
+   * pointed at, and laid over the whole display the screenshot came from when shown.
+   */
+  createHighlight(): WindowPort {
+    const area = this.desktop.screen.primaryDisplay();
+    const window = this.create({
+      kind: 'highlight',
+      title: 'Kelvano',
+      width: area.size.width,
+      height: area.size.height,
+      show: false,
+      alwaysOnTop: true,
+      overlay: true,
+    });
+    window.on('closed', () => {
+      if (this.highlight === window) this.highlight = null;
+    });
+    this.watchFirstLoad(window);
+    this.highlight = window;
+    return window;
+  }
+
+  /** Draws the boxes over the display and shows the window without focus. */
+  showHighlight(display: Display, boxes: HighlightBox[]): void {
+    const window = this.highlight;
+    if (!alive(window)) return;
+    const bounds = boundsOf(display);
+    window.setBounds(bounds);
+    // Drawn before it shows, so that the window never shows the last answer's rings.
+    window.send('highlight', { action: 'show', boxes, width: bounds.width, height: bounds.height });
+    window.showInactive();
+  }
+
+  hideHighlight(): void {
+    const window = this.highlight;
+    if (!alive(window) || !window.isVisible()) return;
+    window.hide();
+    window.send('highlight', { action: 'hide' });
+  }
+
   private create(options: WindowOptions): WindowPort {
+    // The highlight window draws at the display's own pixels, where the boxes were mapped: it is never zoomed.
+    if (options.kind === 'highlight') return maskedWindow(this.desktop.createWindow({ ...options, zoom: 1 }), this.secrets);
     const window = maskedWindow(this.desktop.createWindow({ ...options, zoom: this.settings.getSettings().zoom }), this.secrets);
     // Every load: a reloaded page in the stand-in starts at its own size again.
     window.on('loaded', () => window.setZoom(this.settings.getSettings().zoom));

@@ -86,6 +86,17 @@ describe('strong-model instructions', () => {
     expect(slots.map((line) => line.slice(0, line.indexOf(': <')))).toEqual(markers);
   });
 
+  it.each([
+    ['asked', true, ['POINT', 'SPOKEN', 'TRANSCRIPT', 'UNCERTAIN', 'CLIPBOARD_LABEL', 'CLIPBOARD']],
+    ['not asked', false, ['SPOKEN', 'TRANSCRIPT', 'UNCERTAIN', 'CLIPBOARD_LABEL', 'CLIPBOARD']],
+  ])('boxes %s: the POINT slot comes before SPOKEN, or not at all', (_name, pointer, markers) => {
+    const [, ...slots] = formatRules(true, pointer).split('\n');
+    expect(slots.map((line) => line.slice(0, line.indexOf(': <')))).toEqual(markers);
+    for (const text of [accurateInstruction('en', false, pointer), deepThinkInstruction('en', false, pointer)]) {
+      expect(text.includes('POINT:')).toBe(pointer);
+    }
+  });
+
   it('builds the accurate-mode instruction in order, with the language sentence after the transcription line', () => {
     const text = accurateInstruction('de', false);
     const lines = text.split('\n');

@@ -12,6 +12,7 @@ import { CostMeter } from '../../../src/main/memory/cost-meter.js';
 import { Memory } from '../../../src/main/memory/memory.js';
 import { Backend } from '../../../src/main/models/managed/backend.js';
 import { Pipeline } from '../../../src/main/pipeline/pipeline.js';
+import type { PointerPort } from '../../../src/main/pipeline/pointing.js';
 import type { SpeechEncoderFactory } from '../../../src/main/pipeline/speech-encoding.js';
 import type { SettingsPatch } from '../../../src/main/common/settings.js';
 import type { NoticeName, NoticePayloads } from '../../../src/main/common/messages.js';
@@ -74,6 +75,8 @@ export interface HarnessOptions {
   servers?: ModelServersOptions;
   /** The application in front at every question. */
   app?: ActiveApp | null;
+  /** Where the answers' boxes are drawn. */
+  pointer?: PointerPort;
   /** Test-only: whether the strong model is offered the zoom tool. */
   zoomEnabled?: boolean;
   /** Managed mode through the real relay (with these settings) in front of the Gemini fake. */
@@ -148,6 +151,7 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
     userDataDir: () => dir,
     env: { KELVANO_GEMINI_BASE_URL: gemini.url, ...options.env },
     live: { connectTimeoutMs: 3000 },
+    pointer: options.pointer,
     ...(options.zoomEnabled !== undefined ? { zoomEnabled: options.zoomEnabled } : {}),
     speechEncoder: options.speechEncoder,
   });

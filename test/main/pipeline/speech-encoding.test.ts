@@ -86,13 +86,26 @@ describe('the spoken question as Ogg Vorbis', () => {
         return encoder;
       });
       const press = () => new SpeechEncoding('ogg', new RecordingLog(), encoders);
+      const warm = () => encoders.warm();
       /** Every encoder asked for so far has reached its press. */
       const settled = async () => {
         await Promise.all(making);
         await new Promise((resolve) => setTimeout(resolve, 0));
       };
-      return { made, press, settled };
+      return { made, press, settled, warm };
     }
+
+    it('made ahead, serves the first press and is not made twice', async () => {
+      const { made, press, settled, warm } = counted();
+      await warm();
+      await warm();
+      expect(made.count).toBe(1);
+      const first = press();
+      feed(first, pcm.subarray(0, 20 * 2048));
+      expect((await decode((await first.finish()).bytes)).samples.length).toBe(20 * 1024);
+      await settled();
+      expect(made.count).toBe(1);
+    });
 
     it('takes back the encoder of a press dropped mid-question, which then makes a whole file', async () => {
       const { made, press, settled } = counted();

@@ -76,7 +76,7 @@ describe('load', () => {
   it('gives the defaults without a file', () => {
     const s = store().getSettings();
     expect(s).toMatchObject({ language: 'en', uiLanguage: 'en', apiMode: 'managed', hotkey: 'F9', onboarded: false, onboardStep: 'lang' });
-    expect(Object.keys(s)).toHaveLength(32);
+    expect(Object.keys(s)).toHaveLength(33);
     expect(s.monthlyLimitUsd).toBe(0);
     // A new install captures the display under the pointer and opens the microphone only when it is wanted.
     expect(s.captureDisplay).toBe('cursor');

@@ -64,6 +64,9 @@ export class RecordingTurns implements TurnControls {
   resetHistory() {
     this.calls.push(['resetHistory']);
   }
+  dismissPointer() {
+    this.calls.push(['dismissPointer']);
+  }
 }
 
 const dirs: string[] = [];

@@ -31,7 +31,8 @@ function setup(hotkey = 'F9', showOverlay = true, platform = 'win32') {
   const turns = new RecordingTurns();
   const log = new RecordingLog();
   const hotkeys = new Hotkey({ port, settings, windows, turns, log, defaultTrigger: 'F9', platform });
-  const calls = () => turns.calls.map((c) => c[0]);
+  // What the trigger started; taking away a highlight is checked on its own.
+  const calls = () => turns.calls.map((c) => c[0]).filter((c) => c !== 'dismissPointer');
   return { settings, main, pill, port, turns, log, hotkeys, calls };
 }
 
@@ -367,6 +368,25 @@ describe('push-to-talk key', () => {
     for (const input of inputs) press(port, input);
     expect(calls()).toEqual(expected);
     expect(log.lines('warn')).toEqual([]);
+  });
+
+  it('takes away what an answer pointed at on any mouse button or Escape, and on nothing else', () => {
+    const { port, hotkeys, turns } = setup('F9');
+    hotkeys.ensureHotkey();
+    const inputs: Input[] = [
+      ['down', 'A'],
+      ['bdown', 1],
+      ['down', 'Escape'],
+      ['up', 'Escape'],
+      ['down', 'Space'],
+      ['bdown', 2],
+    ];
+    const seen = inputs.map((input) => {
+      const before = turns.calls.length;
+      press(port, input);
+      return turns.calls.slice(before).some((c) => c[0] === 'dismissPointer');
+    });
+    expect(seen).toEqual([false, true, true, false, false, true]);
   });
 
   it.each<[string, Input[], string[]]>([

@@ -125,8 +125,10 @@ describe('ready sequence', () => {
     const { desktop, main, pill, keyHook, registerIpc, log } = await startShell(options);
     expect(registerIpc).toHaveBeenCalledOnce();
     expect(desktop.handler).not.toBeNull();
-    expect(desktop.windows.map((w) => w.kind)).toEqual(['main', 'overlay']);
+    expect(desktop.windows.map((w) => w.kind)).toEqual(['main', 'overlay', 'highlight']);
     expect(main?.visible).toBe(mainShown);
+    // Nothing is pointed at when the program starts.
+    expect(desktop.windows[2].visible).toBe(false);
     // The pill shows itself once its page has loaded.
     expect(pill?.visible).toBe(false);
     expect(desktop.tray.icon).not.toBeNull();
@@ -221,6 +223,7 @@ describe('tray', () => {
     expect(desktop.windows.map((w) => [w.kind, w.visible, w.destroyed])).toEqual([
       ['main', true, true],
       ['overlay', false, false],
+      ['highlight', false, false],
       ['main', true, false],
     ]);
     expect(checkIfStale).toHaveBeenCalledOnce();

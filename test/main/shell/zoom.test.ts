@@ -56,6 +56,12 @@ describe('zoom command', () => {
     await h.command('zoom', 'in');
     h.windows.createMain(true);
     expect(h.desktop.windows.at(-1)?.options.zoom).toBe(1.1);
+    // The highlight window draws at the display's own pixels, where the boxes were mapped.
+    const highlight = h.windows.createHighlight();
+    expect(h.desktop.windows.at(-1)?.options.zoom).toBe(1);
+    await h.command('zoom', 'in');
+    h.desktop.windows.at(-1)?.emit('loaded');
+    expect([h.desktop.windows.at(-1)?.zoom, highlight.kind]).toEqual([1, 'highlight']);
   });
 
   it('takes the wheel zoom the shell reports like the keys, and a reloaded page gets the zoom again', async () => {

@@ -87,9 +87,12 @@ const setPolicy = (micWarm: MicWarm) =>
 /** The pre-roll a start sent: every chunk so far minus the live ones the stop line counts. */
 async function prerollOfTurn(before: number): Promise<number> {
   await h.notify('mic', { action: 'stop' });
-  const stop = await h.waitForSent('log', (m) => String(m.args[0]).startsWith('mic stop:') && m.at > 0);
-  const live = Number(/ sent=(\d+) /.exec(String(stop.args[0]))?.[1]);
-  return chunks() - before - live;
+  await h.waitForSent('log', (m) => String(m.args[0]).startsWith('mic stop:') && m.at > 0);
+  // Each chunk says whether it was recorded before the turn began.
+  return h
+    .sentNamed('micChunk')
+    .slice(before)
+    .filter((m) => m.args[1] === true).length;
 }
 
 describe('microphone policy', () => {

@@ -31,6 +31,7 @@ describe('saving', () => {
       pick('set-display', 'primary');
       pick('set-mic-warm', 'held');
       (document.getElementById('set-cues') as HTMLInputElement).click();
+      (document.getElementById('set-pointer') as HTMLInputElement).click();
     });
     const second = await h.waitForSent('setSettings', (m) => m !== first);
     await page.waitForTimeout(50);
@@ -41,6 +42,7 @@ describe('saving', () => {
       captureDisplay: 'primary',
       micWarm: 'held',
       soundCues: false,
+      showPointer: false,
     });
     await h.close();
   });

@@ -2,6 +2,7 @@
 import { screenParts as layOutScreens } from '../../capture/parts.js';
 import type { Part } from '../gemini.js';
 import { deepThinkInstruction } from './screen-prompts.js';
+import type { Point } from './points.js';
 import { estimatePromptTokens } from './prompt-estimate.js';
 import { runVisionStream, type AnswerMeter, type SearchSource, type VisionDeps, type VisionResult } from './vision-stream.js';
 
@@ -30,6 +31,8 @@ export interface DeepAnswer {
   firstSentenceMs: number;
   /** False for an answer cut off before its end (no finish reason). */
   complete: boolean;
+  /** What the answer points at on screen, in thousandths of the screenshot. */
+  points: Point[];
 }
 
 export interface ScreenAnswer extends DeepAnswer {
@@ -52,6 +55,8 @@ export interface QuestionBase {
 
 export interface WrittenQuestion extends QuestionBase {
   question: string;
+  /** Asks the model to point at what it names; only sensible with a screenshot. */
+  pointer?: boolean;
 }
 
 function contextText(appLabel: string, context: string): string {
@@ -73,6 +78,7 @@ export function answerOf(result: VisionResult): DeepAnswer {
     ms: result.ms,
     firstSentenceMs: result.firstSentenceMs,
     complete: result.complete,
+    points: parsed.points,
   };
 }
 
@@ -81,7 +87,7 @@ export async function deepThink(deps: ScreenAnswerDeps, q: WrittenQuestion): Pro
     ...(await (deps.screenParts ?? layOutScreens)(q.jpegBase64, q.extraFrames ?? [])),
     { text: `${contextText(q.appLabel, q.context)}\n\nQuestion: ${q.question}` },
   ];
-  const system = deepThinkInstruction(q.language, deps.zoomEnabled);
+  const system = deepThinkInstruction(q.language, deps.zoomEnabled, q.pointer === true && q.jpegBase64 !== null);
   if (q.meter) q.meter.promptEstimate = estimatePromptTokens(system, parts, 0);
   const result = await runVisionStream(deps, {
     apiKey: q.apiKey,

@@ -3,6 +3,7 @@
  * parseSections reads back, and the two system instructions built from them.
  */
 import { MAX_ZOOM_REGIONS, ZOOM_ENABLED, languageRule } from '../prompts.js';
+import { MAX_POINTS, POINT_MARKER, POINT_SCALE } from './points.js';
 
 /** The shared screen-reading rules; the zoom variant mentions the zoom tool, the plain one never does. */
 export function commonRules(zoom: boolean): string {
@@ -70,10 +71,20 @@ export function commonRules(zoom: boolean): string {
   ].join('\n');
 }
 
+/**
+ * The POINT slot: boxes for what the answer tells the user to look at or click, before
+ * SPOKEN so that they are known when the first sentence is read.
+ */
+export const POINT_SLOT =
+  `${POINT_MARKER}: <only when your answer tells the user where to look or what to click: a short label of the thing, ` +
+  `a "|", and its box as ymin xmin ymax xmax in 0-${POINT_SCALE} of the screenshot (of the LAST frame when there are several); ` +
+  `one line per thing, at most ${MAX_POINTS} lines, never a box for the whole screen; leave these lines out otherwise>`;
+
 /** The reply format; the markers, their order and the lone "-" for an empty section are what the parser relies on. */
-export function formatRules(withTranscript: boolean): string {
+export function formatRules(withTranscript: boolean, pointer = false): string {
   return [
     'Reply in exactly this plain-text format, these lines in this order, nothing else, no markdown:',
+    ...(pointer ? [POINT_SLOT] : []),
     'SPOKEN: <the answer to be read aloud, on one single line, with anything uncertain marked inside the sentence itself; do not talk about the clipboard>',
     ...(withTranscript ? ['TRANSCRIPT: <what the user said, word for word>'] : []),
     'UNCERTAIN: <in a few words, which parts of the answer are best guesses rather than clear readings, or - when everything is clearly visible>',
@@ -82,8 +93,8 @@ export function formatRules(withTranscript: boolean): string {
   ].join('\n');
 }
 
-/** System instruction for a spoken question sent as audio. */
-export function accurateInstruction(language: string, zoom: boolean = ZOOM_ENABLED): string {
+/** System instruction for a spoken question sent as audio; `pointer` asks for POINT boxes. */
+export function accurateInstruction(language: string, zoom: boolean = ZOOM_ENABLED, pointer = false): string {
   return [
     'You are a voice screen assistant. The user held a push-to-talk key and spoke; you receive their speech as audio, ' +
       'a screenshot of their screen, and the app they are in.',
@@ -93,18 +104,18 @@ export function accurateInstruction(language: string, zoom: boolean = ZOOM_ENABL
     commonRules(zoom),
     'SPOKEN is read aloud by a voice: one to three short sentences, at most about 35 words in all, plain text, no lists, ' +
       'markdown or emoji, no greetings, no trailing questions. Lead with the direct answer.',
-    formatRules(true),
+    formatRules(true, pointer),
   ].join('\n');
 }
 
-/** System instruction for a written question. */
-export function deepThinkInstruction(language: string, zoom: boolean = ZOOM_ENABLED): string {
+/** System instruction for a written question; `pointer` asks for POINT boxes. */
+export function deepThinkInstruction(language: string, zoom: boolean = ZOOM_ENABLED, pointer = false): string {
   return [
     'You are the "deep thinking" layer of a voice screen assistant. The user asked a hard question about what is on ' +
       'the screen; you receive the screenshot, the app the user is in and the question.',
     `Produce a correct, concrete, actionable answer. ${languageRule(language)}`,
     commonRules(zoom),
     'SPOKEN is read aloud by a voice: at most four short sentences, plain text, no bullets or markdown.',
-    formatRules(false),
+    formatRules(false, pointer),
   ].join('\n');
 }

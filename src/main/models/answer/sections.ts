@@ -1,4 +1,6 @@
 /** Takes the strong model's plain-text reply apart into its sections. */
+import { markerLine, valueStart } from './markers.js';
+import { parsePoints, withoutPointLines, type Point } from './points.js';
 
 export interface AnswerSections {
   transcript: string;
@@ -6,24 +8,8 @@ export interface AnswerSections {
   spoken: string;
   clipboardLabel: string;
   clipboard: string;
-}
-
-/** Index of the first line that begins with the marker and its colon, or -1. */
-function markerLine(reply: string, marker: string): number {
-  const head = `${marker}:`;
-  let at = reply.indexOf(head);
-  while (at !== -1) {
-    if (at === 0 || reply[at - 1] === '\n') return at;
-    at = reply.indexOf(head, at + 1);
-  }
-  return -1;
-}
-
-/** Start of the value: past the colon and any white space, line breaks included. */
-function valueStart(reply: string, lineAt: number, marker: string): number {
-  let at = lineAt + marker.length + 1;
-  while (at < reply.length && /\s/.test(reply[at])) at++;
-  return at;
+  /** What the answer points at on screen, from the POINT lines before SPOKEN. */
+  points: Point[];
 }
 
 function clean(value: string): string {
@@ -45,7 +31,9 @@ function toEnd(reply: string, marker: string): string {
   return clean(reply.slice(valueStart(reply, lineAt, marker)));
 }
 
-export function parseSections(reply: string): AnswerSections {
+export function parseSections(full: string): AnswerSections {
+  // The boxes are never read aloud nor shown: every other section is read without them.
+  const reply = withoutPointLines(full);
   let spoken = singleLine(reply, 'SPOKEN');
   // A model that ignored the format entirely still said something worth reading out.
   if (spoken === '' && !reply.includes(':')) spoken = reply.trim();
@@ -55,5 +43,6 @@ export function parseSections(reply: string): AnswerSections {
     spoken,
     clipboardLabel: singleLine(reply, 'CLIPBOARD_LABEL'),
     clipboard: toEnd(reply, 'CLIPBOARD'),
+    points: parsePoints(full).points,
   };
 }

@@ -8,6 +8,7 @@
  */
 import { jpegPart } from '../../capture/parts.js';
 import type { Part } from '../gemini.js';
+import type { Point } from './points.js';
 import { ZOOM_ENABLED } from '../prompts.js';
 import { strongTools } from '../tools.js';
 import { geminiBaseUrl } from '../gemini.js';
@@ -29,6 +30,8 @@ export interface SpokenOpening {
   signal: AbortSignal;
   /** False when it is known already that no screenshot comes: no zoom is offered then. */
   screenExpected?: boolean;
+  /** Asks the model to point at what it names on screen. */
+  pointer?: boolean;
 }
 
 export interface SpokenClosing {
@@ -38,6 +41,7 @@ export interface SpokenClosing {
   seconds?: number;
   appLabel: string;
   onSentence?: (sentence: string) => void;
+  onPoints?: (points: Point[]) => void;
 }
 
 export interface SpokenDeps extends ScreenAnswerDeps {
@@ -99,7 +103,7 @@ export class SpokenQuestion {
   ) {
     // Decided now, as the tools go out at once: should no screenshot come, a zoom call is not followed.
     const zoomAllowed = (deps.zoomEnabled ?? ZOOM_ENABLED) && opening.screenExpected !== false;
-    this.system = accurateInstruction(opening.language, deps.zoomEnabled);
+    this.system = accurateInstruction(opening.language, deps.zoomEnabled, opening.pointer === true && opening.screenExpected !== false);
     const managed = deps.settings.getSettings().apiMode === 'managed';
     const sender = managed
       ? deps.backend.askSender(null)
@@ -177,6 +181,7 @@ export class SpokenQuestion {
       parts: [...this.request.parts],
       label: 'accurate mode',
       onSentence: closing.onSentence,
+      onPoints: closing.onPoints,
       signal: this.opening.signal,
       zoomSource: this.main ?? null,
       firstStream: () => this.request.close(),

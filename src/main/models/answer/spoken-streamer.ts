@@ -1,9 +1,12 @@
 /**
  * Cuts the SPOKEN line of a reply that is still streaming into sentences, handing each
- * out as soon as what follows its end has arrived, so reading can start early.
+ * out as soon as what follows its end has arrived, so reading can start early. The line is
+ * found where the section parser finds it (at the start of a line), and POINT lines are
+ * never part of it.
  */
 
-const MARKER = 'SPOKEN:';
+import { spokenStart } from './markers.js';
+import { withoutPointLines } from './points.js';
 
 /** Closing quotes and brackets that belong to the sentence they follow: " ” ' ’ ) ] 」 』 ） ］ 】 》 〉. */
 const CLOSERS = '"\u201d\'\u2019)\\]\u300d\u300f\uff09\uff3d\u3011\u300b\u3009';
@@ -28,9 +31,10 @@ export class SpokenStreamer {
   constructor(private readonly emit: (sentence: string) => void) {}
 
   /** Called with the whole reply so far after every chunk that added text. */
-  push(reply: string): void {
+  push(full: string): void {
     if (this.done) return;
-    const start = bodyStart(reply);
+    const reply = withoutPointLines(full, true);
+    const start = spokenStart(reply);
     if (start === -1) return;
     const lineEnd = reply.indexOf('\n', start);
     if (lineEnd !== -1) {
@@ -47,9 +51,10 @@ export class SpokenStreamer {
   }
 
   /** Called once with the whole reply; hands out whatever of the line is left. */
-  finish(reply: string): void {
+  finish(full: string): void {
     if (this.done) return;
-    const start = bodyStart(reply);
+    const reply = withoutPointLines(full);
+    const start = spokenStart(reply);
     if (start === -1) return;
     const lineEnd = reply.indexOf('\n', start);
     this.finishBody(reply.slice(start, lineEnd === -1 ? reply.length : lineEnd));
@@ -65,9 +70,4 @@ export class SpokenStreamer {
     const sentence = text.trim();
     if (sentence !== '') this.emit(sentence);
   }
-}
-
-function bodyStart(reply: string): number {
-  const at = reply.indexOf(MARKER);
-  return at === -1 ? -1 : at + MARKER.length;
 }

@@ -13,6 +13,8 @@ import { bodyHead } from './request-body.js';
 import { estimatePromptTokens } from './prompt-estimate.js';
 import { parseSections, type AnswerSections } from './sections.js';
 import { SpokenStreamer } from './spoken-streamer.js';
+import { spokenStart } from './markers.js';
+import { parsePoints, type Point } from './points.js';
 import { strongTools } from '../tools.js';
 import { regionBox, zoomReasons, zoomRegions, zoomTurns, type StreamedCall, type ZoomPartFn } from './zoom-step.js';
 import type { Env } from '../../common/env.js';
@@ -66,6 +68,8 @@ export interface VisionInput {
   /** Names the call in its timeout error. */
   label: string;
   onSentence?: (sentence: string) => void;
+  /** Called once with the POINT boxes, as soon as the SPOKEN line begins (so before its first sentence), or at the end. */
+  onPoints?: (points: Point[]) => void;
   signal?: AbortSignal;
   /** The screenshot zoom regions are cut from. */
   zoomSource?: string | null;
@@ -139,6 +143,18 @@ export async function runVisionStream(deps: VisionDeps, input: VisionInput): Pro
       })
     : null;
 
+  let pointsOut = false;
+  const handOutPoints = (reply: string, final: boolean): void => {
+    if (pointsOut || !input.onPoints || (!final && spokenStart(reply) === -1)) return;
+    pointsOut = true;
+    input.onPoints(parsePoints(reply).points);
+  };
+  // Boxes first: the sentence the same text completes is read with them.
+  const onText = (reply: string): void => {
+    handOutPoints(reply, false);
+    streamer?.push(reply);
+  };
+
   const zoomSource = input.zoomSource || null;
   const zoomAllowed = zoomSource !== null && (deps.zoomEnabled ?? ZOOM_ENABLED);
   const request: Request = {
@@ -153,7 +169,7 @@ export async function runVisionStream(deps: VisionDeps, input: VisionInput): Pro
   const work = (async () => {
     const contents: Content[] = [{ role: 'user', parts: input.parts }];
     const turn: ModelTurn = { parts: [], calls: [] };
-    await readStream(deps, request, contents, progress, streamer, turn, {
+    await readStream(deps, request, contents, progress, onText, turn, {
       opened: input.firstStream,
       meter: input.meter,
       estimate: input.meter?.promptEstimate ?? 0,
@@ -172,11 +188,15 @@ export async function runVisionStream(deps: VisionDeps, input: VisionInput): Pro
     if (input.meter)
       Object.assign(input.meter, { usageSeen: true, promptTokens: progress.promptTokens + estimate, outputTokens: progress.outputTokens });
     // The second stream's calls are not followed: one zoom step per answer.
-    await readStream(deps, request, extended, progress, streamer, { parts: [], calls: [] }, { meter: input.meter, estimate });
+    await readStream(deps, request, extended, progress, onText, { parts: [], calls: [] }, { meter: input.meter, estimate });
   })();
   await withTimeout(work, TIMEOUT_MS, `${input.label} timeout`);
 
+  handOutPoints(progress.reply, true);
   streamer?.finish(progress.reply);
+  const pointLines = parsePoints(progress.reply);
+  for (const { line, why } of pointLines.dropped) deps.log.warn('[point]', `dropped (${why}):`, line);
+  for (const { line, why } of pointLines.clamped) deps.log.info('[point]', `kept (${why}):`, line);
   const queries = [...progress.queries];
   const sources = [...progress.sources.values()];
   const searched = queries.length > 0 || sources.length > 0;
@@ -270,7 +290,7 @@ async function readStream(
   request: Request,
   contents: Content[],
   progress: Progress,
-  streamer: SpokenStreamer | null,
+  onText: (reply: string) => void,
   turn: ModelTurn,
   { opened, meter, estimate }: StreamWatch,
 ): Promise<void> {
@@ -305,7 +325,7 @@ async function readStream(
     }
     if (chunk.text !== '') {
       progress.reply += chunk.text;
-      streamer?.push(progress.reply);
+      onText(progress.reply);
     }
     const usage = chunk.usageMetadata;
     if (usage) {

@@ -28,6 +28,8 @@ export class StandInWindow implements WindowPort {
   private readonly handlers: Handlers = { loaded: [], close: [], closed: [], minimize: [], restore: [], zoom: [] };
   // Notices go out one evaluate at a time, so a page sees them in the order they were sent.
   private outbox: Promise<unknown> = Promise.resolve();
+  /** The meter reading waiting in the outbox, which a newer reading replaces. */
+  private levelWaiting: { value: unknown } | null = null;
 
   /** The page, once Chromium has opened it. */
   page: Page | null = null;
@@ -148,13 +150,33 @@ export class StandInWindow implements WindowPort {
 
   send(name: keyof typeof NOTICE_CHANNELS, payload: unknown): void {
     if (this.record.destroyed) return;
-    const channel = NOTICE_CHANNELS[name];
+    // A meter reading is worth only its latest value, and nothing to a window nobody sees:
+    // each notice is a round trip to the browser, and the meter sends several a second.
+    if (name === 'level') {
+      if (!this.record.visible) return;
+      if (this.levelWaiting) {
+        this.levelWaiting.value = payload;
+        return;
+      }
+      const waiting = { value: payload };
+      this.levelWaiting = waiting;
+      this.deliver(NOTICE_CHANNELS.level, () => {
+        this.levelWaiting = null;
+        return encodeValue(waiting.value);
+      });
+      return;
+    }
     const encoded = encodeValue(payload);
+    this.deliver(NOTICE_CHANNELS[name], () => encoded);
+  }
+
+  /** Queues one notice, its payload encoded; read when its turn comes. */
+  private deliver(channel: string, payload: () => unknown): void {
     this.outbox = this.outbox
       .then(() =>
         this.page?.evaluate(([c, p]) => (globalThis as { __kelvanoNotice?: (c: string, p: unknown) => void }).__kelvanoNotice?.(c, p), [
           channel,
-          encoded,
+          payload(),
         ] as const),
       )
       .catch(() => {
@@ -168,7 +190,7 @@ export class StandInWindow implements WindowPort {
 
   async capturePage(): Promise<Buffer> {
     const { page } = await this.opened;
-    return page.screenshot({ omitBackground: this.kind === 'overlay' });
+    return page.screenshot({ omitBackground: this.kind !== 'main' });
   }
 
   async runProbe(script: string): Promise<unknown> {

@@ -18,6 +18,7 @@ import type { Logger } from '../../common/log.js';
 const PAGES: Record<WindowOptions['kind'], string> = {
   main: '/renderer/main_window/index.html',
   overlay: '/renderer/overlay/index.html',
+  highlight: '/renderer/highlight/index.html',
 };
 
 /** What a real desktop would show or do outside the windows, kept where tests can read it. */
@@ -87,7 +88,9 @@ export function createStandInDesktop(options: StandInOptions): StandInDesktop {
     records.windows = windows.map((w) => w.record);
     if (stateFile) {
       try {
-        fs.writeFileSync(stateFile, JSON.stringify(records, null, 2));
+        // Whole or not at all: a test reads the file while windows come and go.
+        fs.writeFileSync(`${stateFile}.tmp`, JSON.stringify(records, null, 2));
+        fs.renameSync(`${stateFile}.tmp`, stateFile);
       } catch {
         // The record is for tests only.
       }

@@ -41,6 +41,7 @@ import { electronLoginItem } from './login-item.js';
 const PAGES: Record<WindowOptions['kind'], string> = {
   main: `${APP_ORIGIN}/main_window/index.html`,
   overlay: `${APP_ORIGIN}/overlay/index.html`,
+  highlight: `${APP_ORIGIN}/highlight/index.html`,
 };
 
 /** Only web addresses leave the app, whoever asks. */

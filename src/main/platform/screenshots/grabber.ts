@@ -10,7 +10,7 @@ import type { CaptureSource, DisplayGrabber, GrabMonitor } from '../ports.js';
 interface NativeImage {
   readonly width: number;
   readonly height: number;
-  toRaw(): Promise<Buffer>;
+  toRaw(copyOutputData?: boolean): Promise<Buffer>;
 }
 
 interface NativeMonitor {
@@ -54,7 +54,9 @@ export function createGrabber(library: NativeLibrary): DisplayGrabber {
       if (!monitor) throw new Error(`no display ${monitorId} to grab`);
       const image = await monitor.captureImage();
       const { width, height } = image;
-      const rgba = await image.toRaw();
+      // Copied into a buffer of our own: Electron refuses buffers over foreign memory, and a
+      // 15 MB external buffer per grab makes the collector stop the core thread for tens of ms.
+      const rgba = await image.toRaw(true);
       if (!(width > 0 && height > 0) || rgba.length < width * height * 4) {
         throw new Error(`grab of ${width}x${height} returned ${rgba.length} bytes`);
       }

@@ -2,6 +2,7 @@
  * Security settings shared by both desktop adapters. Kept free of any library import so
  * the rules can be checked on their own.
  */
+import type { WindowKind } from '../ports.js';
 
 /** Web preferences of every window. The secure ones are applied last: no caller can weaken them. */
 export function secureWebPreferences<T extends object>(extra: T & { preload: string }) {
@@ -21,7 +22,7 @@ export function secureWebPreferences<T extends object>(extra: T & { preload: str
 }
 
 interface PermissionRow {
-  window: 'main' | 'overlay';
+  window: WindowKind;
   permission: string;
   /** For "media": the kinds of device it may open; a request must name at least one, all of them listed. */
   mediaTypes?: readonly string[];
@@ -33,7 +34,7 @@ export const PERMISSIONS: readonly PermissionRow[] = [
   { window: 'main', permission: 'media', mediaTypes: ['audio'], reason: 'records the spoken question from the microphone' },
 ];
 
-export function permissionAllowed(kind: 'main' | 'overlay' | null, permission: string, mediaTypes: readonly string[] = []): boolean {
+export function permissionAllowed(kind: WindowKind | null, permission: string, mediaTypes: readonly string[] = []): boolean {
   const row = PERMISSIONS.find((r) => r.window === kind && r.permission === permission);
   if (!row) return false;
   if (!row.mediaTypes) return true;
@@ -50,9 +51,10 @@ const BASE_POLICY =
  * the first byte of the document.
  * - main_window: blob: scripts for the capture worklet, which is loaded from source held
  *   in memory; blob: media for recorded and played audio; fetches of its own files only.
- * - overlay: its own script and styles, nothing more.
+ * - overlay, highlight: their own script and styles, nothing more.
  */
 export const PAGE_POLICIES: Readonly<Record<string, string>> = {
   main_window: `${BASE_POLICY}; script-src 'self' blob:; media-src 'self' blob:; connect-src 'self'; font-src 'self'`,
   overlay: `${BASE_POLICY}; script-src 'self'`,
+  highlight: `${BASE_POLICY}; script-src 'self'`,
 };

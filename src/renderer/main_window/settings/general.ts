@@ -75,6 +75,7 @@ export function generalSections(win: MainWindow, audio: WindowAudio, openPermiss
   const [trayRow, startInTray] = checkbox('set-tray', 'settings.startInTray');
   const [topRow, alwaysOnTop] = checkbox('set-on-top', 'settings.alwaysOnTop');
   const [loginRow, startAtLogin] = checkbox('set-login', 'settings.startAtLogin');
+  const [pointerRow, showPointer] = checkbox('set-pointer', 'settings.showPointer');
   const loginStatus = el('p', { id: 'login-status', class: 'hint', attrs: { role: 'status' } });
 
   const general = el(
@@ -94,6 +95,7 @@ export function generalSections(win: MainWindow, audio: WindowAudio, openPermiss
     hotkeyStatus,
     field('settings.talkMode', talkMode),
     field('settings.captureDisplay', display),
+    pointerRow,
     loginRow,
     loginStatus,
     permissions,
@@ -121,6 +123,7 @@ export function generalSections(win: MainWindow, audio: WindowAudio, openPermiss
     [soundCues, () => ({ soundCues: soundCues.checked })],
     [startInTray, () => ({ startInTray: startInTray.checked })],
     [alwaysOnTop, () => ({ alwaysOnTop: alwaysOnTop.checked })],
+    [showPointer, () => ({ showPointer: showPointer.checked })],
     [micWarm, () => ({ micWarm: oneOf(MIC_WARM, micWarm.value, 'always') })],
   ];
   const send = (patch: SettingsPatch): Promise<void> =>
@@ -273,6 +276,7 @@ export function generalSections(win: MainWindow, audio: WindowAudio, openPermiss
       startInTray.checked = s.startInTray;
       alwaysOnTop.checked = s.alwaysOnTop;
       startAtLogin.checked = s.startAtLogin;
+      showPointer.checked = s.showPointer;
       if ([...mic.options].some((o) => o.value === s.micDeviceId)) mic.value = s.micDeviceId;
       permissions.hidden = win.platform !== 'darwin';
       // "Set…" alone says nothing of what it sets.

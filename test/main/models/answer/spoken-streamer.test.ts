@@ -37,6 +37,17 @@ describe('SpokenStreamer', () => {
     ['a decimal number does not split', ['SPOKEN: It costs 2.5 euros. ', 'More.\n'], [['It costs 2.5 euros.'], ['More.'], []]],
     ['TRANSCRIPT before SPOKEN is not split', ['TRANSCRIPT: Hi. There. \nSPOKEN: A. B.', '\n'], [['A.'], ['B.'], []]],
     [
+      'a SPOKEN quoted before the real line is not where reading starts, as the parser agrees',
+      ['TRANSCRIPT: what does SPOKEN: mean. Tell me. \nSPOK', 'EN: It is a marker. Ok.', '\n'],
+      [[], ['It is a marker.'], ['Ok.'], []],
+    ],
+    [
+      'POINT lines before SPOKEN are never read, even cut mid-line',
+      ['POINT: Save. Now. | 1 2', ' 3 4\nPOI', 'NT: B | 5 6 7 8\nSPOKEN: Here. ', 'Done.\n'],
+      [[], [], ['Here.'], ['Done.'], []],
+    ],
+    ['an empty SPOKEN does not read the POINT line after it', ['SPOKEN: \nPOINT: A. B. | 1 2 3 4\n'], [[], []]],
+    [
       'a full-width end waits for the next character, and keeps its closing bracket',
       ['SPOKEN: 「左です。', '」次へ。', '\n'],
       [[], ['「左です。」'], ['次へ。'], []],
