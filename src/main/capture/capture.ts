@@ -5,7 +5,7 @@
  */
 import type { CaptureSource, Display, Rect, ScreenPort } from '../platform/ports.js';
 import type { Logger } from '../common/log.js';
-import { coverAreas } from './cover.js';
+import { coverAreas, sweptAreas } from './cover.js';
 import { boundsOf, currentDisplay } from './displays.js';
 import { FULL_MAX_WIDTH, encode, encodeProbe } from './encode.js';
 import type { ProbeFrame, ScreenCapture } from './encode.js';
@@ -49,25 +49,27 @@ export interface DisplayChoice {
   /** Told when the named display is gone and the primary one is grabbed instead. */
   log?: Logger;
   /**
-   * The areas of the display's area to paint black on the grab; asked for while it is taken.
+   * The areas of the display's area to paint black on the grab; asked for before and after it is taken.
    * Null, or no function, leaves the grab as it is.
    */
   cover?: (area: Rect) => Promise<readonly Rect[] | null>;
 }
 
 /**
- * The display's grab, with the areas to cover (asked for alongside it) painted over; a
- * cover that raises fails the grab rather than let it go out uncovered.
+ * The display's grab, with the areas to cover painted over; a cover that raises fails the
+ * grab rather than let it go out uncovered. The areas are listed before and after the grab:
+ * a listed window moved meanwhile may be anywhere between, so when they differ all of it is
+ * painted.
  */
 async function grabScreen(screen: ScreenPort, display: Display, cover: DisplayChoice['cover']): Promise<CaptureSource | null> {
-  const areas = cover?.(boundsOf(display));
-  // Awaited below; a grab that fails first must not leave it unhandled.
-  areas?.catch(() => {});
+  const area = boundsOf(display);
+  const before = (await cover?.(area)) ?? null;
   const sources = await screen.getSources('screen', nativeSizeOf(display), display.id);
   const source = pickScreenSource(sources, display.id);
   if (!source || isEmptyImage(source)) return null;
-  const covered = await areas;
-  return covered && covered.length > 0 ? { ...source, ...coverAreas(source, display, covered) } : source;
+  const after = (await cover?.(area)) ?? null;
+  const covered = sweptAreas(before, after);
+  return covered.length > 0 ? { ...source, ...coverAreas(source, display, covered) } : source;
 }
 
 function grabbedDisplay(screen: ScreenPort, { displayId, log }: DisplayChoice): Display {

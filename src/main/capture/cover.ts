@@ -33,3 +33,15 @@ export function coverAreas(image: RawImage, display: Display, areas: readonly Re
   }
   return frame;
 }
+
+/** Both listings' areas, and the box around them all when they differ (a window moved between). */
+export function sweptAreas(before: readonly Rect[] | null, after: readonly Rect[] | null): Rect[] {
+  if (!before || !after) return [...(before ?? after ?? [])];
+  if (JSON.stringify(before) === JSON.stringify(after)) return [...before];
+  const all = [...before, ...after];
+  const x = Math.min(...all.map((r) => r.x));
+  const y = Math.min(...all.map((r) => r.y));
+  const right = Math.max(...all.map((r) => r.x + r.width));
+  const bottom = Math.max(...all.map((r) => r.y + r.height));
+  return [{ x, y, width: right - x, height: bottom - y }];
+}

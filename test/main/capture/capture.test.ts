@@ -71,6 +71,25 @@ describe('captureScreen', () => {
     screen.screens = [{ name: 's', displayId: '1', width: 100, height: 100, bgra: Buffer.alloc(100 * 99 * 4) }];
     await expect(captureScreen(screen)).rejects.toThrow('capture: image of 100x100 holds 39600 bytes, expected 40000');
   });
+
+  // A red window 12 columns wide on a grey 64x32 display; where it was listed before and after the grab, and where it was grabbed.
+  it.each<[string, number, number, number, number[], number[]]>([
+    ['a still window, where it is', 0, 0, 0, [1, 11], [32, 60]],
+    ['a window moved during the grab, where it was grabbed between its listings', 0, 24, 48, [25, 35], []],
+    ['a window that moved just after its first listing, where it was grabbed', 0, 48, 48, [50, 58], []],
+  ])('paints a listed window black: %s', async (_name, listedFirst, grabbedAt, listedLast, black, grey) => {
+    const screen = new FakeScreen({ size: { width: 64, height: 32 } });
+    const grab = source('Entire Screen', '1', 64, 32, [128, 128, 128]);
+    for (let y = 0; y < 32; y++) grab.bgra.fill(Buffer.from([0, 0, 255, 255]), (y * 64 + grabbedAt) * 4, (y * 64 + grabbedAt + 12) * 4);
+    screen.screens = [grab];
+    let windowAt = listedFirst;
+    screen.onRequest = () => (windowAt = listedLast);
+    const capture = await captureScreen(screen, { cover: async () => [{ x: windowAt, y: 0, width: 12, height: 32 }] });
+    const image = await decodeImage(Buffer.from(capture!.jpegFullBase64, 'base64'));
+    const red = (x: number) => image.bgra[(16 * 64 + x) * 4 + 2];
+    expect(black.map(red).every((v) => v < 40)).toBe(true);
+    expect(grey.map(red).every((v) => v > 100 && v < 160)).toBe(true);
+  });
 });
 
 describe('encode', () => {
