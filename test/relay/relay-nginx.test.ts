@@ -3,12 +3,12 @@
  * the app still writes it, the answer's events arrive one by one, and a request target that
  * once ended the relay is answered 400.
  */
-import { EventEmitter, once } from 'node:events';
+import { EventEmitter } from 'node:events';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { NginxFront, nginxInstalled } from '../../src/dev/nginx-front.js';
 import { response, textPart } from '../fakes/gemini-server.js';
 import { client, rawStatus, startTestRelay, type TestRelay } from './relay-harness.js';
-import { ASK_HEAD, startPieceUpstream, streamedAsk, type PieceUpstream } from './streamed-ask.js';
+import { askInTwoPieces, startPieceUpstream, type PieceUpstream } from './streamed-ask.js';
 
 describe.skipIf(!nginxInstalled())('behind nginx', () => {
   /** A Gemini stand-in that answers with one event, then a second once told 'finish'. */
@@ -37,15 +37,9 @@ describe.skipIf(!nginxInstalled())('behind nginx', () => {
   it('passes the question on as it is written and each answer event as it comes', async () => {
     const { backend, settings } = client(front.url);
     await backend.ensureRegistered();
-    const head = ASK_HEAD;
     const tail = 'gAAAA"}}]}]}';
-    const { write, answer } = streamedAsk(front.url, settings.getSettings().deviceToken);
-    write(head);
-    // Through nginx and the relay to the model while the rest is still unwritten.
-    while (upstream.received() !== head) await once(upstream.events, 'piece');
-    write(tail);
-    write(null);
-    const res = await answer;
+    // The rest is written only once the first piece has come through nginx and the relay.
+    const res = await askInTwoPieces(front.url, settings.getSettings().deviceToken, upstream, tail);
     expect(res.status).toBe(200);
     const reader = res.body!.getReader();
     // The first event arrives while the model's answer is still open.

@@ -3,7 +3,7 @@
  * request body as it arrives: for seeing that what sits between passes a body on before it
  * is complete.
  */
-import { EventEmitter } from 'node:events';
+import { EventEmitter, once } from 'node:events';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
@@ -42,7 +42,7 @@ export async function startPieceUpstream(answer: (res: http.ServerResponse, rece
 }
 
 /** A POST to `/v1/ask` whose body is what `write` is given, until it is given null. */
-export function streamedAsk(base: string, token: string): { write: (text: string | null) => void; answer: Promise<Response> } {
+function streamedAsk(base: string, token: string): { write: (text: string | null) => void; answer: Promise<Response> } {
   let write: (text: string | null) => void = () => undefined;
   const body = new ReadableStream<Uint8Array>({
     start(controller) {
@@ -56,4 +56,17 @@ export function streamedAsk(base: string, token: string): { write: (text: string
     duplex: 'half',
   } as RequestInit);
   return { write, answer };
+}
+
+/**
+ * An ask sent in two pieces, ASK_HEAD and then `tail`: the second is written only once the
+ * upstream holds the first, so the answer comes only if the first went on by itself.
+ */
+export async function askInTwoPieces(base: string, token: string, upstream: PieceUpstream, tail: string): Promise<Response> {
+  const { write, answer } = streamedAsk(base, token);
+  write(ASK_HEAD);
+  while (upstream.received() !== ASK_HEAD) await once(upstream.events, 'piece');
+  write(tail);
+  write(null);
+  return answer;
 }
