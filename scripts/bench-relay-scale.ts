@@ -3,7 +3,6 @@
 // its first start and after a restart, what synced commits cost the embedded store, and how
 // long other requests wait while one answer carries a 20 MB event.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { once } from 'node:events';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -12,6 +11,7 @@ import { PostgresCluster, postgresInstalled } from '../src/dev/postgres-cluster.
 import { openEmbedded } from '../src/relay/store/database.js';
 import { migrate } from '../src/relay/store/migrations.js';
 import { Store } from '../src/relay/store/store.js';
+import { register, rssMb, startChild, type Child } from './bench-relay-run.js';
 
 const KEY = 'bench-scale-key';
 const DEVICES = 96;
@@ -47,60 +47,9 @@ http.createServer((req, res) => {
 
 const ASK = JSON.stringify({ contents: [{ role: 'user', parts: [{ text: 'What is this?' }] }], tools: [{ googleSearch: {} }] });
 
-interface Child {
-  url: string;
-  pid: number;
-  stop(): Promise<void>;
-}
-
-async function startChild(args: string[], env: Record<string, string>): Promise<Child> {
-  const child: ChildProcess = spawn(process.execPath, args, {
-    env: { PATH: process.env.PATH ?? '', ...env },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  const url = await new Promise<string>((resolve, reject) => {
-    let out = '';
-    child.stdout?.on('data', (chunk: Buffer) => {
-      out += chunk.toString();
-      const match = /listening (?:on )?(\S+)/.exec(out);
-      if (match?.[1]) resolve(match[1]);
-    });
-    child.once('exit', (code) => reject(new Error(`bench: ${args[0]} exited ${code}`)));
-  });
-  child.stdout?.resume();
-  return {
-    url,
-    pid: child.pid ?? 0,
-    stop: async () => {
-      if (child.exitCode !== null) return;
-      const exited = once(child, 'exit');
-      child.kill('SIGTERM');
-      await exited;
-    },
-  };
-}
-
 const upstream = (bigBytes = 0): Promise<Child> => startChild(['-e', UPSTREAM], { BIG_BYTES: String(bigBytes) });
 const relay = (env: Record<string, string>): Promise<Child> =>
   startChild([path.resolve(import.meta.dirname, 'relay.mjs'), '--port', '0'], { GEMINI_API_KEY: KEY, ...env });
-
-function rssMb(pid: number): number {
-  try {
-    return Number(/VmRSS:\s+(\d+)/.exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1]) / 1024;
-  } catch {
-    return NaN;
-  }
-}
-
-async function register(url: string): Promise<string> {
-  const deviceId = [...crypto.getRandomValues(new Uint8Array(16))].map((b) => b.toString(16).padStart(2, '0')).join('');
-  const res = await fetch(`${url}/v1/register`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ deviceId, appVersion: 'bench' }),
-  });
-  return ((await res.json()) as { token: string }).token;
-}
 
 async function ask(url: string, token: string): Promise<number> {
   const res = await fetch(`${url}/v1/ask`, {

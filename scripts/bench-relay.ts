@@ -1,12 +1,12 @@
 // The relay section: the time the relay adds before an answer's first event (relayed minus
 // straight from the Gemini server, in pairs), and asks per second with 50 devices asking at
 // once, on the embedded store and on PostgreSQL, with the relay program's memory.
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { GeminiFake, response, textPart } from '../src/dev/model-servers/gemini-server.js';
 import { PostgresCluster, postgresInstalled } from '../src/dev/postgres-cluster.js';
+import { register, rssMb, startChild, type Child } from './bench-relay-run.js';
 
 const KEY = 'bench-relay-key';
 const PAIRS = 40;
@@ -31,59 +31,8 @@ const BODY = JSON.stringify({
   tools: [{ googleSearch: {} }],
 });
 
-interface RelayRun {
-  url: string;
-  pid: number;
-  stop(): Promise<void>;
-}
-
-async function startRelay(env: Record<string, string>): Promise<RelayRun> {
-  const program = path.resolve(import.meta.dirname, 'relay.mjs');
-  const child = spawn(process.execPath, [program, '--port', '0'], {
-    env: { PATH: process.env.PATH ?? '', ...env },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  const url = await new Promise<string>((resolve, reject) => {
-    let out = '';
-    child.stdout.on('data', (chunk: Buffer) => {
-      out += chunk.toString();
-      const match = /listening on (\S+)/.exec(out);
-      if (match?.[1]) resolve(match[1]);
-    });
-    child.once('exit', (code) => reject(new Error(`relay exited ${code}`)));
-  });
-  // Request lines are not read further; dropping them keeps the pipe from filling.
-  child.stdout.resume();
-  return {
-    url,
-    pid: child.pid ?? 0,
-    stop: async () => {
-      const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-      child.kill('SIGTERM');
-      await exited;
-    },
-  };
-}
-
-/** Resident memory of a process in MB, from /proc (Linux). */
-function rssMb(pid: number): number {
-  try {
-    const kb = Number(/VmRSS:\s+(\d+)/.exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1]);
-    return kb / 1024;
-  } catch {
-    return NaN;
-  }
-}
-
-async function register(url: string): Promise<string> {
-  const deviceId = [...crypto.getRandomValues(new Uint8Array(16))].map((b) => b.toString(16).padStart(2, '0')).join('');
-  const res = await fetch(`${url}/v1/register`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ deviceId, appVersion: 'bench' }),
-  });
-  return ((await res.json()) as { token: string }).token;
-}
+const startRelay = (env: Record<string, string>): Promise<Child> =>
+  startChild([path.resolve(import.meta.dirname, 'relay.mjs'), '--port', '0'], env);
 
 /** Milliseconds to the first event of a streamed answer, and then the rest read to the end. */
 async function firstEvent(url: string, headers: Record<string, string>, body = BODY): Promise<number> {
@@ -128,7 +77,7 @@ export async function benchRelay(): Promise<boolean> {
     KELVANO_RELAY_REGISTRATIONS_PER_HOUR: '0',
   };
   let cluster: PostgresCluster | undefined;
-  const relays: RelayRun[] = [];
+  const relays: Child[] = [];
   try {
     const embedded = await startRelay({ ...base, KELVANO_RELAY_DATA: data });
     relays.push(embedded);

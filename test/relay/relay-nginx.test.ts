@@ -3,81 +3,49 @@
  * the app still writes it, the answer's events arrive one by one, and a request target that
  * once ended the relay is answered 400.
  */
-import { EventEmitter, once } from 'node:events';
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { EventEmitter } from 'node:events';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { NginxFront, nginxInstalled } from '../../src/dev/nginx-front.js';
 import { response, textPart } from '../fakes/gemini-server.js';
 import { client, rawStatus, startTestRelay, type TestRelay } from './relay-harness.js';
+import { askInTwoPieces, startPieceUpstream, type PieceUpstream } from './streamed-ask.js';
 
 describe.skipIf(!nginxInstalled())('behind nginx', () => {
-  /** A Gemini stand-in that tells each piece of a request body as it comes, and answers with one event, then a second once told. */
-  let upstream: http.Server;
-  const events = new EventEmitter();
-  let received = '';
+  /** A Gemini stand-in that answers with one event, then a second once told 'finish'. */
+  let upstream: PieceUpstream;
+  const finish = new EventEmitter();
   let t: TestRelay;
   let front: NginxFront;
 
   beforeAll(async () => {
-    upstream = http.createServer((req, res) => {
-      received = '';
-      req.setEncoding('utf8');
-      req.on('data', (piece: string) => {
-        received += piece;
-        events.emit('piece');
-      });
-      req.on('end', () => {
-        res.writeHead(200, { 'content-type': 'text/event-stream' });
-        res.write(`data: ${JSON.stringify(response({ parts: [textPart(`got ${received.length} bytes`)] }))}\r\n\r\n`);
-        events.once('finish', () =>
-          res.end(`data: ${JSON.stringify(response({ parts: [textPart('done')], usage: { promptTokenCount: 5 } }))}\r\n\r\n`),
-        );
-      });
+    upstream = await startPieceUpstream((res, received) => {
+      res.writeHead(200, { 'content-type': 'text/event-stream' });
+      res.write(`data: ${JSON.stringify(response({ parts: [textPart(`got ${received.length} bytes`)] }))}\r\n\r\n`);
+      finish.once('finish', () =>
+        res.end(`data: ${JSON.stringify(response({ parts: [textPart('done')], usage: { promptTokenCount: 5 } }))}\r\n\r\n`),
+      );
     });
-    await new Promise<void>((resolve) => upstream.listen(0, '127.0.0.1', resolve));
-    t = await startTestRelay(
-      'embedded',
-      { url: `http://127.0.0.1:${(upstream.address() as AddressInfo).port}` },
-      { KELVANO_RELAY_TRUST_PROXY: '1' },
-    );
+    t = await startTestRelay('embedded', { url: upstream.url }, { KELVANO_RELAY_TRUST_PROXY: '1' });
     front = await NginxFront.start([new URL(t.url).host]);
   });
   afterAll(async () => {
     await front?.close();
     await t?.close();
-    await new Promise<void>((resolve) => upstream?.close(() => resolve()));
+    await upstream?.close();
   });
 
   it('passes the question on as it is written and each answer event as it comes', async () => {
     const { backend, settings } = client(front.url);
     await backend.ensureRegistered();
-    const head = '{"contents":[{"role":"user","parts":[{"inlineData":{"mimeType":"audio/wav","data":"UklGR';
     const tail = 'gAAAA"}}]}]}';
-    let write: (text: string | null) => void = () => undefined;
-    const body = new ReadableStream<Uint8Array>({
-      start(controller) {
-        write = (text) => (text === null ? controller.close() : controller.enqueue(new TextEncoder().encode(text)));
-      },
-    });
-    const answer = fetch(`${front.url}/v1/ask`, {
-      method: 'POST',
-      headers: { authorization: `Bearer ${settings.getSettings().deviceToken}`, 'content-type': 'application/json' },
-      body,
-      duplex: 'half',
-    } as RequestInit);
-    write(head);
-    // Through nginx and the relay to the model while the rest is still unwritten.
-    while (received !== head) await once(events, 'piece');
-    write(tail);
-    write(null);
-    const res = await answer;
+    // The rest is written only once the first piece has come through nginx and the relay.
+    const res = await askInTwoPieces(front.url, settings.getSettings().deviceToken, upstream, tail);
     expect(res.status).toBe(200);
     const reader = res.body!.getReader();
     // The first event arrives while the model's answer is still open.
     const first = new TextDecoder().decode((await reader.read()).value);
     expect(first).toContain('got ');
-    events.emit('finish');
+    finish.emit('finish');
     let rest = '';
     for (let read = await reader.read(); !read.done; read = await reader.read()) rest += new TextDecoder().decode(read.value);
     expect(rest).toContain('done');
