@@ -1,7 +1,8 @@
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
-import { NOTICE_CHANNELS } from '../../common/messages.js';
+import { NOTICE_CHANNELS, type HighlightNotice } from '../../common/messages.js';
 import type { QuitEvent, Rect, WindowEvents, WindowKind, WindowOptions, WindowPort } from '../ports.js';
 import { encodeValue } from './codec.js';
+import { boxesIn, highlightArea } from './highlight-area.js';
 
 /** Where a hidden window waits, off every screen. */
 const HIDDEN_AT = -30000;
@@ -38,6 +39,8 @@ export class StandInWindow implements WindowPort {
   private zoom = 1;
   private zoomed = Promise.resolve();
   private gone: Promise<void> | null = null;
+  /** The part of its bounds a highlight window takes on screen while it shows rings; null: all of them. */
+  private area: Rect | null = null;
 
   constructor(
     readonly id: number,
@@ -96,6 +99,7 @@ export class StandInWindow implements WindowPort {
     this.update({ visible: true });
   }
   hide(): void {
+    this.area = null;
     this.update({ visible: false, focused: false });
   }
   restore(): void {}
@@ -111,6 +115,12 @@ export class StandInWindow implements WindowPort {
   }
   getBounds(): Rect {
     return { ...this.record.bounds };
+  }
+  /** Where the browser window is put on screen while shown. */
+  screenBounds(): Rect {
+    const { bounds } = this.record;
+    const area = this.area;
+    return area ? { ...area, x: bounds.x + area.x, y: bounds.y + area.y } : { ...bounds };
   }
   setAlwaysOnTop(flag: boolean): void {
     this.update({ alwaysOnTop: flag });
@@ -166,8 +176,20 @@ export class StandInWindow implements WindowPort {
       });
       return;
     }
-    const encoded = encodeValue(payload);
+    const encoded = encodeValue(name === 'highlight' && this.kind === 'highlight' ? this.narrow(payload as HighlightNotice) : payload);
     this.deliver(NOTICE_CHANNELS[name], () => encoded);
+  }
+
+  /** Shrinks the window to the rings it is about to draw, and hands the page their places within it. */
+  private narrow(notice: HighlightNotice): HighlightNotice {
+    if (notice.action !== 'show' || !Array.isArray(notice.boxes)) {
+      this.area = null;
+      return notice;
+    }
+    // No drawable box: a single pixel rather than a blank window over the desktop.
+    this.area = highlightArea(notice.boxes, notice) ?? { x: 0, y: 0, width: 1, height: 1 };
+    this.place();
+    return { action: 'show', boxes: boxesIn(this.area, notice.boxes), width: this.area.width, height: this.area.height };
   }
 
   /** Queues one notice, its payload encoded; read when its turn comes. */
@@ -254,7 +276,8 @@ export class StandInWindow implements WindowPort {
   private place(): void {
     const cdp = this.cdp;
     if (!cdp || this.record.destroyed) return;
-    const { visible, bounds } = this.record;
+    const { visible } = this.record;
+    const bounds = this.screenBounds();
     this.placed = this.placed
       .then(async () => {
         const setBounds = (b: Record<string, unknown>) =>
