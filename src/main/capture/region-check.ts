@@ -7,7 +7,7 @@
 import sharp from 'sharp';
 import type { ScreenPort } from '../platform/ports.js';
 import { pickScreenSource } from './capture.js';
-import { isEmptyImage } from './pixels.js';
+import { isEmptyImage, redIndex } from './pixels.js';
 
 /** A box in thousandths of the image: top, left, bottom, right. */
 export interface ThousandthsBox {
@@ -106,5 +106,5 @@ export async function decodeJpeg(base64: string): Promise<Pixels> {
 export async function grabNow(screen: ScreenPort, displayId: string, size: { width: number; height: number }): Promise<Pixels | null> {
   const source = pickScreenSource(await screen.getSources('screen', size, displayId), displayId);
   if (!source || isEmptyImage(source)) return null;
-  return { width: source.width, height: source.height, data: source.bgra, channels: 4, red: 2 };
+  return { width: source.width, height: source.height, data: source.bgra, channels: 4, red: redIndex(source.order) };
 }
