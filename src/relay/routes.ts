@@ -43,8 +43,8 @@ type Handler = (deps: RouteDeps, ex: Exchange) => Promise<void>;
 
 const rateLimited = (): HttpError => new HttpError(429, 'rate_limited');
 
-async function limit(deps: RouteDeps, rules: Rule[]): Promise<void> {
-  if (await deps.store.hit(rules)) throw rateLimited();
+async function limit(deps: RouteDeps, rules: Rule[], at = deps.store.time()): Promise<void> {
+  if (await deps.store.hit(rules, at)) throw rateLimited();
 }
 
 async function identify(deps: RouteDeps, ex: Exchange): Promise<Device> {
@@ -149,7 +149,7 @@ const ask: Handler = async (deps, ex) => {
     { key: `ask:account:${device.accountId}`, limit: settings.limits.asksPerDay, windowMs: DAY },
   ];
   const at = deps.store.time();
-  if (await deps.store.hit(rules, at)) throw rateLimited();
+  await limit(deps, rules, at);
   const { bodyComplete } = await relayAsk(
     {
       gemini: deps.gemini,
