@@ -91,13 +91,13 @@ export function relayAsk(
     // From the ask's start: a model that stops reading the question holds it no longer than one that stops answering.
     arm();
     req.on('data', (chunk: Buffer) => {
-      if (!refused && !over) arm();
       if (refused || over) {
         // The rest of a refused body is read and dropped, so that the app gets to read the answer.
         discarded += chunk.length;
         if (discarded > DISCARD_MAX_BYTES) req.destroy();
         return;
       }
+      arm();
       let pieces: Buffer[];
       try {
         pieces = gate.push(chunk);
