@@ -30,29 +30,21 @@ async function planesOf(pixels: Buffer, size: Size, channels: 3 | 4): Promise<{ 
   return { r, g, b };
 }
 
-/** Makes pipelines that read one frame in RGB order. */
-interface RgbFrame {
-  /** The frame as one pipeline, for encoding as it is (sharp runs a join after a resize, so not for resizing). */
-  read(): Sharp;
-  /** The frame as three interleaved bands, made once, for resizing. */
-  interleaved(): Promise<Buffer>;
-}
-
-async function rgbFrame(pixels: Buffer, size: Size, channels: 3 | 4, order: PixelOrder | undefined): Promise<RgbFrame> {
+/**
+ * Makes pipelines that read one frame in RGB order. Each is for encoding as it is: sharp
+ * runs a join after a resize, so a frame to shrink is first made three interleaved bands.
+ */
+async function rgbFrame(pixels: Buffer, size: Size, channels: 3 | 4, order: PixelOrder | undefined): Promise<() => Sharp> {
   const input = raw(size, channels);
-  let bands: Promise<Buffer> | null = null;
-  if (redIndex(order) === 0) {
-    const read = (): Sharp => (channels === 4 ? sharp(pixels, input).removeAlpha() : sharp(pixels, input));
-    return { read, interleaved: () => (bands ??= read().raw().toBuffer()) };
-  }
+  if (redIndex(order) === 0) return () => (channels === 4 ? sharp(pixels, input).removeAlpha() : sharp(pixels, input));
   const { r, g, b } = await planesOf(pixels, size, channels);
   const one = raw(size, 1);
-  const read = (): Sharp => sharp(r, one).joinChannel([g, b], one);
-  return { read, interleaved: () => (bands ??= read().raw().toBuffer()) };
+  return () => sharp(r, one).joinChannel([g, b], one);
 }
 
-async function shrunk(frame: RgbFrame, from: Size, to: Size, kernel: keyof KernelEnum, quality: number): Promise<EncodedJpeg> {
-  return encoded(sharp(await frame.interleaved(), raw(from, 3)).resize(to.width, to.height, { fit: 'fill', kernel }), quality);
+async function shrunk(read: () => Sharp, from: Size, to: Size, kernel: keyof KernelEnum, quality: number): Promise<EncodedJpeg> {
+  const bands = await read().raw().toBuffer();
+  return encoded(sharp(bands, raw(from, 3)).resize(to.width, to.height, { fit: 'fill', kernel }), quality);
 }
 
 /** The grab as delivered and shrunk to `size`, as JPEGs made side by side from the same RGB frame. */
@@ -63,12 +55,9 @@ export async function jpegsOf(
   kernel: keyof KernelEnum,
   shrunkQuality: number,
 ): Promise<[EncodedJpeg, EncodedJpeg]> {
-  const frame = await rgbFrame(image.bgra, image, 4, image.order);
+  const read = await rgbFrame(image.bgra, image, 4, image.order);
   const same = size.width === image.width && size.height === image.height;
-  return Promise.all([
-    encoded(frame.read(), quality),
-    same ? encoded(frame.read(), shrunkQuality) : shrunk(frame, image, size, kernel, shrunkQuality),
-  ]);
+  return Promise.all([encoded(read(), quality), same ? encoded(read(), shrunkQuality) : shrunk(read, image, size, kernel, shrunkQuality)]);
 }
 
 /**
@@ -78,8 +67,8 @@ export async function jpegsOf(
  */
 export async function shrunkJpegOf(image: RawImage, size: Size, kernel: keyof KernelEnum, quality: number): Promise<EncodedJpeg> {
   if (size.width === image.width && size.height === image.height)
-    return encoded((await rgbFrame(image.bgra, image, 4, image.order)).read(), quality);
+    return encoded((await rgbFrame(image.bgra, image, 4, image.order))(), quality);
   const three = await sharp(image.bgra, raw(image, 4)).removeAlpha().raw().toBuffer();
   const small = await sharp(three, raw(image, 3)).resize(size.width, size.height, { fit: 'fill', kernel }).raw().toBuffer();
-  return encoded((await rgbFrame(small, size, 3, image.order)).read(), quality);
+  return encoded((await rgbFrame(small, size, 3, image.order))(), quality);
 }

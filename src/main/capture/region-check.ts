@@ -7,7 +7,7 @@
 import sharp from 'sharp';
 import type { ScreenPort } from '../platform/ports.js';
 import { pickScreenSource } from './capture.js';
-import { isEmptyImage } from './pixels.js';
+import { isEmptyImage, redIndex } from './pixels.js';
 
 /** A box in thousandths of the image: top, left, bottom, right. */
 export interface ThousandthsBox {
@@ -41,7 +41,7 @@ function pixelRect(box: ThousandthsBox, width: number, height: number) {
 }
 
 /** Cells along each side for a region of that size: as many as 8-pixel cells fit, 1 to 8. */
-export function regionCells(width: number, height: number, box: ThousandthsBox): number {
+function regionCells(width: number, height: number, box: ThousandthsBox): number {
   const { x0, y0, x1, y1 } = pixelRect(box, width, height);
   return Math.max(1, Math.min(MAX_CELLS, Math.floor(Math.min(x1 - x0, y1 - y0) / MIN_CELL_PX)));
 }
@@ -50,7 +50,7 @@ export function regionCells(width: number, height: number, box: ThousandthsBox):
  * The box's region cut into `cells` x `cells` parts, each part's mean brightness with the
  * BT.601 luma weights (as the frame signature uses), in row order.
  */
-export function regionSignature(image: Pixels, box: ThousandthsBox, cells: number): number[] {
+function regionSignature(image: Pixels, box: ThousandthsBox, cells: number): number[] {
   const { x0, y0, x1, y1 } = pixelRect(box, image.width, image.height);
   const sums = new Float64Array(cells * cells);
   const counts = new Uint32Array(cells * cells);
@@ -70,7 +70,7 @@ export function regionSignature(image: Pixels, box: ThousandthsBox, cells: numbe
 }
 
 /** Mean absolute difference of two region signatures of the same length. */
-export function regionDelta(a: readonly number[], b: readonly number[]): number {
+function regionDelta(a: readonly number[], b: readonly number[]): number {
   if (a.length === 0 || a.length !== b.length) return Infinity;
   let sum = 0;
   for (let i = 0; i < a.length; i++) sum += Math.abs(a[i] - b[i]);
@@ -106,5 +106,5 @@ export async function decodeJpeg(base64: string): Promise<Pixels> {
 export async function grabNow(screen: ScreenPort, displayId: string, size: { width: number; height: number }): Promise<Pixels | null> {
   const source = pickScreenSource(await screen.getSources('screen', size, displayId), displayId);
   if (!source || isEmptyImage(source)) return null;
-  return { width: source.width, height: source.height, data: source.bgra, channels: 4, red: 2 };
+  return { width: source.width, height: source.height, data: source.bgra, channels: 4, red: redIndex(source.order) };
 }

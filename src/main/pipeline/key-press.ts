@@ -154,10 +154,7 @@ export class KeyPress {
     const { core, owner } = this.steps;
     if (!core.listening) return;
     core.listening = false;
-    this.stopFrameWatch();
-    if (this.talkTimer) clearTimeout(this.talkTimer);
-    this.talkTimer = null;
-    core.send('talk', { action: 'stop' });
+    this.stopHolding();
     const turn = this.pressTurn;
     this.pressTurn = null;
     const question = this.question;
@@ -211,6 +208,14 @@ export class KeyPress {
     }
   }
 
+  /** The frame watch and the talking indicator end with the press, however it ends. */
+  private stopHolding(): void {
+    this.stopFrameWatch();
+    if (this.talkTimer) clearTimeout(this.talkTimer);
+    this.talkTimer = null;
+    this.steps.core.send('talk', { action: 'stop' });
+  }
+
   /**
    * The request opened at key down was answered with a failure (a key that is not valid, a
    * rate limit) while the user still speaks: shown at once, the recording stopped, rather
@@ -219,10 +224,7 @@ export class KeyPress {
   private refusedWhileHeld(turn: Turn, error: unknown): void {
     const { core, owner } = this.steps;
     if (turn !== this.pressTurn || turn !== core.turn || !core.listening) return;
-    this.stopFrameWatch();
-    if (this.talkTimer) clearTimeout(this.talkTimer);
-    this.talkTimer = null;
-    core.send('talk', { action: 'stop' });
+    this.stopHolding();
     this.pressTurn = null;
     this.question = null;
     this.questionAbort = null;

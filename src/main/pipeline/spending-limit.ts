@@ -7,7 +7,7 @@ import { usdAmount } from '../../i18n/index.js';
 import type { TurnState } from './turn-state.js';
 
 /** The share of the limit at which the user is told, once a month. */
-export const LIMIT_NOTICE_SHARE = 0.8;
+const LIMIT_NOTICE_SHARE = 0.8;
 
 export type LimitStanding = 'none' | 'under' | 'near' | 'reached';
 
