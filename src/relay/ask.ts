@@ -69,10 +69,12 @@ export function relayAsk(
     const fail = (status: number, error: string, event?: [number, string]): void => {
       if (over) return;
       upstream.destroy();
-      // Cut in the middle of an answer (a model gone silent, a broken stream): what it billed so far is booked.
-      if (res.headersSent) void book();
       if (!res.headersSent) sendJson(res, status, { error });
-      else if (!res.writableEnded) res.end(errorEvent(event?.[0] ?? status, event?.[1] ?? 'UNAVAILABLE', error));
+      else {
+        // Cut in the middle of an answer (a model gone silent, a broken stream): what it billed so far is booked.
+        void book();
+        if (!res.writableEnded) res.end(errorEvent(event?.[0] ?? status, event?.[1] ?? 'UNAVAILABLE', error));
+      }
       finish();
     };
     const arm = (): void => {
@@ -91,13 +93,13 @@ export function relayAsk(
     // From the ask's start: a model that stops reading the question holds it no longer than one that stops answering.
     arm();
     req.on('data', (chunk: Buffer) => {
-      if (!refused && !over) arm();
       if (refused || over) {
         // The rest of a refused body is read and dropped, so that the app gets to read the answer.
         discarded += chunk.length;
         if (discarded > DISCARD_MAX_BYTES) req.destroy();
         return;
       }
+      arm();
       let pieces: Buffer[];
       try {
         pieces = gate.push(chunk);

@@ -144,7 +144,7 @@ export async function startRelay(settings: RelaySettings, options: RelayOptions 
       listening.listen(settings.port, settings.host, () => resolve());
     });
     sweeper = setInterval(() => {
-      store.sweep().catch((error: unknown) => log(`store: sweep failed: ${error instanceof Error ? error.message : String(error)}`));
+      store.sweep().catch((error: unknown) => log(`store: sweep failed: ${errorText(error)}`));
     }, SWEEP_MS);
     sweeper.unref();
     if (db.advertise) {

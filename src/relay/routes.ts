@@ -43,8 +43,8 @@ type Handler = (deps: RouteDeps, ex: Exchange) => Promise<void>;
 
 const rateLimited = (): HttpError => new HttpError(429, 'rate_limited');
 
-async function limit(deps: RouteDeps, rules: Rule[]): Promise<void> {
-  if (await deps.store.hit(rules)) throw rateLimited();
+async function limit(deps: RouteDeps, rules: Rule[], at = deps.store.time()): Promise<void> {
+  if (await deps.store.hit(rules, at)) throw rateLimited();
 }
 
 async function identify(deps: RouteDeps, ex: Exchange): Promise<Device> {
@@ -60,16 +60,10 @@ const upstreamFailure =
   (deps: RouteDeps, what: string) =>
   (error: unknown): never => {
     deps.log(`${what}: upstream ${errorText(error)}`);
-    return upstreamError(error);
-  };
-
-function upstreamError(error: unknown): never {
-  if (error instanceof UpstreamError) {
+    if (!(error instanceof UpstreamError)) throw error;
     if (error.status === 429) throw rateLimited();
     throw new HttpError(relayedStatus(error.status), `upstream ${error.message}`);
-  }
-  throw error;
-}
+  };
 
 /** The body's `email`, normalised; 400 when it cannot be linked. */
 function linkableEmail(deps: RouteDeps, body: Record<string, unknown>): string {
@@ -123,7 +117,7 @@ const linkStart: Handler = async (deps, ex) => {
     await deps.mailer.sendCode(email, code);
   } catch (error) {
     sent = false;
-    deps.log(`mail: code for ${email} not sent: ${error instanceof Error ? error.message : String(error)}`);
+    deps.log(`mail: code for ${email} not sent: ${errorText(error)}`);
   }
   const answer: LinkStartAnswer = { sent };
   sendJson(ex.res, 200, answer);
@@ -155,7 +149,7 @@ const ask: Handler = async (deps, ex) => {
     { key: `ask:account:${device.accountId}`, limit: settings.limits.asksPerDay, windowMs: DAY },
   ];
   const at = deps.store.time();
-  if (await deps.store.hit(rules, at)) throw rateLimited();
+  await limit(deps, rules, at);
   const { bodyComplete } = await relayAsk(
     {
       gemini: deps.gemini,

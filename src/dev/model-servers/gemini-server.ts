@@ -251,9 +251,10 @@ export class GeminiFake {
       this.events.emit('arrival');
     };
     let firstByteAt = 0;
-    const early = match ? this.queues[match[3] === 'streamGenerateContent' ? 'stream' : 'generate'][0] : undefined;
-    if (early?.beforeBody && match) {
-      this.queues[match[3] === 'streamGenerateContent' ? 'stream' : 'generate'].shift();
+    const kind: RestKind = match?.[3] === 'streamGenerateContent' ? 'stream' : 'generate';
+    const early = match ? this.queues[kind][0] : undefined;
+    if (early?.beforeBody) {
+      this.queues[kind].shift();
       send(res, early.status ?? 200, early.contentType ?? 'application/json', JSON.stringify(early.json ?? {}));
       return;
     }
@@ -273,7 +274,6 @@ export class GeminiFake {
       send(res, 404, 'application/json', JSON.stringify(apiError(404, `no route ${url.pathname}`, 'NOT_FOUND')));
       return;
     }
-    const kind: RestKind = match[3] === 'streamGenerateContent' ? 'stream' : 'generate';
     const record: RecordedRestRequest = {
       kind,
       apiVersion: match[1],

@@ -108,12 +108,16 @@ export function lockHolder(dir: string, timing = LOCK_TIMING): LockInfo | null {
   return living(info, file, timing) ? info : null;
 }
 
-const aside = (file: string, what: string): string => `${file}.${what}-${process.pid}-${randomBytes(6).toString('hex')}`;
+/** `text` written to a private file of its own beside `file`, whose name it answers: linked or renamed into place in one step. */
+function draftOf(file: string, text: string): string {
+  const draft = `${file}.new-${process.pid}-${randomBytes(6).toString('hex')}`;
+  fs.writeFileSync(draft, text, { flag: 'wx', mode: 0o600 });
+  return draft;
+}
 
 /** Makes `file` with `text` in one step: never seen empty or half-written; false when it is there already. */
 function createWhole(file: string, text: string): boolean {
-  const draft = aside(file, 'new');
-  fs.writeFileSync(draft, text, { flag: 'wx', mode: 0o600 });
+  const draft = draftOf(file, text);
   try {
     fs.linkSync(draft, file);
     return true;
@@ -150,9 +154,7 @@ function replaceLeft(file: string, seen: string, mine: string): boolean {
   }
   try {
     if (fs.readFileSync(claim, 'utf8') !== seen) return false;
-    const draft = aside(file, 'new');
-    fs.writeFileSync(draft, mine, { flag: 'wx', mode: 0o600 });
-    fs.renameSync(draft, file);
+    fs.renameSync(draftOf(file, mine), file);
     return true;
   } finally {
     fs.rmSync(claim, { force: true });
@@ -207,9 +209,7 @@ export function takeLock(dir: string, timing = LOCK_TIMING): DataLock {
     advertise: (admin) => {
       if (!held) return;
       // Written aside and renamed over: a reader never finds it empty and takes it for one left behind.
-      const draft = aside(file, 'new');
-      fs.writeFileSync(draft, JSON.stringify({ pid: process.pid, where: HERE, nonce, admin }), { flag: 'wx', mode: 0o600 });
-      fs.renameSync(draft, file);
+      fs.renameSync(draftOf(file, JSON.stringify({ pid: process.pid, where: HERE, nonce, admin })), file);
     },
     release,
   };

@@ -159,8 +159,8 @@ export class Store {
   }
 
   /** Whether too many wrong tries at the address, by anyone, have locked it for now. */
-  async addressLocked(email: string): Promise<boolean> {
-    const rows = await this.db.query<{ locked_until: string }>('SELECT locked_until FROM address_tries WHERE email = $1', [email]);
+  async addressLocked(email: string, sql: Sql = this.db): Promise<boolean> {
+    const rows = await sql.query<{ locked_until: string }>('SELECT locked_until FROM address_tries WHERE email = $1', [email]);
     return Number(rows[0]?.locked_until ?? 0) > this.now();
   }
 
@@ -190,8 +190,7 @@ export class Store {
    */
   verify(device: Device, email: string, code: string): Promise<Verified> {
     return this.raced(async (tx): Promise<Verified> => {
-      const locked = await tx.query<{ locked_until: string }>('SELECT locked_until FROM address_tries WHERE email = $1', [email]);
-      if (Number(locked[0]?.locked_until ?? 0) > this.now()) return { ok: false, error: 'code_locked' };
+      if (await this.addressLocked(email, tx)) return { ok: false, error: 'code_locked' };
       const rows = await tx.query<{ code_hash: string; salt: string; expires_at: string; wrong_tries: number }>(
         'SELECT code_hash, salt, expires_at, wrong_tries FROM link_codes WHERE device_id = $1 AND email = $2 FOR UPDATE',
         [device.id, email],
