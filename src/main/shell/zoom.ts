@@ -15,7 +15,7 @@ import type { Windows } from './windows.js';
 export function nextZoom(current: number, action: ZoomAction): number {
   if (action === 'reset') return 1;
   if (action === 'in') return ZOOM_FACTORS.find((f) => f > current) ?? ZOOM_FACTORS[ZOOM_FACTORS.length - 1];
-  return [...ZOOM_FACTORS].reverse().find((f) => f < current) ?? ZOOM_FACTORS[0];
+  return ZOOM_FACTORS.findLast((f) => f < current) ?? ZOOM_FACTORS[0];
 }
 
 export interface ZoomDeps {
@@ -26,8 +26,9 @@ export interface ZoomDeps {
 
 export function registerZoom(router: IpcRouter, { settings, windows, log }: ZoomDeps): void {
   const step = (action: ZoomAction) => {
-    const zoom = nextZoom(settings.getSettings().zoom, action);
-    if (zoom === settings.getSettings().zoom) return;
+    const current = settings.getSettings().zoom;
+    const zoom = nextZoom(current, action);
+    if (zoom === current) return;
     const patch: SettingsPatch = { zoom };
     // A file that cannot be written still zooms this run; saveOrKeep has logged why.
     const { next } = saveOrKeep(settings, patch, log);

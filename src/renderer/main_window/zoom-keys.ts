@@ -4,7 +4,7 @@
  */
 import type { KelvanoApi, ZoomAction } from '../../main/common/messages.js';
 
-export function zoomAction(e: Pick<KeyboardEvent, 'key' | 'code' | 'ctrlKey' | 'metaKey' | 'altKey'>, mac: boolean): ZoomAction | null {
+function zoomAction(e: Pick<KeyboardEvent, 'key' | 'code' | 'ctrlKey' | 'metaKey' | 'altKey'>, mac: boolean): ZoomAction | null {
   if (!(mac ? e.metaKey : e.ctrlKey) || e.altKey) return null;
   if (e.key === '+' || e.key === '=' || e.code === 'NumpadAdd') return 'in';
   if (e.key === '-' || e.key === '_' || e.code === 'NumpadSubtract') return 'out';

@@ -33,19 +33,26 @@ export function errKey(message: string): I18nKey | null {
   return null;
 }
 
-/** The message to show for a failed request; one that matches nothing is logged raw and shown as a server fault. */
-export function errText(err: unknown, lang: string, log: (text: string) => void): string {
+/** The key for a failed request; one whose message matches nothing is logged raw and keyed as a server fault. */
+function failureKey(err: unknown, log: (text: string) => void): I18nKey {
   const message = errorMessage(err);
   const key = errKey(message);
-  if (key) return t(lang, key);
+  if (key) return key;
   log(`hata: ${message}`);
-  return t(lang, 'err.server');
+  return 'err.server';
+}
+
+/** The message to show for a failed request, in `lang`. */
+export function errText(err: unknown, lang: string, log: (text: string) => void): string {
+  return t(lang, failureKey(err, log));
 }
 
 /** A failed request on its status line: errText in the window's language (and the next one), in the err look. */
 export function showFailure(win: Pick<MainWindow, 'api' | 'status'>, line: HTMLElement, err: unknown): void {
-  const message = errorMessage(err);
-  const key = errKey(message);
-  if (!key) win.api.log(`hata: ${message}`);
-  win.status(line, key ?? 'err.server', undefined, 'err');
+  win.status(
+    line,
+    failureKey(err, (text) => win.api.log(text)),
+    undefined,
+    'err',
+  );
 }
